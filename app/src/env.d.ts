@@ -1,0 +1,12 @@
+/// <reference types="vite/client" />
+declare module '*.vue' {
+  import type { DefineComponent } from 'vue'
+  const component: DefineComponent<object, object, unknown>
+  export default component
+}
+interface ImportMetaEnv {
+  /** Service origin, e.g. https://hub.example.com; empty means the page's own origin. */
+  readonly VITE_SERVICE_HOST?: string
+  readonly VITE_TEST_LOGIN?: string
+  readonly VITE_TEST_LOGIN_CODE?: string
+}

@@ -1,0 +1,223 @@
+// The runtime layer's interfaces. Screens call only these; the web build,
+// a native shell and the test doubles each provide one implementation.
+
+export interface StorageService {
+  get(key: string): Promise<string | null>
+  set(key: string, value: string): Promise<void>
+  remove(key: string): Promise<void>
+}
+
+export type ResponseType = 'json' | 'text' | 'arraybuffer'
+
+export interface HttpRequest {
+  url: string
+  method: 'GET' | 'POST'
+  /** flat record sent as the query string */
+  query?: Record<string, unknown>
+  /** JSON body (record), or raw bytes */
+  body?: unknown
+  headers?: Record<string, string>
+  timeoutMs?: number
+  responseType?: ResponseType
+}
+
+export interface HttpResponse<T = unknown> {
+  status: number
+  /** header names in lower case */
+  headers: Record<string, string>
+  data: T
+}
+
+export interface HttpService {
+  request<T = unknown>(req: HttpRequest): Promise<HttpResponse<T>>
+  /** Chunked text answer; `onChunk` gets each piece as it arrives. */
+  stream(req: HttpRequest, onChunk: (text: string) => void): Promise<HttpResponse<null>>
+  /** Whether this platform lets scripts read set-cookie and send Cookie. */
+  readonly exposesCookies: boolean
+}
+
+export interface SocketConnection {
+  send(text: string): void
+  close(): void
+  onOpen(fn: () => void): void
+  onMessage(fn: (text: string) => void): void
+  onError(fn: (err: unknown) => void): void
+  onClose(fn: () => void): void
+}
+
+export interface SocketService {
+  connect(url: string, headers?: Record<string, string>): SocketConnection
+}
+
+export type ToastIcon = 'success' | 'error' | 'loading' | 'none'
+
+export interface ModalOptions {
+  title?: string
+  content: string
+  showCancel?: boolean
+  confirmText?: string
+  cancelText?: string
+  /** one text input prefilled with this value */
+  editable?: boolean
+  placeholderText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  content?: string
+}
+
+export interface UiService {
+  toast(opts: { title: string; icon?: ToastIcon; duration?: number }): void
+  modal(opts: ModalOptions): Promise<ModalResult>
+  showLoading(opts: { title: string; mask?: boolean }): void
+  hideLoading(): void
+  alert(text: string): void
+}
+
+export interface DeviceInfo {
+  /** "ios", "android" or "web" */
+  osName: string
+  /** operating-system name and version, e.g. "iOS 17.4" */
+  system: string
+}
+
+export interface DeviceService {
+  info(): DeviceInfo
+}
+
+export interface DownloadResult {
+  status: number
+  /** a handle the runtime's install call accepts */
+  file: string
+  bytes?: ArrayBuffer
+}
+
+export interface RuntimeService {
+  appVersion(): Promise<string>
+  download(url: string, timeoutMs?: number): Promise<DownloadResult>
+  installUpdate(file: string): Promise<void>
+  restart(): void
+  closeSplash(): void
+  exit(): void
+  openUrl(url: string): void
+  /** the launch query parameters (code, scene, …) */
+  launchQuery(): Record<string, string>
+}
+
+export type LoginProvider = 'weixin' | 'apple'
+
+export interface LoginAnswer {
+  code?: string
+  identityToken?: string
+  [k: string]: unknown
+}
+
+export interface LoginService {
+  available(provider: LoginProvider): Promise<boolean>
+  authorize(provider: LoginProvider): Promise<LoginAnswer>
+  /** the runtime's list of login services, each logged out */
+  logoutAll(): Promise<void>
+}
+
+export interface PaymentService {
+  available(): boolean
+  /** hands the server-signed app-payment parameters to the provider */
+  pay(params: Record<string, unknown>): Promise<void>
+}
+
+export type PermissionState = 'granted' | 'denied' | 'denied-always'
+
+export interface PermissionsService {
+  request(permissions: string[]): Promise<Record<string, PermissionState>>
+}
+
+export interface PickOptions {
+  count: number
+  /** square crop to 1024 × 1024 */
+  crop?: boolean
+  source?: ('camera' | 'album')[]
+}
+
+export interface MediaService {
+  /** picked, cropped and compressed pictures as data URLs */
+  pickImages(opts: PickOptions): Promise<string[]>
+  preview(urls: string[], current?: number): void
+}
+
+export interface FilesService {
+  /** writes bytes into the private documents folder and returns a playable address */
+  writeFile(name: string, bytes: ArrayBuffer): Promise<string>
+}
+
+export interface AudioPlayer {
+  play(src: string): void
+  stop(): void
+  onEnded(fn: () => void): void
+  onError(fn: (err: unknown) => void): void
+}
+
+export interface AudioService {
+  createPlayer(): AudioPlayer
+}
+
+export interface VadEvents {
+  onFrame(probability: number): void
+  onSpeechEnd(samples: Float32Array): void
+}
+
+export interface VadService {
+  start(events: VadEvents): Promise<void>
+  stop(): Promise<void>
+}
+
+export interface ShareService {
+  available(): boolean
+  /** subscription settings: template id → "accept" | "reject" | …, or null when the runtime has none */
+  subscriptionSettings(): Promise<Record<string, string> | null>
+  requestSubscription(templateIds: string[]): Promise<void>
+}
+
+export interface Base64Service {
+  encode(text: string): string
+  decode(b64: string): string
+  fromBytes(bytes: ArrayBuffer): string
+  toBytes(b64: string): ArrayBuffer
+}
+
+export interface VisibilityService {
+  /** calls back once the element is in view; returns a stop function */
+  observe(el: Element, fn: () => void): () => void
+}
+
+/** Browser-history side of the page stack (the router owns the stack itself). */
+export interface NavService {
+  currentUrl(): string
+  push(url: string): void
+  replace(url: string): void
+  /** moves back n entries; the popstate listener then fires */
+  back(n?: number): void
+  onPop(fn: (url: string) => void): () => void
+}
+
+export interface Platform {
+  nav: NavService
+  storage: StorageService
+  /** secure storage for the session value on native shells */
+  secureStorage: StorageService
+  http: HttpService
+  socket: SocketService
+  ui: UiService
+  device: DeviceService
+  runtime: RuntimeService
+  login: LoginService
+  payment: PaymentService
+  permissions: PermissionsService
+  media: MediaService
+  files: FilesService
+  audio: AudioService
+  vad: VadService
+  share: ShareService
+  base64: Base64Service
+  visibility: VisibilityService
+}

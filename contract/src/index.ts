@@ -1,0 +1,160 @@
+// Records and enumerations that client and server exchange. Enumerations travel
+// as texts equal to their keys; only membership levels are numbers.
+
+export const PageEnum = {
+  match: 'match',
+  message: 'message',
+  circle: 'circle',
+  partner: 'partner',
+  setting: 'setting',
+  matching: 'matching',
+  qrCode: 'qrCode',
+  promote: 'promote',
+  none: 'none',
+  member: 'member',
+  userInfo: 'userInfo',
+  serviceManage: 'serviceManage',
+  partnerManage: 'partnerManage',
+  posterManage: 'posterManage',
+  draftManage: 'draftManage',
+  circleManage: 'circleManage',
+  intentionManage: 'intentionManage',
+  complaintManage: 'complaintManage',
+} as const
+export type PageEnum = (typeof PageEnum)[keyof typeof PageEnum]
+
+export const MessageType = {
+  matched: 'matched',
+  felling: 'felling',
+  member: 'member',
+  member_start_partner: 'member_start_partner',
+  member_start_other_partner: 'member_start_other_partner',
+  member_end_partner: 'member_end_partner',
+  successful: 'successful',
+  quest_contact: 'quest_contact',
+  contact: 'contact',
+  contacted: 'contacted',
+  partner: 'partner',
+  partner_end: 'partner_end',
+  chat_message: 'chat_message',
+} as const
+export type MessageType = (typeof MessageType)[keyof typeof MessageType]
+
+export const askEnum = {
+  regedit: 'regedit',
+  selection: 'selection',
+  properties: 'properties',
+  noneMatch: 'noneMatch',
+  matched: 'matched',
+  sendMessage: 'sendMessage',
+  needVIP: 'needVIP',
+  harass: 'harass',
+  dirty: 'dirty',
+  showUser: 'showUser',
+  likeUser: 'likeUser',
+  showCircle: 'showCircle',
+  showPartner: 'showPartner',
+  editProfile: 'editProfile',
+  showSetting: 'showSetting',
+  noneWorkPlace: 'noneWorkPlace',
+} as const
+export type askEnum = (typeof askEnum)[keyof typeof askEnum]
+
+export const LikeAction = { Mated: 'Mated', skip: 'skip', Liked: 'Liked' } as const
+export type LikeAction = (typeof LikeAction)[keyof typeof LikeAction]
+
+export const SendState = { success: 'success', error: 'error' } as const
+export type SendState = (typeof SendState)[keyof typeof SendState]
+
+export const Role = {
+  Admin: 'Admin',
+  CustomerService: 'CustomerService',
+  User: 'User',
+  HeadquartersService: 'HeadquartersService',
+  Business: 'Business',
+} as const
+export type Role = (typeof Role)[keyof typeof Role]
+
+export const levels = { none: 0, Ordinary: 1, Gold: 2, Diamond: 3, Customization: 4 } as const
+export type Level = (typeof levels)[keyof typeof levels]
+export const levelName: Record<Level, string> = {
+  0: '无会员',
+  1: '标准服务',
+  2: '黄金服务',
+  3: '钻石服务',
+  4: '高端定制服务',
+}
+
+export const StaticImage = {
+  service: '/files/down/static/service.png',
+  serviceImg: '/files/down/static/service2.png',
+  matchBg: '/files/down/static/match.png',
+  match2: '/files/down/static/match2.png',
+} as const
+
+/** Confirmation state of a single profile property. */
+export const AuthState = { PASS: 'PASS' } as const
+
+/** The reply envelope of every catalogue operation. */
+export interface Envelope<T = unknown> {
+  code: number
+  msg?: string
+  data?: T
+}
+
+export const EnvelopeCode = { ok: 200, refused: 400, login: 401, identity: 402 } as const
+
+/** Membership record. */
+export interface VipRecord {
+  level: Level
+  purchaseDate?: string
+  expireDate?: string
+}
+
+/**
+ * The member record as the server reports it. Property fields carry a
+ * companion `<field>Auth` that reads "PASS" once staff confirmed it.
+ */
+export interface MemberRecord {
+  userId: string
+  nickName?: string
+  realName?: string
+  phone?: string
+  idNumber?: string
+  authed?: boolean
+  sex?: string
+  birthday?: string
+  age?: number
+  constellation?: string
+  avatar?: string
+  verify?: boolean
+  closeMatch?: boolean
+  status?: number
+  [field: string]: unknown
+}
+
+/** Value of GET /user/info. */
+export interface UserInfoResult {
+  user: MemberRecord
+  vip?: VipRecord | null
+  role: Role
+  openId?: string | null
+  dyOpenId?: string | null
+  show?: ShowEntry[]
+  tag?: unknown
+  percentage?: number
+}
+
+export interface ShowEntry {
+  showId: string
+  imgUrl: string
+  content: string
+}
+
+/** Socket frame, the same shape in both directions. */
+export interface SocketFrame {
+  id?: string
+  userId?: string
+  askEnum: askEnum
+  query?: string
+}

@@ -1,0 +1,27 @@
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
+import { Refusal } from './errors.js'
+
+/**
+ * Refusals become the envelope with HTTP 200; malformed requests get a plain
+ * refusal; anything unexpected is logged and answered 500 without detail.
+ */
+export function errorHandler(err: FastifyError | Error, req: FastifyRequest, reply: FastifyReply) {
+  if (err instanceof Refusal) {
+    return reply.status(200).send({ code: err.code, msg: err.message })
+  }
+  const status = (err as FastifyError).statusCode
+  if (status === 429) {
+    return reply.status(429).send({ code: 429, msg: '请求过于频繁,请稍后再试' })
+  }
+  if (status && status >= 400 && status < 500) {
+    req.log.info({ err: err.message }, 'bad request')
+    const msg = status === 413 ? '内容太大了' : '请求格式有误'
+    return reply.status(200).send({ code: 400, msg })
+  }
+  req.log.error({ err }, 'unexpected error')
+  return reply.status(500).send({ code: 500, msg: '服务器开小差了,请稍后再试' })
+}
+
+export function notFoundHandler(req: FastifyRequest, reply: FastifyReply) {
+  return reply.status(404).send({ code: 404, msg: '找不到该地址' })
+}

@@ -1,0 +1,47 @@
+import path from 'node:path'
+import { buildApp } from './app.js'
+import { loadConfig, publicOrigin } from './config.js'
+import { openDatabase } from './db/index.js'
+import { migrateToLatest } from './db/migrate.js'
+import { seedIfNew } from './db/seed.js'
+
+const command = process.argv[2] ?? 'start'
+
+async function main() {
+  const config = loadConfig()
+  const database = openDatabase({ databaseUrl: config.DATABASE_URL, dataDir: config.dataDir })
+  try {
+    await migrateToLatest(database.db)
+    if (command === 'migrate') return void (await database.destroy())
+    if (command === 'seed' || (command === 'start' && config.DEMO)) {
+      const seeded = await seedIfNew(database.db, config)
+      if (command === 'seed') {
+        console.log(seeded ? 'demo data seeded' : 'database not new: nothing seeded')
+        return void (await database.destroy())
+      }
+    }
+    if (command !== 'start') throw new Error(`unknown command: ${command} (start | migrate | seed)`)
+    const appDir = process.env.APP_DIR ?? path.resolve(import.meta.dirname, '../../app/dist')
+    const app = await buildApp({ config, database, appDir })
+    const close = async () => {
+      await app.close()
+      await database.destroy()
+      process.exit(0)
+    }
+    process.once('SIGINT', close)
+    process.once('SIGTERM', close)
+    await app.listen({ host: config.HOST, port: config.PORT })
+    console.log(`\n青岚Hub is running at ${publicOrigin(config)}`)
+    if (config.DEMO) {
+      console.log(`demo accounts (password ${config.DEMO_PASSWORD}): admin (Admin), kefu (CustomerService), member01 … member40`)
+    }
+  } catch (err) {
+    await database.destroy().catch(() => {})
+    throw err
+  }
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? err.message : err)
+  process.exit(1)
+})

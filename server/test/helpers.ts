@@ -1,0 +1,96 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import type { FastifyInstance, InjectOptions } from 'fastify'
+import pg from 'pg'
+import { buildApp } from '../src/app.js'
+import { loadConfig, type Config } from '../src/config.js'
+import { openDatabase, type Db, type Dialect } from '../src/db/index.js'
+import { migrateToLatest } from '../src/db/migrate.js'
+
+/** Backends the database tests run on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
+export const backends: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
+
+export interface TestApp {
+  app: FastifyInstance
+  db: Db
+  config: Config
+  dialect: Dialect
+  /** Injects a request; `cookie` is a session cookie header value from `loginAs`. */
+  request(opts: InjectOptions & { cookie?: string }): Promise<{ status: number; body: any; headers: Record<string, unknown> }>
+  get(url: string, query?: Record<string, string | number>, cookie?: string): Promise<any>
+  post(url: string, body?: unknown, cookie?: string): Promise<any>
+  close(): Promise<void>
+}
+
+async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void> }> {
+  const base = new URL(process.env.TEST_DATABASE_URL!)
+  const name = `t_${Date.now().toString(36)}_${Math.random().toString(36).slice(2, 8)}`
+  const admin = new pg.Client({ connectionString: base.toString() })
+  await admin.connect()
+  await admin.query(`create database ${name}`)
+  await admin.end()
+  const url = new URL(base.toString())
+  url.pathname = `/${name}`
+  return {
+    url: url.toString(),
+    drop: async () => {
+      const c = new pg.Client({ connectionString: base.toString() })
+      await c.connect()
+      await c.query(`drop database if exists ${name} with (force)`)
+      await c.end()
+    },
+  }
+}
+
+/** Builds the real app on a throwaway database of the given backend. */
+export async function createTestApp(opts: { dialect?: Dialect; env?: Record<string, string> } = {}): Promise<TestApp> {
+  const dialect = opts.dialect ?? 'sqlite'
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qinglan-test-'))
+  const pgdb = dialect === 'postgres' ? await freshPostgres() : undefined
+  const config = loadConfig({
+    LOG_LEVEL: 'silent',
+    DATA_DIR: dataDir,
+    ...(pgdb ? { DATABASE_URL: pgdb.url } : {}),
+    ...opts.env,
+  })
+  const database = openDatabase({ databaseUrl: config.DATABASE_URL, dataDir: config.dataDir })
+  await migrateToLatest(database.db)
+  const app = await buildApp({ config, database })
+  await app.ready()
+
+  const request: TestApp['request'] = async ({ cookie, ...o }) => {
+    const res = await app.inject({ ...o, headers: { ...(o.headers ?? {}), ...(cookie ? { cookie } : {}) } })
+    let body: unknown = res.body
+    try {
+      body = res.json()
+    } catch {
+      /* not JSON */
+    }
+    return { status: res.statusCode, body, headers: res.headers }
+  }
+  return {
+    app,
+    db: database.db,
+    config,
+    dialect,
+    request,
+    get: async (url, query, cookie) =>
+      (await request({ method: 'GET', url, query: query as Record<string, string>, cookie })).body,
+    post: async (url, body, cookie) =>
+      (await request({ method: 'POST', url, payload: (body ?? {}) as object, cookie })).body,
+    close: async () => {
+      await app.close()
+      await database.destroy()
+      await pgdb?.drop()
+      fs.rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** The name=value part of a set-cookie header, as a browser would send it back. */
+export function cookieFrom(headers: Record<string, unknown>): string | undefined {
+  const raw = headers['set-cookie']
+  const first = Array.isArray(raw) ? raw[0] : raw
+  return typeof first === 'string' ? first.split(';')[0] : undefined
+}
