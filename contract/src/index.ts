@@ -104,9 +104,11 @@ export interface Envelope<T = unknown> {
 
 export const EnvelopeCode = { ok: 200, refused: 400, login: 401, identity: 402 } as const
 
-/** Membership record. */
+export type LevelName = keyof typeof levels
+
+/** Membership record: `level` travels as the level's name ("Gold"), dates as date-time texts. */
 export interface VipRecord {
-  level: Level
+  level?: LevelName
   purchaseDate?: string
   expireDate?: string
 }
@@ -142,7 +144,8 @@ export interface UserInfoResult {
   dyOpenId?: string | null
   show?: ShowEntry[]
   tag?: unknown
-  percentage?: number
+  /** staff star rating lives in `price` */
+  percentage?: { price: number } | null
 }
 
 export interface ShowEntry {
