@@ -1,4 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { filesRoutes } from './files/files.routes.js'
+import { manageRoutes } from './manage/manage.routes.js'
+import { profileRoutes } from './profile/profile.routes.js'
+import { showsRoutes } from './shows/shows.routes.js'
+import { staffRoutes } from './staff/staff.routes.js'
+import { tagsRoutes } from './tags/tags.routes.js'
 
 // Every domain's routes, mounted under /api. Add one line per module.
-export const modules: FastifyPluginAsync[] = []
+export const modules: FastifyPluginAsync[] = [
+  profileRoutes,
+  tagsRoutes,
+  showsRoutes,
+  filesRoutes,
+  staffRoutes,
+  manageRoutes,
+]

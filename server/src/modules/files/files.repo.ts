@@ -1,0 +1,33 @@
+import type { Db } from '../../db/index.js'
+
+declare module '../../db/schema.js' {
+  interface Database {
+    uploads: UploadsTable
+  }
+}
+
+export interface UploadsTable {
+  /** stored file name, also the last segment of its "/files/down/" path */
+  name: string
+  user_id: string
+  mime: string
+  bytes: number
+  width: number
+  height: number
+  created_at: number
+}
+
+export const UPLOAD_PREFIX = '/files/down/'
+
+export async function insertUpload(db: Db, row: UploadsTable): Promise<void> {
+  await db.insertInto('uploads').values(row).execute()
+}
+
+/** Who uploaded the picture behind a "/files/down/<name>" path, if it is an upload at all. */
+export async function uploaderOf(db: Db, path: string): Promise<string | null> {
+  if (!path.startsWith(UPLOAD_PREFIX)) return null
+  const name = path.slice(UPLOAD_PREFIX.length)
+  if (!/^[A-Za-z0-9_-]+\.(jpg|png|webp)$/.test(name)) return null
+  const row = await db.selectFrom('uploads').select('user_id').where('name', '=', name).executeTakeFirst()
+  return row?.user_id ?? null
+}

@@ -1,0 +1,16 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+import { ok, parse } from '../../http/envelope.js'
+import { requireMember } from '../../http/session.js'
+import { storePicture } from './files.service.js'
+
+const Upload = z.object({ base64: z.string({ error: '请选择要上传的图片' }) })
+
+export const filesRoutes: FastifyPluginAsync = async (app) => {
+  app.post('/files/base64', async (req) => {
+    const me = requireMember(req)
+    const { base64 } = parse(Upload, req.body)
+    const stored = await storePicture(app.db, app.config.uploadDir, me.userId, base64, app.config.UPLOAD_MAX_BYTES)
+    return ok(stored.path)
+  })
+}

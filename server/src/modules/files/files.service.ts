@@ -1,0 +1,91 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import sharp from 'sharp'
+import type { Db } from '../../db/index.js'
+import { Refusal } from '../../http/errors.js'
+import { newId } from '../../lib/ids.js'
+import { insertUpload, UPLOAD_PREFIX } from './files.repo.js'
+
+const MAX_SIDE = 2048
+
+type Kind = { mime: string; ext: 'jpg' | 'png' | 'webp' }
+
+/** The real type from the first bytes; the declared media type is not trusted. */
+export function sniff(buf: Buffer): Kind | null {
+  if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return { mime: 'image/jpeg', ext: 'jpg' }
+  if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])))
+    return { mime: 'image/png', ext: 'png' }
+  if (buf.length >= 12 && buf.toString('latin1', 0, 4) === 'RIFF' && buf.toString('latin1', 8, 12) === 'WEBP')
+    return { mime: 'image/webp', ext: 'webp' }
+  return null
+}
+
+/** Accepts a data URL ("data:image/png;base64,...") or bare Base64. */
+export function decodeBase64Picture(text: string, maxBytes: number): Buffer {
+  let body = text.trim()
+  const comma = body.indexOf(',')
+  if (body.startsWith('data:')) {
+    if (comma < 0 || !/;base64$/i.test(body.slice(0, comma))) throw new Refusal('图片数据格式不正确')
+    body = body.slice(comma + 1)
+  }
+  body = body.replace(/\s+/g, '')
+  if (!body) throw new Refusal('请选择要上传的图片')
+  // Base64 inflates by 4/3: judge the size before decoding.
+  if (Math.floor((body.length * 3) / 4) > maxBytes + 2) throw new Refusal(tooBig(maxBytes))
+  if (!/^[A-Za-z0-9+/_-]+={0,2}$/.test(body) || body.length % 4 === 1) throw new Refusal('图片数据格式不正确')
+  const buf = Buffer.from(body, body.includes('-') || body.includes('_') ? 'base64url' : 'base64')
+  if (buf.length > maxBytes) throw new Refusal(tooBig(maxBytes))
+  return buf
+}
+
+const tooBig = (maxBytes: number) => `图片太大了,请上传不超过${Math.floor(maxBytes / 1024 / 1024) || 1}MB的图片`
+
+export interface StoredPicture {
+  path: string
+  name: string
+  mime: string
+  width: number
+  height: number
+}
+
+/**
+ * Re-encodes the picture (orientation applied, metadata dropped, at most
+ * 2048 px a side) and stores it under a name of our own.
+ */
+export async function storePicture(
+  db: Db,
+  uploadDir: string,
+  userId: string,
+  base64: string,
+  maxBytes: number,
+): Promise<StoredPicture> {
+  const input = decodeBase64Picture(base64, maxBytes)
+  const kind = sniff(input)
+  if (!kind) throw new Refusal('只支持上传 JPEG、PNG 或 WebP 格式的图片')
+
+  let output: { data: Buffer; info: sharp.OutputInfo }
+  try {
+    // failOn 'truncated' refuses cut-off files that libvips would otherwise pad out.
+    let img = sharp(input, { failOn: 'truncated', limitInputPixels: 100_000_000 })
+      .rotate()
+      .resize(MAX_SIDE, MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
+    img = kind.ext === 'jpg' ? img.jpeg({ quality: 85, mozjpeg: true }) : kind.ext === 'png' ? img.png() : img.webp({ quality: 85 })
+    output = await img.toBuffer({ resolveWithObject: true })
+  } catch {
+    throw new Refusal('图片已损坏或不完整,请重新选择')
+  }
+
+  const name = `${newId()}.${kind.ext}`
+  await fs.mkdir(uploadDir, { recursive: true })
+  await fs.writeFile(path.join(uploadDir, name), output.data, { flag: 'wx' })
+  await insertUpload(db, {
+    name,
+    user_id: userId,
+    mime: kind.mime,
+    bytes: output.data.length,
+    width: output.info.width,
+    height: output.info.height,
+    created_at: Date.now(),
+  })
+  return { path: UPLOAD_PREFIX + name, name, mime: kind.mime, width: output.info.width, height: output.info.height }
+}

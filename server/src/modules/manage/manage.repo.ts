@@ -1,0 +1,42 @@
+import type { Db } from '../../db/index.js'
+import type { UserRow } from '../profile/member-view.js'
+
+/** Members with a waiting draft, longest waiting first. */
+export async function waitingDrafts(db: Db, pageNum: number, pageSize: number): Promise<UserRow[]> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('verify', '=', 0)
+    .where('draft', 'is not', null)
+    .orderBy('updated_at', 'asc')
+    .orderBy('user_id', 'asc')
+    .limit(pageSize)
+    .offset(pageNum * pageSize)
+    .execute()
+}
+
+export async function countWaitingDrafts(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('users')
+    .select((eb) => eb.fn.countAll<string | number>().as('n'))
+    .where('verify', '=', 0)
+    .where('draft', 'is not', null)
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
+
+export async function findDraftOwner(db: Db, userId: string) {
+  return db.selectFrom('users').select(['user_id', 'draft', 'profile', 'avatar']).where('user_id', '=', userId).executeTakeFirst()
+}
+
+export async function publishProfile(db: Db, userId: string, profile: string, avatar: string | null): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ profile, avatar, draft: null, verify: 1, updated_at: Date.now() })
+    .where('user_id', '=', userId)
+    .execute()
+}
+
+export async function dropDraft(db: Db, userId: string): Promise<void> {
+  await db.updateTable('users').set({ draft: null, verify: 1, updated_at: Date.now() }).where('user_id', '=', userId).execute()
+}

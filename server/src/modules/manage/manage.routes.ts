@@ -1,0 +1,36 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+import { ok, parse } from '../../http/envelope.js'
+import { requireStaff } from '../../http/session.js'
+import { draftUsers, manageCounts, passDraft, rejectDraft } from './manage.service.js'
+
+const Page = z.object({
+  pageNum: z.coerce.number().int().min(0).default(0),
+  pageSize: z.coerce.number().int().min(1).max(100).default(10),
+})
+const Decision = z.object({ userId: z.union([z.string(), z.number()]).transform(String).pipe(z.string().min(1).max(64)) })
+
+export const manageRoutes: FastifyPluginAsync = async (app) => {
+  app.get('/manage/draftUsers', async (req) => {
+    const staff = requireStaff(req)
+    const { pageNum, pageSize } = parse(Page, req.query)
+    return ok(await draftUsers(app.db, staff, pageNum, pageSize))
+  })
+
+  app.post('/manage/draftPass', async (req) => {
+    requireStaff(req)
+    await passDraft(app.db, parse(Decision, req.body).userId)
+    return ok({ verify: true })
+  })
+
+  app.post('/manage/draftReject', async (req) => {
+    requireStaff(req)
+    await rejectDraft(app.db, parse(Decision, req.body).userId)
+    return ok({ verify: true })
+  })
+
+  app.get('/manage/loadManageCount', async (req) => {
+    requireStaff(req)
+    return ok(await manageCounts(app.db))
+  })
+}

@@ -1,0 +1,62 @@
+import type { Db } from '../../db/index.js'
+import { Refusal } from '../../http/errors.js'
+import type { Actor } from '../profile/acting.js'
+import { mergeDraft, parseJson } from '../profile/fields.js'
+import { memberView } from '../profile/member-view.js'
+import { discardShows, listShows, publishShows } from '../shows/shows.repo.js'
+import { discardTags, publishTags, readTags } from '../tags/tags.repo.js'
+import { countWaitingDrafts, dropDraft, findDraftOwner, publishProfile, waitingDrafts } from './manage.repo.js'
+
+/** Queue sizes the settings panel shows on the staff entries; each domain adds its own. */
+export type ManageCounter = (db: Db) => Promise<number>
+export const manageCounters: Record<'draftCount' | 'warnCount' | 'circleCount' | 'intentionCount', ManageCounter> = {
+  draftCount: countWaitingDrafts,
+  warnCount: async () => 0,
+  circleCount: async () => 0,
+  intentionCount: async () => 0,
+}
+
+export async function manageCounts(db: Db): Promise<Record<keyof typeof manageCounters, number>> {
+  const keys = Object.keys(manageCounters) as (keyof typeof manageCounters)[]
+  const values = await Promise.all(keys.map((k) => manageCounters[k](db)))
+  return Object.fromEntries(keys.map((k, i) => [k, values[i]])) as Record<keyof typeof manageCounters, number>
+}
+
+/** Waiting profiles with the content as it would be published. */
+export async function draftUsers(db: Db, viewer: Actor, pageNum: number, pageSize: number) {
+  const rows = await waitingDrafts(db, pageNum, pageSize)
+  return Promise.all(
+    rows.map(async (row) => ({
+      user: memberView(row, viewer),
+      tag: await readTags(db, row.user_id, true),
+      show: await listShows(db, row.user_id, true),
+    })),
+  )
+}
+
+async function waitingOwner(db: Db, userId: string) {
+  const row = await findDraftOwner(db, userId)
+  if (!row) throw new Refusal('该用户不存在')
+  if (!row.draft) throw new Refusal('该用户没有待审核的资料')
+  return row
+}
+
+export async function passDraft(db: Db, userId: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const row = await waitingOwner(trx, userId)
+    const merged = mergeDraft({ ...parseJson(row.profile), avatar: row.avatar }, parseJson(row.draft))
+    const { avatar, ...profile } = merged
+    await publishProfile(trx, userId, JSON.stringify(profile), (avatar as string | undefined) ?? null)
+    await publishShows(trx, userId)
+    await publishTags(trx, userId)
+  })
+}
+
+export async function rejectDraft(db: Db, userId: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await waitingOwner(trx, userId)
+    await dropDraft(trx, userId)
+    await discardShows(trx, userId)
+    await discardTags(trx, userId)
+  })
+}

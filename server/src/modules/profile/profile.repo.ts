@@ -1,0 +1,27 @@
+import type { Updateable } from 'kysely'
+import type { Db } from '../../db/index.js'
+import type { UsersTable } from '../../db/schema.js'
+import type { UserRow } from './member-view.js'
+
+export async function findUser(db: Db, userId: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirst()
+}
+
+export async function updateUser(db: Db, userId: string, set: Updateable<UsersTable>): Promise<void> {
+  await db
+    .updateTable('users')
+    .set({ ...set, updated_at: Date.now() })
+    .where('user_id', '=', userId)
+    .execute()
+}
+
+/** WeChat binding of a member, if any. */
+export async function wechatOpenId(db: Db, userId: string): Promise<string | null> {
+  const row = await db
+    .selectFrom('logins')
+    .select('subject')
+    .where('user_id', '=', userId)
+    .where('kind', '=', 'wechat')
+    .executeTakeFirst()
+  return row?.subject ?? null
+}

@@ -1,0 +1,194 @@
+import type { MemberRecord } from '@qinglan/contract'
+import type { Db } from '../../db/index.js'
+import { NotFound, Refusal } from '../../http/errors.js'
+import { isStaff } from '../../http/session.js'
+import { formatDate } from '../../lib/time.js'
+import { uploaderOf } from '../files/files.repo.js'
+import { listShows, type ShowEntry } from '../shows/shows.repo.js'
+import { readTags } from '../tags/tags.repo.js'
+import { resolveTarget, type Actor } from './acting.js'
+import {
+  authField,
+  mergeDraft,
+  parseJson,
+  PROPERTY_FIELDS,
+  PROPERTY_LABELS,
+  PUBLIC_FIELDS,
+  type ProfileJson,
+  type PropertyField,
+  type PublicField,
+} from './fields.js'
+import { checkIdNumber, checkPhone } from './identity.js'
+import { memberView, seesDraft, type UserRow } from './member-view.js'
+import type { OptionSets } from './options.js'
+import { findUser, updateUser, wechatOpenId } from './profile.repo.js'
+import { saveDraft, settleDraft } from './review.repo.js'
+
+export type Value = string | number | null
+
+/** What `/user/updateInfo` may carry once validated; absent means unchanged. */
+export interface ProfileChanges {
+  userId?: string
+  realName?: string | null
+  idNumber?: string | null
+  phone?: string | null
+  closeMatch?: boolean
+  /** the profile editor sent the whole record: numbers it left out were withdrawn */
+  wholeRecord?: boolean
+  fields: Partial<Record<PublicField, Value>>
+}
+
+const blank = (v: unknown) => v === undefined || v === null || v === ''
+
+function checkOption(field: PropertyField, value: string | number, options: OptionSets): void {
+  const label = PROPERTY_LABELS[field]
+  const sets: Partial<Record<PropertyField, Set<string>>> = {
+    marriage: options.marriage,
+    education: options.education,
+    property: options.house,
+    car: options.car,
+    career: options.careers,
+    nativePlace: options.regions,
+    workPlace: options.regions,
+  }
+  const set = sets[field]
+  if (set && !set.has(String(value))) throw new Refusal(`「${label}」的选项无效,请重新选择`)
+}
+
+/** Identity: all three together, judged and turned into birthday and sex. */
+async function applyIdentity(db: Db, row: UserRow, c: ProfileChanges, byStaff: boolean): Promise<void> {
+  const given = (['realName', 'idNumber', 'phone'] as const).filter((k) => c[k] !== undefined)
+  if (given.length === 0) return
+  const stored = { realName: row.real_name, idNumber: row.id_number, phone: row.phone }
+  const norm = (k: 'realName' | 'idNumber' | 'phone', v: string | null | undefined) =>
+    k === 'idNumber' ? (v ?? '').trim().toUpperCase() : (v ?? '').trim()
+  // The editor echoes the record back; a masked or unchanged value is no change.
+  const changed = given.filter((k) => !String(c[k] ?? '').includes('*') && norm(k, c[k]) !== norm(k, stored[k]))
+  if (changed.length === 0) return
+  if (row.authed === 1 && !byStaff) throw new Refusal('您的实名信息已认证,如需修改请联系客服')
+
+  const realName = (c.realName ?? '').trim()
+  const idNumber = c.idNumber ?? ''
+  const phone = (c.phone ?? '').trim()
+  if (!realName) throw new Refusal('请输入姓名')
+  if (realName.length > 30 || /[\d<>{}]/.test(realName)) throw new Refusal('请输入真实姓名')
+  if (!idNumber.trim()) throw new Refusal('请输入身份证号码')
+  const card = checkIdNumber(idNumber, formatDate(Date.now()))
+  if (!card.ok) throw new Refusal(card.reason)
+  if (!phone) throw new Refusal('请输入手机号码')
+  const phoneProblem = checkPhone(phone)
+  if (phoneProblem) throw new Refusal(phoneProblem)
+
+  await updateUser(db, row.user_id, {
+    real_name: realName,
+    id_number: card.facts.idNumber,
+    phone,
+    birthday: card.facts.birthday,
+    sex: card.facts.sex,
+    authed: 1,
+  })
+}
+
+/** The public fields whose value differs from what the writer starts from. */
+async function publicChanges(
+  db: Db,
+  row: UserRow,
+  c: ProfileChanges,
+  actor: Actor,
+  review: boolean,
+  options: OptionSets,
+): Promise<ProfileJson> {
+  const published: ProfileJson = { ...parseJson(row.profile), avatar: row.avatar }
+  // A member edits on top of their own draft; staff write the published record.
+  const base = review ? mergeDraft(published, parseJson(row.draft)) : published
+  const incoming: Partial<Record<PublicField, Value>> = { ...c.fields }
+  if (c.wholeRecord) for (const f of PROPERTY_FIELDS) if (!(f in incoming)) incoming[f] = null
+
+  const changes: ProfileJson = {}
+  for (const f of PUBLIC_FIELDS) {
+    if (!(f in incoming)) continue
+    const raw = incoming[f]
+    const next = blank(raw) ? null : typeof raw === 'string' ? raw.trim() || null : raw
+    if ((base[f] ?? null) === next) continue
+    if (f !== 'profile' && f !== 'avatar' && review && published[authField(f)] === 'PASS') {
+      throw new Refusal(`「${PROPERTY_LABELS[f]}」已经客服认证,不能再修改`)
+    }
+    if (next !== null && f !== 'profile' && f !== 'avatar') checkOption(f, next, options)
+    if (f === 'avatar' && next !== null) {
+      const owner = await uploaderOf(db, String(next))
+      if (owner !== row.user_id && owner !== actor.userId) throw new Refusal('头像图片无效,请重新上传')
+    }
+    changes[f] = next
+  }
+  return changes
+}
+
+/** `/user/updateInfo`: a member edits their own record, or staff edit one for a member. */
+export async function updateProfile(db: Db, actor: Actor, c: ProfileChanges, options: OptionSets): Promise<MemberRecord> {
+  const target = await resolveTarget(db, actor, c.userId)
+  const row = await findUser(db, target.userId)
+  if (!row) throw new NotFound('该用户不存在')
+
+  const changes = await publicChanges(db, row, c, actor, target.review, options)
+  await db.transaction().execute(async (trx) => {
+    await applyIdentity(trx, row, c, target.byStaff)
+    if (c.closeMatch !== undefined) await updateUser(trx, row.user_id, { close_match: c.closeMatch ? 1 : 0 })
+    if (Object.keys(changes).length === 0) return
+    if (target.review) {
+      await saveDraft(trx, row.user_id, changes)
+      return
+    }
+    const { avatar, ...props } = changes
+    // What staff wrote replaces the same fields of a waiting draft.
+    const draft = parseJson(row.draft)
+    for (const k of Object.keys(changes)) delete draft[k as keyof ProfileJson]
+    await updateUser(trx, row.user_id, {
+      profile: JSON.stringify(mergeDraft(parseJson(row.profile), props)),
+      ...(avatar !== undefined ? { avatar: avatar === null ? null : String(avatar) } : {}),
+      ...(row.draft ? { draft: JSON.stringify(draft) } : {}),
+    })
+    if (row.draft) await settleDraft(trx, row.user_id)
+  })
+  const fresh = await findUser(db, row.user_id)
+  return memberView(fresh!, actor)
+}
+
+export interface MemberData {
+  user: MemberRecord
+  show: ShowEntry[]
+  tag: string[]
+  role?: string
+  openId?: string | null
+  dyOpenId?: string | null
+}
+
+/** `/user/userInfo`: a member's showcase data; staff also get the bindings. */
+export async function memberData(db: Db, viewer: Actor, userId?: string): Promise<MemberData> {
+  const row = await findUser(db, userId || viewer.userId)
+  const staffView = isStaff(viewer.role)
+  if (!row || (row.status === 2 && !staffView && row.user_id !== viewer.userId)) throw new NotFound('该用户不存在或已注销')
+  const own = seesDraft(row, viewer)
+  const data: MemberData = {
+    user: memberView(row, viewer),
+    show: await listShows(db, row.user_id, own),
+    tag: await readTags(db, row.user_id, own),
+  }
+  if (staffView) {
+    data.role = row.role
+    data.openId = await wechatOpenId(db, row.user_id)
+    data.dyOpenId = null
+  }
+  return data
+}
+
+/** `/user/delete`: asks for deletion (other sessions end), or withdraws a pending one. */
+export async function toggleDeletion(db: Db, userId: string): Promise<{ status: number }> {
+  const row = await findUser(db, userId)
+  if (!row) throw new NotFound('该用户不存在')
+  if (row.status === 2) {
+    await updateUser(db, userId, { status: 1, delete_requested_at: null })
+    return { status: 1 }
+  }
+  await updateUser(db, userId, { status: 2, delete_requested_at: Date.now() })
+  return { status: 2 }
+}

@@ -1,0 +1,74 @@
+import type { Db } from '../../db/index.js'
+
+declare module '../../db/schema.js' {
+  interface Database {
+    shows: ShowsTable
+  }
+}
+
+export interface ShowsTable {
+  show_id: string
+  user_id: string
+  img_url: string
+  content: string
+  /** 1 once others may see it */
+  published: number
+  /** waiting change: 'add', 'remove' or null */
+  pending: string | null
+  created_at: number
+}
+
+export interface ShowEntry {
+  showId: string
+  imgUrl: string
+  content: string
+}
+
+const toEntry = (r: Pick<ShowsTable, 'show_id' | 'img_url' | 'content'>): ShowEntry => ({
+  showId: r.show_id,
+  imgUrl: r.img_url,
+  content: r.content,
+})
+
+/** Newest first; `own` shows the member's waiting changes, otherwise only what is published. */
+export async function listShows(db: Db, userId: string, own: boolean): Promise<ShowEntry[]> {
+  let q = db.selectFrom('shows').select(['show_id', 'img_url', 'content']).where('user_id', '=', userId)
+  q = own
+    ? q.where((eb) => eb.or([eb('pending', 'is', null), eb('pending', '=', 'add')]))
+    : q.where('published', '=', 1)
+  const rows = await q.orderBy('created_at', 'desc').orderBy('show_id', 'desc').execute()
+  return rows.map(toEntry)
+}
+
+export async function findShow(db: Db, showId: string) {
+  return db.selectFrom('shows').selectAll().where('show_id', '=', showId).executeTakeFirst()
+}
+
+export async function insertShow(db: Db, row: ShowsTable): Promise<void> {
+  await db.insertInto('shows').values(row).execute()
+}
+
+export async function deleteShow(db: Db, showId: string): Promise<void> {
+  await db.deleteFrom('shows').where('show_id', '=', showId).execute()
+}
+
+export async function markShowRemoved(db: Db, showId: string): Promise<void> {
+  await db.updateTable('shows').set({ pending: 'remove' }).where('show_id', '=', showId).execute()
+}
+
+/** Applies the member's waiting show changes. */
+export async function publishShows(db: Db, userId: string): Promise<void> {
+  await db.deleteFrom('shows').where('user_id', '=', userId).where('pending', '=', 'remove').execute()
+  await db
+    .updateTable('shows')
+    .set({ published: 1, pending: null })
+    .where('user_id', '=', userId)
+    .where('pending', '=', 'add')
+    .execute()
+}
+
+/** Drops the member's waiting show changes. */
+export async function discardShows(db: Db, userId: string): Promise<void> {
+  await db.deleteFrom('shows').where('user_id', '=', userId).where('pending', '=', 'add').execute()
+  await db.updateTable('shows').set({ pending: null }).where('user_id', '=', userId).where('pending', '=', 'remove').execute()
+}

@@ -1,0 +1,59 @@
+import type { Db } from '../../db/index.js'
+import type { UserRow } from '../profile/member-view.js'
+
+declare module '../../db/schema.js' {
+  interface Database {
+    promotion_credits: PromotionCreditsTable
+  }
+}
+
+export interface PromotionCreditsTable {
+  credit_id: string
+  /** the referrer credited */
+  user_id: string
+  /** the referred member whose purchase earned it */
+  source_user_id: string | null
+  /** one credit per order */
+  order_id: string | null
+  amount_fen: number
+  created_at: number
+}
+
+export async function findMember(db: Db, userId: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirst()
+}
+
+export async function setStaff(db: Db, userId: string, staffId: string): Promise<void> {
+  await db.updateTable('users').set({ staff_id: staffId, updated_at: Date.now() }).where('user_id', '=', userId).execute()
+}
+
+/** Members referred by `userId`, newest first. */
+export async function referredMembers(db: Db, userId: string, pageNum: number, pageSize: number): Promise<UserRow[]> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('reference_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('user_id', 'desc')
+    .limit(pageSize)
+    .offset(pageNum * pageSize)
+    .execute()
+}
+
+export async function creditSumFen(db: Db, userId: string): Promise<number> {
+  const row = await db
+    .selectFrom('promotion_credits')
+    .select((eb) => eb.fn.sum<string | number | null>('amount_fen').as('total'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return Number(row?.total ?? 0)
+}
+
+/** Credits a referrer once per order; a repeated order id is ignored. */
+export async function addCredit(db: Db, row: PromotionCreditsTable): Promise<void> {
+  await db
+    .insertInto('promotion_credits')
+    .values(row)
+    .onConflict((oc) => oc.column('order_id').doNothing())
+    .execute()
+}

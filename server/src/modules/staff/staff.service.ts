@@ -1,0 +1,84 @@
+import QRCode from 'qrcode'
+import { publicOrigin, type Config } from '../../config.js'
+import type { Db } from '../../db/index.js'
+import { Refusal } from '../../http/errors.js'
+import { isStaff } from '../../http/session.js'
+import { memberView, type UserRow } from '../profile/member-view.js'
+import { creditSumFen, findMember, referredMembers, setStaff } from './staff.repo.js'
+
+export interface StaffCard {
+  userId: string
+  realName?: string
+  avatar?: string
+  workPlace?: string
+  phone?: string
+}
+
+/** How staff appear to the members they look after (published profile, contact phone). */
+function staffCard(row: UserRow): StaffCard {
+  const rec = memberView(row, null)
+  return {
+    userId: row.user_id,
+    realName: rec.realName,
+    avatar: rec.avatar,
+    workPlace: rec.workPlace as string | undefined,
+    phone: row.phone ?? undefined,
+  }
+}
+
+export const shareLink = (config: Config, userId: string) =>
+  `${publicOrigin(config)}/pages/index/index?scene=${encodeURIComponent(userId)}`
+
+/** QR image of the member's share link, as a PNG data URL. */
+export async function myCode(config: Config, userId: string): Promise<string> {
+  return QRCode.toDataURL(shareLink(config, userId), { type: 'image/png', width: 512, margin: 2, errorCorrectionLevel: 'H' })
+}
+
+export type ReferenceInfo = (StaffCard & { staff: true }) | { realName?: string; avatar?: string; staff: false }
+
+/**
+ * Who a referral id names. Only staff come with their id and contact; for
+ * anyone else the answer carries no `userId`, so there is nothing to join.
+ */
+export async function referenceInfo(db: Db, referenceId: string): Promise<ReferenceInfo> {
+  const row = await findMember(db, referenceId)
+  if (!row || row.status === 2) return { staff: false }
+  if (isStaff(row.role)) return { ...staffCard(row), staff: true }
+  const rec = memberView(row, null)
+  return { realName: rec.realName, avatar: rec.avatar, staff: false }
+}
+
+export async function joinStaff(db: Db, userId: string, referenceId: string): Promise<StaffCard> {
+  if (referenceId === userId) throw new Refusal('不能加入自己')
+  const row = await findMember(db, referenceId)
+  if (!row || row.status === 2 || !isStaff(row.role)) throw new Refusal('该推荐人不是客服,无法加入')
+  await setStaff(db, userId, row.user_id)
+  return staffCard(row)
+}
+
+/** The member's own staff contact; an empty record when none is assigned. */
+export async function myStaff(db: Db, userId: string): Promise<StaffCard | Record<string, never>> {
+  const me = await findMember(db, userId)
+  const staff = me?.staff_id ? await findMember(db, me.staff_id) : undefined
+  return staff ? staffCard(staff) : {}
+}
+
+export interface PromotionEntry {
+  userId: string
+  avatar?: string
+  realName?: string
+  createTime: string
+}
+
+export async function promotions(db: Db, userId: string, pageNum: number, pageSize: number): Promise<PromotionEntry[]> {
+  const rows = await referredMembers(db, userId, pageNum, pageSize)
+  return rows.map((r) => {
+    const rec = memberView(r, null)
+    return { userId: r.user_id, avatar: rec.avatar, realName: rec.realName, createTime: rec.createTime as string }
+  })
+}
+
+/** Sum of the member's promotion credits, in yuan. */
+export async function promotionValue(db: Db, userId: string): Promise<{ price: number }> {
+  return { price: (await creditSumFen(db, userId)) / 100 }
+}

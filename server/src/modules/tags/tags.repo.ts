@@ -1,0 +1,46 @@
+import type { Db } from '../../db/index.js'
+
+declare module '../../db/schema.js' {
+  interface Database {
+    member_tags: MemberTagsTable
+  }
+}
+
+export interface MemberTagsTable {
+  user_id: string
+  /** published list, JSON array of texts */
+  tags: string
+  /** waiting list, JSON array of texts, or null */
+  draft: string | null
+  updated_at: number
+}
+
+const parseList = (text: string | null | undefined): string[] | null => (text ? (JSON.parse(text) as string[]) : null)
+
+/** `own` sees the waiting list when there is one. */
+export async function readTags(db: Db, userId: string, own: boolean): Promise<string[]> {
+  const row = await db.selectFrom('member_tags').select(['tags', 'draft']).where('user_id', '=', userId).executeTakeFirst()
+  if (!row) return []
+  return (own ? parseList(row.draft) : null) ?? parseList(row.tags) ?? []
+}
+
+/** Writes the waiting list (`draft`) or the published list. */
+export async function writeTags(db: Db, userId: string, tags: string[], target: 'draft' | 'published'): Promise<void> {
+  const now = Date.now()
+  const json = JSON.stringify(tags)
+  const values = target === 'draft' ? { draft: json } : { tags: json, draft: null }
+  await db
+    .insertInto('member_tags')
+    .values({ user_id: userId, tags: target === 'draft' ? '[]' : json, draft: target === 'draft' ? json : null, updated_at: now })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ ...values, updated_at: now }))
+    .execute()
+}
+
+export async function publishTags(db: Db, userId: string): Promise<void> {
+  const row = await db.selectFrom('member_tags').select('draft').where('user_id', '=', userId).executeTakeFirst()
+  if (row?.draft) await writeTags(db, userId, parseList(row.draft) ?? [], 'published')
+}
+
+export async function discardTags(db: Db, userId: string): Promise<void> {
+  await db.updateTable('member_tags').set({ draft: null }).where('user_id', '=', userId).execute()
+}
