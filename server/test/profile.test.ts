@@ -1,0 +1,138 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { backends, createTestApp, type TestApp } from './helpers.js'
+import { addMember, signIn, upload } from './member-fixtures.js'
+
+describe.each(backends)('member record edits on %s', (dialect) => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await createTestApp({ dialect })
+  })
+  afterAll(() => t.close())
+
+  const update = (body: unknown, cookie: string) => t.post('/api/user/updateInfo', body, cookie)
+  const view = async (userId: string, cookie: string) => (await t.get('/api/user/userInfo', { userId }, cookie)).data
+
+  it.each([
+    ['a marital status outside its table', { marriage: '已婚' }, '婚姻'],
+    ['an education outside its table', { education: '幼儿园' }, '学历'],
+    ['a house text outside its table', { property: '有别墅' }, '购房'],
+    ['a car text outside its table', { car: '有飞机' }, '购车'],
+    ['a height of 999', { height: 999 }, '身高'],
+    ['a height of 20', { height: 20 }, '身高'],
+    ['a fractional weight', { weight: 60.5 }, '体重'],
+    ['a weight as text', { weight: '60' }, '体重'],
+    ['an income over 100', { income: 101 }, '年收入'],
+    ['a negative income', { income: -1 }, '年收入'],
+    ['a self-introduction over 5000 characters', { profile: '字'.repeat(5001) }, '个人简介'],
+    ['an unknown field', { hobby: '钓鱼' }, 'hobby'],
+    ['a match switch that is not a boolean', { closeMatch: 'yes' }, '匹配'],
+    ['an avatar that is not an upload', { avatar: 'https://evil.example/x.png' }, '头像'],
+  ])('refuses %s with a reason and changes nothing', async (_case, body, reason) => {
+    const m = await addMember(t)
+    const res = await update(body, m.cookie)
+    expect(res.code).toBe(400)
+    expect(res.msg).toContain(reason)
+    const row = await t.db.selectFrom('users').select(['draft', 'verify', 'profile']).where('user_id', '=', m.userId).executeTakeFirstOrThrow()
+    expect(row).toEqual({ draft: null, verify: 1, profile: '{}' })
+  })
+
+  it('accepts values from the tables and the ends of the ranges', async () => {
+    const m = await addMember(t)
+    const body = { marriage: '离异', education: '博士', property: '已购房', car: '未购车', height: 360, weight: 50, income: 100, profile: '字'.repeat(5000) }
+    expect((await update(body, m.cookie)).code).toBe(200)
+    expect((await view(m.userId, m.cookie)).user).toMatchObject(body)
+  })
+
+  it('keeps edits of public content as a draft: the member sees them, others see the published record', async () => {
+    const m = await addMember(t, { profile: JSON.stringify({ education: '本科', height: 170 }) })
+    const other = await addMember(t)
+    const avatar = await upload(t, m)
+    const res = await update({ education: '硕士', profile: '喜欢爬山', avatar }, m.cookie)
+    expect(res.code).toBe(200)
+
+    const own = (await view(m.userId, m.cookie)).user
+    expect(own).toMatchObject({ education: '硕士', height: 170, profile: '喜欢爬山', avatar, verify: false })
+    const seen = (await view(m.userId, other.cookie)).user
+    expect(seen).toMatchObject({ education: '本科', height: 170 })
+    expect(seen.profile).toBeUndefined()
+    expect(seen.avatar).toBeUndefined()
+  })
+
+  it('withdraws a number the whole-record editor leaves out, and clears a text sent empty', async () => {
+    const m = await addMember(t, { profile: JSON.stringify({ height: 170, weight: 60, income: 20, marriage: '未婚' }) })
+    const own = (await view(m.userId, m.cookie)).user
+    const { height: _dropped, ...rest } = own
+    expect((await update({ ...rest, marriage: '' }, m.cookie)).code).toBe(200)
+    const after = (await view(m.userId, m.cookie)).user
+    expect(after.height ?? null).toBeNull()
+    expect(after.marriage ?? null).toBeNull()
+    expect(after).toMatchObject({ weight: 60, income: 20 })
+  })
+
+  it('leaves other fields alone on a partial save', async () => {
+    const m = await addMember(t, { profile: JSON.stringify({ height: 170, education: '本科' }) })
+    expect((await update({ marriage: '未婚' }, m.cookie)).code).toBe(200)
+    expect((await view(m.userId, m.cookie)).user).toMatchObject({ height: 170, education: '本科', marriage: '未婚' })
+  })
+
+  it('refuses a change of a property staff confirmed, but accepts the same value echoed back', async () => {
+    const m = await addMember(t, { profile: JSON.stringify({ height: 170, heightAuth: 'PASS', weight: 60 }) })
+    const res = await update({ height: 180 }, m.cookie)
+    expect(res.code).toBe(400)
+    expect(res.msg).toContain('身高')
+    expect((await update({ height: 170, weight: 65 }, m.cookie)).code).toBe(200)
+    expect((await view(m.userId, m.cookie)).user).toMatchObject({ height: 170, heightAuth: 'PASS', weight: 65 })
+  })
+
+  it('lets staff edit a member they look after, published at once, and keeps members off others', async () => {
+    const staff = await addMember(t, { role: 'CustomerService' })
+    const member = await addMember(t, { staff_id: staff.userId, profile: JSON.stringify({ heightAuth: 'PASS', height: 170 }) })
+    const stranger = await addMember(t)
+    const viewer = await addMember(t)
+
+    expect((await update({ userId: member.userId, height: 172, education: '大专' }, staff.cookie)).code).toBe(200)
+    expect((await view(member.userId, viewer.cookie)).user).toMatchObject({ height: 172, education: '大专', verify: true })
+
+    const notTheirs = await update({ userId: stranger.userId, education: '大专' }, staff.cookie)
+    expect(notTheirs.code).toBe(400)
+    const byMember = await update({ userId: member.userId, education: '小学' }, viewer.cookie)
+    expect(byMember.code).toBe(400)
+    expect((await view(member.userId, viewer.cookie)).user.education).toBe('大专')
+  })
+
+  it('switches matching off and on', async () => {
+    const m = await addMember(t)
+    expect((await update({ closeMatch: true }, m.cookie)).code).toBe(200)
+    expect((await view(m.userId, m.cookie)).user.closeMatch).toBe(true)
+    expect((await update({ closeMatch: false }, m.cookie)).code).toBe(200)
+    const user = (await view(m.userId, m.cookie)).user
+    expect(user.closeMatch).toBe(false)
+    // Not public content: nothing waits for review.
+    expect(user.verify).toBe(true)
+  })
+
+  it('asks for deletion, ends the other sessions, and withdraws on a second call', async () => {
+    const m = await addMember(t)
+    const elsewhere = await signIn(t, m.userId)
+    const res = await t.post('/api/user/delete', {}, m.cookie)
+    expect(res).toMatchObject({ code: 200, data: { status: 2 } })
+    expect((await t.get('/api/user/userInfo', {}, elsewhere)).code).toBe(401)
+    expect((await view(m.userId, m.cookie)).user.status).toBe(2)
+
+    const viewer = await addMember(t)
+    expect((await t.get('/api/user/userInfo', { userId: m.userId }, viewer.cookie)).code).toBe(400)
+
+    expect(await t.post('/api/user/delete', {}, m.cookie)).toMatchObject({ code: 200, data: { status: 1 } })
+    expect((await view(m.userId, m.cookie)).user.status).toBe(1)
+    expect((await t.get('/api/user/userInfo', { userId: m.userId }, viewer.cookie)).code).toBe(200)
+  })
+
+  it.each([
+    ['POST', '/api/user/updateInfo'],
+    ['GET', '/api/user/userInfo'],
+    ['POST', '/api/user/delete'],
+  ])('refuses %s %s without a session', async (method, url) => {
+    const res = await t.request({ method: method as 'GET' | 'POST', url, ...(method === 'POST' ? { payload: {} } : {}) })
+    expect(res.body.code).toBe(401)
+  })
+})
