@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { backends, createTestApp, type TestApp } from './helpers.js'
+import { addMember, upload, type Member } from './member-fixtures.js'
+
+describe.each(backends)('profile review queue on %s', (dialect) => {
+  let t: TestApp
+  let staff: Member
+  let viewer: Member
+  beforeAll(async () => {
+    t = await createTestApp({ dialect })
+    staff = await addMember(t, { role: 'CustomerService' })
+    viewer = await addMember(t)
+  })
+  afterAll(() => t.close())
+
+  const publicView = async (userId: string) => (await t.get('/api/user/userInfo', { userId }, viewer.cookie)).data
+
+  /** A member with a published profile and a waiting change of every kind. */
+  async function memberWithDraft() {
+    const m = await addMember(t, { real_name: '王五', profile: JSON.stringify({ education: '本科', height: 170 }) })
+    const avatar = await upload(t, m)
+    await t.post('/api/user/updateInfo', { education: '硕士', height: null, profile: '新简介', avatar }, m.cookie)
+    await t.post('/api/tag/updateInfo', { tags: ['徒步'] }, m.cookie)
+    await t.post('/api/shows/addInfo', { content: '山顶', imgUrl: await upload(t, m) }, m.cookie)
+    return { m, avatar }
+  }
+
+  it('lists waiting members with the content that waits', async () => {
+    const { m, avatar } = await memberWithDraft()
+    const res = await t.get('/api/manage/draftUsers', { pageNum: 0, pageSize: 100 }, staff.cookie)
+    expect(res.code).toBe(200)
+    const entry = res.data.find((e: { user: { userId: string } }) => e.user.userId === m.userId)
+    expect(entry.user).toMatchObject({ realName: '王五', education: '硕士', profile: '新简介', avatar, verify: false })
+    expect(entry.user.height).toBeUndefined()
+    expect(entry.tag).toEqual(['徒步'])
+    expect(entry.show.map((s: { content: string }) => s.content)).toEqual(['山顶'])
+  })
+
+  it('publishes the draft on pass', async () => {
+    const { m, avatar } = await memberWithDraft()
+    const before = await publicView(m.userId)
+    expect(before.user).toMatchObject({ education: '本科', height: 170 })
+    expect(before.tag).toEqual([])
+
+    expect((await t.post('/api/manage/draftPass', { userId: m.userId }, staff.cookie)).code).toBe(200)
+    const after = await publicView(m.userId)
+    expect(after.user).toMatchObject({ education: '硕士', profile: '新简介', avatar, verify: true })
+    expect(after.user.height).toBeUndefined()
+    expect(after.tag).toEqual(['徒步'])
+    expect(after.show.map((s: { content: string }) => s.content)).toEqual(['山顶'])
+    const queue = await t.get('/api/manage/draftUsers', { pageNum: 0, pageSize: 100 }, staff.cookie)
+    expect(queue.data.some((e: { user: { userId: string } }) => e.user.userId === m.userId)).toBe(false)
+  })
+
+  it('discards the draft on reject: the member is back to the published record', async () => {
+    const { m } = await memberWithDraft()
+    expect((await t.post('/api/manage/draftReject', { userId: m.userId }, staff.cookie)).code).toBe(200)
+    for (const cookie of [viewer.cookie, m.cookie]) {
+      const data = (await t.get('/api/user/userInfo', { userId: m.userId }, cookie)).data
+      expect(data.user).toMatchObject({ education: '本科', height: 170, verify: true })
+      expect(data.user.profile).toBeUndefined()
+      expect(data.user.avatar).toBeUndefined()
+      expect(data.tag).toEqual([])
+      expect(data.show).toEqual([])
+    }
+  })
+
+  it.each(['/api/manage/draftPass', '/api/manage/draftReject'])('%s refuses a member with nothing waiting', async (url) => {
+    const m = await addMember(t)
+    const res = await t.post(url, { userId: m.userId }, staff.cookie)
+    expect(res.code).toBe(400)
+  })
+
+  it('pages the queue from page 0 and counts it for the settings panel', async () => {
+    const t2 = await createTestApp({ dialect })
+    try {
+      const admin = await addMember(t2, { role: 'Admin' })
+      const ids: string[] = []
+      for (let i = 0; i < 3; i++) {
+        const m = await addMember(t2)
+        await t2.post('/api/user/updateInfo', { education: '本科' }, m.cookie)
+        ids.push(m.userId)
+      }
+      const page = async (pageNum: number) =>
+        (await t2.get('/api/manage/draftUsers', { pageNum, pageSize: 2 }, admin.cookie)).data.map((e: { user: { userId: string } }) => e.user.userId)
+      expect([...(await page(0)), ...(await page(1))]).toEqual(ids)
+      expect(await page(2)).toEqual([])
+      const counts = await t2.get('/api/manage/loadManageCount', {}, admin.cookie)
+      expect(counts.data).toEqual({ draftCount: 3, warnCount: 0, circleCount: 0, intentionCount: 0 })
+      await t2.post('/api/manage/draftPass', { userId: ids[0] }, admin.cookie)
+      expect((await t2.get('/api/manage/loadManageCount', {}, admin.cookie)).data.draftCount).toBe(2)
+    } finally {
+      await t2.close()
+    }
+  })
+
+  it.each([
+    ['GET', '/api/manage/draftUsers'],
+    ['POST', '/api/manage/draftPass'],
+    ['POST', '/api/manage/draftReject'],
+    ['GET', '/api/manage/loadManageCount'],
+  ])('%s %s refuses members who are not staff', async (method, url) => {
+    const { m } = await memberWithDraft()
+    const res = await t.request({ method: method as 'GET' | 'POST', url, cookie: m.cookie, ...(method === 'POST' ? { payload: { userId: m.userId } } : {}) })
+    expect(res.body.code).toBe(400)
+    expect((await t.request({ method: method as 'GET' | 'POST', url })).body.code).toBe(401)
+    expect((await t.get('/api/user/userInfo', {}, m.cookie)).data.user.verify).toBe(false)
+  })
+})
