@@ -1,0 +1,34 @@
+// The server the browser journeys run against: freshly seeded demo data in
+// its own temporary data folder, on the port given in PORT, removed on exit.
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { bin, ensureBuilt, root } from './lib.mjs'
+
+if (!process.env.PORT) {
+  console.error('e2e-server: PORT is required')
+  process.exit(2)
+}
+if ((await ensureBuilt()) !== 0) process.exit(1)
+
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qinglan-e2e-'))
+const env = {
+  ...process.env,
+  HOST: '127.0.0.1',
+  DATA_DIR: dataDir,
+  DEMO: '1',
+  TEST_LOGIN: '0',
+  LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+}
+// The journeys always use the embedded database, whatever the shell has set.
+delete env.DATABASE_URL
+delete env.REDIS_URL
+
+const server = spawn(bin('tsx'), ['server/src/main.ts', 'start'], { cwd: root, env, stdio: 'inherit' })
+const cleanup = () => fs.rmSync(dataDir, { recursive: true, force: true })
+for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill('SIGTERM'))
+server.on('exit', (code, signal) => {
+  cleanup()
+  process.exit(code ?? (signal ? 0 : 1))
+})
