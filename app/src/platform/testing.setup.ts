@@ -1,2 +1,19 @@
 // Installed before every client test file: test doubles replace the web platform.
-export {}
+import { afterEach, beforeEach } from 'vitest'
+import { bus } from '@/common/bus'
+import { resetGlobalData } from '@/common/globalData'
+import { resetRequestGate } from '@/pages/api/requestWapper'
+import { installTestPlatform } from './testing'
+
+installTestPlatform()
+
+beforeEach(() => {
+  installTestPlatform()
+  resetGlobalData()
+  resetRequestGate()
+  bus.reset()
+})
+
+afterEach(() => {
+  bus.reset()
+})

@@ -103,6 +103,8 @@ export interface RuntimeService {
   openUrl(url: string): void
   /** the launch query parameters (code, scene, …) */
   launchQuery(): Record<string, string>
+  /** lower-case hex SHA-256 of the bytes */
+  sha256(bytes: ArrayBuffer): Promise<string>
 }
 
 export type LoginProvider = 'weixin' | 'apple'

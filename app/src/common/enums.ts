@@ -1,0 +1,75 @@
+export {
+  PageEnum,
+  MessageType,
+  askEnum,
+  LikeAction,
+  SendState,
+  Role,
+  levels,
+  levelName,
+  StaticImage,
+} from '@qinglan/contract'
+export type { Level, LevelName } from '@qinglan/contract'
+import { levelName, levels, type LevelName, type PageEnum } from '@qinglan/contract'
+
+/** Names of the app-wide bus events. */
+export const Events = {
+  /** payload: PanelSwitch */
+  switchPage: 'switchPage',
+  // each panel's own event, re-emitted 500 ms after a switch with the same record
+  match: 'match',
+  message: 'message',
+  circle: 'circle',
+  partner: 'partner',
+  setting: 'setting',
+  matching: 'matching',
+  qrCode: 'qrCode',
+  promote: 'promote',
+  /** payload: the member record result */
+  login: 'login',
+  /** payload: LoginPending */
+  openLogin: 'openLogin',
+  /** payload: the name of the event to emit once the camera notice is accepted */
+  openCamare: 'openCamare',
+  uploadFileWithAddCircle: 'uploadFileWithAddCircle',
+  uploadFileWithModifyUserAvatar: 'uploadFileWithModifyUserAvatar',
+  uploadMultipleFile: 'uploadMultipleFile',
+  uploadFile: 'uploadFile',
+  /** payload: an askEnum text, or { askEnum, userId? } */
+  play: 'play',
+  /** payload: boolean */
+  showService: 'showService',
+  /** payload: the referral id */
+  referenceInfo: 'referenceInfo',
+  needVip: 'needVip',
+  /** payload: a sub-message id */
+  fellingDialogOpen: 'fellingDialogOpen',
+  successfulDialogOpen: 'successfulDialogOpen',
+  partnerDialogOpen: 'partnerDialogOpen',
+  /** payload: { id, img, title } */
+  addCircle: 'addCircle',
+  settingCollapseResize: 'settingCollapseResize',
+} as const
+export type EventName = (typeof Events)[keyof typeof Events]
+
+/** Payload of `switchPage`, handed on to the panel under its own name. */
+export interface PanelSwitch {
+  tableValue: PageEnum
+  fullScreen?: boolean
+  /** "matching": the sub-message id and the operation that loads it */
+  id?: string
+  api?: 'loadMessageInfo' | 'loadHistoryMessageInfo'
+  /** "circle": the topic to show */
+  tag?: string
+  /** "setting": open the real-name editor */
+  editName?: boolean
+}
+
+/** Display name of a membership given by level name or number; "无会员" when unknown. */
+export function levelDisplayName(level: LevelName | number | null | undefined | string): string {
+  if (typeof level === 'number') return levelName[level as keyof typeof levelName] ?? levelName[0]
+  if (typeof level === 'string' && Object.hasOwn(levels, level)) {
+    return levelName[levels[level as LevelName]]
+  }
+  return levelName[0]
+}

@@ -1,0 +1,245 @@
+// The catalogue: one named operation per server call. Screens call these
+// names only; nothing else knows the server's paths.
+import type { UserInfoResult } from '@qinglan/contract'
+import { bus } from '@/common/bus'
+import { Events } from '@/common/enums'
+import { globalData } from '@/common/globalData'
+import { platform } from '@/platform'
+import type { LoginProvider } from '@/platform'
+import { config } from './config'
+import { get, post, setLoginFlow } from './requestWapper'
+
+export { config }
+
+/** a caller's record, passed on unchanged */
+type Params = object
+type Result<T = any> = Promise<T | undefined>
+
+const url = (path: string) => config.base + path
+
+// flag shorthands: get(url, params, loading) / post(url, body, notice, loading)
+const NOTICE = true
+const QUIET = false
+
+// ------------------------------------------------------------ login flow
+
+/** What a login method produces and `login` posts. */
+export interface CodeRecord {
+  code?: string
+  platform?: 'apple' | 'password'
+  userId?: string
+  [k: string]: unknown
+}
+
+/** The completion pair of a pending login, handed to the login dialog with `openLogin`. */
+export interface LoginPending {
+  resolve(record: CodeRecord): void
+  reject(reason?: unknown): void
+}
+
+/** Resolves with a code record: at once under test login, else when the login dialog completes. */
+export function getLoginCode(): Promise<CodeRecord> {
+  if (config.enableTestLogin) {
+    return Promise.resolve({ code: globalData.code || config.testLoginCode })
+  }
+  return new Promise<CodeRecord>((resolve, reject) => {
+    const pending: LoginPending = { resolve, reject }
+    bus.emit(Events.openLogin, pending)
+  })
+}
+
+function loginPath(record: CodeRecord): string {
+  // later rules win: test login takes over every kind but the account login
+  let path = '/index/app/login'
+  if (record.platform === 'apple') path = '/index/apple/login'
+  if (config.enableTestLogin) path = '/wx/user/login'
+  if (record.platform === 'password') path = '/index/pwd/login'
+  return path
+}
+
+export function login(record: CodeRecord): Result {
+  return post(url(loginPath(record)), { code: record.code }, QUIET)
+}
+
+export function loginWithUserIdAndCode(record: CodeRecord): Result {
+  return post(url('/index/userIdAndCode/login'), { code: record.code, userId: record.userId }, QUIET)
+}
+
+function failureText(err: unknown): { message: string; code: string } {
+  const e = (err ?? {}) as { message?: unknown; errMsg?: unknown; code?: unknown }
+  return { message: String(e.message ?? e.errMsg ?? err ?? ''), code: String(e.code ?? '') }
+}
+
+/** Asks a phone login provider for an authorisation and completes the pending login with it. */
+export async function loginByPlatform(provider: LoginProvider, pending: LoginPending): Promise<void> {
+  const appleOnIos = provider === 'apple' && isIos()
+  if (appleOnIos) {
+    // stale provider sessions would hand back the old identity; not awaited
+    platform.login.logoutAll().catch((err: unknown) => {
+      const f = failureText(err)
+      platform.ui.alert(`获取分享服务列表失败：${f.message} - ${f.code}`)
+    })
+  }
+  try {
+    const answer = await platform.login.authorize(provider)
+    if (appleOnIos) pending.resolve({ code: answer.identityToken, platform: 'apple' })
+    else pending.resolve({ ...answer } as CodeRecord)
+  } catch (err) {
+    void platform.ui.modal({
+      title: '温馨提示',
+      content: provider === 'weixin' ? '微信授权登陆失败,请重新授权。' : '授权登陆失败,请重新授权。',
+      showCancel: false,
+    })
+    console.error('loginByPlatform: authorisation failed', provider, err)
+    pending.reject(err)
+  }
+}
+
+/** The account code: "name&password" as UTF-8, then standard Base64. Blanks never count. */
+export function accountCode(name: string, password: string): string {
+  const strip = (s: string) => s.replace(/\s+/g, '')
+  return platform.base64.encode(`${strip(name)}&${strip(password)}`)
+}
+
+setLoginFlow({ getLoginCode, login })
+
+// ------------------------------------------------------------ member
+
+/** Loads the signed-in member, fills globalData and emits `login`. */
+export async function userInfo(): Result<UserInfoResult> {
+  const res = await get<UserInfoResult>(url('/user/info'), undefined, QUIET)
+  if (!res || typeof res !== 'object') return undefined
+  globalData.myInfo = { ...res.user }
+  globalData.vip = res.vip
+  globalData.role = res.role
+  bus.emit(Events.login, res)
+  return res
+}
+
+export const getUserAgreement = (type: string): Result => get(url('/user/protocol'), { type })
+export const uploadBase64 = (base64: string): Result<string> => post(url('/files/base64'), { base64 })
+export const logout = (): Result => post(url('/logout'))
+export const delUser = (): Result => post(url('/user/delete'), {})
+export const updataUserInfo = (p: Params): Result => post(url('/user/updateInfo'), p, NOTICE)
+export const addUser = (p: Params): Result => post(url('/manage/addUser'), p, NOTICE)
+export const updataTagInfo = (p: Params): Result => post(url('/tag/updateInfo'), p, NOTICE)
+export const updatePartnerTag = (p: Params): Result => post(url('/tag/updatePartnerTag'), p)
+
+export const addShowInfo = (p: { userId?: string; content?: string; imgUrl?: string }): Result =>
+  post(url('/shows/addInfo'), { userId: p.userId, content: p.content, imgUrl: p.imgUrl }, NOTICE)
+export const removeShow = (p: { showId: string; userId?: string }): Result =>
+  post(url('/shows/removeInfo'), { showId: p.showId, userId: p.userId })
+
+export const loadReferenceInfo = (referenceId: string): Result =>
+  get(url('/user/referenceInfo'), { referenceId })
+export const joinService = (referenceId: string): Result =>
+  post(url('/user/joinStaff'), { referenceId }, NOTICE)
+export const loadMyService = (): Result => get(url('/user/myStaff'))
+export const loadMateSelection = (): Result => get(url('/user/mateSelection'))
+export const updateMateSelection = (p: Params): Result =>
+  post(url('/user/updateSelection/false'), p, NOTICE)
+export const updateMateSelectionToNull = (p: Params): Result =>
+  post(url('/user/updateSelection/true'), p, NOTICE)
+export const loadMyCode = (): Result => get(url('/user/myCode'))
+export const loadDyCode = (): Result => get(url('/user/dyCode'))
+export const loadPromotions = (p?: Params): Result => get(url('/user/promotions'), p)
+export const loadPromotionValue = (): Result => get(url('/user/promotionValue'))
+export const loadUserInfo = (userId: string): Result => get(url('/user/userInfo'), { userId }, QUIET)
+
+// ------------------------------------------------------------ staff: members
+
+export const loadMyMember = (p?: Params): Result => get(url('/member/list'), p)
+export const loadMemberInfo = (userId: string): Result => get(url('/member/info'), { userId })
+export const loadMemberMessage = (p?: Params): Result => get(url('/member/messages'), p)
+export const loadMemberVip = (userId: string): Result => get(url('/member/vipInfo'), { userId })
+export const postAttributePass = (p: Params): Result => post(url('/member/attributePass'), p)
+
+// ------------------------------------------------------------ matching
+
+export const loadMateInfo = (): Result => get(url('/match/info'))
+export const postMate = (): Result => post(url('/match/mate'))
+export const likeMate = (): Result => post(url('/match/like'))
+export const likeUser = (mateUserId: string): Result => post(url('/match/likeUser'), { mateUserId })
+export const skipMate = (): Result => post(url('/match/skip'))
+export const loadRecommend = (): Result => get(url('/match/recommend'), undefined, QUIET)
+export const likeTo = (p: Params): Result => post(url('/match/likeTo'), p, NOTICE)
+export const postContact = (p: Params): Result => post(url('/match/contact'), p)
+export const postContacted = (p: Params): Result => post(url('/match/contacted'), p)
+
+// ------------------------------------------------------------ messages
+
+export const loadMyMessage = (p?: Params): Result => get(url('/message/list'), p, QUIET)
+export const loadMessageInfo = (p?: Params): Result => get(url('/message/info'), p, QUIET)
+export const loadHistoryMessageInfo = (p?: Params): Result => get(url('/message/history'), p)
+export const loadSubMessages = (p?: Params): Result => get(url('/message/subMessages'), p)
+export const removeMessage = (messageId: string): Result => post(url('/message/remove'), { messageId })
+export const loadMessageHistory = (p?: Params): Result =>
+  get(url('/message/messageHistory'), p, QUIET)
+export const readMessage = (p: Params): Result => post(url('/message/read'), p, QUIET, QUIET)
+
+// ------------------------------------------------------------ membership & orders
+
+export const loadVipLevel = (): Result => get(url('/vip/loadLevel'), undefined, QUIET)
+export const loadMyLevel = (): Result => get(url('/vip/myLevel'), undefined, QUIET)
+export const purchaseVip = (p: Params): Result => post(url('/vip/purchase'), p)
+export const createOrder = (p: Params): Result => post(url('/order/createOrderApp'), p)
+export const queryOrder = (p: Params): Result => get(url('/order/queryOrder'), p, QUIET)
+
+// ------------------------------------------------------------ staff management
+
+export const loadStaffs = (p?: Params): Result => get(url('/manage/staffs'), p)
+export const findUser = (phone: string): Result => get(url('/manage/findUser'), { phone })
+export const addService = (userId: string): Result => post(url('/manage/addService'), { userId }, NOTICE)
+export const loadDraftUsers = (p?: Params): Result => get(url('/manage/draftUsers'), p)
+export const draftPass = (userId: string): Result => post(url('/manage/draftPass'), { userId }, NOTICE)
+export const draftReject = (userId: string): Result =>
+  post(url('/manage/draftReject'), { userId }, NOTICE)
+export const loadManageCircles = (p?: Params): Result => get(url('/manage/circle'), p)
+export const circleVerify = (p: Params): Result => post(url('/manage/circleVerify'), p)
+export const loadIntention = (p?: Params): Result => get(url('/manage/intentionUsers'), p)
+export const loadManageCount = (): Result => get(url('/manage/loadManageCount'))
+
+// ------------------------------------------------------------ activities & posters
+
+export const loadActivitys = (p?: Params): Result => get(url('/activity/list'), p, QUIET)
+export const postDispatch = (p: Params): Result => post(url('/activity/dispatch'), p, NOTICE)
+export const addActiveity = (p: Params): Result => post(url('/activity/add'), p, NOTICE)
+export const loadAcivityInfo = (activityId: string): Result =>
+  get(url('/activity/info'), { activityId })
+export const removeActiveity = (activityId: string): Result =>
+  post(url('/activity/remove'), { activityId })
+export const loadPosters = (): Result => get(url('/poster/list'), {}, QUIET)
+export const addPoster = (p: Params): Result => post(url('/poster/add'), p, NOTICE)
+export const removePoster = (posterId: string): Result => post(url('/poster/remove'), { posterId })
+export const updateOrder = (p: Params): Result => post(url('/poster/updateOrder'), p)
+
+// ------------------------------------------------------------ circles
+
+export const loadCircles = (p?: Params): Result => get(url('/circle/list'), p, QUIET)
+export const addCircle = (p: Params): Result => post(url('/circle/add'), p, NOTICE)
+/** Always the first page of 30 topics. */
+export const loadSubjects = (_ignored?: unknown): Result =>
+  get(url('/circle/subjects'), { pageNum: 0, pageSize: 30 })
+export const likeCircle = (id: string): Result => post(url('/circle/like'), { id }, QUIET, QUIET)
+export const addComment = (p: Params): Result => post(url('/circle/addComment'), p, NOTICE)
+export const loadComment = (p?: Params): Result => get(url('/circle/loadComment'), p, QUIET)
+export const loadUserCircle = (p?: Params): Result => get(url('/circle/userCircle'), p, QUIET)
+export const loadSubjectInfo = (p?: Params): Result => get(url('/circle/subject-info'), p, QUIET)
+export const removeCircle = (id: string): Result => post(url('/circle/del'), { id }, QUIET, QUIET)
+
+// ------------------------------------------------------------ complaints
+
+export const loadWarnList = (p?: Params): Result => get(url('/warn/list'), p)
+export const warnVerify = (p: Params): Result => post(url('/warn/handle'), p)
+export const saveWarn = (p: Params): Result => post(url('/warn/add'), p)
+
+// ------------------------------------------------------------ addresses only
+
+export const getWavSocket = (): string => config.wavSocket
+export const askService = (): string => url('/service/playWav')
+export const recordService = (): string => url('/service/record')
+export const getServiceAsk = (): string => url('/service/ask')
+export const askToSound = (): string => url('/service/askToAudio')
+/** `base` followed by the server-relative path, unchanged. */
+export const getImgUrl = (path: string): string => config.base + path
+export const isIos = (): boolean => config.isIOS

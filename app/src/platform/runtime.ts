@@ -1,0 +1,54 @@
+import { DEFAULT_TIMEOUT_MS } from './http'
+import type { DownloadResult, RuntimeService } from './types'
+
+export const APP_VERSION = '1.0.0'
+
+export async function sha256Hex(bytes: ArrayBuffer): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', bytes)
+  return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('')
+}
+
+export function parseQuery(search: string): Record<string, string> {
+  const out: Record<string, string> = {}
+  new URLSearchParams(search).forEach((value, key) => {
+    out[key] = value
+  })
+  return out
+}
+
+export const webRuntime: RuntimeService = {
+  async appVersion() {
+    return APP_VERSION
+  },
+  async download(url, timeoutMs = DEFAULT_TIMEOUT_MS): Promise<DownloadResult> {
+    const ctrl = new AbortController()
+    const timer = setTimeout(() => ctrl.abort(new Error('下载超时')), timeoutMs)
+    try {
+      const res = await fetch(url, { signal: ctrl.signal })
+      const bytes = await res.arrayBuffer()
+      return { status: res.status, file: url, bytes }
+    } finally {
+      clearTimeout(timer)
+    }
+  },
+  async installUpdate() {
+    // A web build is updated on the server; loading the page again picks it up.
+    location.reload()
+  },
+  restart() {
+    location.reload()
+  },
+  closeSplash() {
+    document.getElementById('splash')?.remove()
+  },
+  exit() {
+    window.close()
+  },
+  openUrl(url) {
+    window.open(url, '_blank', 'noopener')
+  },
+  launchQuery() {
+    return parseQuery(location.search)
+  },
+  sha256: sha256Hex,
+}
