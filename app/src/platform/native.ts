@@ -1,0 +1,85 @@
+// Capacitor-backed kinds for the Android and iOS shells. Call
+// `installNativePlatform()` once before the app mounts; in a browser it does nothing.
+import { Capacitor, CapacitorHttp } from '@capacitor/core'
+import { webHttp, withQuery } from './http'
+import { installPlatform } from './index'
+import { parseQuery, webRuntime } from './runtime'
+import type { HttpRequest, HttpResponse, HttpService, StorageService } from './types'
+
+function lowerKeys(h: Record<string, string> | undefined): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const [k, v] of Object.entries(h ?? {})) out[k.toLowerCase()] = v
+  return out
+}
+
+function isBinary(body: unknown): boolean {
+  return body instanceof ArrayBuffer || ArrayBuffer.isView(body) || body instanceof Blob
+}
+
+/** Native HTTP lets the app read set-cookie and send Cookie itself. */
+const nativeHttp: HttpService = {
+  exposesCookies: true,
+  async request<T>(req: HttpRequest): Promise<HttpResponse<T>> {
+    // the bridge carries only text and JSON bodies; audio uploads go through fetch
+    if (isBinary(req.body)) return webHttp.request<T>(req)
+    const headers: Record<string, string> = { ...req.headers }
+    if (req.body !== undefined && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')) {
+      headers['content-type'] = 'application/json'
+    }
+    const res = await CapacitorHttp.request({
+      url: withQuery(req.url, req.query),
+      method: req.method,
+      headers,
+      data: req.body,
+      responseType: req.responseType ?? 'json',
+      connectTimeout: req.timeoutMs,
+      readTimeout: req.timeoutMs,
+    })
+    return { status: res.status, headers: lowerKeys(res.headers), data: res.data as T }
+  },
+  stream: (req, onChunk) => webHttp.stream(req, onChunk),
+}
+
+export async function installNativePlatform(): Promise<boolean> {
+  if (!Capacitor.isNativePlatform()) return false
+  const [{ Preferences }, { SecureStorage }, { Device }, { App }, { SplashScreen }] = await Promise.all([
+    import('@capacitor/preferences'),
+    import('@aparajita/capacitor-secure-storage'),
+    import('@capacitor/device'),
+    import('@capacitor/app'),
+    import('@capacitor/splash-screen'),
+  ])
+
+  const storage: StorageService = {
+    get: async (key) => (await Preferences.get({ key })).value,
+    set: (key, value) => Preferences.set({ key, value }),
+    remove: (key) => Preferences.remove({ key }),
+  }
+  // the session value lives in the keychain / keystore, never in plain preferences
+  const secureStorage: StorageService = {
+    get: (key) => SecureStorage.getItem(key),
+    set: (key, value) => SecureStorage.setItem(key, value),
+    remove: (key) => SecureStorage.removeItem(key),
+  }
+
+  const info = await Device.getInfo()
+  const osName = info.operatingSystem === 'ios' || info.operatingSystem === 'android' ? info.operatingSystem : 'web'
+  const system = `${osName === 'ios' ? 'iOS' : osName === 'android' ? 'Android' : 'Web'} ${info.osVersion}`.trim()
+  const launch = await App.getLaunchUrl().catch(() => undefined)
+  const launchQuery = launch?.url ? parseQuery(launch.url.split('?')[1]?.split('#')[0] ?? '') : {}
+
+  installPlatform({
+    storage,
+    secureStorage,
+    http: nativeHttp,
+    device: { info: () => ({ osName, system }) },
+    runtime: {
+      ...webRuntime,
+      appVersion: async () => (await App.getInfo()).version,
+      closeSplash: () => void SplashScreen.hide(),
+      exit: () => void App.exitApp(),
+      launchQuery: () => ({ ...launchQuery }),
+    },
+  })
+  return true
+}
