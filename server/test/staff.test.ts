@@ -66,7 +66,7 @@ describe.each(backends)('staff, referral and promotion on %s', (dialect) => {
   it('pages the members one referred, newest first, and sums the promotion value', async () => {
     const referrer = await addMember(t)
     const names = ['甲', '乙', '丙']
-    const referred = []
+    const referred: { userId: string }[] = []
     for (const [i, name] of names.entries()) {
       referred.push(await addMember(t, { reference_id: referrer.userId, real_name: name, created_at: Date.UTC(2026, 0, i + 1) }))
     }

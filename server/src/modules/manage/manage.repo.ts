@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.js'
-import type { UserRow } from '../profile/member-view.js'
+import type { UserRow } from '../users/users.repo.js'
 
 /** Members with a waiting draft, longest waiting first. */
 export async function waitingDrafts(db: Db, pageNum: number, pageSize: number): Promise<UserRow[]> {

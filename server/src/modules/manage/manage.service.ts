@@ -2,7 +2,7 @@ import type { Db } from '../../db/index.js'
 import { Refusal } from '../../http/errors.js'
 import type { Actor } from '../profile/acting.js'
 import { mergeDraft, parseJson } from '../profile/fields.js'
-import { memberView } from '../profile/member-view.js'
+import { memberRecord } from '../users/users.repo.js'
 import { discardShows, listShows, publishShows } from '../shows/shows.repo.js'
 import { discardTags, publishTags, readTags } from '../tags/tags.repo.js'
 import { countWaitingDrafts, dropDraft, findDraftOwner, publishProfile, waitingDrafts } from './manage.repo.js'
@@ -27,7 +27,7 @@ export async function draftUsers(db: Db, viewer: Actor, pageNum: number, pageSiz
   const rows = await waitingDrafts(db, pageNum, pageSize)
   return Promise.all(
     rows.map(async (row) => ({
-      user: memberView(row, viewer),
+      user: memberRecord(row, viewer),
       tag: await readTags(db, row.user_id, true),
       show: await listShows(db, row.user_id, true),
     })),

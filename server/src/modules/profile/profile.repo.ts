@@ -1,7 +1,7 @@
 import type { Updateable } from 'kysely'
 import type { Db } from '../../db/index.js'
 import type { UsersTable } from '../../db/schema.js'
-import type { UserRow } from './member-view.js'
+import type { UserRow } from '../users/users.repo.js'
 
 export async function findUser(db: Db, userId: string): Promise<UserRow | undefined> {
   return db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirst()
@@ -13,15 +13,4 @@ export async function updateUser(db: Db, userId: string, set: Updateable<UsersTa
     .set({ ...set, updated_at: Date.now() })
     .where('user_id', '=', userId)
     .execute()
-}
-
-/** WeChat binding of a member, if any. */
-export async function wechatOpenId(db: Db, userId: string): Promise<string | null> {
-  const row = await db
-    .selectFrom('logins')
-    .select('subject')
-    .where('user_id', '=', userId)
-    .where('kind', '=', 'wechat')
-    .executeTakeFirst()
-  return row?.subject ?? null
 }

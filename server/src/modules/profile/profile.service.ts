@@ -5,6 +5,7 @@ import { isStaff } from '../../http/session.js'
 import { formatDate } from '../../lib/time.js'
 import { uploaderOf } from '../files/files.repo.js'
 import { listShows, type ShowEntry } from '../shows/shows.repo.js'
+import { promotionValue } from '../staff/staff.service.js'
 import { readTags } from '../tags/tags.repo.js'
 import { resolveTarget, type Actor } from './acting.js'
 import {
@@ -19,9 +20,10 @@ import {
   type PublicField,
 } from './fields.js'
 import { checkIdNumber, checkPhone } from './identity.js'
-import { memberView, seesDraft, type UserRow } from './member-view.js'
+import { memberRecord, seesPrivate, type UserRow } from '../users/users.repo.js'
 import type { OptionSets } from './options.js'
-import { findUser, updateUser, wechatOpenId } from './profile.repo.js'
+import { loginSubject } from '../auth/auth.repo.js'
+import { findUser, updateUser } from './profile.repo.js'
 import { saveDraft, settleDraft } from './review.repo.js'
 
 export type Value = string | number | null
@@ -150,7 +152,7 @@ export async function updateProfile(db: Db, actor: Actor, c: ProfileChanges, opt
     if (row.draft) await settleDraft(trx, row.user_id)
   })
   const fresh = await findUser(db, row.user_id)
-  return memberView(fresh!, actor)
+  return memberRecord(fresh!, actor)
 }
 
 export interface MemberData {
@@ -167,15 +169,15 @@ export async function memberData(db: Db, viewer: Actor, userId?: string): Promis
   const row = await findUser(db, userId || viewer.userId)
   const staffView = isStaff(viewer.role)
   if (!row || (row.status === 2 && !staffView && row.user_id !== viewer.userId)) throw new NotFound('该用户不存在或已注销')
-  const own = seesDraft(row, viewer)
+  const own = seesPrivate(row, viewer)
   const data: MemberData = {
-    user: memberView(row, viewer),
+    user: memberRecord(row, viewer),
     show: await listShows(db, row.user_id, own),
     tag: await readTags(db, row.user_id, own),
   }
   if (staffView) {
     data.role = row.role
-    data.openId = await wechatOpenId(db, row.user_id)
+    data.openId = await loginSubject(db, row.user_id, 'wechat')
     data.dyOpenId = null
   }
   return data
@@ -191,4 +193,14 @@ export async function toggleDeletion(db: Db, userId: string): Promise<{ status: 
   }
   await updateUser(db, userId, { status: 2, delete_requested_at: Date.now() })
   return { status: 2 }
+}
+
+/** The own-record answer's share of this domain: show entries, tags and the staff rating. */
+export async function ownProfileExtras(ctx: { db: Db; row: { user_id: string } }) {
+  const { db, row } = ctx
+  return {
+    show: await listShows(db, row.user_id, true),
+    tag: await readTags(db, row.user_id, true),
+    percentage: await promotionValue(db, row.user_id),
+  }
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.js'
-import type { UserRow } from '../profile/member-view.js'
+import type { UserRow } from '../users/users.repo.js'
 
 declare module '../../db/schema.js' {
   interface Database {

@@ -3,7 +3,7 @@ import { publicOrigin, type Config } from '../../config.js'
 import type { Db } from '../../db/index.js'
 import { Refusal } from '../../http/errors.js'
 import { isStaff } from '../../http/session.js'
-import { memberView, type UserRow } from '../profile/member-view.js'
+import { memberRecord, type UserRow } from '../users/users.repo.js'
 import { creditSumFen, findMember, referredMembers, setStaff } from './staff.repo.js'
 
 export interface StaffCard {
@@ -16,7 +16,7 @@ export interface StaffCard {
 
 /** How staff appear to the members they look after (published profile, contact phone). */
 function staffCard(row: UserRow): StaffCard {
-  const rec = memberView(row, null)
+  const rec = memberRecord(row, null)
   return {
     userId: row.user_id,
     realName: rec.realName,
@@ -44,7 +44,7 @@ export async function referenceInfo(db: Db, referenceId: string): Promise<Refere
   const row = await findMember(db, referenceId)
   if (!row || row.status === 2) return { staff: false }
   if (isStaff(row.role)) return { ...staffCard(row), staff: true }
-  const rec = memberView(row, null)
+  const rec = memberRecord(row, null)
   return { realName: rec.realName, avatar: rec.avatar, staff: false }
 }
 
@@ -73,7 +73,7 @@ export interface PromotionEntry {
 export async function promotions(db: Db, userId: string, pageNum: number, pageSize: number): Promise<PromotionEntry[]> {
   const rows = await referredMembers(db, userId, pageNum, pageSize)
   return rows.map((r) => {
-    const rec = memberView(r, null)
+    const rec = memberRecord(r, null)
     return { userId: r.user_id, avatar: rec.avatar, realName: rec.realName, createTime: rec.createTime as string }
   })
 }
