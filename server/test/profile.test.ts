@@ -1,6 +1,25 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { optionSets } from '../src/modules/profile/options.js'
+import { updateProfile } from '../src/modules/profile/profile.service.js'
 import { backends, createTestApp, type TestApp } from './helpers.js'
 import { addMember, signIn, upload } from './member-fixtures.js'
+
+// A cut-down copy of the option tables, enough to show the rules.
+const tables = optionSets({
+  career: [
+    { value: '销售', children: [{ value: '销售代表' }, { value: '销售其他' }] },
+    { value: '计算机/互联网/通信', children: [{ value: '测试工程师' }, { value: '互联网其他' }] },
+  ],
+  regions: [
+    { text: '广东省', children: [{ text: '深圳市' }, { text: '东莞市' }] },
+    { text: '重庆市', children: [{ text: '市辖区' }, { text: '县' }] },
+    { text: '台湾省', children: [] },
+  ],
+  marriageRange: [{ value: '未婚' }, { value: '离异' }],
+  educationRange: [{ value: '本科' }],
+  houseRange: [{ value: '未购房' }],
+  carRange: [{ value: '未购车' }],
+})
 
 describe.each(backends)('member record edits on %s', (dialect) => {
   let t: TestApp
@@ -34,6 +53,28 @@ describe.each(backends)('member record edits on %s', (dialect) => {
     expect(res.msg).toContain(reason)
     const row = await t.db.selectFrom('users').select(['draft', 'verify', 'profile']).where('user_id', '=', m.userId).executeTakeFirstOrThrow()
     expect(row).toEqual({ draft: null, verify: 1, profile: '{}' })
+  })
+
+  it.each([
+    ['an occupation', { career: '测试工程师' }],
+    ['a prefecture joined to its province', { workPlace: '广东省/东莞市' }],
+    ['a municipality grouping entry', { nativePlace: '重庆市/县' }],
+    ['a province without prefectures', { workPlace: '台湾省' }],
+  ])('takes %s from the region and career trees', async (_case, fields) => {
+    const m = await addMember(t)
+    const rec = await updateProfile(t.db, { userId: m.userId, role: 'User' }, { fields }, tables)
+    expect(rec).toMatchObject(fields)
+  })
+
+  it.each([
+    ['a category instead of an occupation', { career: '销售' }, '职业'],
+    ['a made-up occupation', { career: '宇航员' }, '职业'],
+    ['a prefecture under the wrong province', { workPlace: '重庆市/深圳市' }, '工作地'],
+    ['a province alone when it has prefectures', { nativePlace: '广东省' }, '籍贯'],
+    ['a region code', { workPlace: '4403' }, '工作地'],
+  ])('refuses %s', async (_case, fields, reason) => {
+    const m = await addMember(t)
+    await expect(updateProfile(t.db, { userId: m.userId, role: 'User' }, { fields }, tables)).rejects.toThrow(reason)
   })
 
   it('accepts values from the tables and the ends of the ranges', async () => {
@@ -125,6 +166,19 @@ describe.each(backends)('member record edits on %s', (dialect) => {
     expect(await t.post('/api/user/delete', {}, m.cookie)).toMatchObject({ code: 200, data: { status: 1 } })
     expect((await view(m.userId, m.cookie)).user.status).toBe(1)
     expect((await t.get('/api/user/userInfo', { userId: m.userId }, viewer.cookie)).code).toBe(200)
+  })
+
+  it("answers the member's own record with show entries, tags and promotion value", async () => {
+    const m = await addMember(t)
+    await t.post('/api/tag/updateInfo', { tags: ['旅行'] }, m.cookie)
+    const { data } = await t.post('/api/shows/addInfo', { content: '海边', imgUrl: await upload(t, m) }, m.cookie)
+    const info = await t.get('/api/user/info', {}, m.cookie)
+    expect(info.data).toMatchObject({
+      user: { userId: m.userId, verify: false },
+      tag: ['旅行'],
+      show: [{ showId: data.showId, content: '海边' }],
+      percentage: { price: 0 },
+    })
   })
 
   it.each([
