@@ -16,7 +16,7 @@ export interface TestApp {
   db: Db
   config: Config
   dialect: Dialect
-  /** Injects a request; `cookie` is a session cookie header value from `loginAs`. */
+  /** Injects a request; `cookie` is a session cookie header value (see `passwordLogin`, `cookieFrom`). */
   request(opts: InjectOptions & { cookie?: string }): Promise<{ status: number; body: any; headers: Record<string, unknown> }>
   get(url: string, query?: Record<string, string | number>, cookie?: string): Promise<any>
   post(url: string, body?: unknown, cookie?: string): Promise<any>
@@ -44,7 +44,15 @@ async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void>
 }
 
 /** Builds the real app on a throwaway database of the given backend. */
-export async function createTestApp(opts: { dialect?: Dialect; env?: Record<string, string> } = {}): Promise<TestApp> {
+export async function createTestApp(
+  opts: {
+    dialect?: Dialect
+    env?: Record<string, string>
+    appDir?: string
+    /** extra routes for a test, added before the app is ready */
+    extend?: (app: FastifyInstance) => void
+  } = {},
+): Promise<TestApp> {
   const dialect = opts.dialect ?? 'sqlite'
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qinglan-test-'))
   const pgdb = dialect === 'postgres' ? await freshPostgres() : undefined
@@ -56,7 +64,8 @@ export async function createTestApp(opts: { dialect?: Dialect; env?: Record<stri
   })
   const database = openDatabase({ databaseUrl: config.DATABASE_URL, dataDir: config.dataDir })
   await migrateToLatest(database.db)
-  const app = await buildApp({ config, database })
+  const app = await buildApp({ config, database, appDir: opts.appDir })
+  opts.extend?.(app)
   await app.ready()
 
   const request: TestApp['request'] = async ({ cookie, ...o }) => {
@@ -93,4 +102,15 @@ export function cookieFrom(headers: Record<string, unknown>): string | undefined
   const raw = headers['set-cookie']
   const first = Array.isArray(raw) ? raw[0] : raw
   return typeof first === 'string' ? first.split(';')[0] : undefined
+}
+
+/** The account code the login form sends: Base64 of "account&password" in UTF-8. */
+export const accountCode = (account: string, password: string) => Buffer.from(`${account}&${password}`, 'utf8').toString('base64')
+
+/** Signs in with an account (signing up while that is on) and returns the session cookie. */
+export async function passwordLogin(t: TestApp, account: string, password: string): Promise<string> {
+  const res = await t.request({ method: 'POST', url: '/api/index/pwd/login', payload: { code: accountCode(account, password) } })
+  const cookie = cookieFrom(res.headers)
+  if (res.body?.code !== 200 || !cookie) throw new Error(`login failed: ${JSON.stringify(res.body)}`)
+  return cookie
 }

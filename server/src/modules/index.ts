@@ -1,4 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { authRoutes } from './auth/auth.routes.js'
+import { usersRoutes } from './users/users.routes.js'
 import { filesRoutes } from './files/files.routes.js'
 import { manageRoutes } from './manage/manage.routes.js'
 import { profileRoutes } from './profile/profile.routes.js'
@@ -8,6 +10,8 @@ import { tagsRoutes } from './tags/tags.routes.js'
 
 // Every domain's routes, mounted under /api. Add one line per module.
 export const modules: FastifyPluginAsync[] = [
+  authRoutes,
+  usersRoutes,
   profileRoutes,
   tagsRoutes,
   showsRoutes,

@@ -1,0 +1,67 @@
+import type { Selectable } from 'kysely'
+import type { Db } from '../../db/index.js'
+import type { LoginsTable } from '../../db/schema.js'
+import { newId } from '../../lib/ids.js'
+import { createUser } from '../users/users.repo.js'
+
+export type LoginKind = 'password' | 'wechat' | 'apple' | 'test'
+export type LoginRow = Selectable<LoginsTable>
+
+export async function findLogin(db: Db, kind: LoginKind, subject: string): Promise<LoginRow | undefined> {
+  return db.selectFrom('logins').selectAll().where('kind', '=', kind).where('subject', '=', subject).executeTakeFirst()
+}
+
+export async function loginsOf(db: Db, userId: string): Promise<LoginRow[]> {
+  return db.selectFrom('logins').selectAll().where('user_id', '=', userId).orderBy('created_at').execute()
+}
+
+/** The subject of a member's login of one kind (their WeChat id, say), if bound. */
+export async function loginSubject(db: Db, userId: string, kind: LoginKind): Promise<string | null> {
+  const row = await db
+    .selectFrom('logins')
+    .select('subject')
+    .where('user_id', '=', userId)
+    .where('kind', '=', kind)
+    .orderBy('created_at')
+    .executeTakeFirst()
+  return row?.subject ?? null
+}
+
+export interface NewLogin {
+  userId: string
+  kind: LoginKind
+  subject: string
+  secretHash?: string | null
+}
+
+/** Throws the driver's unique violation when the (kind, subject) pair is taken. */
+export async function insertLogin(db: Db, l: NewLogin): Promise<void> {
+  await db
+    .insertInto('logins')
+    .values({
+      login_id: newId(),
+      user_id: l.userId,
+      kind: l.kind,
+      subject: l.subject,
+      secret_hash: l.secretHash ?? null,
+      created_at: Date.now(),
+    })
+    .execute()
+}
+
+/** A new member together with their first login, all or nothing. */
+export async function createMemberWithLogin(
+  db: Db,
+  login: Omit<NewLogin, 'userId'>,
+  referenceId: string | null,
+): Promise<string> {
+  return db.transaction().execute(async (trx) => {
+    const user = await createUser(trx, { role: 'User', reference_id: referenceId })
+    await insertLogin(trx, { ...login, userId: user.user_id })
+    return user.user_id
+  })
+}
+
+export async function userExists(db: Db, userId: string): Promise<boolean> {
+  return !!(await db.selectFrom('users').select('user_id').where('user_id', '=', userId).executeTakeFirst())
+}

@@ -1,0 +1,56 @@
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
+import { z } from 'zod'
+import { ok, parse } from '../../http/envelope.js'
+import {
+  loginForMember,
+  loginWithApple,
+  loginWithPassword,
+  loginWithTestCode,
+  loginWithWechat,
+  type AuthDeps,
+} from './auth.service.js'
+
+const code = z
+  .string({ error: '缺少登录凭证,请重新登录' })
+  .trim()
+  .min(1, { error: '缺少登录凭证,请重新登录' })
+  .max(8192, { error: '登录凭证无效,请重新登录' })
+const referenceId = z.union([z.string(), z.number()]).transform(String).nullish()
+
+const LoginBody = z.object({ code, referenceId })
+const LinkLoginBody = z.object({
+  code,
+  userId: z.union([z.string(), z.number()], { error: '缺少用户编号' }).transform(String).pipe(z.string().min(1).max(64)),
+})
+
+type Login = (deps: AuthDeps, code: string, referenceId?: string | null) => Promise<string>
+
+export const authRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
+  const deps: AuthDeps = { db: app.db, config: app.config }
+
+  // Every login ends in a fresh session token, whatever the caller held before.
+  const answer = async (reply: FastifyReply, userId: string) => {
+    await app.sessions.start(reply, userId)
+    return ok({ userId })
+  }
+  const loginRoute = (path: string, login: Login) =>
+    app.post(path, async (req, reply) => {
+      const body = parse(LoginBody, req.body)
+      return answer(reply, await login(deps, body.code, body.referenceId))
+    })
+
+  loginRoute('/index/pwd/login', loginWithPassword)
+  loginRoute('/index/app/login', loginWithWechat)
+  loginRoute('/index/apple/login', loginWithApple)
+  loginRoute('/wx/user/login', (d, c) => loginWithTestCode(d, c))
+
+  app.post('/index/userIdAndCode/login', async (req, reply) => {
+    const body = parse(LinkLoginBody, req.body)
+    return answer(reply, await loginForMember(deps, body.userId, body.code))
+  })
+
+  app.post('/logout', async (req, reply) => {
+    await app.sessions.end(reply, req.member)
+    return ok()
+  })
+}

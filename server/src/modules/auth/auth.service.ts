@@ -1,0 +1,192 @@
+import type { Config } from '../../config.js'
+import { isUniqueViolation, type Db } from '../../db/index.js'
+import { NotFound, Refusal } from '../../http/errors.js'
+import { isStaff } from '../../http/session.js'
+import { verifyAppleToken } from '../../integrations/apple.js'
+import { exchangeWechatCode } from '../../integrations/wechat.js'
+import { findUserById } from '../users/users.repo.js'
+import { createMemberWithLogin, findLogin, insertLogin, loginsOf, userExists, type LoginKind } from './auth.repo.js'
+import { hashPassword, verifyPassword } from './password.js'
+
+export interface AuthDeps {
+  db: Db
+  config: Config
+}
+
+/** What a login code proves: a login of some kind, and for accounts the password to check. */
+export type Credential =
+  | { kind: 'password'; subject: string; password: string }
+  | { kind: Exclude<LoginKind, 'password'>; subject: string }
+
+const WRONG_PASSWORD = '账号或密码错误,请重新输入'
+
+const fatalUtf8 = new TextDecoder('utf-8', { fatal: true })
+
+/**
+ * Reads an account code: standard Base64 (with "=" filling) of the UTF-8 text
+ * "account&password", split at the first "&" (a password may hold "&" itself).
+ */
+export function readAccountCode(code: string): { account: string; password: string } {
+  const text = code.trim()
+  const bytes = /^[A-Za-z0-9+/]+={0,2}$/.test(text) && text.length % 4 === 0 ? Buffer.from(text, 'base64') : null
+  // Buffer.from skips what it cannot read; only an exact round trip is real Base64.
+  if (!bytes || bytes.toString('base64') !== text) throw new Refusal('登录信息无法识别,请重新输入账号和密码')
+  let decoded: string
+  try {
+    decoded = fatalUtf8.decode(bytes)
+  } catch {
+    throw new Refusal('登录信息无法识别,请重新输入账号和密码')
+  }
+  const at = decoded.indexOf('&')
+  if (at < 0) throw new Refusal('登录信息不完整,请输入账号和密码')
+  const account = decoded.slice(0, at)
+  const password = decoded.slice(at + 1)
+  if (!account) throw new Refusal('请输入账号')
+  if (!password) throw new Refusal('请输入密码')
+  if (account.length > 64 || password.length > 128) throw new Refusal(WRONG_PASSWORD)
+  return { account, password }
+}
+
+// A new account name follows the login form's rules; no blanks or control characters.
+function checkNewAccount(account: string, password: string): void {
+  if (account.length < 3 || account.length > 13) throw new Refusal('账号长度应在3到13个字符之间')
+  if (/[\s\p{Cc}&]/u.test(account)) throw new Refusal('账号不能包含空格或特殊字符')
+  if (password.length < 3 || password.length > 32) throw new Refusal('密码长度应在3到32个字符之间')
+}
+
+/** A referral is kept only when it names a member that exists. */
+async function referrer(db: Db, referenceId: string | null | undefined): Promise<string | null> {
+  const id = referenceId?.trim()
+  if (!id || id.length > 64) return null
+  return (await userExists(db, id)) ? id : null
+}
+
+async function checkSecret(db: Db, cred: Credential, secretHash: string | null): Promise<void> {
+  if (cred.kind === 'password' && !(await verifyPassword(cred.password, secretHash))) throw new Refusal(WRONG_PASSWORD)
+}
+
+/**
+ * Signs in with a credential, creating the member on first use where that is
+ * allowed (provider logins always, accounts while sign-up is on). Returns the
+ * member's id.
+ */
+async function signIn(deps: AuthDeps, cred: Credential, referenceId?: string | null): Promise<string> {
+  const { db, config } = deps
+  const existing = await findLogin(db, cred.kind, cred.subject)
+  if (existing) {
+    await checkSecret(db, cred, existing.secret_hash)
+    return existing.user_id
+  }
+  if (cred.kind === 'test') throw new Refusal('测试账号不存在')
+  if (cred.kind === 'password') {
+    if (!config.PASSWORD_SIGNUP) throw new Refusal(WRONG_PASSWORD)
+    checkNewAccount(cred.subject, cred.password)
+  }
+  const secretHash = cred.kind === 'password' ? await hashPassword(cred.password) : null
+  try {
+    return await createMemberWithLogin(db, { kind: cred.kind, subject: cred.subject, secretHash }, await referrer(db, referenceId))
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err
+    // The same first login arrived twice at once: the other one created the member.
+    const winner = await findLogin(db, cred.kind, cred.subject)
+    if (!winner) throw err
+    await checkSecret(db, cred, winner.secret_hash)
+    return winner.user_id
+  }
+}
+
+export async function passwordCredential(code: string): Promise<Credential> {
+  const { account, password } = readAccountCode(code)
+  return { kind: 'password', subject: account, password }
+}
+
+export async function wechatCredential(deps: AuthDeps, code: string): Promise<Credential> {
+  const c = deps.config
+  const id = await exchangeWechatCode(code, {
+    appId: c.WECHAT_APP_ID,
+    appSecret: c.WECHAT_APP_SECRET,
+    apiBase: c.WECHAT_API_BASE,
+  })
+  return { kind: 'wechat', subject: id.unionId ?? id.openId }
+}
+
+export async function appleCredential(deps: AuthDeps, token: string): Promise<Credential> {
+  const c = deps.config
+  const sub = await verifyAppleToken(token, { keysUrl: c.APPLE_KEYS_URL, issuer: c.APPLE_ISSUER, bundleId: c.APPLE_BUNDLE_ID })
+  return { kind: 'apple', subject: sub }
+}
+
+export function testCredential(deps: AuthDeps, code: string): Credential {
+  if (!deps.config.TEST_LOGIN) throw new Refusal('测试登录未开启')
+  return { kind: 'test', subject: code.trim() }
+}
+
+export const loginWithPassword = async (deps: AuthDeps, code: string, referenceId?: string | null) =>
+  signIn(deps, await passwordCredential(code), referenceId)
+
+export const loginWithWechat = async (deps: AuthDeps, code: string, referenceId?: string | null) =>
+  signIn(deps, await wechatCredential(deps, code), referenceId)
+
+export const loginWithApple = async (deps: AuthDeps, token: string, referenceId?: string | null) =>
+  signIn(deps, await appleCredential(deps, token), referenceId)
+
+export const loginWithTestCode = async (deps: AuthDeps, code: string) => signIn(deps, testCredential(deps, code))
+
+const looksLikeJwt = (code: string) => /^[\w-]+\.[\w-]+\.[\w-]+$/.test(code)
+const looksLikeAccountCode = (code: string) => {
+  try {
+    readAccountCode(code)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/**
+ * The code of a profile-link login carries no kind, so it is read by its
+ * form: an account code (Base64 of "account&password"), else an Apple
+ * identity token (a JWT), else a test code while test login is on (the client
+ * then sends every provider login as a test code), else a WeChat code.
+ */
+export async function credentialOfLinkCode(deps: AuthDeps, code: string): Promise<Credential> {
+  if (looksLikeAccountCode(code)) return passwordCredential(code)
+  if (looksLikeJwt(code)) return appleCredential(deps, code)
+  if (deps.config.TEST_LOGIN) return testCredential(deps, code)
+  return wechatCredential(deps, code)
+}
+
+/**
+ * The shared profile link: binds the login to the member when the member has
+ * none yet, or signs in when the member already holds exactly this login.
+ * A login of someone else, or a second kind of login, is refused.
+ */
+export async function loginForMember(deps: AuthDeps, userId: string, code: string): Promise<string> {
+  const { db } = deps
+  const member = await findUserById(db, userId)
+  if (!member) throw new NotFound('该用户不存在')
+  const cred = await credentialOfLinkCode(deps, code)
+
+  const existing = await findLogin(db, cred.kind, cred.subject)
+  if (existing) {
+    if (existing.user_id !== userId) throw new Refusal('该登录方式已绑定其他用户,请更换登录方式')
+    await checkSecret(db, cred, existing.secret_hash)
+    return userId
+  }
+  if ((await loginsOf(db, userId)).length > 0) throw new Refusal('该资料已绑定其他登录方式,请使用原登录方式登录')
+  // A staff account is never claimed through a shared link.
+  if (isStaff(member.role)) throw new Refusal('该账号不能通过资料链接登录')
+  if (cred.kind === 'test') throw new Refusal('测试账号不存在')
+  if (cred.kind === 'password') checkNewAccount(cred.subject, cred.password)
+  try {
+    await insertLogin(db, {
+      userId,
+      kind: cred.kind,
+      subject: cred.subject,
+      secretHash: cred.kind === 'password' ? await hashPassword(cred.password) : null,
+    })
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new Refusal('该登录方式已绑定其他用户,请更换登录方式')
+    throw err
+  }
+  return userId
+}

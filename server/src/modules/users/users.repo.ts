@@ -1,0 +1,73 @@
+import type { Insertable, Selectable } from 'kysely'
+import type { MemberRecord } from '@qinglan/contract'
+import type { Db } from '../../db/index.js'
+import type { UsersTable } from '../../db/schema.js'
+import { isStaff } from '../../http/session.js'
+import { newId } from '../../lib/ids.js'
+import { formatDate, formatTime } from '../../lib/time.js'
+import { mergeDraft, parseJson, PROPERTY_FIELDS } from '../profile/fields.js'
+import { ageOn, constellationOf } from '../profile/identity.js'
+
+export type UserRow = Selectable<UsersTable>
+
+/** Whoever looks at a member record; null for nobody signed in. */
+export interface Viewer {
+  userId: string
+  role: string
+}
+
+export async function findUserById(db: Db, userId: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirst()
+}
+
+export type NewUser = Omit<Insertable<UsersTable>, 'user_id' | 'created_at' | 'updated_at'> & { user_id?: string }
+
+export async function createUser(db: Db, values: NewUser, now = Date.now()): Promise<UserRow> {
+  return db
+    .insertInto('users')
+    .values({ user_id: newId(now), created_at: now, updated_at: now, ...values })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+/**
+ * Member and staff see the whole record, with the member's waiting draft over
+ * the published profile (staff review and complete it); everyone else sees the
+ * published profile only and never the identity-card number or phone.
+ */
+export const seesPrivate = (row: Pick<UserRow, 'user_id'>, viewer: Viewer | null): boolean =>
+  !!viewer && (viewer.userId === row.user_id || isStaff(viewer.role))
+
+/** THE member record: every module that shows a member goes through here. */
+export function memberRecord(row: UserRow, viewer: Viewer | null, today = formatDate(Date.now())): MemberRecord {
+  const full = seesPrivate(row, viewer)
+  const content = mergeDraft({ ...parseJson(row.profile), avatar: row.avatar }, full ? parseJson(row.draft) : null)
+  const { avatar, ...properties } = content
+  const rec: MemberRecord = {
+    ...properties,
+    userId: row.user_id,
+    nickName: row.nick_name ?? undefined,
+    realName: row.real_name ?? undefined,
+    authed: row.authed === 1,
+    sex: row.sex ?? undefined,
+    birthday: row.birthday ?? undefined,
+    age: row.birthday ? ageOn(row.birthday, today) : undefined,
+    constellation: row.birthday ? constellationOf(row.birthday) : undefined,
+    avatar: typeof avatar === 'string' && avatar ? avatar : undefined,
+    verify: row.verify === 1,
+    closeMatch: row.close_match === 1,
+    status: row.status,
+    createTime: formatTime(row.created_at),
+  }
+  if (full) {
+    rec.phone = row.phone ?? undefined
+    rec.idNumber = row.id_number ?? undefined
+  }
+  return rec
+}
+
+/** Share (0-100) of the profile properties that hold a value in the record. */
+export function profileCompletion(rec: MemberRecord): number {
+  const filled = PROPERTY_FIELDS.filter((f) => rec[f] !== undefined && rec[f] !== null && rec[f] !== '').length
+  return Math.round((filled * 100) / PROPERTY_FIELDS.length)
+}
