@@ -18,7 +18,7 @@ describe.each(backends)('show entries on %s', (dialect) => {
     const m = await addMember(t)
     const other = await addMember(t)
     const first = await add(m, '第一条')
-    const second = await add(m, '第二条')
+    expect((await add(m, '第二条')).code).toBe(200)
     expect(first.code).toBe(200)
     expect(first.data.showId).toBeTruthy()
 
