@@ -1,0 +1,16 @@
+import { platform } from '@/platform'
+
+export const REVIEW_NOTICE = '该条消息客服审核中,其他用户暂时不可见,请发布文明内容,敏感内容将不被通过'
+export const DELETE_POST_TEXT = '请确认要删除该条发布的岚圈吗? '
+export const DELETE_COMMENT_TEXT = '请确认要删除该条你回复的评论吗? '
+
+/** Tells the author that a post or comment is still held for review. */
+export function showReviewNotice(): void {
+  void platform.ui.modal({ title: '消息', content: REVIEW_NOTICE, showCancel: true, cancelText: '关闭', confirmText: '确定' })
+}
+
+/** Asks before deleting; true when the member confirmed. */
+export async function confirmDelete(content: string): Promise<boolean> {
+  const answer = await platform.ui.modal({ title: '提醒', content, showCancel: true, cancelText: '关闭', confirmText: '确定' })
+  return answer.confirm
+}

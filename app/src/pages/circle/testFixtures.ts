@@ -1,0 +1,47 @@
+// Records and gestures shared by the circle screens' component tests.
+import type { MemberRecord } from '@qinglan/contract'
+import type { PostEntry } from './types'
+
+let seq = 0
+
+export function member(userId: string, extra: Partial<MemberRecord> = {}): MemberRecord {
+  return { userId, realName: `会员${userId}`, sex: '女', birthday: '1994-03-02', constellation: '双鱼座', ...extra }
+}
+
+export function post(id: string, authorId = 'u-other', extra: Partial<PostEntry['data']> = {}, like = false): PostEntry {
+  seq++
+  return {
+    data: {
+      id,
+      content: `第${seq}条岚圈`,
+      images: [],
+      tags: [],
+      createTime: '2020-02-20 09:05:01',
+      commentsNumber: 2,
+      likeNumber: 7,
+      verify: 'PASS',
+      ...extra,
+    },
+    user: member(authorId),
+    like,
+  }
+}
+
+export function page(prefix: string, count: number, authorId = 'u-other'): PostEntry[] {
+  return Array.from({ length: count }, (_, i) => post(`${prefix}${i}`, authorId))
+}
+
+/** Lays the element out as a 600 px window over 1000 px of content, scrolled to the top. */
+export function layOut(el: Element, contentHeight = 1000): void {
+  Object.defineProperty(el, 'scrollHeight', { configurable: true, value: contentHeight })
+  Object.defineProperty(el, 'clientHeight', { configurable: true, value: 600 })
+  Object.defineProperty(el, 'scrollTop', { configurable: true, writable: true, value: 0 })
+}
+
+/** Scrolls the element so that its end is `gap` px away and fires scroll, then back to the top. */
+export function scrollNearEnd(el: Element, gap = 10): void {
+  layOut(el)
+  ;(el as HTMLElement).scrollTop = 400 - gap
+  el.dispatchEvent(new Event('scroll'))
+  ;(el as HTMLElement).scrollTop = 0
+}

@@ -1,0 +1,98 @@
+import { nextTick, ref, type Ref } from 'vue'
+
+export type PageStatus = 'more' | 'loading' | 'no-more'
+
+/** Footer line of a paged list for each status. */
+export const footerText: Record<PageStatus, string> = {
+  more: '上拉显示更多',
+  loading: '正在加载...',
+  'no-more': '',
+}
+
+/** How close to the bottom (px) a scroll must come to ask for the next page. */
+export const NEAR_END_PX = 30
+
+export function isNearEnd(el: HTMLElement): boolean {
+  return el.scrollHeight - el.scrollTop - el.clientHeight <= NEAR_END_PX
+}
+
+export interface PagingOptions {
+  pageSize: number
+  /** show "loading" while a page is on its way (the post list does, comments don't) */
+  announceLoading?: boolean
+  /** the scroll area; when a page leaves it short of filling, the next page is asked at once */
+  scroller?: Ref<HTMLElement | null | undefined>
+}
+
+export type PageFetcher<T> = (pageNum: number, pageSize: number) => Promise<T[] | undefined | null>
+
+/**
+ * Paging from page 0: the page number goes up when a request is made, a page
+ * shorter than the page size, an empty page or a failed request ends the list
+ * until `restart`.
+ */
+export function usePaging<T>(fetchPage: Ref<PageFetcher<T> | undefined> | PageFetcher<T>, options: PagingOptions) {
+  const items = ref<T[]>([]) as Ref<T[]>
+  const status = ref<PageStatus>('more')
+  const pageNum = ref(0)
+  const pageSize = ref(options.pageSize)
+  /** a request is on its way */
+  const loading = ref(false)
+  // Bumped on restart so that a late answer for the previous list is dropped.
+  let generation = 0
+
+  function fetcher(): PageFetcher<T> | undefined {
+    return typeof fetchPage === 'function' ? fetchPage : fetchPage.value
+  }
+
+  async function loadMore(): Promise<void> {
+    // One request at a time: scroll events keep coming while a page is loading.
+    if (status.value === 'no-more' || loading.value) return
+    const fetch = fetcher()
+    if (!fetch) return
+    const gen = generation
+    loading.value = true
+    if (options.announceLoading) status.value = 'loading'
+    const page = pageNum.value++
+    let rows: T[] | undefined | null
+    try {
+      rows = await fetch(page, pageSize.value)
+    } catch {
+      rows = undefined
+    }
+    if (gen !== generation) return
+    loading.value = false
+    if (Array.isArray(rows) && rows.length > 0) {
+      items.value.push(...rows)
+      status.value = rows.length < pageSize.value ? 'no-more' : 'more'
+    } else {
+      status.value = 'no-more'
+    }
+    if (status.value === 'more') void fillViewport()
+  }
+
+  // A page that does not fill the scroll area leaves nothing to scroll; ask on.
+  async function fillViewport(): Promise<void> {
+    const el = options.scroller?.value
+    if (!el) return
+    await nextTick()
+    if (el.clientHeight > 0 && isNearEnd(el)) await loadMore()
+  }
+
+  /** Empties the list and loads its first page. */
+  function restart(): Promise<void> {
+    generation++
+    items.value = []
+    status.value = 'more'
+    pageNum.value = 0
+    loading.value = false
+    return loadMore()
+  }
+
+  function onScroll(event: Event): void {
+    const el = event.currentTarget as HTMLElement | null
+    if (el && isNearEnd(el)) void loadMore()
+  }
+
+  return { items, status, pageNum, pageSize, loading, loadMore, restart, onScroll }
+}
