@@ -1,0 +1,136 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { memberRecord, profileCompletion, type UserRow } from '../src/modules/users/users.repo.js'
+import { backends, createTestApp, passwordLogin, type TestApp } from './helpers.js'
+
+const row = (over: Partial<UserRow> = {}): UserRow => ({
+  user_id: 'm1',
+  role: 'User',
+  status: 1,
+  nick_name: null,
+  real_name: '林晓',
+  phone: '13800138000',
+  id_number: '11010519900823002X',
+  authed: 1,
+  sex: '女',
+  birthday: '1990-08-23',
+  avatar: '/files/down/published.jpg',
+  profile: JSON.stringify({ marriage: '未婚', height: 165, income: 30, heightAuth: 'PASS', profile: '喜欢爬山' }),
+  draft: JSON.stringify({ height: 166, income: null, avatar: '/files/down/waiting.jpg', profile: '喜欢爬山和摄影' }),
+  verify: 0,
+  close_match: 0,
+  staff_id: null,
+  reference_id: null,
+  delete_requested_at: null,
+  created_at: Date.UTC(2026, 0, 2, 3, 4, 5),
+  updated_at: 0,
+  ...over,
+})
+
+describe('memberRecord', () => {
+  const self = { userId: 'm1', role: 'User' }
+  const other = { userId: 'm2', role: 'User' }
+  const staff = { userId: 's1', role: 'CustomerService' }
+
+  it.each([
+    ['the member', self, true],
+    ['customer-service staff', staff, true],
+    ['another member', other, false],
+    ['nobody signed in', null, false],
+  ])('as %s sees it', (_who, viewer, full) => {
+    const rec = memberRecord(row(), viewer, '2026-06-01')
+    if (full) {
+      // The waiting draft over the published profile; a null in the draft withdraws a field.
+      expect(rec).toMatchObject({ height: 166, avatar: '/files/down/waiting.jpg', profile: '喜欢爬山和摄影' })
+      expect(rec).not.toHaveProperty('income')
+      expect(rec).toMatchObject({ phone: '13800138000', idNumber: '11010519900823002X' })
+    } else {
+      expect(rec).toMatchObject({ height: 165, income: 30, avatar: '/files/down/published.jpg', profile: '喜欢爬山' })
+      expect(rec).not.toHaveProperty('phone')
+      expect(rec).not.toHaveProperty('idNumber')
+    }
+    // Shared by every viewer.
+    expect(rec).toMatchObject({
+      userId: 'm1',
+      realName: '林晓',
+      sex: '女',
+      marriage: '未婚',
+      heightAuth: 'PASS',
+      authed: true,
+      verify: false,
+      closeMatch: false,
+      status: 1,
+      createTime: '2026-01-02 11:04:05',
+    })
+  })
+
+  it.each([
+    ['the day before the birthday', '1990-08-23', '2026-08-22', 35],
+    ['on the birthday', '1990-08-23', '2026-08-23', 36],
+    ['a leap-day birthday on 28 February', '1992-02-29', '2027-02-28', 34],
+    ['a leap-day birthday on 1 March', '1992-02-29', '2027-03-01', 35],
+  ])('derives age %s', (_case, birthday, today, age) => {
+    expect(memberRecord(row({ birthday }), null, today).age).toBe(age)
+  })
+
+  it.each([
+    ['1990-08-23', '处女座'],
+    ['1990-08-22', '狮子座'],
+    ['1991-01-05', '摩羯座'],
+    ['1991-12-25', '摩羯座'],
+    ['1992-02-19', '双鱼座'],
+  ])('derives the sign of %s', (birthday, sign) => {
+    expect(memberRecord(row({ birthday }), null, '2026-06-01').constellation).toBe(sign)
+  })
+
+  it('leaves age and sign out when the birthday is unknown, and reads 0/1 columns as booleans', () => {
+    const rec = memberRecord(row({ birthday: null, authed: 0, verify: 1, close_match: 1, avatar: null, draft: null }), null)
+    expect(rec.age).toBeUndefined()
+    expect(rec.constellation).toBeUndefined()
+    expect(rec.avatar).toBeUndefined()
+    expect([rec.authed, rec.verify, rec.closeMatch]).toEqual([false, true, true])
+  })
+
+  it.each([
+    [{}, 0],
+    [{ marriage: '未婚', height: 170 }, 20],
+    [{ marriage: '未婚', nativePlace: 'a/b', career: 'c', workPlace: 'd/e', education: '本科' }, 50],
+    [{ marriage: '离异', nativePlace: 'a', career: 'c', workPlace: 'd', education: '本科', height: 1, weight: 1, property: '已购房', car: '已购车', income: 0 }, 100],
+    [{ marriage: '', heightAuth: 'PASS', profile: 'only a text' }, 0],
+  ])('counts the filled profile properties of %j', (props, share) => {
+    expect(profileCompletion(memberRecord(row({ profile: JSON.stringify(props), draft: null }), self))).toBe(share)
+  })
+})
+
+describe.each(backends)('GET /user/info on %s', (dialect) => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await createTestApp({ dialect })
+  })
+  afterAll(() => t.close())
+
+  it("answers the signed-in member's own record with role and bindings", async () => {
+    const cookie = await passwordLogin(t, 'infouser', 'secret')
+    const res = await t.get('/api/user/info', undefined, cookie)
+    expect(res.code).toBe(200)
+    expect(res.data).toMatchObject({
+      user: { userId: expect.any(String), authed: false, verify: true, closeMatch: false, status: 1 },
+      role: 'User',
+      openId: null,
+      dyOpenId: null,
+      vip: null,
+    })
+    expect(Array.isArray(res.data.show)).toBe(true)
+  })
+
+  it('shows the member their own draft and private fields', async () => {
+    const cookie = await passwordLogin(t, 'privateuser', 'secret')
+    const userId = (await t.get('/api/user/info', undefined, cookie)).data.user.userId
+    await t.db
+      .updateTable('users')
+      .set({ phone: '13900139000', id_number: '110105199008230004', profile: JSON.stringify({ height: 170 }), draft: JSON.stringify({ height: 172 }), verify: 0 })
+      .where('user_id', '=', userId)
+      .execute()
+    const { user } = (await t.get('/api/user/info', undefined, cookie)).data
+    expect(user).toMatchObject({ phone: '13900139000', idNumber: '110105199008230004', height: 172, verify: false })
+  })
+})
