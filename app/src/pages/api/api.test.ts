@@ -1,0 +1,322 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { bus } from '@/common/bus'
+import { globalData } from '@/common/globalData'
+import { envelope, flushPromises, testPlatform, type TestPlatform } from '@/platform/testing'
+import * as api from './api'
+import { config } from './config'
+
+let t: TestPlatform
+beforeEach(() => {
+  t = testPlatform()
+  config.enableTestLogin = false
+  config.testLoginCode = ''
+})
+
+const rec = { k: 'v', n: 1 }
+const none = undefined
+type Row = [string, () => Promise<unknown>, 'GET' | 'POST', string, unknown, 'loading' | '', 'notice' | '']
+
+// operation, call, method, path, what is sent, loading, success notice
+const catalogue: Row[] = [
+  ['getUserAgreement', () => api.getUserAgreement('privacy'), 'GET', '/user/protocol', { type: 'privacy' }, 'loading', ''],
+  ['uploadBase64', () => api.uploadBase64('data:image/png;base64,AA=='), 'POST', '/files/base64', { base64: 'data:image/png;base64,AA==' }, 'loading', ''],
+  ['loginWithUserIdAndCode', () => api.loginWithUserIdAndCode({ code: 'c', userId: 'u9', platform: 'password' }), 'POST', '/index/userIdAndCode/login', { code: 'c', userId: 'u9' }, 'loading', ''],
+  ['logout', () => api.logout(), 'POST', '/logout', none, 'loading', ''],
+  ['delUser', () => api.delUser(), 'POST', '/user/delete', {}, 'loading', ''],
+  ['userInfo', () => api.userInfo(), 'GET', '/user/info', none, '', ''],
+  ['updataUserInfo', () => api.updataUserInfo(rec), 'POST', '/user/updateInfo', rec, 'loading', 'notice'],
+  ['addUser', () => api.addUser(rec), 'POST', '/manage/addUser', rec, 'loading', 'notice'],
+  ['updataTagInfo', () => api.updataTagInfo(rec), 'POST', '/tag/updateInfo', rec, 'loading', 'notice'],
+  ['updatePartnerTag', () => api.updatePartnerTag(rec), 'POST', '/tag/updatePartnerTag', rec, 'loading', ''],
+  ['addShowInfo', () => api.addShowInfo({ userId: 'u1', content: 'hi', imgUrl: '/p.png', extra: 1 } as never), 'POST', '/shows/addInfo', { userId: 'u1', content: 'hi', imgUrl: '/p.png' }, 'loading', 'notice'],
+  ['removeShow', () => api.removeShow({ showId: 's1', userId: 'u1' }), 'POST', '/shows/removeInfo', { showId: 's1', userId: 'u1' }, 'loading', ''],
+  ['loadReferenceInfo', () => api.loadReferenceInfo('r1'), 'GET', '/user/referenceInfo', { referenceId: 'r1' }, 'loading', ''],
+  ['joinService', () => api.joinService('r1'), 'POST', '/user/joinStaff', { referenceId: 'r1' }, 'loading', 'notice'],
+  ['loadMyService', () => api.loadMyService(), 'GET', '/user/myStaff', none, 'loading', ''],
+  ['loadMateSelection', () => api.loadMateSelection(), 'GET', '/user/mateSelection', none, 'loading', ''],
+  ['updateMateSelection', () => api.updateMateSelection(rec), 'POST', '/user/updateSelection/false', rec, 'loading', 'notice'],
+  ['updateMateSelectionToNull', () => api.updateMateSelectionToNull(rec), 'POST', '/user/updateSelection/true', rec, 'loading', 'notice'],
+  ['loadMyCode', () => api.loadMyCode(), 'GET', '/user/myCode', none, 'loading', ''],
+  ['loadDyCode', () => api.loadDyCode(), 'GET', '/user/dyCode', none, 'loading', ''],
+  ['loadPromotions', () => api.loadPromotions(rec), 'GET', '/user/promotions', rec, 'loading', ''],
+  ['loadPromotionValue', () => api.loadPromotionValue(), 'GET', '/user/promotionValue', none, 'loading', ''],
+  ['loadMyMember', () => api.loadMyMember(rec), 'GET', '/member/list', rec, 'loading', ''],
+  ['loadMemberInfo', () => api.loadMemberInfo('u2'), 'GET', '/member/info', { userId: 'u2' }, 'loading', ''],
+  ['loadMemberMessage', () => api.loadMemberMessage(rec), 'GET', '/member/messages', rec, 'loading', ''],
+  ['loadMemberVip', () => api.loadMemberVip('u2'), 'GET', '/member/vipInfo', { userId: 'u2' }, 'loading', ''],
+  ['postAttributePass', () => api.postAttributePass(rec), 'POST', '/member/attributePass', rec, 'loading', ''],
+  ['loadMateInfo', () => api.loadMateInfo(), 'GET', '/match/info', none, 'loading', ''],
+  ['postMate', () => api.postMate(), 'POST', '/match/mate', none, 'loading', ''],
+  ['likeMate', () => api.likeMate(), 'POST', '/match/like', none, 'loading', ''],
+  ['likeUser', () => api.likeUser('m1'), 'POST', '/match/likeUser', { mateUserId: 'm1' }, 'loading', ''],
+  ['skipMate', () => api.skipMate(), 'POST', '/match/skip', none, 'loading', ''],
+  ['loadRecommend', () => api.loadRecommend(), 'GET', '/match/recommend', none, '', ''],
+  ['loadMyMessage', () => api.loadMyMessage(rec), 'GET', '/message/list', rec, '', ''],
+  ['loadMessageInfo', () => api.loadMessageInfo(rec), 'GET', '/message/info', rec, '', ''],
+  ['loadHistoryMessageInfo', () => api.loadHistoryMessageInfo(rec), 'GET', '/message/history', rec, 'loading', ''],
+  ['loadSubMessages', () => api.loadSubMessages(rec), 'GET', '/message/subMessages', rec, 'loading', ''],
+  ['removeMessage', () => api.removeMessage('msg1'), 'POST', '/message/remove', { messageId: 'msg1' }, 'loading', ''],
+  ['loadMessageHistory', () => api.loadMessageHistory(rec), 'GET', '/message/messageHistory', rec, '', ''],
+  ['readMessage', () => api.readMessage(rec), 'POST', '/message/read', rec, '', ''],
+  ['likeTo', () => api.likeTo(rec), 'POST', '/match/likeTo', rec, 'loading', 'notice'],
+  ['postContact', () => api.postContact(rec), 'POST', '/match/contact', rec, 'loading', ''],
+  ['postContacted', () => api.postContacted(rec), 'POST', '/match/contacted', rec, 'loading', ''],
+  ['loadVipLevel', () => api.loadVipLevel(), 'GET', '/vip/loadLevel', none, '', ''],
+  ['loadMyLevel', () => api.loadMyLevel(), 'GET', '/vip/myLevel', none, '', ''],
+  ['purchaseVip', () => api.purchaseVip(rec), 'POST', '/vip/purchase', rec, 'loading', ''],
+  ['loadStaffs', () => api.loadStaffs(rec), 'GET', '/manage/staffs', rec, 'loading', ''],
+  ['findUser', () => api.findUser('13800000000'), 'GET', '/manage/findUser', { phone: '13800000000' }, 'loading', ''],
+  ['addService', () => api.addService('u3'), 'POST', '/manage/addService', { userId: 'u3' }, 'loading', 'notice'],
+  ['loadActivitys', () => api.loadActivitys(rec), 'GET', '/activity/list', rec, '', ''],
+  ['postDispatch', () => api.postDispatch(rec), 'POST', '/activity/dispatch', rec, 'loading', 'notice'],
+  ['addActiveity', () => api.addActiveity(rec), 'POST', '/activity/add', rec, 'loading', 'notice'],
+  ['loadAcivityInfo', () => api.loadAcivityInfo('a1'), 'GET', '/activity/info', { activityId: 'a1' }, 'loading', ''],
+  ['removeActiveity', () => api.removeActiveity('a1'), 'POST', '/activity/remove', { activityId: 'a1' }, 'loading', ''],
+  ['loadPosters', () => api.loadPosters(), 'GET', '/poster/list', {}, '', ''],
+  ['addPoster', () => api.addPoster(rec), 'POST', '/poster/add', rec, 'loading', 'notice'],
+  ['removePoster', () => api.removePoster('p1'), 'POST', '/poster/remove', { posterId: 'p1' }, 'loading', ''],
+  ['updateOrder', () => api.updateOrder(rec), 'POST', '/poster/updateOrder', rec, 'loading', ''],
+  ['loadDraftUsers', () => api.loadDraftUsers(rec), 'GET', '/manage/draftUsers', rec, 'loading', ''],
+  ['draftPass', () => api.draftPass('u4'), 'POST', '/manage/draftPass', { userId: 'u4' }, 'loading', 'notice'],
+  ['draftReject', () => api.draftReject('u4'), 'POST', '/manage/draftReject', { userId: 'u4' }, 'loading', 'notice'],
+  ['createOrder', () => api.createOrder(rec), 'POST', '/order/createOrderApp', rec, 'loading', ''],
+  ['queryOrder', () => api.queryOrder(rec), 'GET', '/order/queryOrder', rec, '', ''],
+  ['loadCircles', () => api.loadCircles(rec), 'GET', '/circle/list', rec, '', ''],
+  ['addCircle', () => api.addCircle(rec), 'POST', '/circle/add', rec, 'loading', 'notice'],
+  ['loadSubjects', () => api.loadSubjects({ pageNum: 5, pageSize: 2 }), 'GET', '/circle/subjects', { pageNum: 0, pageSize: 30 }, 'loading', ''],
+  ['likeCircle', () => api.likeCircle('c1'), 'POST', '/circle/like', { id: 'c1' }, '', ''],
+  ['addComment', () => api.addComment(rec), 'POST', '/circle/addComment', rec, 'loading', 'notice'],
+  ['loadComment', () => api.loadComment(rec), 'GET', '/circle/loadComment', rec, '', ''],
+  ['loadUserInfo', () => api.loadUserInfo('u5'), 'GET', '/user/userInfo', { userId: 'u5' }, '', ''],
+  ['loadUserCircle', () => api.loadUserCircle(rec), 'GET', '/circle/userCircle', rec, '', ''],
+  ['loadSubjectInfo', () => api.loadSubjectInfo(rec), 'GET', '/circle/subject-info', rec, '', ''],
+  ['removeCircle', () => api.removeCircle('c1'), 'POST', '/circle/del', { id: 'c1' }, '', ''],
+  ['loadManageCircles', () => api.loadManageCircles(rec), 'GET', '/manage/circle', rec, 'loading', ''],
+  ['circleVerify', () => api.circleVerify(rec), 'POST', '/manage/circleVerify', rec, 'loading', ''],
+  ['loadIntention', () => api.loadIntention(rec), 'GET', '/manage/intentionUsers', rec, 'loading', ''],
+  ['loadManageCount', () => api.loadManageCount(), 'GET', '/manage/loadManageCount', none, 'loading', ''],
+  ['loadWarnList', () => api.loadWarnList(rec), 'GET', '/warn/list', rec, 'loading', ''],
+  ['warnVerify', () => api.warnVerify(rec), 'POST', '/warn/handle', rec, 'loading', ''],
+  ['saveWarn', () => api.saveWarn(rec), 'POST', '/warn/add', rec, 'loading', ''],
+]
+
+describe('catalogue operations', () => {
+  it.each(catalogue)('%s', async (_name, call, method, path, sent, loading, notice) => {
+    t.http.on(() => true, envelope({ user: {}, role: 'User' }))
+    const result = await call()
+    expect(result).toBeDefined()
+    expect(t.http.requests).toHaveLength(1)
+    const req = t.http.requests[0]
+    expect(req.method).toBe(method)
+    expect(req.url).toBe(config.base + path)
+    expect(method === 'GET' ? req.query : req.body).toEqual(sent)
+    expect(t.ui.loadingLog).toEqual(loading ? ['show:加载中...', 'hide'] : [])
+    expect(t.ui.toasts).toEqual(notice ? [{ title: '保存成功', icon: 'success', duration: 500 }] : [])
+  })
+
+  it('passes the caller record on unchanged and the result through unchanged', async () => {
+    const record = { pageNum: 0, pageSize: 10, nested: { a: [1, 2] } }
+    const rows = [{ id: 'x', title: '标题' }]
+    t.http.on('/activity/list', envelope(rows))
+    await expect(api.loadActivitys(record)).resolves.toEqual(rows)
+    expect(t.http.last()!.query).toEqual(record)
+  })
+})
+
+describe('address-only operations', () => {
+  it.each([
+    ['askService', api.askService, '/service/playWav'],
+    ['recordService', api.recordService, '/service/record'],
+    ['getServiceAsk', api.getServiceAsk, '/service/ask'],
+    ['askToSound', api.askToSound, '/service/askToAudio'],
+  ])('%s is base + %s and sends nothing', (_n, op, path) => {
+    expect(op()).toBe(config.base + path)
+    expect(t.http.requests).toEqual([])
+  })
+
+  it('getWavSocket is the socket address on the service host', () => {
+    expect(api.getWavSocket()).toBe(config.wavSocket)
+    expect(config.wavSocket).toMatch(/^wss?:\/\/[^/]+\/api\/ws\/app$/)
+    expect(config.base.replace(/^http/, 'ws').replace(/\/api$/, '/api/ws/app')).toBe(config.wavSocket)
+  })
+
+  it.each([
+    ['/files/down/static/service.png', '/files/down/static/service.png'],
+    ['https://cdn.example.com/a.png', 'https://cdn.example.com/a.png'],
+    ['', ''],
+  ])('getImgUrl(%j) puts base in front, unchanged', (path, suffix) => {
+    expect(api.getImgUrl(path)).toBe(config.base + suffix)
+  })
+
+  it.each([
+    ['iOS 17.4', true],
+    ['iPadOS 17', false],
+    ['Android 14', false],
+    ['Web', false],
+  ])('isIos with system %j is %s', (system, expected) => {
+    t.device.setOS(expected ? 'ios' : 'android', system)
+    expect(api.isIos()).toBe(expected)
+  })
+
+  it('upload address is configured', () => {
+    expect(config.uploadUrl).toBe('/files/upload')
+  })
+})
+
+describe('login', () => {
+  beforeEach(() => {
+    t.http.on(() => true, envelope('ok'))
+  })
+
+  it.each([
+    [false, {}, '/index/app/login'],
+    [false, { platform: 'apple' }, '/index/apple/login'],
+    [false, { platform: 'password' }, '/index/pwd/login'],
+    [true, {}, '/wx/user/login'],
+    [true, { platform: 'apple' }, '/wx/user/login'],
+    [true, { platform: 'password' }, '/index/pwd/login'],
+  ] as const)('test login %s, record %j posts to %s with the code only', async (testLogin, extra, path) => {
+    config.enableTestLogin = testLogin
+    await api.login({ code: 'the-code', state: 'x', ...extra })
+    const req = t.http.last()!
+    expect(req.url).toBe(config.base + path)
+    expect(req.body).toEqual({ code: 'the-code' })
+    expect(t.ui.loadingLog).toEqual(['show:加载中...', 'hide'])
+    expect(t.ui.toasts).toEqual([])
+  })
+})
+
+describe('getLoginCode', () => {
+  it.each([
+    ['the launch code', 'launch-1', 'fallback', 'launch-1'],
+    ['the configured test code when the launch had none', '', 'fallback', 'fallback'],
+  ])('with test login on, completes at once with %s', async (_l, launch, testCode, expected) => {
+    config.enableTestLogin = true
+    config.testLoginCode = testCode
+    globalData.code = launch
+    const opened = vi.fn()
+    bus.on('openLogin', opened)
+    await expect(api.getLoginCode()).resolves.toEqual({ code: expected })
+    expect(opened).not.toHaveBeenCalled()
+  })
+
+  it('otherwise hands the completion pair to the login dialog and completes with its answer', async () => {
+    let pair: api.LoginPending | undefined
+    bus.on('openLogin', (p: api.LoginPending) => (pair = p))
+    const code = api.getLoginCode()
+    expect(pair).toBeDefined()
+    pair!.resolve({ code: 'abc', platform: 'password' })
+    await expect(code).resolves.toEqual({ code: 'abc', platform: 'password' })
+  })
+
+  it('fails when the dialog fails the pair', async () => {
+    bus.on('openLogin', (p: api.LoginPending) => p.reject(new Error('denied')))
+    await expect(api.getLoginCode()).rejects.toThrow('denied')
+  })
+})
+
+describe('loginByPlatform', () => {
+  function pending() {
+    const resolve = vi.fn()
+    const reject = vi.fn()
+    return { pair: { resolve, reject }, resolve, reject }
+  }
+
+  it('completes a WeChat login with the provider answer', async () => {
+    t.login.answers.weixin = { code: 'wx-auth', errMsg: 'login:ok' }
+    const p = pending()
+    await api.loginByPlatform('weixin', p.pair)
+    expect(p.resolve).toHaveBeenCalledWith({ code: 'wx-auth', errMsg: 'login:ok' })
+    expect(t.login.logoutCalls).toBe(0)
+  })
+
+  it('on iOS logs out the login services and completes Apple with the identity token', async () => {
+    t.device.setOS('ios')
+    t.login.answers.apple = { identityToken: 'jwt-token', code: 'ignored' }
+    const p = pending()
+    await api.loginByPlatform('apple', p.pair)
+    expect(t.login.logoutCalls).toBe(1)
+    expect(p.resolve).toHaveBeenCalledWith({ code: 'jwt-token', platform: 'apple' })
+  })
+
+  it('alerts when the list of login services cannot be had, and still logs in', async () => {
+    t.device.setOS('ios')
+    t.login.logoutError = Object.assign(new Error('no services'), { code: 12 })
+    t.login.answers.apple = { identityToken: 'jwt' }
+    const p = pending()
+    await api.loginByPlatform('apple', p.pair)
+    await flushPromises()
+    expect(t.ui.alerts).toEqual(['获取分享服务列表失败：no services - 12'])
+    expect(p.resolve).toHaveBeenCalled()
+  })
+
+  it.each([
+    ['weixin', '微信授权登陆失败,请重新授权。'],
+    ['apple', '授权登陆失败,请重新授权。'],
+  ] as const)('a refused %s authorisation shows the modal and fails the pair', async (provider, text) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const err = new Error('cancelled')
+    t.login.answers[provider] = err
+    const p = pending()
+    await api.loginByPlatform(provider, p.pair)
+    expect(t.ui.modals).toEqual([{ title: '温馨提示', content: text, showCancel: false }])
+    expect(p.reject).toHaveBeenCalledWith(err)
+    expect(p.resolve).not.toHaveBeenCalled()
+  })
+})
+
+describe('accountCode', () => {
+  it.each([
+    ['abc', 'xyz', 'abc&xyz'],
+    ['张三丰', 'pässwörd', '张三丰&pässwörd'],
+    [' ab c ', 'x y\tz', 'abc&xyz'],
+    ['a&b', '=+/', 'a&b&=+/'],
+  ])('%j / %j decodes back to %j', (name, password, text) => {
+    const code = api.accountCode(name, password)
+    expect(code).toMatch(/^[A-Za-z0-9+/]+={0,2}$/)
+    expect(new TextDecoder().decode(Uint8Array.from(atob(code), (c) => c.charCodeAt(0)))).toBe(text)
+  })
+
+  it('is the standard Base64 of the seven-character text', () => {
+    expect(api.accountCode('abc', 'xyz')).toBe('YWJjJnh5eg==')
+  })
+})
+
+describe('userInfo', () => {
+  const result = {
+    user: { userId: 'u1', nickName: '小青', authed: true },
+    vip: { level: 'Gold', expireDate: '2027-01-01 00:00:00' },
+    role: 'CustomerService',
+  }
+
+  it('fills globalData with a copy of the member and emits login with the whole result', async () => {
+    const heard: unknown[] = []
+    bus.on('login', (r) => heard.push(r))
+    t.http.on('/user/info', envelope(result))
+    await expect(api.userInfo()).resolves.toEqual(result)
+    expect(globalData.myInfo).toEqual(result.user)
+    expect(globalData.myInfo).not.toBe(result.user)
+    expect(globalData.vip).toEqual(result.vip)
+    expect(globalData.role).toBe('CustomerService')
+    expect(heard).toEqual([result])
+  })
+
+  it.each([
+    ['a refusal', envelope(undefined, 400, 'x')],
+    ['an empty answer', envelope(undefined)],
+  ])('keeps globalData and emits nothing on %s', async (_l, reply) => {
+    globalData.myInfo = { userId: 'before' }
+    globalData.role = 'User'
+    const heard = vi.fn()
+    bus.on('login', heard)
+    t.http.on('/user/info', reply)
+    await expect(api.userInfo()).resolves.toBeUndefined()
+    expect(globalData.myInfo).toEqual({ userId: 'before' })
+    expect(globalData.role).toBe('User')
+    expect(heard).not.toHaveBeenCalled()
+  })
+})
+
+afterEach(() => {
+  config.enableTestLogin = false
+})
