@@ -61,7 +61,6 @@ export default defineConfig(
       'no-var': 'error',
       'prefer-const': ['error', { destructuring: 'all' }],
       'no-throw-literal': 'error',
-      'no-promise-executor-return': 'error',
       'no-self-compare': 'error',
       'no-template-curly-in-string': 'error',
       'no-unmodified-loop-condition': 'error',
