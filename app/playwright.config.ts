@@ -3,6 +3,7 @@ import { execFileSync } from 'node:child_process'
 import os from 'node:os'
 import path from 'node:path'
 import { defineConfig } from '@playwright/test'
+import { ANDROID_UA } from './e2e/helpers'
 
 const root = path.resolve(import.meta.dirname, '..')
 
@@ -48,6 +49,8 @@ export default defineConfig({
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    // A phone unless a journey says otherwise; iOS journeys set their own agent.
+    userAgent: ANDROID_UA,
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     trace: 'retain-on-failure',

@@ -1,0 +1,51 @@
+/// <reference types="node" />
+import { expect, type Locator, type Page } from '@playwright/test'
+
+/** Phone browsers the journeys pretend to be; Android is the default (no consent page). */
+export const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36'
+export const IPHONE_UA =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1'
+
+/** The seeded demo accounts share one password. */
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'qinglan2026'
+
+export const TABS = ['匹配', '消息', '岚圈', '活动', '设置'] as const
+export type TabLabel = (typeof TABS)[number]
+
+export function tab(page: Page, label: TabLabel): Locator {
+  return page.getByRole('tablist').getByRole('tab', { name: label })
+}
+
+export function loginDialog(page: Page): Locator {
+  return page.getByRole('dialog').filter({ hasText: '快捷登陆' })
+}
+
+/**
+ * Signs in through the login dialog that the app opens when the server
+ * answers 401, and waits for the relaunch that follows a successful login.
+ */
+export async function signIn(page: Page, account = 'member01', password = DEMO_PASSWORD): Promise<void> {
+  const dialog = loginDialog(page)
+  await expect(dialog).toBeVisible()
+  const accountField = dialog.getByPlaceholder('请输入账号')
+  // The dialog remembers the account view for as long as the main screen lives.
+  if (!(await accountField.isVisible())) await dialog.getByText('通过账号密码登陆').click()
+  await accountField.fill(account)
+  await dialog.getByPlaceholder('请输入密码').fill(password)
+  await dialog.getByText('登陆', { exact: true }).click()
+  await expect(dialog).toBeHidden()
+  await expect(tab(page, '匹配')).toBeVisible()
+}
+
+/** Opens the app anonymously and signs in as the given demo account. */
+export async function startSignedIn(page: Page, account = 'member01', password = DEMO_PASSWORD): Promise<void> {
+  await page.goto('/')
+  await signIn(page, account, password)
+}
+
+/** The signed-in member's record as the server reports it (same cookie jar as the page). */
+export async function myRecord(page: Page): Promise<{ code: number; data?: { user: Record<string, unknown>; role: string } }> {
+  const res = await page.request.get('/api/user/info')
+  return res.json()
+}
