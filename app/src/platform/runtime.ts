@@ -8,6 +8,15 @@ export async function sha256Hex(bytes: ArrayBuffer): Promise<string> {
   return [...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join('')
 }
 
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url, location.href)
+    return protocol === 'https:' || protocol === 'http:'
+  } catch {
+    return false
+  }
+}
+
 export function parseQuery(search: string): Record<string, string> {
   const out: Record<string, string> = {}
   new URLSearchParams(search).forEach((value, key) => {
@@ -45,6 +54,11 @@ export const webRuntime: RuntimeService = {
     window.close()
   },
   openUrl(url) {
+    // only web addresses leave the app; a javascript: or data: address would run script
+    if (!isWebAddress(url)) {
+      console.warn('runtime: refused to open', url)
+      return
+    }
     window.open(url, '_blank', 'noopener')
   },
   launchQuery() {

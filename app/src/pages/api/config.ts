@@ -2,7 +2,8 @@ import { platform } from '@/platform'
 
 function serviceOrigin(): string {
   const host = (import.meta.env.VITE_SERVICE_HOST ?? '').trim().replace(/\/+$/, '')
-  if (host) return host
+  // a bare host name means the secure address
+  if (host) return /^https?:\/\//i.test(host) ? host : `https://${host}`
   return typeof location === 'undefined' ? 'http://127.0.0.1:8080' : location.origin
 }
 
