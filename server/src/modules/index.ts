@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { agreementsRoutes } from './agreements/agreements.routes.js'
 import { authRoutes } from './auth/auth.routes.js'
 import { usersRoutes } from './users/users.routes.js'
 import { filesRoutes } from './files/files.routes.js'
@@ -12,6 +13,7 @@ import { tagsRoutes } from './tags/tags.routes.js'
 export const modules: FastifyPluginAsync[] = [
   authRoutes,
   usersRoutes,
+  agreementsRoutes,
   profileRoutes,
   tagsRoutes,
   showsRoutes,

@@ -1,16 +1,29 @@
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyReply } from 'fastify'
 import fp from 'fastify-plugin'
+import { agreementPage, AGREEMENT_FILES, type AgreementKind } from './agreements.js'
 
 const FILES = path.join(import.meta.dirname, 'files')
-const PAGES = path.join(import.meta.dirname, 'pages')
-const YEAR = 365 * 24 * 3600
+const YEAR_MS = 365 * 24 * 3600 * 1000
+
+/**
+ * Guards every static root: a decoded request path with "..", a backslash, a
+ * NUL or other control character, or one that resolves outside the root is
+ * answered "not found" before any file is looked at.
+ */
+export function insideRoot(root: string, requestPath: string): boolean {
+  if (/[\\\u0000-\u001f]/.test(requestPath)) return false
+  if (requestPath.split('/').some((seg) => seg === '..')) return false
+  const resolved = path.resolve(root, `.${path.posix.sep}${requestPath}`)
+  return resolved === root || resolved.startsWith(root + path.sep)
+}
+
+const guard = (root: string) => (p: string) => insideRoot(path.resolve(root), p)
 
 /**
  * Fixed pictures and the update descriptor, uploaded pictures, the agreement
- * pages and the built client. @fastify/static resolves names inside its root
- * and refuses traversal, so client paths never become arbitrary file paths.
+ * pages and the built client.
  */
 export const staticPlugin = fp(async (app: FastifyInstance, opts: { appDir?: string }) => {
   await app.register(async (scope) => {
@@ -19,6 +32,9 @@ export const staticPlugin = fp(async (app: FastifyInstance, opts: { appDir?: str
       prefix: '/api/files/down/static/',
       decorateReply: false,
       index: false,
+      allowedPath: guard(FILES),
+      dotfiles: 'ignore',
+      cacheControl: false,
       setHeaders: (res, file) => {
         // The update descriptor must never be cached; pictures may be.
         res.setHeader('cache-control', file.endsWith('.json') ? 'no-cache' : 'public, max-age=86400')
@@ -31,30 +47,37 @@ export const staticPlugin = fp(async (app: FastifyInstance, opts: { appDir?: str
       prefix: '/api/files/down/',
       decorateReply: false,
       index: false,
+      allowedPath: guard(app.config.uploadDir),
+      dotfiles: 'ignore',
       immutable: true,
-      maxAge: YEAR * 1000,
-    })
-  })
-  await app.register(async (scope) => {
-    await scope.register(fastifyStatic, {
-      root: PAGES,
-      prefix: '/',
-      decorateReply: false,
-      index: false,
-      allowedPath: (p) => p === '/user-agreement.html' || p === '/privacy-policy.html',
+      maxAge: YEAR_MS,
     })
   })
 
+  for (const [kind, file] of Object.entries(AGREEMENT_FILES) as [AgreementKind, string][]) {
+    app.get(`/${file}`, async (_req, reply) =>
+      reply.type('text/html; charset=utf-8').header('cache-control', 'public, max-age=3600').send(agreementPage(kind, app.config)),
+    )
+  }
+
   if (!opts.appDir) return
-  const appDir = opts.appDir
+  const appDir = path.resolve(opts.appDir)
   await app.register(async (scope) => {
-    await scope.register(fastifyStatic, { root: appDir, prefix: '/app-assets/', decorateReply: true, index: false })
-    // Hashed build assets and the page table's routes all come from the build folder.
-    scope.get('/assets/*', (req, reply) => reply.sendFile(`assets/${(req.params as { '*': string })['*']}`, { immutable: true, maxAge: YEAR * 1000 }))
-    const sendIndex = (_req: unknown, reply: { header: (k: string, v: string) => unknown; sendFile: (f: string) => unknown }) => {
-      reply.header('cache-control', 'no-cache')
-      return reply.sendFile('index.html')
-    }
+    // Every file of the build (index.html, hashed assets, icons, the voice model files, …).
+    await scope.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      index: false,
+      allowedPath: guard(appDir),
+      dotfiles: 'ignore',
+      cacheControl: false,
+      setHeaders: (res, file) => {
+        const hashed = path.relative(appDir, file).split(path.sep)[0] === 'assets'
+        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600')
+      },
+    })
+    // The page routes of the client all open its one page.
+    const sendIndex = (_req: unknown, reply: FastifyReply) => reply.sendFile('index.html')
     scope.get('/', sendIndex)
     scope.get('/pages/*', sendIndex)
     scope.get('/manage/pages/*', sendIndex)
