@@ -38,6 +38,8 @@ const schema = z.object({
   APPLE_ISSUER: z.string().default('https://appleid.apple.com'),
   UPLOAD_MAX_BYTES: z.coerce.number().int().positive().default(8 * 1024 * 1024),
   DELETE_GRACE_DAYS: z.coerce.number().positive().default(180),
+  /** On: posts and comments show at once and staff review them afterwards. */
+  CIRCLE_POST_MODERATION: flag(false),
   MATCH_CRON: z.string().default('0 20 * * *'),
   COMPANY_NAME: z.string().default('青岚婚恋服务有限公司'),
   ICP_FILING: z.string().default('沪ICP备2026000000号-1'),

@@ -8,6 +8,9 @@ import { profileRoutes } from './profile/profile.routes.js'
 import { showsRoutes } from './shows/shows.routes.js'
 import { staffRoutes } from './staff/staff.routes.js'
 import { tagsRoutes } from './tags/tags.routes.js'
+import { circlesRoutes } from './circles/circles.routes.js'
+import { warnRoutes } from './warn/warn.routes.js'
+import { likesRoutes } from './likes/likes.routes.js'
 
 // Every domain's routes, mounted under /api. Add one line per module.
 export const modules: FastifyPluginAsync[] = [
@@ -20,4 +23,7 @@ export const modules: FastifyPluginAsync[] = [
   filesRoutes,
   staffRoutes,
   manageRoutes,
+  circlesRoutes,
+  warnRoutes,
+  likesRoutes,
 ]

@@ -5,14 +5,16 @@ import { mergeDraft, parseJson } from '../profile/fields.js'
 import { memberRecord } from '../users/users.repo.js'
 import { discardShows, listShows, publishShows } from '../shows/shows.repo.js'
 import { discardTags, publishTags, readTags } from '../tags/tags.repo.js'
+import { countReviewQueue } from '../circles/circles.repo.js'
+import { countWaitingWarns } from '../warn/warn.repo.js'
 import { countWaitingDrafts, dropDraft, findDraftOwner, publishProfile, waitingDrafts } from './manage.repo.js'
 
 /** Queue sizes the settings panel shows on the staff entries; each domain adds its own. */
 export type ManageCounter = (db: Db) => Promise<number>
 export const manageCounters: Record<'draftCount' | 'warnCount' | 'circleCount' | 'intentionCount', ManageCounter> = {
   draftCount: countWaitingDrafts,
-  warnCount: async () => 0,
-  circleCount: async () => 0,
+  warnCount: countWaitingWarns,
+  circleCount: countReviewQueue,
   intentionCount: async () => 0,
 }
 

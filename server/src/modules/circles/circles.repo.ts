@@ -1,0 +1,284 @@
+import { sql, type Selectable } from 'kysely'
+import type { Db } from '../../db/index.js'
+import { isUniqueViolation } from '../../db/index.js'
+import type { UserRow } from '../users/users.repo.js'
+import { notBlockedBy, notHiddenFrom } from '../warn/filters.js'
+
+declare module '../../db/schema.js' {
+  interface Database {
+    circles: CirclesTable
+    circle_tags: CircleTagsTable
+    circle_likes: CircleLikesTable
+  }
+}
+
+export interface CirclesTable {
+  id: string
+  user_id: string
+  /** set for a comment: the post it answers */
+  parent_id: string | null
+  content: string
+  /** JSON array of server paths */
+  images: string
+  /** JSON array of topic texts */
+  tags: string
+  place: string | null
+  /** 1 while other members may see it */
+  visible: number
+  /** waiting | passed | rejected */
+  review: string
+  like_count: number
+  comment_count: number
+  created_at: number
+  deleted_at: number | null
+  removed_by: string | null
+}
+
+export interface CircleTagsTable {
+  circle_id: string
+  tag: string
+}
+
+export interface CircleLikesTable {
+  circle_id: string
+  user_id: string
+  created_at: number
+}
+
+export type CircleRow = Selectable<CirclesTable>
+
+export type Order = 'latest' | 'popular'
+
+export interface PostQuery {
+  viewerId: string
+  authorId?: string
+  tag?: string
+  place?: string
+  order?: Order
+  pageNum: number
+  pageSize: number
+  now?: number
+}
+
+// Age at which a post's weight is halved against a brand-new one.
+const POPULAR_OFFSET_MS = 2 * 3600 * 1000
+
+/**
+ * Top-level posts the viewer may see: passed posts of active members, plus the
+ * viewer's own held ones; never deleted, blocked or hidden ones.
+ */
+export async function feedPosts(db: Db, q: PostQuery): Promise<CircleRow[]> {
+  let query = db
+    .selectFrom('circles as c')
+    .innerJoin('users as u', 'u.user_id', 'c.user_id')
+    .selectAll('c')
+    .where('c.parent_id', 'is', null)
+    .where('c.deleted_at', 'is', null)
+    .where((eb) =>
+      eb.or([eb('c.user_id', '=', q.viewerId), eb.and([eb('c.visible', '=', 1), eb('u.status', '=', 1)])]),
+    )
+    .where(notBlockedBy(q.viewerId, 'c.user_id'))
+    .where(notHiddenFrom(q.viewerId, 'c.id'))
+  if (q.authorId) query = query.where('c.user_id', '=', q.authorId)
+  if (q.place) query = query.where('c.place', '=', q.place)
+  if (q.tag) {
+    const tag = q.tag
+    query = query.where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('circle_tags as t')
+          .select('t.circle_id')
+          .whereRef('t.circle_id', '=', 'c.id')
+          .where('t.tag', '=', tag),
+      ),
+    )
+  }
+  if (q.order === 'popular') {
+    const now = q.now ?? Date.now()
+    // Likes and comments raise a post, age pulls it down (gravity 1).
+    const score = sql<number>`(${sql.ref('c.like_count')} + 2 * ${sql.ref('c.comment_count')} + 1) * 1.0 / (${now} - ${sql.ref('c.created_at')} + ${POPULAR_OFFSET_MS})`
+    query = query.orderBy(score, 'desc')
+  }
+  return query
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .limit(q.pageSize)
+    .offset(q.pageNum * q.pageSize)
+    .execute()
+}
+
+/** Comments of a post the viewer may see, newest first. */
+export async function postComments(
+  db: Db,
+  viewerId: string,
+  parentId: string,
+  pageNum: number,
+  pageSize: number,
+): Promise<CircleRow[]> {
+  return db
+    .selectFrom('circles as c')
+    .innerJoin('users as u', 'u.user_id', 'c.user_id')
+    .selectAll('c')
+    .where('c.parent_id', '=', parentId)
+    .where('c.deleted_at', 'is', null)
+    .where((eb) =>
+      eb.or([eb('c.user_id', '=', viewerId), eb.and([eb('c.visible', '=', 1), eb('u.status', '=', 1)])]),
+    )
+    .where(notBlockedBy(viewerId, 'c.user_id'))
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .limit(pageSize)
+    .offset(pageNum * pageSize)
+    .execute()
+}
+
+/** Posts and comments awaiting staff review, oldest first. */
+export async function reviewQueue(db: Db, pageNum: number, pageSize: number, authorId?: string): Promise<CircleRow[]> {
+  let q = db.selectFrom('circles').selectAll().where('review', '=', 'waiting').where('deleted_at', 'is', null)
+  if (authorId) q = q.where('user_id', '=', authorId)
+  return q
+    .orderBy('created_at', 'asc')
+    .orderBy('id', 'asc')
+    .limit(pageSize)
+    .offset(pageNum * pageSize)
+    .execute()
+}
+
+export async function countReviewQueue(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('circles')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('review', '=', 'waiting')
+    .where('deleted_at', 'is', null)
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+export async function findCircle(db: Db, id: string): Promise<CircleRow | undefined> {
+  return db.selectFrom('circles').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+export async function findCircles(db: Db, ids: string[]): Promise<CircleRow[]> {
+  if (ids.length === 0) return []
+  return db.selectFrom('circles').selectAll().where('id', 'in', ids).execute()
+}
+
+/** The author's status, for judging who may still see their posts. */
+export async function authorStatus(db: Db, userId: string): Promise<number | undefined> {
+  const row = await db.selectFrom('users').select('status').where('user_id', '=', userId).executeTakeFirst()
+  return row?.status
+}
+
+export async function insertCircle(db: Db, row: CircleRow, tags: string[]): Promise<CircleRow> {
+  const saved = await db.insertInto('circles').values(row).returningAll().executeTakeFirstOrThrow()
+  if (tags.length) await db.insertInto('circle_tags').values(tags.map((tag) => ({ circle_id: row.id, tag }))).execute()
+  return saved
+}
+
+export async function setReview(db: Db, id: string, review: 'passed' | 'rejected', visible: boolean): Promise<void> {
+  await db
+    .updateTable('circles')
+    .set({ review, visible: visible ? 1 : 0 })
+    .where('id', '=', id)
+    .execute()
+}
+
+export async function markDeleted(db: Db, id: string, by: 'author' | 'staff', now = Date.now()): Promise<void> {
+  await db.updateTable('circles').set({ deleted_at: now, removed_by: by }).where('id', '=', id).execute()
+}
+
+/** Recounts a post's shown comments in one statement, so concurrent changes cannot drift it. */
+export async function recountComments(db: Db, postId: string): Promise<void> {
+  await db
+    .updateTable('circles')
+    .set((eb) => ({
+      comment_count: eb
+        .selectFrom('circles as k')
+        .select(eb.fn.countAll<number>().as('n'))
+        .where('k.parent_id', '=', postId)
+        .where('k.visible', '=', 1)
+        .where('k.deleted_at', 'is', null),
+    }))
+    .where('id', '=', postId)
+    .execute()
+}
+
+async function recountLikes(db: Db, id: string): Promise<number> {
+  const row = await db
+    .updateTable('circles')
+    .set((eb) => ({
+      like_count: eb.selectFrom('circle_likes as l').select(eb.fn.countAll<number>().as('n')).where('l.circle_id', '=', id),
+    }))
+    .where('id', '=', id)
+    .returning('like_count')
+    .executeTakeFirstOrThrow()
+  return Number(row.like_count)
+}
+
+/**
+ * Flips the member's like. The primary key of circle_likes stops a second
+ * row, so a repeated "like" racing with itself still leaves one like.
+ */
+export async function toggleLike(db: Db, id: string, userId: string, now = Date.now()) {
+  const removed = await db.deleteFrom('circle_likes').where('circle_id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  let like = false
+  if (Number(removed.numDeletedRows) === 0) {
+    like = true
+    try {
+      await db.insertInto('circle_likes').values({ circle_id: id, user_id: userId, created_at: now }).execute()
+    } catch (err) {
+      if (!isUniqueViolation(err)) throw err
+    }
+  }
+  return { like, likeNumber: await recountLikes(db, id) }
+}
+
+export async function likedBy(db: Db, userId: string, ids: string[]): Promise<Set<string>> {
+  if (ids.length === 0) return new Set()
+  const rows = await db
+    .selectFrom('circle_likes')
+    .select('circle_id')
+    .where('user_id', '=', userId)
+    .where('circle_id', 'in', ids)
+    .execute()
+  return new Set(rows.map((r) => r.circle_id))
+}
+
+export interface TopicCount {
+  content: string
+  participate: number
+}
+
+/** Topics of shown posts with the number of distinct members who posted with each, most joined first. */
+export async function topics(db: Db, pageNum: number, pageSize: number, only?: string): Promise<TopicCount[]> {
+  let q = db
+    .selectFrom('circle_tags as t')
+    .innerJoin('circles as c', 'c.id', 't.circle_id')
+    .innerJoin('users as u', 'u.user_id', 'c.user_id')
+    .select((eb) => [
+      't.tag',
+      eb.fn.count<number>('c.user_id').distinct().as('participate'),
+      eb.fn.max('c.created_at').as('last_at'),
+    ])
+    .where('c.parent_id', 'is', null)
+    .where('c.deleted_at', 'is', null)
+    .where('c.visible', '=', 1)
+    .where('u.status', '=', 1)
+  if (only !== undefined) q = q.where('t.tag', '=', only)
+  const rows = await q
+    .groupBy('t.tag')
+    .orderBy('participate', 'desc')
+    .orderBy('last_at', 'desc')
+    .orderBy('t.tag', 'asc')
+    .limit(pageSize)
+    .offset(pageNum * pageSize)
+    .execute()
+  return rows.map((r) => ({ content: r.tag, participate: Number(r.participate) }))
+}
+
+export async function usersByIds(db: Db, ids: string[]): Promise<Map<string, UserRow>> {
+  const unique = [...new Set(ids)]
+  if (unique.length === 0) return new Map()
+  const rows = await db.selectFrom('users').selectAll().where('user_id', 'in', unique).execute()
+  return new Map(rows.map((r) => [r.user_id, r]))
+}

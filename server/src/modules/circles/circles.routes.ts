@@ -1,0 +1,82 @@
+import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { z } from 'zod'
+import { ok, parse } from '../../http/envelope.js'
+import { requireMember, requireVerified } from '../../http/session.js'
+import {
+  addComment,
+  addPost,
+  likeCircle,
+  listFeed,
+  listSubjects,
+  loadComments,
+  removeCircle,
+  subjectInfo,
+  type Moderation,
+} from './circles.service.js'
+import { circleManageRoutes } from './circle-manage.routes.js'
+import { FeedQuery, Id, IdBody, Paging } from './inputs.js'
+
+const PostBody = z.object({
+  content: z.string({ error: '请输入内容' }).max(20000, '内容太长了').default(''),
+  tags: z.array(z.string().max(200), { error: '话题格式不正确' }).max(50, '话题太多了').default([]),
+  images: z.array(z.string().max(300), { error: '图片格式不正确' }).max(50, '图片太多了').default([]),
+})
+
+const CommentBody = z.object({
+  parentId: Id,
+  content: z.string({ error: '请输入评论内容' }).max(5000, '评论太长了'),
+})
+
+const CommentQuery = Paging.extend({ parentId: Id })
+const SubjectQuery = Paging.extend({ pageSize: Paging.shape.pageSize.default(30) })
+const SubjectInfoQuery = z.object({ content: z.string({ error: '请选择话题' }).max(50, '话题太长了') })
+
+export const circlesRoutes: FastifyPluginAsync = async (app) => {
+  const mod: Moderation = { postModeration: app.config.CIRCLE_POST_MODERATION }
+
+  const feed = async (req: FastifyRequest) => {
+    const viewer = requireMember(req)
+    return ok(await listFeed(app.db, viewer, parse(FeedQuery, req.query)))
+  }
+  app.get('/circle/userCircle', feed)
+  app.get('/circle/list', feed)
+
+  app.post('/circle/add', async (req) => {
+    const viewer = requireVerified(req)
+    return ok(await addPost(app.db, viewer, parse(PostBody, req.body), mod))
+  })
+
+  app.post('/circle/addComment', async (req) => {
+    const viewer = requireVerified(req)
+    return ok(await addComment(app.db, viewer, parse(CommentBody, req.body), mod))
+  })
+
+  app.get('/circle/loadComment', async (req) => {
+    const viewer = requireMember(req)
+    const q = parse(CommentQuery, req.query)
+    return ok(await loadComments(app.db, viewer, q.parentId, q))
+  })
+
+  app.post('/circle/like', async (req) => {
+    const viewer = requireVerified(req)
+    return ok(await likeCircle(app.db, viewer, parse(IdBody, req.body).id))
+  })
+
+  app.post('/circle/del', async (req) => {
+    const viewer = requireMember(req)
+    await removeCircle(app.db, viewer, parse(IdBody, req.body).id)
+    return ok()
+  })
+
+  app.get('/circle/subjects', async (req) => {
+    requireMember(req)
+    return ok(await listSubjects(app.db, parse(SubjectQuery, req.query)))
+  })
+
+  app.get('/circle/subject-info', async (req) => {
+    requireMember(req)
+    return ok(await subjectInfo(app.db, parse(SubjectInfoQuery, req.query).content))
+  })
+
+  await app.register(circleManageRoutes)
+}

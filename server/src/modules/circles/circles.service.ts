@@ -1,0 +1,238 @@
+import type { Db } from '../../db/index.js'
+import { Forbidden, NotFound, Refusal } from '../../http/errors.js'
+import { newId } from '../../lib/ids.js'
+import { uploaderOf } from '../files/files.repo.js'
+import { parseJson } from '../profile/fields.js'
+import { findUserById, type Viewer } from '../users/users.repo.js'
+import { hasBlocked } from '../warn/warn.repo.js'
+import {
+  authorStatus,
+  feedPosts,
+  findCircle,
+  insertCircle,
+  markDeleted,
+  postComments,
+  recountComments,
+  reviewQueue,
+  setReview,
+  toggleLike,
+  topics,
+  type CircleRow,
+  type Order,
+  type TopicCount,
+} from './circles.repo.js'
+import { toEntries, type PostEntry } from './entries.js'
+
+export const POST_MAX_CHARS = 5000
+export const COMMENT_MAX_CHARS = 500
+export const MAX_IMAGES = 9
+export const MAX_TOPICS = 10
+export const TOPIC_MAX_CHARS = 20
+
+export interface Paging {
+  pageNum: number
+  pageSize: number
+}
+
+export interface FeedFilter extends Paging {
+  userId?: string
+  tags?: string
+  order?: Order
+  place?: string
+}
+
+/** Whether posts go out at once and are reviewed afterwards. */
+export interface Moderation {
+  postModeration: boolean
+}
+
+export async function listFeed(db: Db, viewer: Viewer, f: FeedFilter): Promise<PostEntry[]> {
+  const rows = await feedPosts(db, {
+    viewerId: viewer.userId,
+    authorId: f.userId,
+    tag: f.tags ? cleanTopic(f.tags) : undefined,
+    place: f.place,
+    order: f.order,
+    pageNum: f.pageNum,
+    pageSize: f.pageSize,
+  })
+  return toEntries(db, rows, viewer)
+}
+
+/**
+ * The post or comment if the viewer may see it: their own, or a shown one of
+ * an active member they have not blocked; a comment also needs its post.
+ */
+export async function seenBy(db: Db, viewer: Viewer, id: string): Promise<CircleRow> {
+  const row = await findCircle(db, id)
+  if (!row || row.deleted_at !== null) throw new NotFound('该内容不存在或已删除')
+  if (row.user_id !== viewer.userId) {
+    if (row.visible !== 1 || (await authorStatus(db, row.user_id)) !== 1) throw new NotFound('该内容不存在或已删除')
+    if (await hasBlocked(db, viewer.userId, row.user_id)) throw new NotFound('该内容不存在或已删除')
+  }
+  if (row.parent_id) await seenBy(db, viewer, row.parent_id)
+  return row
+}
+
+/** A topic as stored: trimmed, without the "#" the chips draw in front. */
+export function cleanTopic(text: string): string {
+  return text.trim().replace(/^#+/, '').trim()
+}
+
+export function cleanTopics(list: string[]): string[] {
+  const out: string[] = []
+  for (const raw of list) {
+    const t = cleanTopic(raw)
+    if (!t || out.includes(t)) continue
+    if ([...t].length > TOPIC_MAX_CHARS) throw new Refusal(`话题不能超过${TOPIC_MAX_CHARS}个字`)
+    out.push(t)
+  }
+  if (out.length > MAX_TOPICS) throw new Refusal(`每条最多添加${MAX_TOPICS}个话题`)
+  return out
+}
+
+/** Only pictures the member uploaded here, by their server path. */
+async function checkImages(db: Db, userId: string, images: string[]): Promise<void> {
+  if (images.length > MAX_IMAGES) throw new Refusal(`最多只能上传${MAX_IMAGES}张图片`)
+  for (const path of images) {
+    const owner = await uploaderOf(db, path)
+    if (owner === null) throw new Refusal('图片地址无效,请重新上传')
+    if (owner !== userId) throw new Refusal('只能发布您自己上传的图片')
+  }
+}
+
+function checkText(content: string, max: number, what: string): string {
+  const text = content.trim()
+  if ([...text].length > max) throw new Refusal(`${what}不能超过${max}个字`)
+  return text
+}
+
+export interface NewPost {
+  content: string
+  tags: string[]
+  images: string[]
+}
+
+export async function addPost(db: Db, viewer: Viewer, input: NewPost, mod: Moderation): Promise<PostEntry> {
+  const content = checkText(input.content, POST_MAX_CHARS, '内容')
+  const images = input.images
+  if (!content && images.length === 0) throw new Refusal('请输入内容或上传图片')
+  await checkImages(db, viewer.userId, images)
+  const tags = cleanTopics(input.tags)
+  const author = await findUserById(db, viewer.userId)
+  if (!author) throw new NotFound('该用户不存在')
+  const place = parseJson(author.profile).workPlace
+  const now = Date.now()
+  const row = await db.transaction().execute((trx) =>
+    insertCircle(
+      trx,
+      {
+        id: newId(now),
+        user_id: viewer.userId,
+        parent_id: null,
+        content,
+        images: JSON.stringify(images),
+        tags: JSON.stringify(tags),
+        place: typeof place === 'string' && place ? place : null,
+        visible: mod.postModeration ? 1 : 0,
+        review: 'waiting',
+        like_count: 0,
+        comment_count: 0,
+        created_at: now,
+        deleted_at: null,
+        removed_by: null,
+      },
+      tags,
+    ),
+  )
+  return (await toEntries(db, [row], viewer))[0]!
+}
+
+export async function addComment(
+  db: Db,
+  viewer: Viewer,
+  input: { parentId: string; content: string },
+  mod: Moderation,
+): Promise<PostEntry> {
+  const parent = await seenBy(db, viewer, input.parentId)
+  if (parent.parent_id) throw new Refusal('只能评论岚圈内容')
+  const content = checkText(input.content, COMMENT_MAX_CHARS, '评论')
+  if (!content) throw new Refusal('请输入评论内容')
+  const now = Date.now()
+  const row = await db.transaction().execute(async (trx) => {
+    const saved = await insertCircle(
+      trx,
+      {
+        id: newId(now),
+        user_id: viewer.userId,
+        parent_id: parent.id,
+        content,
+        images: '[]',
+        tags: '[]',
+        place: null,
+        visible: mod.postModeration ? 1 : 0,
+        review: 'waiting',
+        like_count: 0,
+        comment_count: 0,
+        created_at: now,
+        deleted_at: null,
+        removed_by: null,
+      },
+      [],
+    )
+    await recountComments(trx, parent.id)
+    return saved
+  })
+  return (await toEntries(db, [row], viewer))[0]!
+}
+
+export async function loadComments(db: Db, viewer: Viewer, parentId: string, p: Paging): Promise<PostEntry[]> {
+  await seenBy(db, viewer, parentId)
+  const rows = await postComments(db, viewer.userId, parentId, p.pageNum, p.pageSize)
+  return toEntries(db, rows, viewer)
+}
+
+export async function likeCircle(db: Db, viewer: Viewer, id: string): Promise<{ like: boolean; likeNumber: number }> {
+  await seenBy(db, viewer, id)
+  return toggleLike(db, id, viewer.userId)
+}
+
+/** A member deletes their own post or comment; nobody else's. */
+export async function removeCircle(db: Db, viewer: Viewer, id: string): Promise<void> {
+  const row = await findCircle(db, id)
+  if (!row || row.deleted_at !== null) throw new NotFound('该内容不存在或已删除')
+  if (row.user_id !== viewer.userId) throw new Forbidden('只能删除自己发布的内容')
+  await db.transaction().execute((trx) => takeDown(trx, row, 'author'))
+}
+
+/** Removes a post or comment from every list and keeps its post's comment count right; run it in a transaction. */
+export async function takeDown(trx: Db, row: CircleRow, by: 'author' | 'staff'): Promise<void> {
+  await markDeleted(trx, row.id, by)
+  if (row.parent_id) await recountComments(trx, row.parent_id)
+}
+
+export async function listSubjects(db: Db, p: Paging): Promise<TopicCount[]> {
+  return topics(db, p.pageNum, p.pageSize)
+}
+
+export async function subjectInfo(db: Db, content: string): Promise<TopicCount> {
+  const topic = cleanTopic(content)
+  if (!topic) throw new Refusal('请选择话题')
+  const [found] = await topics(db, 0, 1, topic)
+  return found ?? { content: topic, participate: 0 }
+}
+
+export async function reviewList(db: Db, staff: Viewer, p: Paging & { userId?: string }): Promise<PostEntry[]> {
+  const rows = await reviewQueue(db, p.pageNum, p.pageSize, p.userId)
+  return toEntries(db, rows, staff)
+}
+
+/** Staff decision: a passed post shows, a rejected one stays held for its author. */
+export async function verifyCircle(db: Db, id: string, verify: 'PASS' | 'FAIL'): Promise<void> {
+  const row = await findCircle(db, id)
+  if (!row || row.deleted_at !== null) throw new NotFound('该内容不存在或已删除')
+  await db.transaction().execute(async (trx) => {
+    await setReview(trx, id, verify === 'PASS' ? 'passed' : 'rejected', verify === 'PASS')
+    if (row.parent_id) await recountComments(trx, row.parent_id)
+  })
+}

@@ -1,0 +1,77 @@
+import type { MemberRecord } from '@qinglan/contract'
+import type { Db } from '../../db/index.js'
+import { formatTime } from '../../lib/time.js'
+import { memberRecord, type Viewer } from '../users/users.repo.js'
+import { likedBy, usersByIds, type CircleRow } from './circles.repo.js'
+
+/** The post (or comment) as the client reads it under `data`. */
+export interface PostData {
+  id: string
+  parentId: string | null
+  userId: string
+  content: string
+  images: string[]
+  tags: string[]
+  place: string | null
+  createTime: string
+  commentsNumber: number
+  likeNumber: number
+  /** "FAIL" while held back by review */
+  verify: 'PASS' | 'FAIL'
+}
+
+export interface WarnData {
+  id: string
+  dataId: string
+  classify: string
+  type: string
+  other: string
+  createTime: string
+}
+
+export interface PostEntry {
+  data: PostData
+  user: MemberRecord | null
+  like: boolean
+  warnData?: WarnData
+}
+
+const jsonList = (text: string): string[] => {
+  const v: unknown = JSON.parse(text)
+  return Array.isArray(v) ? v.map(String) : []
+}
+
+export function postData(row: CircleRow): PostData {
+  return {
+    id: row.id,
+    parentId: row.parent_id,
+    userId: row.user_id,
+    content: row.content,
+    images: jsonList(row.images),
+    tags: jsonList(row.tags),
+    place: row.place,
+    createTime: formatTime(row.created_at),
+    commentsNumber: row.comment_count,
+    likeNumber: row.like_count,
+    verify: row.visible === 1 ? 'PASS' : 'FAIL',
+  }
+}
+
+/** Post entries in the order of `rows`, each with its author as the viewer may see them. */
+export async function toEntries(db: Db, rows: CircleRow[], viewer: Viewer): Promise<PostEntry[]> {
+  const [authors, liked] = await Promise.all([
+    usersByIds(
+      db,
+      rows.map((r) => r.user_id),
+    ),
+    likedBy(
+      db,
+      viewer.userId,
+      rows.map((r) => r.id),
+    ),
+  ])
+  return rows.map((row) => {
+    const author = authors.get(row.user_id)
+    return { data: postData(row), user: author ? memberRecord(author, viewer) : null, like: liked.has(row.id) }
+  })
+}

@@ -1,0 +1,25 @@
+import type { Db } from '../../db/index.js'
+import { NotFound, Refusal } from '../../http/errors.js'
+import { findUserById, type Viewer } from '../users/users.repo.js'
+import { blockedEitherWay } from '../warn/warn.repo.js'
+import { hasLiked, insertLike } from './likes.repo.js'
+
+export type LikeSource = 'showcase' | 'mate'
+
+export interface LikeResult {
+  mateUserId: string
+  /** the other member had liked first */
+  mutual: boolean
+  /** false when this like was already recorded */
+  created: boolean
+}
+
+/** Interest in another member; liking again changes nothing. */
+export async function likeMember(db: Db, viewer: Viewer, targetId: string, source: LikeSource): Promise<LikeResult> {
+  if (targetId === viewer.userId) throw new Refusal('不能对自己表达好感')
+  const target = await findUserById(db, targetId)
+  if (!target || target.status !== 1) throw new NotFound('该用户不存在')
+  if (await blockedEitherWay(db, viewer.userId, targetId)) throw new Refusal('暂时无法对该用户表达好感')
+  const created = await insertLike(db, viewer.userId, targetId, source)
+  return { mateUserId: targetId, mutual: await hasLiked(db, targetId, viewer.userId), created }
+}

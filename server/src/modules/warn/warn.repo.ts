@@ -1,0 +1,154 @@
+import type { Selectable } from 'kysely'
+import { isUniqueViolation, type Db } from '../../db/index.js'
+
+declare module '../../db/schema.js' {
+  interface Database {
+    warns: WarnsTable
+    blocks: BlocksTable
+    circle_hidden: CircleHiddenTable
+  }
+}
+
+export interface WarnsTable {
+  warn_id: string
+  /** who complained */
+  user_id: string
+  classify: string
+  type: string
+  data_id: string
+  /** owner of the content complained about */
+  target_user_id: string | null
+  other: string | null
+  /** waiting | upheld | dismissed */
+  state: string
+  created_at: number
+  handled_at: number | null
+  handled_by: string | null
+}
+
+export interface BlocksTable {
+  user_id: string
+  blocked_user_id: string
+  created_at: number
+}
+
+export interface CircleHiddenTable {
+  user_id: string
+  circle_id: string
+  created_at: number
+}
+
+export type WarnRow = Selectable<WarnsTable>
+
+/** Inserts a row whose key may already be there; a repeat is not an error. */
+async function insertOnce(run: () => Promise<unknown>): Promise<void> {
+  try {
+    await run()
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err
+  }
+}
+
+export async function addBlock(db: Db, userId: string, blockedUserId: string, now = Date.now()): Promise<void> {
+  await insertOnce(() =>
+    db.insertInto('blocks').values({ user_id: userId, blocked_user_id: blockedUserId, created_at: now }).execute(),
+  )
+}
+
+export async function hidePost(db: Db, userId: string, circleId: string, now = Date.now()): Promise<void> {
+  await insertOnce(() =>
+    db.insertInto('circle_hidden').values({ user_id: userId, circle_id: circleId, created_at: now }).execute(),
+  )
+}
+
+export async function insertWarn(db: Db, row: Omit<WarnRow, 'state' | 'handled_at' | 'handled_by'>): Promise<WarnRow> {
+  return db
+    .insertInto('warns')
+    .values({ ...row, state: 'waiting', handled_at: null, handled_by: null })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+export async function findWarn(db: Db, warnId: string): Promise<WarnRow | undefined> {
+  return db.selectFrom('warns').selectAll().where('warn_id', '=', warnId).executeTakeFirst()
+}
+
+/** The member's own complaint about this content that still waits, if any. */
+export async function findWaitingWarn(db: Db, userId: string, classify: string, dataId: string) {
+  return db
+    .selectFrom('warns')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('classify', '=', classify)
+    .where('data_id', '=', dataId)
+    .where('state', '=', 'waiting')
+    .executeTakeFirst()
+}
+
+/** Oldest first: the queue is worked in the order complaints came in. */
+export async function waitingWarns(db: Db, pageNum: number, pageSize: number): Promise<WarnRow[]> {
+  return db
+    .selectFrom('warns')
+    .selectAll()
+    .where('state', '=', 'waiting')
+    .orderBy('created_at', 'asc')
+    .orderBy('warn_id', 'asc')
+    .limit(pageSize)
+    .offset(pageNum * pageSize)
+    .execute()
+}
+
+export async function countWaitingWarns(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('warns')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('state', '=', 'waiting')
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
+/** Settles one complaint, or with `sameContent` every waiting complaint about that content. */
+export async function settleWarns(
+  db: Db,
+  warn: Pick<WarnRow, 'warn_id' | 'classify' | 'data_id'>,
+  state: 'upheld' | 'dismissed',
+  staffId: string,
+  sameContent: boolean,
+  now = Date.now(),
+): Promise<void> {
+  let q = db.updateTable('warns').set({ state, handled_at: now, handled_by: staffId }).where('state', '=', 'waiting')
+  q = sameContent
+    ? q.where('classify', '=', warn.classify).where('data_id', '=', warn.data_id)
+    : q.where('warn_id', '=', warn.warn_id)
+  await q.execute()
+}
+
+export async function dropAvatar(db: Db, userId: string, now = Date.now()): Promise<void> {
+  await db.updateTable('users').set({ avatar: null, updated_at: now }).where('user_id', '=', userId).execute()
+}
+
+/** Whether `userId` has blocked `otherId`. */
+export async function hasBlocked(db: Db, userId: string, otherId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('blocks')
+    .select('user_id')
+    .where('user_id', '=', userId)
+    .where('blocked_user_id', '=', otherId)
+    .executeTakeFirst()
+  return !!row
+}
+
+/** Whether either member has blocked the other. */
+export async function blockedEitherWay(db: Db, a: string, b: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('blocks')
+    .select('user_id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('user_id', '=', a), eb('blocked_user_id', '=', b)]),
+        eb.and([eb('user_id', '=', b), eb('blocked_user_id', '=', a)]),
+      ]),
+    )
+    .executeTakeFirst()
+  return !!row
+}
