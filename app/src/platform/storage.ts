@@ -32,7 +32,7 @@ export function createWebStorage(): StorageService {
     async get(key) {
       const ls = localStore()
       if (!ls) return fallback.get(key)
-      return ls.getItem(key)
+      return ls.getItem(key) ?? fallback.get(key)
     },
     async set(key, value) {
       const ls = localStore()
