@@ -8,7 +8,7 @@ export function ageGroup(birthday: unknown): string {
 }
 
 /** The grey line under an author's name: age group, sign, then home and career when given. */
-export function authorLine(user: MemberRecord | undefined): string {
+export function authorLine(user: MemberRecord | null | undefined): string {
   if (!user) return ''
   const parts = [ageGroup(user.birthday), String(user.constellation ?? '')]
   for (const extra of [user.nativePlace, user.career]) if (typeof extra === 'string' && extra) parts.push(extra)

@@ -23,7 +23,7 @@ export interface PostData {
 /** One post (or comment) as the list operations return it. */
 export interface PostEntry {
   data: PostData
-  user?: MemberRecord
+  user?: MemberRecord | null
   like?: boolean
   warnData?: WarnData
   /** set locally once the entry left the list; it stays in place, animating away */
