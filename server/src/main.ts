@@ -16,7 +16,7 @@ async function main() {
     if (command === 'seed' || (command === 'start' && config.DEMO)) {
       const seeded = await seedIfNew(database.db, config)
       if (command === 'seed') {
-        console.log(seeded ? 'demo data seeded' : 'database not new: nothing seeded')
+        console.log(seeded ? 'demo data seeded' : config.DEMO ? 'database not new: nothing seeded' : 'DEMO is off: nothing seeded')
         return void (await database.destroy())
       }
     }

@@ -1,12 +1,101 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
 import type { Config } from '../config.js'
+import { newId } from '../lib/ids.js'
+import { insertLogin } from '../modules/auth/auth.repo.js'
+import { hashPassword } from '../modules/auth/password.js'
+import { insertUpload, UPLOAD_PREFIX } from '../modules/files/files.repo.js'
+import { createUser } from '../modules/users/users.repo.js'
 import type { Db } from './index.js'
+import { avatarJpeg } from './seed/avatars.js'
+import { makeIdNumber } from './seed/idcard.js'
+import { demoPeople, type DemoPerson } from './seed/people.js'
 
-/** Seeds demo data into a new database only. Returns whether it seeded. */
+const DAY = 24 * 60 * 60 * 1000
+
+const STAFF: (Omit<DemoPerson, 'profile'> & { role: 'Admin' | 'CustomerService'; intro: string })[] = [
+  {
+    account: 'admin',
+    role: 'Admin',
+    realName: '顾清岚',
+    sex: '男',
+    birthday: '1985-03-12',
+    idNumber: makeIdNumber('310104', '1985-03-12', '男', 7),
+    phone: '13816000001',
+    intro: '青岚Hub管理员,负责会员服务和平台运营。',
+  },
+  {
+    account: 'kefu',
+    role: 'CustomerService',
+    realName: '苏小岚',
+    sex: '女',
+    birthday: '1992-06-18',
+    idNumber: makeIdNumber('310104', '1992-06-18', '女', 8),
+    phone: '13816000002',
+    intro: '您好,我是您的专属红娘小岚,有任何问题都可以随时找我。',
+  },
+]
+
+async function saveAvatar(db: Db, uploadDir: string, userId: string, n: number, sex: '男' | '女'): Promise<string> {
+  const data = await avatarJpeg(n, sex)
+  const name = `${newId()}.jpg`
+  await fs.writeFile(path.join(uploadDir, name), data, { flag: 'wx' })
+  await insertUpload(db, { name, user_id: userId, mime: 'image/jpeg', bytes: data.length, width: 256, height: 256, created_at: Date.now() })
+  return UPLOAD_PREFIX + name
+}
+
+/**
+ * Seeds the demo service (two staff accounts and forty members) into a new
+ * database, and only while DEMO is on. Returns whether it seeded.
+ */
 export async function seedIfNew(db: Db, config: Config): Promise<boolean> {
+  if (!config.DEMO) return false
   const seeded = await db.selectFrom('meta').select('value').where('key', '=', 'seeded').executeTakeFirst()
   const anyUser = await db.selectFrom('users').select('user_id').limit(1).executeTakeFirst()
   if (seeded || anyUser) return false
-  void config
-  await db.insertInto('meta').values({ key: 'seeded', value: String(Date.now()) }).execute()
+
+  await fs.mkdir(config.uploadDir, { recursive: true })
+  // One hash serves every demo account: they all share the demo password anyway.
+  const secretHash = await hashPassword(config.DEMO_PASSWORD)
+  const start = Date.now() - 60 * DAY
+
+  await db.transaction().execute(async (trx) => {
+    const addLogins = async (userId: string, account: string) => {
+      await insertLogin(trx, { userId, kind: 'password', subject: account, secretHash })
+      await insertLogin(trx, { userId, kind: 'test', subject: account })
+    }
+    const identity = (p: Omit<DemoPerson, 'profile'>) => ({
+      real_name: p.realName,
+      id_number: p.idNumber,
+      phone: p.phone,
+      sex: p.sex,
+      birthday: p.birthday,
+      authed: 1,
+      verify: 1,
+    })
+
+    let kefuId = ''
+    for (const [i, s] of STAFF.entries()) {
+      const user = await createUser(trx, { role: s.role, ...identity(s), profile: JSON.stringify({ profile: s.intro }) }, start + i)
+      if (s.role === 'CustomerService') kefuId = user.user_id
+      const avatar = await saveAvatar(trx, config.uploadDir, user.user_id, 100 + i, s.sex)
+      await trx.updateTable('users').set({ avatar }).where('user_id', '=', user.user_id).execute()
+      await addLogins(user.user_id, s.account)
+    }
+
+    for (const [i, p] of demoPeople().entries()) {
+      // Members joined over the last weeks, one after another.
+      const joined = start + DAY + i * (DAY + 3_600_000)
+      const user = await createUser(
+        trx,
+        { role: 'User', ...identity(p), profile: JSON.stringify(p.profile), staff_id: kefuId },
+        joined,
+      )
+      const avatar = await saveAvatar(trx, config.uploadDir, user.user_id, i, p.sex)
+      await trx.updateTable('users').set({ avatar }).where('user_id', '=', user.user_id).execute()
+      await addLogins(user.user_id, p.account)
+    }
+    await trx.insertInto('meta').values({ key: 'seeded', value: String(Date.now()) }).execute()
+  })
   return true
 }
