@@ -1,0 +1,31 @@
+// Field rules of the account login, each failure shown at its field.
+export const ACCOUNT_LENGTH = { min: 3, max: 13 } as const
+export const PASSWORD_LENGTH = { min: 3, max: 32 } as const
+
+export function stripBlanks(text: string): string {
+  return text.replace(/\s+/g, '')
+}
+
+function lengthMessage(min: number, max: number): string {
+  return `长度在 ${min} 到 ${max} 个字符`
+}
+
+function check(value: string, required: string, len: { min: number; max: number }): string {
+  if (!value) return required
+  const n = [...value].length
+  if (n < len.min || n > len.max) return lengthMessage(len.min, len.max)
+  return ''
+}
+
+export interface AccountErrors {
+  account: string
+  password: string
+}
+
+/** Empty texts when both fields pass. */
+export function validateAccount(account: string, password: string): AccountErrors {
+  return {
+    account: check(stripBlanks(account), '请填写账号', ACCOUNT_LENGTH),
+    password: check(stripBlanks(password), '请填写密码', PASSWORD_LENGTH),
+  }
+}
