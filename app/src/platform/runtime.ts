@@ -65,4 +65,9 @@ export const webRuntime: RuntimeService = {
     return parseQuery(location.search)
   },
   sha256: sha256Hex,
+  onVisibilityChange(fn) {
+    const listener = () => fn(document.visibilityState === 'visible')
+    document.addEventListener('visibilitychange', listener)
+    return () => document.removeEventListener('visibilitychange', listener)
+  },
 }

@@ -341,6 +341,7 @@ export function createFakeDevice(os: FakeOs = 'android') {
 
 export function createFakeRuntime() {
   const downloads = new Map<string, DownloadResult | Error>()
+  const visibilityFns = new Set<(visible: boolean) => void>()
   const runtime = {
     version: '1.0.0',
     query: {} as Record<string, string>,
@@ -386,6 +387,14 @@ export function createFakeRuntime() {
       return { ...runtime.query }
     },
     sha256: sha256Hex,
+    onVisibilityChange(fn: (visible: boolean) => void) {
+      visibilityFns.add(fn)
+      return () => void visibilityFns.delete(fn)
+    },
+    /** the app went to the foreground (true) or the background (false) */
+    setVisible(visible: boolean) {
+      visibilityFns.forEach((f) => f(visible))
+    },
   }
   return runtime
 }

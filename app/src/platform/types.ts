@@ -105,6 +105,8 @@ export interface RuntimeService {
   launchQuery(): Record<string, string>
   /** lower-case hex SHA-256 of the bytes */
   sha256(bytes: ArrayBuffer): Promise<string>
+  /** calls back when the app comes to the foreground (true) or goes to the background (false) */
+  onVisibilityChange(fn: (visible: boolean) => void): () => void
 }
 
 export type LoginProvider = 'weixin' | 'apple'
