@@ -69,3 +69,21 @@ export async function feedIds(t: TestApp, p: Person, query: Record<string, strin
   if (res.code !== 200) throw new Error(`feed refused: ${JSON.stringify(res)}`)
   return (res.data as { data: { id: string } }[]).map((e) => e.data.id)
 }
+
+/** A post entry as the lists answer it. */
+export interface Entry {
+  data: {
+    id: string
+    parentId: string | null
+    content: string
+    images: string[]
+    tags: string[]
+    verify: string
+    likeNumber: number
+    commentsNumber: number
+    createTime: string
+  }
+  user: { userId: string; [field: string]: unknown }
+  like: boolean
+  warnData?: { id: string; dataId: string; classify: string; type: string; other: string }
+}

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { backends, createTestApp, type TestApp } from './helpers.js'
-import { feedIds, pass, person, publish, publishPassed, staffOf, upload, type Person } from './circle-fixtures.js'
+import { feedIds, pass, person, publish, publishPassed, staffOf, upload, type Person, type Entry } from './circle-fixtures.js'
 
 describe.each(backends)('circle posts on %s', (dialect) => {
   let t: TestApp
@@ -26,10 +26,10 @@ describe.each(backends)('circle posts on %s', (dialect) => {
         expect(res.code).toBe(200)
       }
       const mine = await t.get('/api/circle/userCircle', { pageNum: 0, pageSize: 5, userId: author.userId }, author.cookie)
-      expect(mine.data.map((e: any) => [e.data.id, e.data.verify])).toEqual([[id, expected.author]])
+      expect(mine.data.map((e: Entry) => [e.data.id, e.data.verify])).toEqual([[id, expected.author]])
 
       const theirs = await t.get('/api/circle/userCircle', { pageNum: 0, pageSize: 50 }, other.cookie)
-      const seen = theirs.data.find((e: any) => e.data.id === id)
+      const seen = theirs.data.find((e: Entry) => e.data.id === id)
       expect(seen ? seen.data.verify : false).toBe(expected.other)
     })
 
@@ -39,7 +39,7 @@ describe.each(backends)('circle posts on %s', (dialect) => {
       const rejected = await publish(t, author, { content: 'rejected' })
       await t.post('/api/manage/circleVerify', { id: rejected, verify: 'FAIL' }, staff.cookie)
       const queue = await t.get('/api/manage/circle', { pageNum: 0, pageSize: 50, userId: author.userId }, staff.cookie)
-      expect(queue.data.map((e: any) => e.data.id)).toEqual([waiting])
+      expect(queue.data.map((e: Entry) => e.data.id)).toEqual([waiting])
       expect(queue.data[0].user.userId).toBe(author.userId)
     })
 
@@ -52,7 +52,7 @@ describe.each(backends)('circle posts on %s', (dialect) => {
         const id = await publish(t2, author)
         expect(await feedIds(t2, other)).toEqual([id])
         const queue = await t2.get('/api/manage/circle', { pageNum: 0, pageSize: 5 }, boss.cookie)
-        expect(queue.data.map((e: any) => e.data.id)).toEqual([id])
+        expect(queue.data.map((e: Entry) => e.data.id)).toEqual([id])
         await t2.post('/api/manage/circleVerify', { id, verify: 'FAIL' }, boss.cookie)
         expect(await feedIds(t2, other)).toEqual([])
       } finally {
@@ -114,7 +114,7 @@ describe.each(backends)('circle posts on %s', (dialect) => {
     const scoped = async (query: Record<string, string | number>) => {
       const res = await t.get('/api/circle/userCircle', { pageNum: 0, pageSize: 50, ...query }, reader.cookie)
       const mine = new Set(Object.values(ids))
-      return res.data.map((e: any) => e.data.id).filter((id: string) => mine.has(id))
+      return res.data.map((e: Entry) => e.data.id).filter((id: string) => mine.has(id))
     }
 
     it.each([
@@ -134,7 +134,7 @@ describe.each(backends)('circle posts on %s', (dialect) => {
     it('pages from 0 and ends with a short page', async () => {
       const page = async (pageNum: number) =>
         (await t.get('/api/circle/userCircle', { pageNum, pageSize: 2, userId: a.userId }, reader.cookie)).data.map(
-          (e: any) => e.data.id,
+          (e: Entry) => e.data.id,
         )
       expect([await page(0), await page(1), await page(2)]).toEqual([[ids.a3, ids.a2], [ids.a1], []])
     })
@@ -370,7 +370,7 @@ describe.each(backends)('circle posts on %s', (dialect) => {
       const info = await t.get('/api/circle/subject-info', { content: topic }, c.cookie)
       expect(info.data).toEqual({ content: topic, participate: 2 })
       const list = await t.get('/api/circle/subjects', { pageNum: 0, pageSize: 30 }, c.cookie)
-      expect(list.data.find((s: any) => s.content === topic)).toEqual({ content: topic, participate: 2 })
+      expect(list.data.find((s: { content: string }) => s.content === topic)).toEqual({ content: topic, participate: 2 })
     })
 
     it('reports 0 for a topic nobody used', async () => {

@@ -4,7 +4,7 @@ import { newId } from '../../lib/ids.js'
 import { formatTime } from '../../lib/time.js'
 import { findCircle } from '../circles/circles.repo.js'
 import { seenBy, takeDown } from '../circles/circles.service.js'
-import { postData, toEntries, type PostData, type PostEntry, type WarnData } from '../circles/entries.js'
+import { toEntries, type PostData, type PostEntry, type WarnData } from '../circles/entries.js'
 import { deleteShow, findShow } from '../shows/shows.repo.js'
 import { findUserById, memberRecord, type Viewer } from '../users/users.repo.js'
 import {
