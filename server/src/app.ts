@@ -56,6 +56,14 @@ export async function buildApp({ config, database, appDir }: BuildOptions): Prom
     secure: config.COOKIE_SECURE,
   })
   app.setErrorHandler(errorHandler)
+  // Operations that send nothing still arrive as JSON with an empty body: read it as {}.
+  const readJson = app.getDefaultJsonParser('error', 'error')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8')
+    if (text.trim() === '') return done(null, {})
+    readJson(req, text, done)
+  })
   app.setNotFoundHandler(
     { preHandler: app.rateLimit({ max: 120, timeWindow: '1 minute' }) },
     notFoundHandler,
