@@ -161,3 +161,5 @@ export interface SocketFrame {
   askEnum: askEnum
   query?: string
 }
+
+export * from './options/index.js'

@@ -1,0 +1,3 @@
+export * from './career.js'
+export * from './regions.js'
+export * from './ranges.js'
