@@ -171,6 +171,16 @@ describe.each(backends)('complaints and blocks on %s', (dialect) => {
       expect((await queued(post)).map((e) => e.warnData?.id)).toEqual([other.data.id])
     })
 
+    it('a post its author deleted leaves the queue', async () => {
+      const author = await person(t)
+      const post = await publishPassed(t, author, staff)
+      const x = await person(t)
+      await warn(x, { dataId: post, classify: 'Circle', type: 'Harmful' })
+      expect(await queued(post)).toHaveLength(1)
+      await t.post('/api/circle/del', { id: post }, author.cookie)
+      expect(await queued(post)).toEqual([])
+    })
+
     it('upholding a comment complaint removes it and lowers the post\'s count', async () => {
       const author = await person(t)
       const post = await publishPassed(t, author, staff)

@@ -76,7 +76,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     // owner of the content complained about
     .addColumn('target_user_id', 'text')
     .addColumn('other', 'text')
-    // waiting, upheld or dismissed
+    // waiting, upheld, dismissed or closed
     .addColumn('state', 'text', (c) => c.notNull().defaultTo('waiting'))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addColumn('handled_at', 'bigint')

@@ -4,7 +4,7 @@ import { newId } from '../../lib/ids.js'
 import { uploaderOf } from '../files/files.repo.js'
 import { parseJson } from '../profile/fields.js'
 import { findUserById, type Viewer } from '../users/users.repo.js'
-import { hasBlocked } from '../warn/warn.repo.js'
+import { closeWarnsAbout, hasBlocked } from '../warn/warn.repo.js'
 import {
   authorStatus,
   feedPosts,
@@ -202,7 +202,10 @@ export async function removeCircle(db: Db, viewer: Viewer, id: string): Promise<
   const row = await findCircle(db, id)
   if (!row || row.deleted_at !== null) throw new NotFound('该内容不存在或已删除')
   if (row.user_id !== viewer.userId) throw new Forbidden('只能删除自己发布的内容')
-  await db.transaction().execute((trx) => takeDown(trx, row, 'author'))
+  await db.transaction().execute(async (trx) => {
+    await takeDown(trx, row, 'author')
+    await closeWarnsAbout(trx, 'Circle', row.id)
+  })
 }
 
 /** Removes a post or comment from every list and keeps its post's comment count right; run it in a transaction. */

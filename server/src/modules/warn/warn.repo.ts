@@ -19,7 +19,7 @@ export interface WarnsTable {
   /** owner of the content complained about */
   target_user_id: string | null
   other: string | null
-  /** waiting | upheld | dismissed */
+  /** waiting | upheld | dismissed | closed (the owner removed the content) */
   state: string
   created_at: number
   handled_at: number | null
@@ -121,6 +121,17 @@ export async function settleWarns(
     ? q.where('classify', '=', warn.classify).where('data_id', '=', warn.data_id)
     : q.where('warn_id', '=', warn.warn_id)
   await q.execute()
+}
+
+/** Content its owner removed: the complaints about it have nothing left to decide. */
+export async function closeWarnsAbout(db: Db, classify: string, dataId: string, now = Date.now()): Promise<void> {
+  await db
+    .updateTable('warns')
+    .set({ state: 'closed', handled_at: now })
+    .where('state', '=', 'waiting')
+    .where('classify', '=', classify)
+    .where('data_id', '=', dataId)
+    .execute()
 }
 
 export async function dropAvatar(db: Db, userId: string, now = Date.now()): Promise<void> {
