@@ -13,42 +13,68 @@ const optionalText = z
   .transform((v) => (v && v.trim() ? v.trim() : undefined))
 
 const schema = z.object({
+  /** Address the server listens on. */
   HOST: z.string().default('127.0.0.1'),
+  /** Port the server listens on. */
   PORT: z.coerce.number().int().min(0).max(65535).default(8080),
+  /** Folder of the embedded database and the uploaded pictures. */
   DATA_DIR: z.string().default('./data'),
+  /** Folder of the built client (Vite output); defaults to app/dist of this repository. */
+  APP_DIR: optionalText,
+  /** PostgreSQL connection address; without it the embedded SQLite database in DATA_DIR is used. */
   DATABASE_URL: optionalText,
+  /** Redis address for chat delivery across several server instances. */
   REDIS_URL: optionalText,
   /** Public origin of the service, e.g. https://hub.example.com; defaults to the listen address. */
   PUBLIC_ORIGIN: optionalText,
+  /** Time zone in which times are shown and the match schedule runs. */
   TIME_ZONE: z.string().default('Asia/Shanghai'),
+  /** Least severe level written to the log. */
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  /** On: a new database is filled with the demo staff (admin, kefu) and members member01 … member40. */
   DEMO: flag(false),
+  /** Password of every demo account. */
   DEMO_PASSWORD: z.string().min(6).default('qinglan2026'),
+  /** On: /wx/user/login signs in the demo account its code names (for tests and demos only). */
   TEST_LOGIN: flag(false),
+  /** On: an account name seen for the first time signs up with the password given. */
   PASSWORD_SIGNUP: flag(true),
+  /** A session unused this many days ends. */
   SESSION_IDLE_DAYS: z.coerce.number().positive().default(30),
+  /** A session ends this many days after its login, however much it is used. */
   SESSION_MAX_DAYS: z.coerce.number().positive().default(180),
   /** Behind TLS the session cookie is marked Secure. */
   COOKIE_SECURE: flag(false),
+  /** WeChat open-platform app id and secret; WeChat login is refused while either is unset. */
   WECHAT_APP_ID: optionalText,
   WECHAT_APP_SECRET: optionalText,
+  /** Base address of WeChat's OAuth API. */
   WECHAT_API_BASE: z.string().url().default('https://api.weixin.qq.com'),
+  /** The app's bundle id: the audience an Apple identity token must name. */
   APPLE_BUNDLE_ID: z.string().default('com.qinglan.hub'),
+  /** Address of Apple's public key set for identity tokens. */
   APPLE_KEYS_URL: z.string().url().default('https://appleid.apple.com/auth/keys'),
+  /** Issuer an Apple identity token must name. */
   APPLE_ISSUER: z.string().default('https://appleid.apple.com'),
+  /** Largest picture accepted, in bytes. */
   UPLOAD_MAX_BYTES: z.coerce.number().int().positive().default(8 * 1024 * 1024),
+  /** Days an account waits after a deletion request before it is erased. */
   DELETE_GRACE_DAYS: z.coerce.number().positive().default(180),
   /** On: posts and comments show at once and staff review them afterwards. */
   CIRCLE_POST_MODERATION: flag(false),
+  /** Schedule of the smart match (cron, in TIME_ZONE). */
   MATCH_CRON: z.string().default('0 20 * * *'),
+  /** Operator named in the agreement pages and the legal footer. */
   COMPANY_NAME: z.string().default('青岚婚恋服务有限公司'),
+  /** Filing numbers shown in the legal footer. */
   ICP_FILING: z.string().default('沪ICP备2026000000号-1'),
   POLICE_FILING: z.string().default('沪公网安备31010000000000号'),
+  /** Contacts named in the agreement pages. */
   CONTACT_EMAIL: z.string().default('service@qinglanhub.cn'),
   CONTACT_WECHAT: z.string().default('qinglan-hub'),
 })
 
-export type Config = z.infer<typeof schema> & { dataDir: string; staticDir: string; uploadDir: string }
+export type Config = z.infer<typeof schema> & { dataDir: string; staticDir: string; uploadDir: string; appDir: string }
 
 /** Reads and validates every setting once; a bad value stops the start with its name. */
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
@@ -64,6 +90,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     dataDir,
     staticDir: path.resolve(import.meta.dirname, 'static'),
     uploadDir: path.join(dataDir, 'files'),
+    appDir: path.resolve(c.APP_DIR ?? path.join(import.meta.dirname, '../../app/dist')),
   }
 }
 

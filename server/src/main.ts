@@ -1,4 +1,3 @@
-import path from 'node:path'
 import { buildApp } from './app.js'
 import { loadConfig, publicOrigin } from './config.js'
 import { openDatabase } from './db/index.js'
@@ -21,8 +20,7 @@ async function main() {
       }
     }
     if (command !== 'start') throw new Error(`unknown command: ${command} (start | migrate | seed)`)
-    const appDir = process.env.APP_DIR ?? path.resolve(import.meta.dirname, '../../app/dist')
-    const app = await buildApp({ config, database, appDir })
+    const app = await buildApp({ config, database, appDir: config.appDir })
     const close = async () => {
       await app.close()
       await database.destroy()
