@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { insertLogin } from '../src/modules/auth/auth.repo.js'
 import { createUser } from '../src/modules/users/users.repo.js'
@@ -121,6 +122,19 @@ describe.each(backends)('logins on %s', (dialect) => {
       expect((await me(second)).code).toBe(200)
     })
 
+    it('clears a member\'s run-out sessions at their next login and keeps the live ones', async () => {
+      const live = await passwordLogin(t, 'pruner', 'secret')
+      const stale = await passwordLogin(t, 'pruner', 'secret')
+      const userId = await userIdOf(live)
+      const staleHash = createHash('sha256').update(stale.split('=')[1]).digest('hex')
+      await t.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('token_hash', '=', staleHash).execute()
+      await passwordLogin(t, 'pruner', 'secret')
+      const hashes = (await t.db.selectFrom('sessions').select('token_hash').where('user_id', '=', userId).execute()).map((r) => r.token_hash)
+      expect(hashes).toHaveLength(2)
+      expect(hashes).not.toContain(staleHash)
+      expect((await me(live)).code).toBe(200)
+    })
+
     it('keeps the token out of the database: only its hash is stored', async () => {
       const cookie = await passwordLogin(t, 'hashcheck', 'secret')
       const token = cookie.split('=')[1]
@@ -185,6 +199,18 @@ describe.each(backends)('logins on %s', (dialect) => {
       fakes.wechat.set('wx-code-2', wechatOk('openid-other-app', 'union-1'))
       const again = await login('/index/app/login', { code: 'wx-code-2' })
       expect(await userIdOf(cookieFrom(again.headers)!)).toBe(info.data.user.userId)
+    })
+
+    it('keeps the path of a configured base address', async () => {
+      const relayed = await createTestApp({ dialect, env: { ...fakes.env, WECHAT_API_BASE: `${fakes.base}/relay/` } })
+      try {
+        fakes.wechat.set('wx-relay', wechatOk('openid-relay'))
+        const res = await relayed.request({ method: 'POST', url: '/api/index/app/login', payload: { code: 'wx-relay' } })
+        expect(res.body.code).toBe(200)
+        expect(fakes.wechatPaths.at(-1)).toBe('/relay/sns/oauth2/access_token')
+      } finally {
+        await relayed.close()
+      }
     })
 
     it('keys the member by openid when WeChat gives no unionid', async () => {

@@ -107,6 +107,13 @@ describe.each(backends)('demo seed on %s', (dialect) => {
     expect(provinces.size).toBeGreaterThanOrEqual(10)
   })
 
+  it('gives every member a few published tags', async () => {
+    const cookie = await passwordLogin(t, 'member05', 'demo-pass-1')
+    const mine = (await t.get('/api/user/info', undefined, cookie)).data.tag as string[]
+    expect(mine.length).toBeGreaterThanOrEqual(3)
+    expect(new Set(mine).size).toBe(mine.length)
+  })
+
   it('gives every member an avatar of its own that the server serves', async () => {
     const rows = await members()
     const avatars = rows.map((r) => r.avatar!)

@@ -5,6 +5,7 @@ import { newId } from '../lib/ids.js'
 import { insertLogin } from '../modules/auth/auth.repo.js'
 import { hashPassword } from '../modules/auth/password.js'
 import { insertUpload, UPLOAD_PREFIX } from '../modules/files/files.repo.js'
+import { writeTags } from '../modules/tags/tags.repo.js'
 import { createUser } from '../modules/users/users.repo.js'
 import type { Db } from './index.js'
 import { avatarJpeg } from './seed/avatars.js'
@@ -13,7 +14,7 @@ import { demoPeople, type DemoPerson } from './seed/people.js'
 
 const DAY = 24 * 60 * 60 * 1000
 
-const STAFF: (Omit<DemoPerson, 'profile'> & { role: 'Admin' | 'CustomerService'; intro: string })[] = [
+const STAFF: (Omit<DemoPerson, 'profile' | 'tags'> & { role: 'Admin' | 'CustomerService'; intro: string })[] = [
   {
     account: 'admin',
     role: 'Admin',
@@ -64,7 +65,7 @@ export async function seedIfNew(db: Db, config: Config): Promise<boolean> {
       await insertLogin(trx, { userId, kind: 'password', subject: account, secretHash })
       await insertLogin(trx, { userId, kind: 'test', subject: account })
     }
-    const identity = (p: Omit<DemoPerson, 'profile'>) => ({
+    const identity = (p: Omit<DemoPerson, 'profile' | 'tags'>) => ({
       real_name: p.realName,
       id_number: p.idNumber,
       phone: p.phone,
@@ -93,6 +94,7 @@ export async function seedIfNew(db: Db, config: Config): Promise<boolean> {
       )
       const avatar = await saveAvatar(trx, config.uploadDir, user.user_id, i, p.sex)
       await trx.updateTable('users').set({ avatar }).where('user_id', '=', user.user_id).execute()
+      await writeTags(trx, user.user_id, p.tags, 'published')
       await addLogins(user.user_id, p.account)
     }
     await trx.insertInto('meta').values({ key: 'seeded', value: String(Date.now()) }).execute()

@@ -42,6 +42,12 @@ export class Sessions {
   async start(reply: FastifyReply, userId: string): Promise<void> {
     const token = randomBytes(32).toString('base64url')
     const now = Date.now()
+    // Sessions of this member that ran out unseen are cleared at their next login.
+    await this.db
+      .deleteFrom('sessions')
+      .where('user_id', '=', userId)
+      .where((eb) => eb.or([eb('expires_at', '<=', now), eb('last_seen_at', '<=', now - this.opts.idleDays * DAY)]))
+      .execute()
     await this.db
       .insertInto('sessions')
       .values({

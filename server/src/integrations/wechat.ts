@@ -27,7 +27,8 @@ interface TokenAnswer {
  */
 export async function exchangeWechatCode(code: string, s: WechatSettings): Promise<WechatIdentity> {
   if (!s.appId || !s.appSecret) throw new Refusal('暂未开通微信登录,请使用账号密码登录')
-  const url = new URL('/sns/oauth2/access_token', s.apiBase)
+  // The base may carry a path of its own (a relay in front of WeChat).
+  const url = new URL(`${s.apiBase.replace(/\/+$/, '')}/sns/oauth2/access_token`)
   url.search = new URLSearchParams({
     appid: s.appId,
     secret: s.appSecret,

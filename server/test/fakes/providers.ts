@@ -17,6 +17,7 @@ export async function startFakeProviders() {
   const jwk = { ...(await exportJWK(publicKey)), kid: 'k1', alg: 'RS256', use: 'sig' }
   const wechat = new Map<string, Answer>()
   const wechatRequests: URLSearchParams[] = []
+  const wechatPaths: string[] = []
 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1')
@@ -24,7 +25,8 @@ export async function startFakeProviders() {
       res.writeHead(200, { 'content-type': 'application/json' })
       return res.end(JSON.stringify({ keys: [jwk] }))
     }
-    if (url.pathname === '/sns/oauth2/access_token') {
+    if (url.pathname.endsWith('/sns/oauth2/access_token')) {
+      wechatPaths.push(url.pathname)
       wechatRequests.push(url.searchParams)
       const a = wechat.get(url.searchParams.get('code') ?? '') ?? {
         status: 200,
@@ -49,6 +51,7 @@ export async function startFakeProviders() {
     base,
     wechat,
     wechatRequests,
+    wechatPaths,
     /** An identity token as Apple would issue it, unless the claims say otherwise. */
     appleToken: (sub: string, claims: JWTPayload = {}, o?: Parameters<typeof sign>[1]) =>
       sign({ iss: APPLE_ISSUER, aud: APPLE_BUNDLE, sub, ...claims }, o),

@@ -12,6 +12,7 @@ export interface DemoPerson {
   idNumber: string
   phone: string
   profile: Record<string, string | number>
+  tags: string[]
 }
 
 interface Place {
@@ -95,6 +96,11 @@ const WISHES = [
   '不求轰轰烈烈,只愿平平淡淡、相守一生。',
 ]
 
+const TAGS = [
+  '爱旅行', '美食家', '健身达人', '猫奴', '追剧', '户外爱好者', '音乐迷', '读书人', '摄影爱好者', '顾家',
+  '早睡早起', '爱笑', '靠谱', '温柔', '阳光开朗', '会做饭', '喜欢小动物', '跑步爱好者', '咖啡控', '爱看电影',
+]
+
 /** A small fixed-seed generator (mulberry32), so every seed gives the same people. */
 export function random(seed: number): () => number {
   let a = seed >>> 0
@@ -109,6 +115,7 @@ export function random(seed: number): () => number {
 
 export function demoPeople(count = 40): DemoPerson[] {
   const rnd = random(20260101)
+  const tagRnd = random(7)
   const pick = <T>(list: readonly T[]) => list[Math.floor(rnd() * list.length)]
   const between = (lo: number, hi: number) => lo + Math.floor(rnd() * (hi - lo + 1))
 
@@ -153,6 +160,11 @@ export function demoPeople(count = 40): DemoPerson[] {
       idNumber: makeIdNumber(home.area, birthday, sex, n),
       phone,
       profile,
+      // A few distinct tags each, in a fixed order per member.
+      tags: TAGS.map((t) => ({ t, k: tagRnd() }))
+        .sort((a, b) => a.k - b.k)
+        .slice(0, 3 + (n % 3))
+        .map((x) => x.t),
     }
   })
 }
