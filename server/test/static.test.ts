@@ -24,6 +24,8 @@ describe('static files', () => {
     fs.writeFileSync(path.join(appDir, 'silero_vad_legacy.onnx'), 'model')
     fs.writeFileSync(path.join(appDir, 'static', 'apple.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
     fs.writeFileSync(path.join(appDir, '.env'), SECRET)
+    fs.writeFileSync(path.join(appDir, 'ort-wasm-simd-threaded.mjs'), 'export {}')
+    fs.writeFileSync(path.join(appDir, 'ort-wasm-simd-threaded.wasm'), 'wasm')
     t = await createTestApp({ appDir, env: { COMPANY_NAME: '测试<公司>', CONTACT_EMAIL: 'help@example.cn' } })
     fs.writeFileSync(path.join(t.config.dataDir, 'secret.txt'), SECRET)
     fs.writeFileSync(path.join(t.config.uploadDir, 'abc123.png'), 'png-bytes')
@@ -81,6 +83,16 @@ describe('static files', () => {
     expect(res.status).toBe(200)
     expect(res.body).toBe(body)
     expect(String(res.headers['cache-control'])).toMatch(caching)
+  })
+
+  it.each([
+    ['/ort-wasm-simd-threaded.mjs', /javascript/],
+    ['/ort-wasm-simd-threaded.wasm', /^application\/wasm/],
+    ['/static/apple.svg', /^image\/svg\+xml/],
+  ])('serves the voice runtime and pictures of the build under their real type: %s', async (url, type) => {
+    const res = await get(url)
+    expect(res.status).toBe(200)
+    expect(String(res.headers['content-type'])).toMatch(type)
   })
 
   it.each(['/nothing.txt', '/assets/missing.js', '/.env', '/api/not/a/route'])('answers %s as not found', async (url) => {
