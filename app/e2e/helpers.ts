@@ -14,11 +14,19 @@ export const TABS = ['匹配', '消息', '岚圈', '活动', '设置'] as const
 export type TabLabel = (typeof TABS)[number]
 
 export function tab(page: Page, label: TabLabel): Locator {
-  return page.getByRole('tablist').getByRole('tab', { name: label })
+  return page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: label })
+}
+
+/** The tab bar marks the tab it last switched to as the current page. */
+export async function expectActiveTab(page: Page, label: TabLabel): Promise<void> {
+  for (const other of TABS) {
+    if (other === label) await expect(tab(page, other)).toHaveAttribute('aria-current', 'page')
+    else await expect(tab(page, other)).not.toHaveAttribute('aria-current', 'page')
+  }
 }
 
 export function loginDialog(page: Page): Locator {
-  return page.getByRole('dialog').filter({ hasText: '快捷登陆' })
+  return page.getByRole('dialog', { name: '快捷登陆' })
 }
 
 /**

@@ -1,0 +1,129 @@
+import { expect, test, type Locator, type Page } from '@playwright/test'
+import { IPHONE_UA, TABS, expectActiveTab, loginDialog, myRecord, startSignedIn, tab, type TabLabel } from './helpers'
+
+const CONSENT_TITLE = '服务协议和隐私政策'
+
+/** The start-up has finished once the anonymous member record request met 401. */
+async function waitForAnonymousStart(page: Page) {
+  await expect(loginDialog(page)).toBeVisible()
+}
+
+test.describe('iOS first start', () => {
+  test.use({ userAgent: IPHONE_UA })
+
+  test('the consent page comes first; "同意" opens the main page and a new start skips it', async ({ page }) => {
+    await page.goto('/')
+    await expect(page.getByText(CONSENT_TITLE)).toBeVisible()
+    await expect(page.getByText('《服务协议》')).toBeVisible()
+    await expect(page.getByText('《隐私政策》')).toBeVisible()
+    await expect(page.getByText('不同意并退出')).toBeVisible()
+
+    await page.getByText('同意', { exact: true }).click()
+    await expect(page.getByText(CONSENT_TITLE)).toBeHidden()
+    await expect(page).toHaveURL(/\/pages\/index\/index/)
+    await expect(tab(page, '匹配')).toBeVisible()
+
+    await page.goto('/')
+    await waitForAnonymousStart(page)
+    await expect(page.getByText(CONSENT_TITLE)).toHaveCount(0)
+  })
+
+  for (const [label, path] of [
+    ['《服务协议》', '/user-agreement.html'],
+    ['《隐私政策》', '/privacy-policy.html'],
+  ] as const) {
+    test(`the link ${label} opens ${path} outside the app`, async ({ page, context }) => {
+      await page.goto('/')
+      const opened = context.waitForEvent('page')
+      await page.getByText(label).click()
+      const doc = await opened
+      await doc.waitForLoadState()
+      expect(new URL(doc.url()).pathname).toBe(path)
+      expect((await doc.request.get(doc.url())).status()).toBe(200)
+      // The consent page is still there to answer.
+      await expect(page.getByText(CONSENT_TITLE)).toBeVisible()
+    })
+  }
+
+  test('declining stores nothing, so the next start asks again', async ({ page, context }) => {
+    await page.goto('/')
+    await page.getByText('不同意并退出').click()
+    const next = page.isClosed() ? await context.newPage() : page
+    await next.goto('/')
+    await expect(next.getByText(CONSENT_TITLE)).toBeVisible()
+  })
+})
+
+test.describe('anonymous start and sign-in', () => {
+  test('an Android start shows no consent page and meets the login dialog', async ({ page }) => {
+    await page.goto('/')
+    await waitForAnonymousStart(page)
+    await expect(page.getByText(CONSENT_TITLE)).toHaveCount(0)
+    const dialog = loginDialog(page)
+    await expect(dialog.getByText('通过账号密码登陆')).toBeVisible()
+    // No Apple login on Android, and no WeChat app in a browser.
+    await expect(dialog.getByText('通过Apple登陆')).toHaveCount(0)
+    await expect(dialog.getByText('通过微信息登陆')).toHaveCount(0)
+  })
+
+  test('signing in with an account relaunches and shows the signed-in member, also after a new start', async ({ page }) => {
+    await startSignedIn(page, 'member01')
+    const me = await myRecord(page)
+    expect(me.code).toBe(200)
+    const name = String(me.data?.user.realName ?? '')
+    expect(name).not.toBe('')
+
+    // A new start carries the session: the member record request succeeds and no dialog opens.
+    const [info] = await Promise.all([
+      page.waitForResponse((r) => new URL(r.url()).pathname === '/api/user/info'),
+      page.reload(),
+    ])
+    expect((await info.json()).code).toBe(200)
+    await tab(page, '设置').click()
+    await page.getByText('基本资料').click()
+    await expect(page.getByText(name, { exact: true }).first()).toBeVisible()
+    await expect(loginDialog(page)).toBeHidden()
+  })
+
+  test('a wrong password is refused with the server reason and the dialog stays', async ({ page }) => {
+    await page.goto('/')
+    const dialog = loginDialog(page)
+    await expect(dialog).toBeVisible()
+    await dialog.getByText('通过账号密码登陆').click()
+    await dialog.getByPlaceholder('请输入账号').fill('member01')
+    await dialog.getByPlaceholder('请输入密码').fill('not-the-password')
+    await dialog.getByText('登陆', { exact: true }).click()
+    await expect(page.getByText('温馨提示:')).toBeVisible()
+    await expect(dialog).toBeVisible()
+    expect((await myRecord(page)).code).toBe(401)
+  })
+})
+
+test.describe('tab bar', () => {
+  // What each panel shows once it has opened and loaded.
+  const panels: Record<TabLabel, (page: Page) => Locator> = {
+    匹配: (page) => page.getByText('心仪的', { exact: true }),
+    消息: (page) => page.getByText(/暂无消息|上拉显示更多/).first(),
+    岚圈: (page) => page.getByText('最火', { exact: true }),
+    活动: (page) => page.getByText(/该活动没有图片|上拉显示更多|暂无数据/).first(),
+    设置: (page) => page.getByText('基本资料', { exact: true }),
+  }
+
+  test('each of the five tabs opens its panel and carries the active mark', async ({ page }) => {
+    await startSignedIn(page)
+    for (const label of [...TABS.slice(1), TABS[0]]) {
+      await tab(page, label).click()
+      await expectActiveTab(page, label)
+      await expect(panels[label](page)).toBeVisible()
+    }
+  })
+
+  test('leaving a panel closes it; the settings panel does not linger behind the circle feed', async ({ page }) => {
+    await startSignedIn(page)
+    await tab(page, '设置').click()
+    await expect(panels['设置'](page)).toBeVisible()
+    await tab(page, '岚圈').click()
+    await expect(panels['岚圈'](page)).toBeVisible()
+    await expect(page.getByText('基本资料', { exact: true })).toHaveCount(0)
+  })
+})
