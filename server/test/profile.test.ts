@@ -44,6 +44,9 @@ describe.each(backends)('member record edits on %s', (dialect) => {
     ['a negative income', { income: -1 }, '年收入'],
     ['a self-introduction over 5000 characters', { profile: '字'.repeat(5001) }, '个人简介'],
     ['an unknown field', { hobby: '钓鱼' }, 'hobby'],
+    ['a career category', { career: '销售' }, '职业'],
+    ['a region code', { workPlace: '4403' }, '工作地'],
+    ['a prefecture under the wrong province', { nativePlace: '北京市/深圳市' }, '籍贯'],
     ['a match switch that is not a boolean', { closeMatch: 'yes' }, '匹配'],
     ['an avatar that is not an upload', { avatar: 'https://evil.example/x.png' }, '头像'],
   ])('refuses %s with a reason and changes nothing', async (_case, body, reason) => {
@@ -79,7 +82,7 @@ describe.each(backends)('member record edits on %s', (dialect) => {
 
   it('accepts values from the tables and the ends of the ranges', async () => {
     const m = await addMember(t)
-    const body = { marriage: '离异', education: '博士', property: '已购房', car: '未购车', height: 360, weight: 50, income: 100, profile: '字'.repeat(5000) }
+    const body = { career: '销售代表', workPlace: '广东省/深圳市', nativePlace: '北京市/市辖区', marriage: '离异', education: '博士', property: '已购房', car: '未购车', height: 360, weight: 50, income: 100, profile: '字'.repeat(5000) }
     expect((await update(body, m.cookie)).code).toBe(200)
     expect((await view(m.userId, m.cookie)).user).toMatchObject(body)
   })
