@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { optionSets } from '../src/modules/profile/options.js'
 import { updateProfile } from '../src/modules/profile/profile.service.js'
+import { addBlock } from '../src/modules/warn/warn.repo.js'
 import { backends, createTestApp, type TestApp } from './helpers.js'
 import { addMember, signIn, upload } from './member-fixtures.js'
 
@@ -169,6 +170,14 @@ describe.each(backends)('member record edits on %s', (dialect) => {
     expect(await t.post('/api/user/delete', {}, m.cookie)).toMatchObject({ code: 200, data: { status: 1 } })
     expect((await view(m.userId, m.cookie)).user.status).toBe(1)
     expect((await t.get('/api/user/userInfo', { userId: m.userId }, viewer.cookie)).code).toBe(200)
+  })
+
+  it('hides a member from someone who blocked them, not the other way round', async () => {
+    const blocker = await addMember(t)
+    const blocked = await addMember(t)
+    await addBlock(t.db, blocker.userId, blocked.userId)
+    expect((await t.get('/api/user/userInfo', { userId: blocked.userId }, blocker.cookie)).code).toBe(400)
+    expect((await t.get('/api/user/userInfo', { userId: blocker.userId }, blocked.cookie)).code).toBe(200)
   })
 
   it("answers the member's own record with show entries, tags and promotion value", async () => {

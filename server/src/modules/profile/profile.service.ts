@@ -21,6 +21,7 @@ import {
 } from './fields.js'
 import { checkIdNumber, checkPhone } from './identity.js'
 import { memberRecord, seesPrivate, type UserRow } from '../users/users.repo.js'
+import { hasBlocked } from '../warn/warn.repo.js'
 import type { OptionSets } from './options.js'
 import { loginSubject } from '../auth/auth.repo.js'
 import { findUser, updateUser } from './profile.repo.js'
@@ -168,7 +169,11 @@ export interface MemberData {
 export async function memberData(db: Db, viewer: Actor, userId?: string): Promise<MemberData> {
   const row = await findUser(db, userId || viewer.userId)
   const staffView = isStaff(viewer.role)
-  if (!row || (row.status === 2 && !staffView && row.user_id !== viewer.userId)) throw new NotFound('该用户不存在或已注销')
+  const other = !!row && row.user_id !== viewer.userId && !staffView
+  // Pending deletion and a block by the viewer both hide a member.
+  if (!row || (other && (row.status === 2 || (await hasBlocked(db, viewer.userId, row.user_id))))) {
+    throw new NotFound('该用户不存在或已注销')
+  }
   const own = seesPrivate(row, viewer)
   const data: MemberData = {
     user: memberRecord(row, viewer),
