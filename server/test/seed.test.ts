@@ -3,16 +3,20 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { seedIfNew } from '../src/db/seed.js'
 import { checkIdNumber } from '../src/modules/profile/identity.js'
+import { profileOptions } from '../src/modules/profile/profile-options.js'
 import { accountCode, backends, cookieFrom, createTestApp, passwordLogin, type TestApp } from './helpers.js'
 
 const DEMO = { DEMO: 'on', TEST_LOGIN: 'on', DEMO_PASSWORD: 'demo-pass-1' }
-const PROVINCES =
-  /^(北京市|天津市|河北省|山西省|内蒙古自治区|辽宁省|吉林省|黑龙江省|上海市|江苏省|浙江省|安徽省|福建省|江西省|山东省|河南省|湖北省|湖南省|广东省|广西壮族自治区|海南省|重庆市|四川省|贵州省|云南省|西藏自治区|陕西省|甘肃省|青海省|宁夏回族自治区|新疆维吾尔自治区)\/.+$/
-const OPTIONS: Record<string, string[]> = {
-  marriage: ['未婚', '离异'],
-  education: ['小学', '初中', '高中', '中专', '大专', '本科', '硕士', '博士'],
-  property: ['未购房', '已购房'],
-  car: ['未购车', '已购车'],
+const options = profileOptions()
+// Each text property and the option set it must come from.
+const OPTION_OF: Record<string, Set<string>> = {
+  marriage: options.marriage,
+  education: options.education,
+  property: options.house,
+  car: options.car,
+  career: options.careers,
+  nativePlace: options.regions,
+  workPlace: options.regions,
 }
 
 describe('demo seed settings', () => {
@@ -92,10 +96,7 @@ describe.each(backends)('demo seed on %s', (dialect) => {
     const rows = await members()
     for (const r of rows) {
       const p = JSON.parse(r.profile)
-      for (const [field, values] of Object.entries(OPTIONS)) expect(values, `${field} ${p[field]}`).toContain(p[field])
-      expect(p.nativePlace).toMatch(PROVINCES)
-      expect(p.workPlace).toMatch(PROVINCES)
-      expect(p.career).toMatch(/^[\u4e00-\u9fff/A-Za-z]{2,14}$/)
+      for (const [field, set] of Object.entries(OPTION_OF)) expect(set.has(p[field]), `${field} ${p[field]}`).toBe(true)
       expect(p.height).toBeGreaterThanOrEqual(150)
       expect(p.weight).toBeGreaterThanOrEqual(50)
       expect(p.income).toBeGreaterThan(0)
