@@ -1,0 +1,18 @@
+// The app-wide services every component reaches by name, without importing
+// them. Add one line per service.
+import type { App } from 'vue'
+import { getImgUrl } from '@/common/image'
+
+export const appServices = {
+  getImgUrl,
+}
+
+type AppServices = typeof appServices
+
+declare module 'vue' {
+  interface ComponentCustomProperties extends AppServices {}
+}
+
+export function installAppServices(app: App): void {
+  Object.assign(app.config.globalProperties, appServices)
+}

@@ -1,0 +1,23 @@
+import { createApp } from 'vue'
+import Vant from 'vant'
+import 'vant/lib/index.css'
+import './assets/theme.css'
+import './assets/base.css'
+import App from './App.vue'
+import { installAppServices } from './appServices'
+import { setRelaunch } from './pages/api/hooks'
+import { installNativePlatform } from './platform/native'
+import { router } from './router'
+
+async function start() {
+  // a native shell swaps in its services before anything asks for them
+  await installNativePlatform().catch((err: unknown) => console.error('native platform unavailable', err))
+  setRelaunch((url) => void router.relaunch(url))
+  await router.start()
+  const app = createApp(App)
+  app.use(Vant)
+  installAppServices(app)
+  app.mount('#app')
+}
+
+void start()

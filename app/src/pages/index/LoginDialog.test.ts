@@ -1,0 +1,208 @@
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { bus } from '@/common/bus'
+import { type CodeRecord, type LoginPending, userInfo } from '@/pages/api/api'
+import { setRelaunch } from '@/pages/api/hooks'
+import { envelope, flushPromises, testPlatform } from '@/platform/testing'
+import LoginDialog from './LoginDialog.vue'
+import { validateAccount } from './loginRules'
+
+let wrapper: VueWrapper<any>
+
+function pendingPair() {
+  const got: { resolved: CodeRecord[]; rejected: unknown[] } = { resolved: [], rejected: [] }
+  const pair: LoginPending = { resolve: (r) => got.resolved.push(r), reject: (e) => got.rejected.push(e) }
+  return { pair, got }
+}
+
+async function create() {
+  wrapper = mount(LoginDialog, { attachTo: document.body })
+  await flushPromises()
+}
+
+async function openWith(pair: LoginPending) {
+  wrapper.vm.open(pair)
+  await flushPromises()
+}
+
+const q = (sel: string) => document.body.querySelector(sel) as HTMLElement | null
+const methods = () => [...document.body.querySelectorAll('[data-method]')].map((b) => b.getAttribute('data-method'))
+const fieldErrors = () =>
+  [...document.body.querySelectorAll('.van-field')].map((f) => f.querySelector('.van-field__error-message')?.textContent ?? '')
+
+async function type(name: 'account' | 'password', value: string) {
+  const input = q(`input[name="${name}"]`) as HTMLInputElement
+  input.value = value
+  input.dispatchEvent(new Event('input'))
+  await flushPromises()
+}
+
+async function click(sel: string) {
+  q(sel)!.click()
+  await flushPromises()
+}
+
+async function accountView() {
+  await click('[data-method="account"]')
+}
+
+const decode = (code: string | undefined) => new TextDecoder().decode(Uint8Array.from(atob(code ?? ''), (c) => c.charCodeAt(0)))
+
+beforeEach(() => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined)
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+})
+
+afterEach(() => {
+  wrapper?.unmount()
+  document.body.innerHTML = ''
+  setRelaunch(null)
+})
+
+describe('account rules', () => {
+  const ok = 'abc'
+  it.each([
+    ['', ok, '请填写账号', ''],
+    ['ab', ok, '长度在 3 到 13 个字符', ''],
+    ['abc', ok, '', ''],
+    ['a'.repeat(13), ok, '', ''],
+    ['a'.repeat(14), ok, '长度在 3 到 13 个字符', ''],
+    ['张三丰', ok, '', ''],
+    ['a b', ok, '长度在 3 到 13 个字符', ''],
+    [ok, '', '', '请填写密码'],
+    [ok, 'pw', '', '长度在 3 到 32 个字符'],
+    [ok, 'p'.repeat(32), '', ''],
+    [ok, 'p'.repeat(33), '', '长度在 3 到 32 个字符'],
+    ['  ', '   ', '请填写账号', '请填写密码'],
+  ])('account %j, password %j', (account, password, accountError, passwordError) => {
+    expect(validateAccount(account, password)).toEqual({ account: accountError, password: passwordError })
+  })
+})
+
+describe('login dialog', () => {
+  it('on the web offers only the account login', async () => {
+    await create()
+    await openWith(pendingPair().pair)
+    expect(q('.login-dialog__title')?.textContent).toBe('快捷登陆')
+    expect(methods()).toEqual(['account'])
+  })
+
+  it.each([
+    ['android', ['weixin'], ['weixin', 'account']],
+    ['ios', ['weixin', 'apple'], ['weixin', 'apple', 'account']],
+    ['android', ['apple'], ['account']],
+    ['ios', [], ['account']],
+  ] as const)('%s with providers %j shows %j', async (os, providers, shown) => {
+    const p = testPlatform()
+    p.device.setOS(os)
+    providers.forEach((pr) => p.login.availableProviders.add(pr))
+    await create()
+    await openWith(pendingPair().pair)
+    expect(methods()).toEqual(shown)
+  })
+
+  it('shows each failure at its field and completes nothing', async () => {
+    await create()
+    const { pair, got } = pendingPair()
+    await openWith(pair)
+    await accountView()
+    await type('account', 'ab')
+    await click('[data-action="login"]')
+    expect(fieldErrors()).toEqual(['长度在 3 到 13 个字符', '请填写密码'])
+    expect(got.resolved).toEqual([])
+  })
+
+  it('drops blanks and completes with the account code; the dialog stays open', async () => {
+    await create()
+    const { pair, got } = pendingPair()
+    await openWith(pair)
+    await accountView()
+    await type('account', ' li  lei ')
+    await type('password', 'pa ss 1')
+    expect((q('input[name="account"]') as HTMLInputElement).value).toBe('lilei')
+    await click('[data-action="login"]')
+    expect(got.resolved).toHaveLength(1)
+    expect(got.resolved[0].platform).toBe('password')
+    expect(decode(got.resolved[0].code)).toBe('lilei&pass1')
+    expect(q('.login-dialog')?.style.display).not.toBe('none')
+  })
+
+  it('keeps the account view and its entries when opened again', async () => {
+    await create()
+    await openWith(pendingPair().pair)
+    await accountView()
+    await type('account', 'lilei')
+    await click('.login-dialog__close')
+    await openWith(pendingPair().pair)
+    expect((q('input[name="account"]') as HTMLInputElement).value).toBe('lilei')
+  })
+
+  it('"返回" goes back to the methods', async () => {
+    await create()
+    await openWith(pendingPair().pair)
+    await accountView()
+    await click('[data-action="back"]')
+    expect(methods()).toEqual(['account'])
+  })
+
+  it('a provider login completes the pending pair and closes the dialog', async () => {
+    const p = testPlatform()
+    p.login.availableProviders.add('weixin')
+    p.login.answers.weixin = { code: 'wx-code' }
+    await create()
+    const { pair, got } = pendingPair()
+    await openWith(pair)
+    await click('[data-method="weixin"]')
+    expect(got.resolved).toEqual([{ code: 'wx-code' }])
+    expect(q('.login-dialog')?.style.display).toBe('none')
+  })
+})
+
+describe('a refused account login can be retried from the same dialog', () => {
+  it('the second "登陆" logs in and relaunches', async () => {
+    const p = testPlatform()
+    const relaunched: string[] = []
+    setRelaunch((url) => relaunched.push(url))
+    await create()
+    bus.on('openLogin', (pair: LoginPending) => wrapper.vm.open(pair))
+
+    // an expired session opens the dialog through the wrapper's re-login
+    p.http.once('/user/info', envelope(undefined, 401))
+    void userInfo()
+    await flushPromises()
+    await accountView()
+    await type('account', 'lilei')
+    await type('password', 'wrong')
+    p.http.once('/index/pwd/login', envelope(undefined, 400, '账号或密码错误'))
+    await click('[data-action="login"]')
+    await flushPromises()
+    expect(p.ui.lastModal()).toMatchObject({ title: '温馨提示:', content: '账号或密码错误' })
+    expect(relaunched).toEqual([])
+
+    await type('password', 'right')
+    p.http.once('/index/pwd/login', envelope({ userId: 'u1' }))
+    await click('[data-action="login"]')
+    await flushPromises()
+    const posts = p.http.sent('/index/pwd/login')
+    expect(posts.map((r) => decode((r.body as { code: string }).code))).toEqual(['lilei&wrong', 'lilei&right'])
+    expect(relaunched).toEqual(['/pages/index/index'])
+  })
+
+  it('a retry that is refused again leaves the dialog ready for one more', async () => {
+    const p = testPlatform()
+    const relaunched: string[] = []
+    setRelaunch((url) => relaunched.push(url))
+    await create()
+    const { pair } = pendingPair()
+    await openWith(pair)
+    await accountView()
+    await type('account', 'lilei')
+    await type('password', 'first')
+    await click('[data-action="login"]') // the wrapper's pair, used up
+    p.http.on('/index/pwd/login', envelope(undefined, 400, '账号或密码错误'))
+    await click('[data-action="login"]')
+    await click('[data-action="login"]')
+    expect(p.http.sent('/index/pwd/login')).toHaveLength(2)
+    expect(relaunched).toEqual([])
+  })
+})

@@ -1,0 +1,143 @@
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { bus } from '@/common/bus'
+import { globalData } from '@/common/globalData'
+import { config } from '@/pages/api/config'
+import { envelope, flushPromises, testPlatform } from '@/platform/testing'
+import Tabbar from './Tabbar.vue'
+
+let wrapper: VueWrapper<any>
+let switches: unknown[]
+
+const labels = () => wrapper.findAll('.tabbar__tab').map((t) => t.text())
+const marked = () => wrapper.findAll('.tabbar__tab--active').map((t) => t.text())
+
+async function create() {
+  wrapper = mount(Tabbar)
+  await flushPromises()
+}
+
+beforeEach(() => {
+  config.base = 'https://hub.example.com/api'
+  switches = []
+  bus.on('switchPage', (r: unknown) => switches.push(r))
+  testPlatform().http.on('/user/info', envelope({ user: { userId: 'u1', authed: true }, vip: null, role: 'CustomerService' }))
+})
+
+afterEach(() => wrapper?.unmount())
+
+describe('tabs', () => {
+  it('shows the five tabs with their glyphs, "匹配" marked', async () => {
+    await create()
+    expect(labels()).toEqual(['匹配', '消息', '岚圈', '活动', '设置'])
+    expect(wrapper.findAll('.tabbar__tab i').map((i) => i.classes().find((c) => c.startsWith('icon-')))).toEqual([
+      'icon-shidangxingpipei',
+      'icon-xiaoxi',
+      'icon-quanzi-xuanzhong',
+      'icon-huodongxiangqu',
+      'icon-shezhi',
+    ])
+    expect(marked()).toEqual(['匹配'])
+  })
+
+  it.each([
+    ['匹配', { tableValue: 'match', fullScreen: false }],
+    ['消息', { tableValue: 'message', fullScreen: true }],
+    ['岚圈', { tableValue: 'circle', fullScreen: true }],
+    ['活动', { tableValue: 'partner', fullScreen: true }],
+    ['设置', { tableValue: 'setting', fullScreen: false }],
+  ])('tapping %s marks it and asks for its panel', async (label, record) => {
+    await create()
+    await wrapper.findAll('.tabbar__tab').find((t) => t.text() === label)!.trigger('click')
+    expect(marked()).toEqual([label])
+    expect(switches).toEqual([record])
+  })
+
+  it('tapping the marked tab asks again', async () => {
+    await create()
+    await wrapper.find('[data-tab="message"]').trigger('click')
+    await wrapper.find('[data-tab="message"]').trigger('click')
+    expect(switches).toHaveLength(2)
+  })
+
+  it('a switch from elsewhere leaves the tapped tab marked', async () => {
+    await create()
+    await wrapper.find('[data-tab="circle"]').trigger('click')
+    bus.emit('switchPage', { tableValue: 'setting', fullScreen: false, editName: true })
+    await flushPromises()
+    expect(marked()).toEqual(['岚圈'])
+  })
+})
+
+describe('assistant slot', () => {
+  it('shows the assistant picture; the visible assistant widens the tabs and hides the slot', async () => {
+    await create()
+    const slot = wrapper.find('.tabbar__assistant')
+    expect(slot.find('img').attributes('src')).toBe('https://hub.example.com/api/files/down/static/service.png')
+    expect(slot.isVisible()).toBe(true)
+    bus.emit('showService', true)
+    await flushPromises()
+    expect(wrapper.classes()).toContain('tabbar--service')
+    expect((slot.element as HTMLElement).style.display).toBe('none')
+    bus.emit('showService', false)
+    await flushPromises()
+    expect(wrapper.classes()).not.toContain('tabbar--service')
+    expect((slot.element as HTMLElement).style.display).toBe('')
+  })
+})
+
+describe('member record', () => {
+  it('loads the member when mounted and follows later logins', async () => {
+    await create()
+    expect(testPlatform().http.sent('/user/info')).toHaveLength(1)
+    expect(globalData.myInfo.userId).toBe('u1')
+    expect(wrapper.vm.role).toBe('CustomerService')
+    bus.emit('login', { user: {}, role: 'Admin' })
+    expect(wrapper.vm.role).toBe('Admin')
+  })
+})
+
+describe('microphone', () => {
+  const assistant = () => {
+    const calls: string[] = []
+    return { calls, startRecord: () => calls.push('start'), endRecord: () => calls.push('end') }
+  }
+
+  it('toggles the recording and asks for the permission on Android only', async () => {
+    const p = testPlatform()
+    await create()
+    const a = assistant()
+    wrapper.vm.$.setupState.assistant = a
+    wrapper.vm.witchMic()
+    wrapper.vm.witchMic()
+    expect(a.calls).toEqual(['start', 'end'])
+    expect(p.permissions.requested).toEqual([['android.permission.RECORD_AUDIO'], ['android.permission.RECORD_AUDIO']])
+    p.device.setOS('ios')
+    wrapper.vm.witchMic()
+    expect(p.permissions.requested).toHaveLength(2)
+  })
+
+  it.each([
+    ['denied-always', '权限被永久拒绝'],
+    ['denied', '权限被临时拒绝'],
+  ] as const)('a %s permission is explained', async (state, line) => {
+    const p = testPlatform()
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    p.permissions.states['android.permission.RECORD_AUDIO'] = state
+    await create()
+    wrapper.vm.witchMic()
+    await flushPromises()
+    expect(warn).toHaveBeenCalledWith(line, ['android.permission.RECORD_AUDIO'])
+    expect(p.ui.lastModal()).toMatchObject({ title: '温馨提示', content: '使用语音功能需要您开启录音权限' })
+  })
+
+  it('openMic asks the main screen first, then goes straight to the toggle', async () => {
+    await create()
+    wrapper.vm.openMic()
+    expect(wrapper.emitted('openMic')).toHaveLength(1)
+    wrapper.vm.witchMic()
+    wrapper.vm.openMic()
+    expect(wrapper.emitted('openMic')).toHaveLength(1)
+    expect(testPlatform().permissions.requested).toHaveLength(2)
+  })
+})
