@@ -284,6 +284,13 @@ describe.each(backends)('logins on %s', (dialect) => {
       expect((await link(userId, accountCode('linked01', 'wrong'))).body.code).toBe(400)
     })
 
+    it('binds a new test code while test login is on, which then names that member', async () => {
+      const userId = await newMember()
+      expect((await link(userId, 'linked-tester')).body.code).toBe(200)
+      const again = await login('/wx/user/login', { code: 'linked-tester' })
+      expect(await userIdOf(cookieFrom(again.headers)!)).toBe(userId)
+    })
+
     it('binds an Apple login by its identity token', async () => {
       const userId = await newMember()
       const res = await link(userId, await fakes.appleToken('apple-linked'))

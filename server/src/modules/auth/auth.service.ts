@@ -118,7 +118,9 @@ export async function appleCredential(deps: AuthDeps, token: string): Promise<Cr
 
 export function testCredential(deps: AuthDeps, code: string): Credential {
   if (!deps.config.TEST_LOGIN) throw new Refusal('测试登录未开启')
-  return { kind: 'test', subject: code.trim() }
+  const subject = code.trim()
+  if (!/^[\w.-]{1,64}$/.test(subject)) throw new Refusal('测试账号不存在')
+  return { kind: 'test', subject }
 }
 
 export const loginWithPassword = async (deps: AuthDeps, code: string, referenceId?: string | null) =>
@@ -146,7 +148,8 @@ const looksLikeAccountCode = (code: string) => {
  * The code of a profile-link login carries no kind, so it is read by its
  * form: an account code (Base64 of "account&password"), else an Apple
  * identity token (a JWT), else a test code while test login is on (the client
- * then sends every provider login as a test code), else a WeChat code.
+ * then sends every provider login as a test code, and a new one names the
+ * member it is bound to from then on), else a WeChat code.
  */
 export async function credentialOfLinkCode(deps: AuthDeps, code: string): Promise<Credential> {
   if (looksLikeAccountCode(code)) return passwordCredential(code)
@@ -175,7 +178,6 @@ export async function loginForMember(deps: AuthDeps, userId: string, code: strin
   if ((await loginsOf(db, userId)).length > 0) throw new Refusal('该资料已绑定其他登录方式,请使用原登录方式登录')
   // A staff account is never claimed through a shared link.
   if (isStaff(member.role)) throw new Refusal('该账号不能通过资料链接登录')
-  if (cred.kind === 'test') throw new Refusal('测试账号不存在')
   if (cred.kind === 'password') checkNewAccount(cred.subject, cred.password)
   try {
     await insertLogin(db, {
