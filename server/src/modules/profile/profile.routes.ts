@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { ok, parse } from '../../http/envelope.js'
 import { requireMember } from '../../http/session.js'
-import { PROPERTY_FIELDS, authField } from './fields.js'
+import { PROPERTY_FIELDS, PUBLIC_FIELDS, authField } from './fields.js'
 import { profileOptions } from './profile-options.js'
 import { memberData, toggleDeletion, updateProfile, type ProfileChanges } from './profile.service.js'
 
@@ -34,51 +34,48 @@ const ECHOED = [
 ] as const
 const WHOLE_RECORD_MARKERS = ['verify', 'status', 'authed', 'createTime'] as const
 
-const UpdateInfo = z.strictObject(
-  {
-    userId: z.union([z.string(), z.number()]).transform(String).optional(),
-    realName: text(30, '姓名').optional(),
-    idNumber: text(30, '身份证').optional(),
-    phone: text(30, '手机号').optional(),
-    closeMatch: z.boolean({ error: '匹配开关的值无效' }).optional(),
-    avatar: text(300, '头像').optional(),
-    profile: text(5000, '个人简介').optional(),
-    marriage: text(20, '婚姻').optional(),
-    nativePlace: text(60, '籍贯').optional(),
-    career: text(60, '职业').optional(),
-    workPlace: text(60, '工作地').optional(),
-    education: text(20, '学历').optional(),
-    height: whole(50, 360, '身高').optional(),
-    weight: whole(50, 200, '体重').optional(),
-    property: text(20, '购房').optional(),
-    car: text(20, '购车').optional(),
-    income: whole(0, 100, '年收入').optional(),
-    ...Object.fromEntries(ECHOED.map((k) => [k, z.unknown().optional()])),
-  },
-  {
-    error: (iss) =>
-      iss.code === 'unrecognized_keys' ? `不能修改的资料项: ${(iss as { keys: string[] }).keys.join(', ')}` : undefined,
-  },
-)
+const writable = {
+  userId: z.union([z.string(), z.number()]).transform(String).optional(),
+  realName: text(30, '姓名').optional(),
+  idNumber: text(30, '身份证').optional(),
+  phone: text(30, '手机号').optional(),
+  closeMatch: z.boolean({ error: '匹配开关的值无效' }).optional(),
+  avatar: text(300, '头像').optional(),
+  profile: text(5000, '个人简介').optional(),
+  marriage: text(20, '婚姻').optional(),
+  nativePlace: text(60, '籍贯').optional(),
+  career: text(60, '职业').optional(),
+  workPlace: text(60, '工作地').optional(),
+  education: text(20, '学历').optional(),
+  height: whole(50, 360, '身高').optional(),
+  weight: whole(50, 200, '体重').optional(),
+  property: text(20, '购房').optional(),
+  car: text(20, '购车').optional(),
+  income: whole(0, 100, '年收入').optional(),
+}
+const echoed = Object.fromEntries(ECHOED.map((k) => [k, z.unknown().optional()]))
+
+const UpdateInfo = z
+  .strictObject(
+    { ...writable, ...echoed },
+    {
+      error: (iss) =>
+        iss.code === 'unrecognized_keys' ? `不能修改的资料项: ${(iss as { keys: string[] }).keys.join(', ')}` : undefined,
+    },
+  )
+  .transform((body): ProfileChanges => {
+    const { userId, realName, idNumber, phone, closeMatch, ...rest } = body as z.infer<z.ZodObject<typeof writable>>
+    const fields: ProfileChanges['fields'] = {}
+    for (const f of PUBLIC_FIELDS) if (rest[f] !== undefined) fields[f] = rest[f]
+    return { userId, realName, idNumber, phone, closeMatch, wholeRecord: WHOLE_RECORD_MARKERS.some((k) => k in body), fields }
+  })
 
 const UserQuery = z.object({ userId: z.union([z.string(), z.number()]).transform(String).optional() })
 
 export const profileRoutes: FastifyPluginAsync = async (app) => {
   app.post('/user/updateInfo', async (req) => {
     const actor = requireMember(req)
-    const body = parse(UpdateInfo, req.body) as Record<string, unknown>
-    const changes: ProfileChanges = {
-      userId: body.userId as string | undefined,
-      realName: body.realName as string | null | undefined,
-      idNumber: body.idNumber as string | null | undefined,
-      phone: body.phone as string | null | undefined,
-      closeMatch: body.closeMatch as boolean | undefined,
-      wholeRecord: WHOLE_RECORD_MARKERS.some((k) => k in body),
-      fields: {},
-    }
-    for (const f of [...PROPERTY_FIELDS, 'profile', 'avatar'] as const) {
-      if (body[f] !== undefined) changes.fields[f] = body[f] as string | number | null
-    }
+    const changes = parse(UpdateInfo, req.body)
     return ok(await updateProfile(app.db, actor, changes, profileOptions()))
   })
 
