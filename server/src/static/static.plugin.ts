@@ -13,7 +13,7 @@ const YEAR_MS = 365 * 24 * 3600 * 1000
  * answered "not found" before any file is looked at.
  */
 export function insideRoot(root: string, requestPath: string): boolean {
-  if (/[\\\u0000-\u001f]/.test(requestPath)) return false
+  if (requestPath.includes('\\') || [...requestPath].some((ch) => ch.charCodeAt(0) < 0x20 || ch === '\u007f')) return false
   if (requestPath.split('/').some((seg) => seg === '..')) return false
   const resolved = path.resolve(root, `.${path.posix.sep}${requestPath}`)
   return resolved === root || resolved.startsWith(root + path.sep)
