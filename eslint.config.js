@@ -56,6 +56,8 @@ export default defineConfig(
       '@typescript-eslint/no-explicit-any': 'warn',
       '@typescript-eslint/no-empty-object-type': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
+      // Path and input guards match control characters on purpose.
+      'no-control-regex': 'off',
       'no-console': 'off',
       eqeqeq: ['error', 'smart'],
       'no-var': 'error',
