@@ -1,9 +1,9 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bus } from '@/common/bus'
 import { globalData } from '@/common/globalData'
 import { envelope, flushPromises, testPlatform } from '@/platform/testing'
-import PickDialog from '@/pages/setting/PickDialog.vue'
+import CascadePicker from '@/pages/setting/CascadePicker.vue'
 import AddCircle from './AddCircle.vue'
 import AddComment from './AddComment.vue'
 import CirclePanel from './CirclePanel.vue'
@@ -35,6 +35,7 @@ beforeEach(() => {
   wrapper = mount(CirclePanel, { attachTo: document.body })
 })
 afterEach(() => {
+  vi.useRealTimers()
   wrapper.unmount()
   document.body.innerHTML = ''
 })
@@ -105,17 +106,33 @@ describe('filters', () => {
   })
 
   it('without a work place the region dialog is asked; once saved the feed narrows to it', async () => {
+    vi.useFakeTimers()
     await arrive()
     await tapFilter('同城')
     const requestsBefore = testPlatform().http.sent(LIST).length
-    expect(lastListQuery()).toEqual({ pageNum: 0, pageSize: 5 })
-    // the region dialog writes the choice into the member's record, then reports saved
-    globalData.myInfo.workPlace = '广东省/深圳市'
-    wrapper.findComponent(PickDialog).vm.$emit('saved')
+    const dialog = document.body.querySelector('.pick-dialog') as HTMLElement
+    expect(dialog.textContent).toContain('位置选择:')
+    wrapper.findComponent(CascadePicker).vm.$emit('update:modelValue', '广东省/深圳市')
+    testPlatform().http.once('/user/updateInfo', envelope(null))
+    ;[...dialog.querySelectorAll('button')].find((b) => b.textContent?.trim() === '保存')!.click()
     await flushPromises()
-    expect(testPlatform().http.sent(LIST)).toHaveLength(requestsBefore + 1)
+    expect(testPlatform().http.last('/user/updateInfo')?.body).toEqual({ workPlace: '广东省/深圳市' })
+    expect(testPlatform().http.sent(LIST)).toHaveLength(requestsBefore)
+    await vi.advanceTimersByTimeAsync(500)
+    await flushPromises()
     expect(lastListQuery()).toEqual({ pageNum: 0, pageSize: 5, order: 'latest', place: '广东省/深圳市' })
     expect(filterLabels()[2]).toBe('深圳市')
+  })
+
+  it('cancelling the region dialog leaves the feed and the button as they were', async () => {
+    await arrive()
+    await tapFilter('同城')
+    const dialog = document.body.querySelector('.pick-dialog') as HTMLElement
+    ;[...dialog.querySelectorAll('button')].find((b) => b.textContent?.trim() === '取消')!.click()
+    await flushPromises()
+    expect(testPlatform().http.sent(LIST)).toHaveLength(1)
+    expect(filterLabels()[2]).toBe('同城')
+    expect(pressed()).toEqual(['最新'])
   })
 })
 
