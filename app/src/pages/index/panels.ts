@@ -20,6 +20,9 @@ export type PanelLoader = () => Promise<{ default: Component }>
 
 export const panels: Partial<Record<PanelName, PanelLoader>> = {
   // match: () => import('@/pages/match/MatchPanel.vue'),
+  setting: () => import('@/pages/setting/Setting.vue'),
+  qrCode: () => import('@/pages/setting/QrCode.vue'),
+  promote: () => import('@/pages/setting/Promote.vue'),
 }
 
 export function isPanelName(name: unknown): name is PanelName {

@@ -1,0 +1,343 @@
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import type { UserInfoResult } from '@qinglan/contract'
+import { bus } from '@/common/bus'
+import { globalData } from '@/common/globalData'
+import { consolePages } from '@/manage/routes'
+import { envelope, flushPromises, testPlatform } from '@/platform/testing'
+import Setting from './Setting.vue'
+
+const INFO = '/user/info'
+let wrapper: VueWrapper<any>
+
+function answer(over: Partial<UserInfoResult> & { user?: Record<string, unknown> } = {}) {
+  return envelope({
+    role: 'User',
+    openId: null,
+    dyOpenId: null,
+    show: [],
+    tag: [],
+    percentage: { price: 0 },
+    vip: null,
+    ...over,
+    user: { userId: 'me', realName: '林晓', status: 1, closeMatch: false, verify: true, ...over.user },
+  })
+}
+
+async function arrive(record: Record<string, unknown> = { tableValue: 'setting', fullScreen: false }) {
+  bus.emit('setting', record)
+  await flushPromises(30)
+}
+
+async function expand(section: string) {
+  await wrapper.find(`[data-section="${section}"] .van-collapse-item__title`).trigger('click')
+  await flushPromises()
+}
+
+const rowLabels = () =>
+  wrapper.findAll('[data-row]').map((row) => row.findAll('[data-entry]').map((e) => e.attributes('data-entry')))
+const entry = (label: string) => wrapper.find(`[data-entry="${label}"]`)
+const avatarSrc = () => wrapper.find('[data-test="avatar"] img').attributes('src') ?? ''
+const infoRequests = () => testPlatform().http.sent(INFO).length
+
+beforeEach(() => {
+  testPlatform().http.on(INFO, answer())
+  wrapper = mount(Setting, { attachTo: document.body })
+})
+afterEach(() => {
+  wrapper.unmount()
+  document.body.innerHTML = ''
+})
+
+describe('arriving at the panel', () => {
+  it('loads the member, fills the header and asks for guidance', async () => {
+    const plays: unknown[] = []
+    bus.on('play', (p) => plays.push(p))
+    testPlatform().http.on(INFO, answer({ user: { avatar: '/files/down/u/me.jpg' } }))
+    await arrive()
+    expect(wrapper.find('.setting-header__name').text()).toBe('林晓')
+    expect(avatarSrc()).toContain('/files/down/u/me.jpg')
+    expect(globalData.myInfo.realName).toBe('林晓')
+    expect(plays).toEqual(['showSetting'])
+  })
+
+  it('without an avatar offers the upload tile', async () => {
+    await arrive()
+    expect(wrapper.find('[data-test="avatar"]').text()).toContain('点击上传头像')
+  })
+
+  it('keeps the show entries it had when a later answer brings none', async () => {
+    const show = [
+      { showId: 's1', imgUrl: '/files/down/a.jpg', content: '海边' },
+      { showId: 's2', imgUrl: '/files/down/b.jpg', content: '山顶' },
+    ]
+    testPlatform().http.once(INFO, answer({ show })).once(INFO, answer({ show: [] }))
+    await arrive()
+    await expand('shows')
+    await arrive()
+    expect(wrapper.findAll('[data-show-id]').map((e) => e.attributes('data-show-id'))).toEqual(['s1', 's2'])
+  })
+
+  it('only the newest panel answers the panel event', async () => {
+    const second = mount(Setting, { attachTo: document.body })
+    await arrive()
+    expect(infoRequests()).toBe(1)
+    second.unmount()
+  })
+})
+
+describe('membership card', () => {
+  it('shows the level name and the membership days', async () => {
+    testPlatform().http.on(
+      INFO,
+      answer({ vip: { level: 'Gold', purchaseDate: '2026-01-05 10:00:00', expireDate: '2026-02-05 10:00:00' } }),
+    )
+    await arrive()
+    const card = wrapper.find('[data-test="membership"]')
+    expect(card.text()).toContain('黄金服务')
+    expect(card.text()).toContain('2026-01-05 至 2026-02-05')
+  })
+
+  it.each([
+    ['no membership', { level: 'none' }],
+    ['no level at all', { expireDate: '2026-02-05 10:00:00' }],
+    ['a level the app does not know', { level: 'Platinum' }],
+  ])('stays hidden for %s', async (_name, vip) => {
+    testPlatform().http.on(INFO, answer({ vip: vip as never }))
+    await arrive()
+    expect(wrapper.find('[data-test="membership"]').exists()).toBe(false)
+  })
+})
+
+describe('entry grid by role', () => {
+  const memberRow = (first: string) => [first, '推荐历史', '专属客服', '商务合作', '使用条款', '隐私政策']
+  const adminRow = ['客服管理', '活动管理', '广告管理']
+  const staffRow = ['资料审核', '投诉管理', '圈子审核', '意向客户', '我的客户', '客服星级']
+
+  it.each([
+    ['User', [memberRow('推广码')]],
+    ['CustomerService', [memberRow('客服邀请'), staffRow]],
+    ['Admin', [memberRow('推广码'), adminRow, staffRow]],
+    ['Business', [memberRow('推广码')]],
+  ])('%s sees its rows', async (role, rows) => {
+    testPlatform().http.on(INFO, answer({ role: role as never }))
+    testPlatform().http.on('/manage/loadManageCount', envelope({ draftCount: 0, warnCount: 0, circleCount: 0, intentionCount: 0 }))
+    await arrive()
+    expect(rowLabels()).toEqual(rows)
+  })
+
+  it('staff see their waiting counts and star rating; members never ask for counts', async () => {
+    testPlatform().http.on(INFO, answer({ role: 'CustomerService', percentage: { price: 1234567 } }))
+    testPlatform().http.on('/manage/loadManageCount', envelope({ draftCount: 3, warnCount: 0, circleCount: 12, intentionCount: 1 }))
+    await arrive()
+    const badge = (label: string) => entry(label).find('.van-badge')
+    expect(badge('资料审核').text()).toBe('3')
+    expect(badge('投诉管理').exists()).toBe(false)
+    expect(badge('圈子审核').text()).toBe('12')
+    expect(badge('意向客户').text()).toBe('1')
+    expect(badge('客服星级').text()).toBe('1234567')
+  })
+
+  it('a member never asks for the staff counts', async () => {
+    await arrive()
+    expect(testPlatform().http.sent('/manage/loadManageCount')).toHaveLength(0)
+  })
+
+  it('a failed count request keeps the counts shown', async () => {
+    testPlatform().http.on(INFO, answer({ role: 'Admin' }))
+    testPlatform().http.once('/manage/loadManageCount', envelope({ draftCount: 4, warnCount: 2, circleCount: 0, intentionCount: 0 }))
+    await arrive()
+    testPlatform().http.once('/manage/loadManageCount', envelope(undefined, 400, '统计暂不可用'))
+    await arrive()
+    expect(entry('资料审核').find('.van-badge').text()).toBe('4')
+  })
+
+  it.each([
+    ['推广码', { tableValue: 'qrCode', fullScreen: false }],
+    ['推荐历史', { tableValue: 'promote', fullScreen: true }],
+  ])('%s switches to its panel', async (label, record) => {
+    const switches: unknown[] = []
+    bus.on('switchPage', (r) => switches.push(r))
+    await arrive()
+    await entry(label).trigger('click')
+    expect(switches).toEqual([record])
+  })
+
+  it.each([
+    ['使用条款', '/user-agreement.html'],
+    ['隐私政策', '/privacy-policy.html'],
+  ])('%s opens the service page in the browser', async (label, page) => {
+    await arrive()
+    await entry(label).trigger('click')
+    const opened = testPlatform().runtime.opened
+    expect(opened).toHaveLength(1)
+    expect(opened[0].endsWith(page)).toBe(true)
+    expect(opened[0]).not.toContain('/api/')
+  })
+
+  describe('console entries', () => {
+    const url = '/manage/pages/manage/draftManage'
+    afterEach(() => void delete consolePages[url])
+
+    it('a page not built yet is announced instead of opened', async () => {
+      testPlatform().http.on(INFO, answer({ role: 'Admin' }))
+      testPlatform().http.on('/manage/loadManageCount', envelope({}))
+      await arrive()
+      await entry('资料审核').trigger('click')
+      await vi.waitFor(() => expect(testPlatform().ui.lastToast()?.title).toBe('即将开放'))
+      expect(testPlatform().nav.history).toEqual(['/pages/index/index'])
+    })
+
+    it('an existing page opens above the main screen', async () => {
+      consolePages[url] = { render: () => null }
+      testPlatform().http.on(INFO, answer({ role: 'Admin' }))
+      testPlatform().http.on('/manage/loadManageCount', envelope({}))
+      await arrive()
+      await entry('资料审核').trigger('click')
+      await vi.waitFor(() => expect(testPlatform().nav.history).toEqual(['/pages/index/index', url]))
+    })
+  })
+})
+
+describe('binding badges', () => {
+  it.each([
+    ['verify', { user: { verify: true } }, '资料审核通过'],
+    ['verify', { user: { verify: false } }, '您有资料正在审核中'],
+    ['wechat', { openId: 'wx-1' }, '已绑定微信'],
+    ['wechat', {}, '还未绑定微信'],
+    ['phone', {}, '已绑定手机号'],
+    ['phone', { user: { realName: undefined } }, '还未绑定手机号'],
+    ['douyin', { dyOpenId: 'dy-1' }, '已绑定抖音号'],
+    ['douyin', {}, '还未绑定抖音号'],
+  ])('%s badge tells %o', async (key, over, text) => {
+    testPlatform().http.on(INFO, answer(over as never))
+    await arrive()
+    await wrapper.find(`[data-badge="${key}"]`).trigger('click')
+    expect(testPlatform().ui.lastModal()).toMatchObject({ title: '消息', content: text, confirmText: '关闭' })
+  })
+})
+
+describe('avatar change', () => {
+  const NEW = '/files/down/u/new.jpg'
+
+  async function pickAvatar(saveReply: ReturnType<typeof envelope>) {
+    testPlatform().http.on(INFO, answer({ user: { avatar: '/files/down/u/old.jpg' } }))
+    await arrive()
+    globalData.myInfo = { ...globalData.myInfo }
+    // the main screen's camera notice, already accepted
+    bus.on('openCamare', (name: string) => bus.emit(name))
+    testPlatform().media.picks.push(['data:image/jpeg;base64,/9j/AAAA'])
+    testPlatform().http.once('/files/base64', envelope(NEW))
+    testPlatform().http.once('/user/updateInfo', saveReply)
+    await wrapper.find('[data-test="avatar"]').trigger('click')
+    await flushPromises(40)
+  }
+
+  it('a saved picture replaces the avatar here and app-wide', async () => {
+    await pickAvatar(envelope({ avatar: NEW }))
+    expect(testPlatform().http.last('/user/updateInfo')?.body).toEqual({ avatar: NEW })
+    expect(avatarSrc()).toContain(NEW)
+    expect(globalData.myInfo.avatar).toBe(NEW)
+  })
+
+  it('a picture the server refused leaves the old one beside the refusal', async () => {
+    await pickAvatar(envelope(undefined, 400, '头像审核未通过'))
+    expect(testPlatform().ui.lastModal()?.content).toBe('头像审核未通过')
+    expect(avatarSrc()).toContain('/files/down/u/old.jpg')
+    expect(globalData.myInfo.avatar).toBe('/files/down/u/old.jpg')
+  })
+})
+
+describe('account section', () => {
+  async function openAccount(user: Record<string, unknown> = {}) {
+    testPlatform().http.on(INFO, answer({ user }))
+    await arrive()
+    await expand('account')
+  }
+  const row = (test: string) => wrapper.find(`[data-test="${test}"]`)
+
+  it.each([
+    [false, '已开启匹配', true],
+    [true, '别人不能匹配你', false],
+  ])('closeMatch %s reads "%s" and a tap sends closeMatch %s, then reloads', async (closeMatch, label, sent) => {
+    await openAccount({ closeMatch })
+    expect(row('match-switch').text()).toContain(label)
+    testPlatform().http.once('/user/updateInfo', envelope({ closeMatch: sent }))
+    const before = infoRequests()
+    await row('match-switch').trigger('click')
+    await flushPromises(30)
+    expect(testPlatform().http.last('/user/updateInfo')?.body).toEqual({ closeMatch: sent })
+    expect(infoRequests()).toBe(before + 1)
+  })
+
+  it('a refused match switch does not reload', async () => {
+    await openAccount()
+    testPlatform().http.once('/user/updateInfo', envelope(undefined, 400, '请稍后再试'))
+    const before = infoRequests()
+    await row('match-switch').trigger('click')
+    await flushPromises(30)
+    expect(infoRequests()).toBe(before)
+  })
+
+  it('sign-out tells the member even when the server call failed', async () => {
+    await openAccount()
+    testPlatform().http.once('/logout', envelope(undefined, 400, '会话已结束'))
+    testPlatform().ui.autoAnswer = { confirm: true }
+    await row('logout').trigger('click')
+    await flushPromises(30)
+    expect(testPlatform().http.sent('/logout')).toHaveLength(1)
+    expect(testPlatform().ui.lastModal()?.content).toBe('您已退出系统,可以安全的关闭应用了')
+  })
+
+  describe('deletion', () => {
+    it.each([
+      [1, '注销用户'],
+      ['0', '注销用户'],
+      [2, '账号注销中'],
+      ['2', '账号注销中'],
+    ])('status %o reads "%s"', async (status, label) => {
+      await openAccount({ status })
+      expect(row('delete-account').text()).toBe(label)
+    })
+
+    it('no status hides the entry', async () => {
+      await openAccount({ status: undefined })
+      expect(row('delete-account').exists()).toBe(false)
+    })
+
+    it('an active account is warned first; confirming asks the server and reloads', async () => {
+      await openAccount({ status: 1 })
+      testPlatform().http.once('/user/delete', envelope({ status: 2 }))
+      testPlatform().http.on(INFO, answer({ user: { status: 2 } }))
+      await row('delete-account').trigger('click')
+      await flushPromises()
+      expect(testPlatform().ui.openModals[0]).toMatchObject({ title: '警告', cancelText: '关闭' })
+      expect(testPlatform().ui.openModals[0].content).toContain('用户资料将在半年后清除')
+      expect(testPlatform().http.sent('/user/delete')).toHaveLength(0)
+      testPlatform().ui.answer({ confirm: true })
+      await flushPromises(30)
+      expect(testPlatform().http.last('/user/delete')?.body).toEqual({})
+      expect(row('delete-account').text()).toBe('账号注销中')
+    })
+
+    it('closing the warning deletes nothing', async () => {
+      await openAccount({ status: 1 })
+      await row('delete-account').trigger('click')
+      await flushPromises()
+      testPlatform().ui.answer({ confirm: false })
+      await flushPromises(30)
+      expect(testPlatform().http.sent('/user/delete')).toHaveLength(0)
+    })
+
+    it('a pending deletion is withdrawn at once, without the warning', async () => {
+      await openAccount({ status: 2 })
+      testPlatform().http.once('/user/delete', envelope({ status: 1 }))
+      testPlatform().http.on(INFO, answer({ user: { status: 1 } }))
+      await row('delete-account').trigger('click')
+      await flushPromises(30)
+      expect(testPlatform().ui.modals).toHaveLength(0)
+      expect(testPlatform().http.sent('/user/delete')).toHaveLength(1)
+      expect(row('delete-account').text()).toBe('注销用户')
+    })
+  })
+})

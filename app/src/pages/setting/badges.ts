@@ -1,0 +1,34 @@
+// The binding badges beside the avatar: each one is set or not, and tells the
+// member which in a message.
+import type { MemberRecord } from '@qinglan/contract'
+
+export interface BindingBadge {
+  key: 'verify' | 'wechat' | 'phone' | 'douyin'
+  icon: string
+  set: boolean
+  text: string
+}
+
+export interface BadgeSource {
+  myInfo: Partial<MemberRecord>
+  openId?: string | null
+  dyOpenId?: string | null
+}
+
+const present = (v: unknown) => v !== undefined && v !== null && v !== ''
+
+export function bindingBadges({ myInfo, openId, dyOpenId }: BadgeSource): BindingBadge[] {
+  const badge = (key: BindingBadge['key'], icon: string, set: boolean, yes: string, no: string): BindingBadge => ({
+    key,
+    icon,
+    set,
+    text: set ? yes : no,
+  })
+  return [
+    badge('verify', 'passed', myInfo.verify === true, '资料审核通过', '您有资料正在审核中'),
+    badge('wechat', 'wechat', present(openId), '已绑定微信', '还未绑定微信'),
+    // the phone number is entered together with the legal name
+    badge('phone', 'phone-o', present(myInfo.realName), '已绑定手机号', '还未绑定手机号'),
+    badge('douyin', 'music-o', present(dyOpenId), '已绑定抖音号', '还未绑定抖音号'),
+  ]
+}
