@@ -65,7 +65,12 @@ const vitestCode = await run(bin('vitest'), [
 ])
 const vitest = readJson(vitestJson)
 if (vitest) {
-  const failed = vitest.numFailedTests + (vitestCode !== 0 && vitest.numFailedTests === 0 ? 1 : 0)
+  // A file that fails to load has no test results of its own: it counts as one failure.
+  const brokenFiles = (vitest.testResults ?? []).filter(
+    (f) => f.status === 'failed' && !(f.assertionResults ?? []).some((a) => a.status === 'failed'),
+  ).length
+  let failed = vitest.numFailedTests + brokenFiles
+  if (vitestCode !== 0 && failed === 0) failed = 1
   note('vitest', vitest.numPassedTests, failed, (vitest.numPendingTests ?? 0) + (vitest.numTodoTests ?? 0))
 } else {
   note('vitest', 0, 1)
