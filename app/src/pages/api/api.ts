@@ -116,7 +116,7 @@ export async function userInfo(): Result<UserInfoResult> {
   return res
 }
 
-export const getUserAgreement = (type: string): Result => get(url('/user/protocol'), { type })
+export const getUserAgreement = (type?: string): Result => get(url('/user/protocol'), { type })
 export const uploadBase64 = (base64: string): Result<string> => post(url('/files/base64'), { base64 })
 export const logout = (): Result => post(url('/logout'))
 export const delUser = (): Result => post(url('/user/delete'), {})
