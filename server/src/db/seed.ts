@@ -23,7 +23,7 @@ const STAFF: (Omit<DemoPerson, 'profile' | 'tags'> & { role: 'Admin' | 'Customer
     birthday: '1985-03-12',
     idNumber: makeIdNumber('310104', '1985-03-12', '男', 7),
     phone: '13816000001',
-    intro: '青岚Hub管理员,负责会员服务和平台运营。',
+    intro: '青岚Hub管理员，负责会员服务和平台运营。',
   },
   {
     account: 'kefu',
@@ -33,7 +33,7 @@ const STAFF: (Omit<DemoPerson, 'profile' | 'tags'> & { role: 'Admin' | 'Customer
     birthday: '1992-06-18',
     idNumber: makeIdNumber('310104', '1992-06-18', '女', 8),
     phone: '13816000002',
-    intro: '您好,我是您的专属红娘小岚,有任何问题都可以随时找我。',
+    intro: '您好，我是您的专属红娘小岚，有任何问题都可以随时找我。',
   },
 ]
 
