@@ -1,0 +1,54 @@
+// The member record's profile properties as the summary and the editor list them.
+import { AuthState } from '@qinglan/contract'
+
+export type Record_ = Record<string, unknown>
+
+export type PropertyField =
+  | 'marriage'
+  | 'nativePlace'
+  | 'career'
+  | 'workPlace'
+  | 'education'
+  | 'height'
+  | 'weight'
+  | 'property'
+  | 'car'
+  | 'income'
+
+export interface SliderSpec {
+  min: number
+  max: number
+}
+
+/** Slider ranges; a slider let go at its minimum withdraws the number. */
+export const SLIDERS: Record<'height' | 'weight' | 'income', SliderSpec> = {
+  height: { min: 50, max: 360 },
+  weight: { min: 50, max: 200 },
+  income: { min: 0, max: 100 },
+}
+
+/** Rows of the summary after the header, in order, with their icons. */
+export const SUMMARY_ROWS: { field: 'birthday' | PropertyField; icon: string; label: string }[] = [
+  { field: 'birthday', icon: 'gift-o', label: '生日' },
+  { field: 'marriage', icon: 'friends-o', label: '婚姻' },
+  { field: 'nativePlace', icon: 'location-o', label: '籍贯' },
+  { field: 'education', icon: 'medal-o', label: '学历' },
+  { field: 'height', icon: 'bar-chart-o', label: '身高' },
+  { field: 'weight', icon: 'balance-o', label: '体重' },
+  { field: 'property', icon: 'home-o', label: '购房' },
+  { field: 'car', icon: 'logistics', label: '购车' },
+  { field: 'income', icon: 'gold-coin-o', label: '年收入' },
+]
+
+export function hasValue(v: unknown): boolean {
+  return v !== undefined && v !== null && v !== ''
+}
+
+/** Whether staff have confirmed the property, which the member may then no longer change. */
+export function confirmed(record: Record_, field: string): boolean {
+  return record[`${field}Auth`] === AuthState.PASS
+}
+
+export function textOf(v: unknown): string {
+  return hasValue(v) ? String(v) : ''
+}
