@@ -126,4 +126,19 @@ test.describe('tab bar', () => {
     await expect(panels['岚圈'](page)).toBeVisible()
     await expect(page.getByText('基本资料', { exact: true })).toHaveCount(0)
   })
+
+  test('tapping the active tab shows its panel afresh', async ({ page }) => {
+    await startSignedIn(page)
+    await tab(page, '设置').click()
+    await page.getByText('基本资料', { exact: true }).click()
+    const properties = page.getByText('已认证').first()
+    await expect(properties).toBeVisible()
+    const before = await page.locator('[data-panel="setting"]').elementHandle()
+    await tab(page, '设置').click()
+    // The old panel goes away, and a new one starts with every section collapsed.
+    await page.waitForFunction((el) => !el?.isConnected, before)
+    await expect(panels['设置'](page)).toBeVisible()
+    await expect(properties).toBeHidden()
+    await expectActiveTab(page, '设置')
+  })
 })
