@@ -8,9 +8,9 @@ import { envelope, flushPromises, testPlatform } from '@/platform/testing'
 import Setting from './Setting.vue'
 
 const INFO = '/user/info'
-let wrapper: VueWrapper<any>
+let wrapper: VueWrapper
 
-function answer(over: Partial<UserInfoResult> & { user?: Record<string, unknown> } = {}) {
+function answer(over: Omit<Partial<UserInfoResult>, 'user'> & { user?: Record<string, unknown> } = {}) {
   return envelope({
     role: 'User',
     openId: null,
@@ -196,6 +196,89 @@ describe('entry grid by role', () => {
       await entry('资料审核').trigger('click')
       await vi.waitFor(() => expect(testPlatform().nav.history).toEqual(['/pages/index/index', url]))
     })
+  })
+})
+
+describe('identity flow', () => {
+  const shown = (selector: string) => {
+    const el = document.body.querySelector<HTMLElement>(selector)
+    return !!el && el.style.display !== 'none'
+  }
+  const protocolRequests = () => testPlatform().http.sent('/user/protocol').length
+  const identityRequest = { tableValue: 'setting', fullScreen: false, editName: true }
+
+  beforeEach(() => {
+    testPlatform().http.on('/user/protocol', envelope('<p>用户协议正文</p>'))
+  })
+
+  async function press(dialog: string, label: string) {
+    ;[...document.body.querySelectorAll<HTMLButtonElement>(`${dialog} button`)].find((b) => b.textContent?.trim() === label)!.click()
+    await flushPromises()
+  }
+
+  async function acceptTerms() {
+    await wrapper.find('.term-dialog [data-action="accept"]').trigger('click')
+    await flushPromises()
+  }
+
+  it('asks for the terms first, then opens the identity dialog; later requests go straight to it', async () => {
+    await arrive(identityRequest)
+    expect(shown('.term-dialog')).toBe(true)
+    expect(shown('.edit-name')).toBe(false)
+    await acceptTerms()
+    expect(shown('.term-dialog')).toBe(false)
+    expect(shown('.edit-name')).toBe(true)
+
+    await press('.edit-name', '取消')
+    expect(shown('.edit-name')).toBe(false)
+    await arrive(identityRequest)
+    expect(shown('.edit-name')).toBe(true)
+    expect(shown('.term-dialog')).toBe(false)
+    expect(protocolRequests()).toBe(1)
+  })
+
+  it('a new showing of the panel asks for the terms again', async () => {
+    await arrive(identityRequest)
+    await acceptTerms()
+    wrapper.unmount()
+    document.body.innerHTML = ''
+    wrapper = mount(Setting, { attachTo: document.body })
+    await arrive(identityRequest)
+    expect(shown('.term-dialog')).toBe(true)
+    expect(protocolRequests()).toBe(2)
+  })
+
+  it('a verified member is told the record is confirmed, and no dialog opens', async () => {
+    testPlatform().http.on(INFO, answer({ user: { authed: true } }))
+    await arrive()
+    await arrive(identityRequest)
+    expect(testPlatform().ui.lastModal()?.content).toBe('该信息经过认证,真实可信')
+    expect(protocolRequests()).toBe(0)
+    expect(shown('.edit-name')).toBe(false)
+  })
+
+  it("the editor's name row leads into the flow; a saved identity reloads and reopens the editor", async () => {
+    const plays: unknown[] = []
+    bus.on('play', (p) => plays.push(p))
+    await arrive()
+    await expand('properties')
+    await wrapper.find('[data-test="properties"]').trigger('click')
+    await flushPromises()
+    expect(shown('.edit-properties')).toBe(true)
+    expect(plays).toContain('editProfile')
+    document.body.querySelector<HTMLButtonElement>('.edit-properties [data-field="realName"] button')!.click()
+    await flushPromises()
+    expect(shown('.term-dialog')).toBe(true)
+    await acceptTerms()
+
+    await press('.edit-properties', '取消')
+    expect(shown('.edit-properties')).toBe(false)
+    testPlatform().http.once('/user/updateInfo', envelope({ authed: true }))
+    testPlatform().http.on(INFO, answer({ user: { authed: true, realName: '林晓' } }))
+    const before = infoRequests()
+    await press('.edit-name', '保存')
+    await vi.waitFor(() => expect(shown('.edit-properties')).toBe(true), { timeout: 2000 })
+    expect(infoRequests()).toBe(before + 1)
   })
 })
 
