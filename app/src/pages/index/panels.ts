@@ -20,6 +20,7 @@ export type PanelLoader = () => Promise<{ default: Component }>
 
 export const panels: Partial<Record<PanelName, PanelLoader>> = {
   // match: () => import('@/pages/match/MatchPanel.vue'),
+  circle: () => import('@/pages/circle/CirclePanel.vue'),
   setting: () => import('@/pages/setting/Setting.vue'),
   qrCode: () => import('@/pages/setting/QrCode.vue'),
   promote: () => import('@/pages/setting/Promote.vue'),
