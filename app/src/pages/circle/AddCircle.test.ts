@@ -81,6 +81,22 @@ describe('composer', () => {
     expect(body.images).toEqual([paths('a', 3)[0], paths('a', 3)[2]])
   })
 
+  it('topics added in the picker stay after its "取消" and go out with the post', async () => {
+    testPlatform().http.once('/circle/subjects', envelope([{ content: '周末去哪儿' }]))
+    await press('添加标签')
+    const picker = document.body.querySelector('.curcle-tags') as HTMLElement
+    ;(picker.querySelector('.curcle-tags__word') as HTMLElement).click()
+    const input = picker.querySelector('input') as HTMLInputElement
+    input.value = '读书,'
+    input.dispatchEvent(new Event('input'))
+    await flushPromises()
+    ;[...picker.querySelectorAll('button')].find((b) => b.textContent?.trim() === '取消')!.click()
+    await flushPromises()
+    const chips = [...composer().querySelectorAll('.add-circle__chip')].map((c) => c.textContent)
+    expect(chips).toEqual(['#周末去哪儿', '#读书'])
+    expect((await publishAndRead()).tags).toEqual(['周末去哪儿', '读书'])
+  })
+
   it('a refused post keeps the composer open with everything in it', async () => {
     await typeText('保留我')
     await uploaded(paths('a', 1))

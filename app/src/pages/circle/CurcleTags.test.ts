@@ -37,6 +37,18 @@ describe('hot-topic cloud', () => {
     expect(words()).toEqual([...BUILT_IN_TOPICS])
   })
 
+  it('a tapped word joins the list once, however often it is tapped', async () => {
+    testPlatform().http.once(SUBJECTS, envelope([]))
+    const list: string[] = ['旅行']
+    await wrapper.vm.open(list)
+    await flushPromises()
+    const word = [...document.body.querySelectorAll<HTMLElement>('.curcle-tags__word')].find((w) => w.textContent?.trim() === '有趣的逻辑怪')!
+    word.click()
+    word.click()
+    await flushPromises()
+    expect(list).toEqual(['旅行', '有趣的逻辑怪'])
+  })
+
   it('"确定" hands back the very list it was opened on', async () => {
     testPlatform().http.once(SUBJECTS, envelope([]))
     const list = ['旅行']
