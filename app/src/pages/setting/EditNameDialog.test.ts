@@ -1,0 +1,89 @@
+import { mount } from '@vue/test-utils'
+import { Popup } from 'vant'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { bus } from '@/common/bus'
+import { Events } from '@/common/enums'
+import { envelope, flushPromises, testPlatform } from '@/platform/testing'
+import EditNameDialog from './EditNameDialog.vue'
+
+const inputs = () => [...document.body.querySelectorAll<HTMLInputElement>('.edit-name input')]
+
+async function fill(values: string[]) {
+  inputs().forEach((input, i) => {
+    input.value = values[i]
+    input.dispatchEvent(new Event('input'))
+  })
+  await flushPromises()
+}
+
+async function press(label: string) {
+  ;[...document.body.querySelectorAll('.edit-name button')].find((b) => b.textContent?.trim() === label)!.dispatchEvent(
+    new MouseEvent('click', { bubbles: true }),
+  )
+  await flushPromises()
+}
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => {
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+async function setup(myInfo: Record<string, unknown> = {}, operation = 'updataUserInfo') {
+  const w = mount(EditNameDialog, { props: { myInfo }, attachTo: document.body })
+  w.vm.open(operation)
+  await flushPromises()
+  return w
+}
+
+describe('identity dialog', () => {
+  it('pre-fills from the record', async () => {
+    await setup({ realName: '林晓', idNumber: '11010519491231002X', phone: '13800000000', career: 'x' })
+    expect(inputs().map((i) => i.value)).toEqual(['林晓', '11010519491231002X', '13800000000'])
+  })
+
+  it('sends exactly the three fields as entered, then reports and asks for guidance', async () => {
+    const played: unknown[] = []
+    bus.on(Events.play, (p) => played.push(p))
+    const w = await setup({ realName: '旧名', userId: 'u1', career: '销售代表' })
+    await fill(['林晓', '1234x', '12'])
+    testPlatform().http.once('/user/updateInfo', envelope('u1'))
+    await press('保存')
+    expect(testPlatform().http.last('/user/updateInfo')?.body).toEqual({ realName: '林晓', idNumber: '1234x', phone: '12' })
+    expect(w.findComponent(Popup).props('show')).toBe(false)
+    expect(w.emitted('saved')).toBeUndefined()
+    vi.advanceTimersByTime(500)
+    expect(w.emitted('saved')).toEqual([['u1']])
+    expect(played).toEqual([])
+    vi.advanceTimersByTime(2500)
+    expect(played).toEqual(['regedit'])
+  })
+
+  it('stays open with the entries when the server refuses', async () => {
+    const w = await setup()
+    await fill(['林晓', '123', '456'])
+    testPlatform().http.once('/user/updateInfo', envelope(undefined, 400, '身份证号码不正确'))
+    await press('保存')
+    vi.advanceTimersByTime(3000)
+    expect(w.emitted('saved')).toBeUndefined()
+    expect(w.findComponent(Popup).props('show')).toBe(true)
+    expect(inputs().map((i) => i.value)).toEqual(['林晓', '123', '456'])
+    expect(testPlatform().ui.lastModal()?.content).toBe('身份证号码不正确')
+  })
+
+  it('creates a member through addUser and reports the new id', async () => {
+    const w = await setup({}, 'addUser')
+    await fill(['林晓', '110', '139'])
+    testPlatform().http.once('/manage/addUser', envelope('new-id'))
+    await press('保存')
+    vi.advanceTimersByTime(500)
+    expect(w.emitted('saved')).toEqual([['new-id']])
+  })
+
+  it('closes on 取消 without sending', async () => {
+    const w = await setup()
+    await press('取消')
+    expect(testPlatform().http.sent()).toHaveLength(0)
+    expect(w.findComponent(Popup).props('show')).toBe(false)
+  })
+})
