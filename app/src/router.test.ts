@@ -119,6 +119,16 @@ describe('replace and relaunch', () => {
     expect(nav.history).toEqual([MAIN_PAGE])
   })
 
+  it("the browser's back button cannot leave the consent page", async () => {
+    const nav = useNav('/')
+    await router.start()
+    await router.push(CONSENT_PAGE)
+    nav.browserBack()
+    await router.push(MEMBERS).then(() => router.back()) // runs after the pop
+    expect(paths()).toEqual([MAIN_PAGE, CONSENT_PAGE])
+    expect(nav.history).toEqual([MAIN_PAGE, CONSENT_PAGE])
+  })
+
   it('replace swaps the top page only', async () => {
     const nav = useNav('/')
     await router.start()

@@ -14,12 +14,14 @@ interface RouteDef {
   load: Loader
   /** a page that exists once: opening it again returns to it */
   single?: boolean
+  /** a page that the back button cannot leave (it must be answered) */
+  holdsBack?: boolean
 }
 
 /** Pages of the main package; the console pages come from one lazily loaded chunk. */
 const routes: Record<string, RouteDef> = {
   [MAIN_PAGE]: { load: () => import('@/pages/index/index.vue'), single: true },
-  [CONSENT_PAGE]: { load: () => import('@/pages/index/iOSPrivacy.vue') },
+  [CONSENT_PAGE]: { load: () => import('@/pages/index/iOSPrivacy.vue'), holdsBack: true },
 }
 
 async function loadConsolePage(path: string): Promise<Component | null> {
@@ -127,6 +129,12 @@ function ownPop(): boolean {
 
 /** The browser's own back (or forward) button. */
 async function onHistoryPop(url: string): Promise<void> {
+  const top = stack[stack.length - 1]
+  if (top && routes[top.path]?.holdsBack) {
+    // put the page's history entry back; it stays until answered
+    platform.nav.push(top.url)
+    return
+  }
   for (let i = stack.length - 2; i >= 0; i--) {
     if (stack[i].url === url) return truncateTo(i + 1)
   }
