@@ -1,4 +1,5 @@
 import path from 'node:path'
+import { Cron } from 'croner'
 import { z } from 'zod'
 
 const flag = (fallback: boolean) =>
@@ -11,6 +12,12 @@ const optionalText = z
   .string()
   .optional()
   .transform((v) => (v && v.trim() ? v.trim() : undefined))
+
+const cronPattern = (fallback: string) =>
+  z
+    .string()
+    .default(fallback)
+    .refine((v) => Cron.validate(v).valid, { error: 'not a valid cron pattern' })
 
 const schema = z.object({
   /** Address the server listens on. */
@@ -60,6 +67,8 @@ const schema = z.object({
   UPLOAD_MAX_BYTES: z.coerce.number().int().positive().default(8 * 1024 * 1024),
   /** Days an account waits after a deletion request before it is erased. */
   DELETE_GRACE_DAYS: z.coerce.number().positive().default(180),
+  /** When accounts past their grace period are erased (cron, in TIME_ZONE). */
+  ERASE_CRON: cronPattern('30 3 * * *'),
   /** On: posts and comments show at once and staff review them afterwards. */
   CIRCLE_POST_MODERATION: flag(false),
   /** Schedule of the smart match (cron, in TIME_ZONE). */

@@ -3,6 +3,7 @@ import { loadConfig, publicOrigin } from './config.js'
 import { openDatabase } from './db/index.js'
 import { migrateToLatest } from './db/migrate.js'
 import { seedIfNew } from './db/seed.js'
+import { startJobs } from './jobs/index.js'
 
 const command = process.argv[2] ?? 'start'
 
@@ -21,6 +22,8 @@ async function main() {
     }
     if (command !== 'start') throw new Error(`unknown command: ${command} (start | migrate | seed)`)
     const app = await buildApp({ config, database, appDir: config.appDir })
+    // Only a serving instance runs the schedules; closing the app stops them.
+    startJobs(app)
     const close = async () => {
       await app.close()
       await database.destroy()

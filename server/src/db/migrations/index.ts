@@ -3,6 +3,7 @@ import * as m0001 from './0001_core.js'
 import * as m0003 from './0003_profile.js'
 import * as m0004c from './0004_circles.js'
 import * as m0004l from './0004_member_likes.js'
+import * as m0005j from './0005_job_leases.js'
 
 // Applied in name order; never rename or edit one that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -10,4 +11,5 @@ export const migrations: Record<string, Migration> = {
   '0003_profile': m0003,
   '0004_circles': m0004c,
   '0004_member_likes': m0004l,
+  '0005_job_leases': m0005j,
 }

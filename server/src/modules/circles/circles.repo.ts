@@ -203,7 +203,7 @@ export async function recountComments(db: Db, postId: string): Promise<void> {
     .execute()
 }
 
-async function recountLikes(db: Db, id: string): Promise<number> {
+export async function recountLikes(db: Db, id: string): Promise<number> {
   const row = await db
     .updateTable('circles')
     .set((eb) => ({

@@ -1,0 +1,24 @@
+import type { FastifyInstance } from 'fastify'
+import { eraseExpiredAccounts } from '../modules/accounts/accounts.service.js'
+import { createJobRunner, type JobRunner } from './runner.js'
+
+export { createJobRunner, type JobRunner, type JobFn, type JobContext, type RunOutcome } from './runner.js'
+
+/** Starts the service's scheduled jobs; they stop, finishing any run in progress, when the app closes. */
+export function startJobs(app: FastifyInstance): JobRunner {
+  const { config } = app
+  const log = app.log.child({ component: 'jobs' })
+  const runner = createJobRunner({ db: app.db, timeZone: config.TIME_ZONE, log })
+
+  runner.schedule('erase-accounts', config.ERASE_CRON, async () => {
+    const erased = await eraseExpiredAccounts(app.db, {
+      graceDays: config.DELETE_GRACE_DAYS,
+      uploadDir: config.uploadDir,
+      log,
+    })
+    if (erased.length > 0) log.info({ count: erased.length }, 'accounts erased after their grace period')
+  })
+
+  app.addHook('onClose', () => runner.stop())
+  return runner
+}

@@ -1,0 +1,71 @@
+import fs from 'node:fs/promises'
+import path from 'node:path'
+import type { Db } from '../../db/index.js'
+import { eraseMember, expiredAccountIds } from './accounts.repo.js'
+
+const DAY_MS = 24 * 60 * 60 * 1000
+const BATCH = 200
+
+interface Log {
+  warn(obj: object, msg?: string): void
+  error(obj: object, msg?: string): void
+}
+
+export interface EraseOptions {
+  /** days a deletion request waits before the account is erased */
+  graceDays: number
+  /** folder of the uploaded pictures */
+  uploadDir: string
+  now?: number
+  log?: Log
+}
+
+/**
+ * Erases every account whose deletion has been pending for the grace period.
+ * Each account goes in its own transaction, so one failure leaves the others
+ * erased and is tried again at the next run. Answers the erased member ids.
+ */
+export async function eraseExpiredAccounts(db: Db, opts: EraseOptions): Promise<string[]> {
+  const now = opts.now ?? Date.now()
+  const cutoff = now - opts.graceDays * DAY_MS
+  const erased: string[] = []
+  let after: string | null = null
+  for (;;) {
+    const ids = await expiredAccountIds(db, cutoff, after, BATCH)
+    for (const id of ids) {
+      try {
+        if (await eraseAccount(db, id, { ...opts, now })) erased.push(id)
+      } catch (err) {
+        opts.log?.error({ userId: id, err }, 'account erasure failed')
+      }
+    }
+    if (ids.length < BATCH) break
+    after = ids[ids.length - 1]!
+  }
+  return erased
+}
+
+/** Erases one account if its deletion is still pending past the grace period; false when it is not. */
+export async function eraseAccount(db: Db, userId: string, opts: EraseOptions): Promise<boolean> {
+  const now = opts.now ?? Date.now()
+  const done = await eraseMember(db, userId, now - opts.graceDays * DAY_MS, now)
+  if (!done) return false
+  // Files go only once the rows are gone: a rolled-back erasure keeps its pictures.
+  await removeUploads(opts.uploadDir, done.uploads, opts.log)
+  return true
+}
+
+async function removeUploads(uploadDir: string, names: string[], log?: Log): Promise<void> {
+  for (const name of names) {
+    // Stored names are our own, but never let one step outside the upload folder.
+    if (!name || name !== path.basename(name) || name.startsWith('.')) {
+      log?.warn({ name }, 'upload with an unexpected name left on disk')
+      continue
+    }
+    try {
+      await fs.rm(path.join(uploadDir, name), { force: true })
+    } catch (err) {
+      log?.warn({ name, err }, 'uploaded file of an erased account could not be removed')
+    }
+  }
+}
