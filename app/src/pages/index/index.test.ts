@@ -67,6 +67,7 @@ beforeEach(() => {
 
 afterEach(() => {
   wrapper?.unmount()
+  vi.restoreAllMocks()
   vi.useRealTimers()
   document.body.innerHTML = ''
 })
@@ -248,9 +249,20 @@ describe('microphone notice', () => {
 })
 
 describe('referral', () => {
-  it('keeps the referring member and announces it 2 s after the page is ready', async () => {
+  // the referral dialog on the main screen listens too, so watch what is emitted
+  function referralEvents() {
     const heard: unknown[] = []
-    bus.on('referenceInfo', (id: unknown) => heard.push(id))
+    const emit = bus.emit.bind(bus)
+    vi.spyOn(bus, 'emit').mockImplementation((name, payload) => {
+      if (name === 'referenceInfo') heard.push(payload)
+      emit(name, payload)
+    })
+    return heard
+  }
+
+  it('keeps the referring member and announces it 2 s after the page is ready', async () => {
+    testPlatform().http.on('/user/referenceInfo', envelope(null))
+    const heard = referralEvents()
     await mountMain({ scene: 'u-ref' })
     expect(await testPlatform().storage.get('referenceId')).toBe('u-ref')
     await at(1999)
@@ -262,8 +274,7 @@ describe('referral', () => {
   })
 
   it('no scene, no event', async () => {
-    const heard: unknown[] = []
-    bus.on('referenceInfo', (id: unknown) => heard.push(id))
+    const heard = referralEvents()
     await mountMain()
     await at(5000)
     expect(heard).toEqual([])
