@@ -187,7 +187,7 @@ describe('routing', () => {
     sheet.vm.$emit('removeComment', 'a')
     await flushPromises()
     expect(wrapper.find('[data-post-id="a"] [aria-label="评论"]').text()).toBe('3')
-    expect(sheet.find('.add-comment__count').text()).toBe('3条评论')
+    expect(document.body.querySelector('.add-comment__count')?.textContent).toBe('3条评论')
     expect(entryIds()).toEqual(['a'])
   })
 

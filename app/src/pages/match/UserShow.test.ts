@@ -1,4 +1,4 @@
-import { mount, type VueWrapper } from '@vue/test-utils'
+import { DOMWrapper, mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { bus } from '@/common/bus'
 import { globalData } from '@/common/globalData'
@@ -8,10 +8,12 @@ import UserShow from './UserShow.vue'
 
 const INFO = '/user/userInfo'
 let wrapper: VueWrapper<any>
+// the dialogs are drawn over the whole screen, outside the component's own element
+const screen = () => new DOMWrapper(document.body)
 let events: { name: string; payload: unknown }[]
 
-const dialog = () => wrapper.find('.user-show')
-const marks = () => wrapper.findAll('[aria-label^="投诉"]').map((m) => m.attributes('aria-label'))
+const dialog = () => screen().find('.user-show')
+const marks = () => screen().findAll('[aria-label^="投诉"]').map((m) => m.attributes('aria-label'))
 const openComplaint = () =>
   [...document.body.querySelectorAll<HTMLElement>('.wran-dialog')].find((d) => d.style.display !== 'none')
 
@@ -45,7 +47,7 @@ describe('showing a member', () => {
     expect(testPlatform().http.last(INFO)?.query).toEqual({ userId: 'u1' })
     expect(testPlatform().http.last('/circle/userCircle')?.query).toEqual({ pageNum: 0, pageSize: 5, userId: 'u1' })
     expect(dialog().find('img[alt="会员相片"]').attributes('src')).toMatch(/\/files\/down\/u\.jpg$/)
-    expect(wrapper.findAll('.show-card').map((c) => c.text())).toEqual(['海边', '爬山'])
+    expect(screen().findAll('.show-card').map((c) => c.text())).toEqual(['海边', '爬山'])
     expect(events).toEqual([{ name: 'play', payload: { askEnum: 'showUser', userId: 'u1' } }])
   })
 
@@ -53,14 +55,14 @@ describe('showing a member', () => {
     testPlatform().http.once(INFO, envelope(serverMember('u1')))
     await wrapper.vm.open({ myInfo: { userId: 'u1' }, tag: ['别的'], show: [{ showId: 'x', imgUrl: '', content: '旧的' }] })
     await flushPromises()
-    expect(wrapper.findAll('.show-card').map((c) => c.text())).toEqual(['海边', '爬山'])
+    expect(screen().findAll('.show-card').map((c) => c.text())).toEqual(['海边', '爬山'])
   })
 
   it('showData shows what it is given without asking the server or speaking', async () => {
     wrapper.vm.showData(serverMember('u1'))
     await flushPromises()
     expect(testPlatform().http.sent()).toHaveLength(0)
-    expect(wrapper.findAll('.show-card')).toHaveLength(2)
+    expect(screen().findAll('.show-card')).toHaveLength(2)
     expect(events).toEqual([])
   })
 
@@ -69,7 +71,7 @@ describe('showing a member', () => {
     await wrapper.vm.show('u1')
     await flushPromises()
     expect(dialog().isVisible()).toBe(true)
-    expect(wrapper.text()).toContain('该用户没有上传相片')
+    expect(screen().text()).toContain('该用户没有上传相片')
     expect(events).toEqual([])
   })
 
@@ -82,8 +84,8 @@ describe('showing a member', () => {
     await flushPromises()
     first.release()
     await flushPromises()
-    expect(wrapper.findAll('.show-card')).toHaveLength(0)
-    expect(wrapper.find('.user-show__profile').text()).toBe('后来的')
+    expect(screen().findAll('.show-card')).toHaveLength(0)
+    expect(screen().find('.user-show__profile').text()).toBe('后来的')
   })
 
   it.each([
@@ -92,8 +94,8 @@ describe('showing a member', () => {
   ])('photo and introduction for $extra', async ({ extra, photoText, profile }) => {
     wrapper.vm.showData(serverMember('u1', extra))
     await flushPromises()
-    expect(wrapper.text().includes('该用户没有上传相片')).toBe(photoText)
-    const intro = wrapper.find('.user-show__profile')
+    expect(screen().text().includes('该用户没有上传相片')).toBe(photoText)
+    const intro = screen().find('.user-show__profile')
     expect(intro.exists() ? intro.element.textContent : null).toBe(profile)
   })
 })
@@ -106,7 +108,7 @@ describe('report marks', () => {
     wrapper.vm.showData(serverMember(userId))
     await flushPromises()
     expect(marks()).toEqual(expected)
-    expect(wrapper.findAll('[aria-label="喜欢TA"]')).toHaveLength(2)
+    expect(screen().findAll('[aria-label="喜欢TA"]')).toHaveLength(2)
   })
 
   it.each([
@@ -116,7 +118,7 @@ describe('report marks', () => {
     testPlatform().http.once('/warn/add', envelope(null))
     wrapper.vm.showData(serverMember('u1'))
     await flushPromises()
-    await wrapper.findAll('[aria-label^="投诉"]')[mark]!.trigger('click')
+    await screen().findAll('[aria-label^="投诉"]')[mark]!.trigger('click')
     await flushPromises()
     const complaint = openComplaint()!
     expect(complaint.querySelector('.wran-dialog__title')?.textContent).toBe(title)
@@ -133,7 +135,7 @@ describe('report marks', () => {
     testPlatform().http.once('/warn/add', envelope(null))
     await wrapper.vm.show('u1')
     await flushPromises()
-    await wrapper.find('[data-post-id="p1"] [aria-label="屏蔽"]').trigger('click')
+    await screen().find('[data-post-id="p1"] [aria-label="屏蔽"]').trigger('click')
     await flushPromises()
     const complaint = openComplaint()!
     const radio = [...complaint.querySelectorAll('.van-radio')].find((r) => r.textContent?.trim() === '屏蔽该用户')!
@@ -150,7 +152,7 @@ describe('like', () => {
     testPlatform().http.once('/match/likeUser', envelope(null))
     wrapper.vm.showData(serverMember('u1'))
     await flushPromises()
-    await wrapper.findAll('[aria-label="喜欢TA"]')[1]!.trigger('click')
+    await screen().findAll('[aria-label="喜欢TA"]')[1]!.trigger('click')
     await flushPromises()
     expect(testPlatform().http.last('/match/likeUser')?.body).toEqual({ mateUserId: 'u1' })
     expect(events).toEqual([
@@ -164,7 +166,7 @@ describe('like', () => {
     testPlatform().http.once('/match/likeUser', envelope(undefined, 400, '请先完善资料'))
     wrapper.vm.showData(serverMember('u1'))
     await flushPromises()
-    await wrapper.findAll('[aria-label="喜欢TA"]')[0]!.trigger('click')
+    await screen().findAll('[aria-label="喜欢TA"]')[0]!.trigger('click')
     await flushPromises()
     expect(events).toEqual([])
     expect(testPlatform().ui.lastModal()?.content).toBe('请先完善资料')
@@ -173,7 +175,7 @@ describe('like', () => {
   it('cancell and the close controls close it', async () => {
     wrapper.vm.showData(serverMember('u1'))
     await flushPromises()
-    await wrapper.findAll('[aria-label="关闭"]')[1]!.trigger('click')
+    await screen().findAll('[aria-label="关闭"]')[1]!.trigger('click')
     await flushPromises()
     expect(dialog().isVisible()).toBe(false)
   })
