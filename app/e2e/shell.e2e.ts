@@ -1,0 +1,45 @@
+import { expect, test } from '@playwright/test'
+import { DEMO_PASSWORD, IPHONE_UA, loginDialog, myRecord, tab } from './helpers'
+
+test('a mistyped password can be corrected in the same dialog', async ({ page }) => {
+  await page.goto('/')
+  const dialog = loginDialog(page)
+  await expect(dialog).toBeVisible()
+  await dialog.getByText('通过账号密码登陆').click()
+  await dialog.getByPlaceholder('请输入账号').fill('member02')
+  await dialog.getByPlaceholder('请输入密码').fill('mistyped')
+  await dialog.getByText('登陆', { exact: true }).click()
+  await expect(page.getByText('温馨提示:')).toBeVisible()
+  await page.getByRole('button', { name: '确定' }).click()
+
+  await dialog.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
+  await dialog.getByText('登陆', { exact: true }).click()
+  await expect(dialog).toBeHidden()
+  await expect(tab(page, '匹配')).toBeVisible()
+  expect((await myRecord(page)).code).toBe(200)
+})
+
+test.describe('consent page', () => {
+  test.use({ userAgent: IPHONE_UA })
+
+  test("the browser's back button does not get past it", async ({ page }) => {
+    await page.goto('/')
+    await expect(page.getByText('服务协议和隐私政策')).toBeVisible()
+    await page.goBack()
+    await expect(page.getByText('服务协议和隐私政策')).toBeVisible()
+    await page.getByText('同意', { exact: true }).click()
+    await expect(page.getByText('服务协议和隐私政策')).toBeHidden()
+    await expect(tab(page, '匹配')).toBeVisible()
+  })
+})
+
+test.describe('wide screens', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false })
+
+  test('the app sits in a centred phone-width column', async ({ page }) => {
+    await page.goto('/')
+    const box = await page.locator('#app').boundingBox()
+    expect(box?.width).toBe(480)
+    expect(box?.x).toBe(400)
+  })
+})
