@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { IPHONE_UA, TABS, expectActiveTab, loginDialog, myRecord, startSignedIn, tab, type TabLabel } from './helpers'
+import { IPHONE_UA, TABS, expectActiveTab, loginDialog, myRecord, signIn, startSignedIn, tab, type TabLabel } from './helpers'
 
 const CONSENT_TITLE = '服务协议和隐私政策'
 
@@ -141,4 +141,23 @@ test.describe('tab bar', () => {
     await expect(properties).toBeHidden()
     await expectActiveTab(page, '设置')
   })
+})
+
+test('a member without real-name identity who posts is sent to the identity flow; the tapped tab keeps its mark', async ({ page }) => {
+  // A new account name signs up on its first login and has no verified identity yet.
+  const account = `nb${Date.now() % 1_000_000_000}`
+  await page.goto('/')
+  await signIn(page, account)
+  expect((await myRecord(page)).data?.user.authed).toBeFalsy()
+
+  await tab(page, '岚圈').click()
+  await page.getByRole('button', { name: '发布岚圈' }).click()
+  const composer = page.getByRole('dialog', { name: '发布岚圈' })
+  await composer.getByPlaceholder('请输入内容...').fill('第一次来这里,大家好')
+  await composer.getByRole('button', { name: '发布' }).click()
+
+  // The server answers 402: the settings panel opens and asks for the terms before the identity editor.
+  await expect(page.getByRole('dialog', { name: '用户协议' })).toBeVisible()
+  await expect(page.getByText('基本资料', { exact: true })).toBeVisible()
+  await expectActiveTab(page, '岚圈')
 })
