@@ -88,6 +88,17 @@ describe('stack and history stay in step', () => {
     expect(testPlatform().runtime.exited).toBe(false)
   })
 
+  it('a page opened right after a back waits until the browser has gone back', async () => {
+    const nav = useNav('/')
+    const arriveNow = nav.back
+    nav.back = (n?: number) => void setTimeout(() => arriveNow(n), 30) // browsers report the traversal later
+    await router.start()
+    await router.push(MEMBERS)
+    await Promise.all([router.back(), router.push(SHOW)])
+    expect(paths()).toEqual([MAIN_PAGE, '/manage/pages/member/userShow'])
+    expect(nav.history).toEqual([MAIN_PAGE, SHOW])
+  })
+
   it('leaving the main page by back quits the app', async () => {
     useNav('/')
     await router.start()

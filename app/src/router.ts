@@ -101,11 +101,30 @@ function serial<T>(op: () => Promise<T>): Promise<T> {
 let ownPops = 0
 let afterOwnPop: (() => void) | null = null
 let stopListening: (() => void) | null = null
+// a browser that never reports the traversal must not stall the stack
+const POP_WAIT_MS = 600
 
-function goBackInHistory(n: number, then?: () => void): void {
-  ownPops++
-  afterOwnPop = then ?? null
-  platform.nav.back(n)
+/** Goes back in the history and resolves once the browser has arrived there. */
+function goBackInHistory(n: number, then?: () => void): Promise<void> {
+  return new Promise<void>((resolve) => {
+    let done = false
+    const finish = () => {
+      if (done) return
+      done = true
+      clearTimeout(timer)
+      then?.()
+      resolve()
+    }
+    const timer = setTimeout(() => {
+      if (done) return
+      ownPops = Math.max(0, ownPops - 1)
+      afterOwnPop = null
+      finish()
+    }, POP_WAIT_MS)
+    ownPops++
+    afterOwnPop = finish
+    platform.nav.back(n)
+  })
 }
 
 function isSingleOpen(path: string): number {
@@ -221,18 +240,18 @@ export const router = {
       if (!entry) return false
       const depth = stack.length - 1
       stack.splice(0, stack.length, entry)
-      if (depth > 0) goBackInHistory(depth, () => platform.nav.replace(url))
+      if (depth > 0) await goBackInHistory(depth, () => platform.nav.replace(url))
       else platform.nav.replace(url)
       return true
     })
   },
 }
 
-function backTo(index: number): boolean {
+async function backTo(index: number): Promise<boolean> {
   const closing = stack.length - 1 - index
   if (closing <= 0) return true
   truncateTo(index + 1)
-  goBackInHistory(closing)
+  await goBackInHistory(closing)
   return true
 }
 
