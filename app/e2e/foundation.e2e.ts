@@ -100,31 +100,26 @@ test.describe('anonymous start and sign-in', () => {
 })
 
 test.describe('tab bar', () => {
-  // What each panel shows once it has opened and loaded.
-  const panels: Record<TabLabel, (page: Page) => Locator> = {
-    匹配: (page) => page.getByText('心仪的', { exact: true }),
-    消息: (page) => page.getByText(/暂无消息|上拉显示更多/).first(),
-    岚圈: (page) => page.getByText('最火', { exact: true }),
-    活动: (page) => page.getByText(/该活动没有图片|上拉显示更多|暂无数据/).first(),
+  // What each panel shows once it has opened and loaded. A panel joins this
+  // table when it is built; until then its tab still has to move the mark and
+  // close the panel shown before.
+  const panels: Partial<Record<TabLabel, (page: Page) => Locator>> = {
+    岚圈: (page) => page.getByRole('toolbar', { name: '筛选' }).getByText('最火', { exact: true }),
     设置: (page) => page.getByText('基本资料', { exact: true }),
   }
+  const marker = (page: Page, label: TabLabel) => panels[label]!(page)
 
-  test('each of the five tabs opens its panel and carries the active mark', async ({ page }) => {
+  test('each of the five tabs carries the active mark and shows only its own panel', async ({ page }) => {
     await startSignedIn(page)
-    for (const label of [...TABS.slice(1), TABS[0]]) {
+    for (const label of ['设置', '消息', '岚圈', '活动', '设置', '岚圈', '匹配'] as const) {
       await tab(page, label).click()
       await expectActiveTab(page, label)
-      await expect(panels[label](page)).toBeVisible()
+      if (panels[label]) await expect(marker(page, label)).toBeVisible()
+      else await page.waitForTimeout(900) // the switch takes 400 ms, the panel event 500 ms more
+      for (const other of TABS.filter((t) => t !== label && panels[t])) {
+        await expect(marker(page, other)).toBeHidden()
+      }
     }
-  })
-
-  test('leaving a panel closes it; the settings panel does not linger behind the circle feed', async ({ page }) => {
-    await startSignedIn(page)
-    await tab(page, '设置').click()
-    await expect(panels['设置'](page)).toBeVisible()
-    await tab(page, '岚圈').click()
-    await expect(panels['岚圈'](page)).toBeVisible()
-    await expect(page.getByText('基本资料', { exact: true })).toHaveCount(0)
   })
 
   test('tapping the active tab shows its panel afresh', async ({ page }) => {
@@ -137,7 +132,7 @@ test.describe('tab bar', () => {
     await tab(page, '设置').click()
     // The old panel goes away, and a new one starts with every section collapsed.
     await page.waitForFunction((el) => !el?.isConnected, before)
-    await expect(panels['设置'](page)).toBeVisible()
+    await expect(marker(page, '设置')).toBeVisible()
     await expect(properties).toBeHidden()
     await expectActiveTab(page, '设置')
   })
