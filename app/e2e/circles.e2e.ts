@@ -37,11 +37,12 @@ test('a post goes through review, then another member likes and comments on it',
 
   const chooser = page.waitForEvent('filechooser')
   await composer.getByText('上传图片').click()
-  // the camera notice comes once per run
-  const notice = page.getByRole('dialog').filter({ hasText: '使用图片上传功能' })
-  if (await notice.isVisible().catch(() => false)) await notice.getByText('确定').click()
+  // the camera notice comes first in a fresh run
+  await page.getByRole('dialog').filter({ hasText: '使用图片上传功能' }).getByText('确定').click()
   await (await chooser).setFiles({ name: 'lake.png', mimeType: 'image/png', buffer: PICTURE })
-  await expect(composer.locator('img')).toHaveCount(1)
+  // a single picture goes through the square crop first
+  await page.locator('.ql-crop').getByRole('button', { name: '确定' }).click()
+  await expect(composer.locator('.image-view img')).toHaveCount(1)
 
   await composer.getByText('添加标签').click()
   const picker = page.locator('.curcle-tags')
@@ -59,7 +60,7 @@ test('a post goes through review, then another member likes and comments on it',
   const mine = postCard(page, text)
   await expect(mine).toBeVisible()
   await expect(mine.getByText(`#${topic}`)).toBeVisible()
-  await expect(mine.locator('img')).toHaveCount(1)
+  await expect(mine.locator('.image-view img')).toHaveCount(1)
   await mine.getByRole('button', { name: '审核中' }).click()
   await expect(page.getByText('该条消息客服审核中')).toBeVisible()
   await page.getByRole('dialog').getByText('确定').click()
