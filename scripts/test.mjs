@@ -15,10 +15,13 @@ function note(step, passed, failed, skipped = 0) {
   tally.failed += failed
   tally.skipped += skipped
   // Worded unlike the closing line, which must be the only one of its kind.
-  summary.push(`${step.padEnd(12)} ok ${passed}  failing ${failed}${skipped ? `  skipped ${skipped}` : ''}`)
+  const seconds = ((performance.now() - stepStarted) / 1000).toFixed(0)
+  summary.push(`${step.padEnd(12)} ok ${passed}  failing ${failed}${skipped ? `  skipped ${skipped}` : ''}  (${seconds} s)`)
 }
 
+let stepStarted = performance.now()
 function banner(text) {
+  stepStarted = performance.now()
   console.log(`\n=== ${text} ===`)
 }
 
