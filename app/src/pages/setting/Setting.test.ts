@@ -217,7 +217,7 @@ describe('identity flow', () => {
   }
 
   async function acceptTerms() {
-    await wrapper.find('.term-dialog [data-action="accept"]').trigger('click')
+    document.body.querySelector<HTMLButtonElement>('.term-dialog [data-action="accept"]')!.click()
     await flushPromises()
   }
 
