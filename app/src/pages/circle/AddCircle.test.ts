@@ -6,7 +6,7 @@ import UploadFile from '@/pages/common/UploadFile.vue'
 import AddCircle from './AddCircle.vue'
 import CurcleTags from './CurcleTags.vue'
 
-let wrapper: VueWrapper<any>
+let wrapper: VueWrapper<InstanceType<typeof AddCircle>>
 
 const paths = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `/files/down/${prefix}${i}.jpg`)
 const composer = () => document.body.querySelector('.add-circle') as HTMLElement

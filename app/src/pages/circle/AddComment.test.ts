@@ -8,7 +8,7 @@ import { page, post, scrollNearEnd } from './testFixtures'
 import type { PostEntry } from './types'
 
 const COMMENTS = '/circle/loadComment'
-let wrapper: VueWrapper<any>
+let wrapper: VueWrapper<InstanceType<typeof AddComment>>
 
 const sheet = () => document.body.querySelector('.add-comment') as HTMLElement
 const list = () => sheet().querySelector('.add-comment__list') as HTMLElement

@@ -8,7 +8,7 @@ import { layOut, member, page, post, scrollNearEnd } from './testFixtures'
 import type { PostEntry } from './types'
 
 const LIST = '/circle/userCircle'
-let wrapper: VueWrapper<any>
+let wrapper: VueWrapper<InstanceType<typeof CircleContent>>
 
 function mountList(props: Record<string, unknown> = {}) {
   wrapper = mount(CircleContent, { props, attachTo: document.body })
@@ -17,7 +17,7 @@ function mountList(props: Record<string, unknown> = {}) {
 
 async function openWith(entries: PostEntry[] | undefined, ...args: unknown[]) {
   testPlatform().http.once(LIST, entries === undefined ? envelope(undefined, 400, '加载失败') : envelope(entries))
-  await wrapper.vm.open(...args)
+  await (wrapper.vm.open as (...a: unknown[]) => Promise<void>)(...args)
   await flushPromises()
 }
 

@@ -12,7 +12,7 @@ import { post } from './testFixtures'
 
 const LIST = '/circle/userCircle'
 const INFO = '/circle/subject-info'
-let wrapper: VueWrapper<any>
+let wrapper: VueWrapper<InstanceType<typeof CirclePanel>>
 
 const filterLabels = () => wrapper.findAll('.filter').map((b) => b.text())
 const pressed = () => wrapper.findAll('.filter').filter((b) => b.classes('filter--on')).map((b) => b.text())

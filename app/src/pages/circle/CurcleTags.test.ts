@@ -5,7 +5,7 @@ import CurcleTags from './CurcleTags.vue'
 import { BUILT_IN_TOPICS, cloudColor, cloudSize } from './topicCloud'
 
 const SUBJECTS = '/circle/subjects'
-let wrapper: VueWrapper<any>
+let wrapper: VueWrapper<InstanceType<typeof CurcleTags>>
 
 const words = () => [...document.body.querySelectorAll('.curcle-tags__word')].map((w) => w.textContent?.trim())
 

@@ -1,9 +1,10 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { envelope, flushPromises, testPlatform } from '@/platform/testing'
+import type { ComplaintKind } from './types'
 import WranDialog from './WranDialog.vue'
 
-let wrapper: VueWrapper<any>
+let wrapper: VueWrapper<InstanceType<typeof WranDialog>>
 
 const dialog = () => document.body.querySelector('.wran-dialog') as HTMLElement
 const title = () => dialog().querySelector('.wran-dialog__title')?.textContent
@@ -45,7 +46,7 @@ describe('what each kind offers', () => {
     { kind: 'User', flag: true, title: '屏蔽', choices: ['屏蔽内容', '屏蔽该用户'] },
     { kind: 'User', flag: false, title: '屏蔽', choices: ['屏蔽该用户'] },
   ])('$kind (block-content $flag): "$title" with $choices', async ({ kind, flag, title: expected, choices }) => {
-    wrapper.vm.open(kind, 'x1', flag, 'author')
+    wrapper.vm.open(kind as ComplaintKind, 'x1', flag, 'author')
     await flushPromises()
     expect(title()).toBe(expected)
     expect(choiceLabels()).toEqual(choices)
@@ -72,7 +73,7 @@ describe('the record it sends', () => {
     { kind: 'User', id: 'p1', choice: '屏蔽该用户', text: '', record: { dataId: 'author9', classify: 'User', type: 'Harmful' } },
   ])('$kind → $choice sends $record', async ({ kind, id, choice, text, record }) => {
     testPlatform().http.once('/warn/add', envelope(null))
-    wrapper.vm.open(kind, id, true, kind === 'User' ? 'author9' : undefined)
+    wrapper.vm.open(kind as ComplaintKind, id, true, kind === 'User' ? 'author9' : undefined)
     await flushPromises()
     if (text) await type(text)
     await choose(choice)

@@ -7,7 +7,7 @@ import { post } from '@/pages/circle/testFixtures'
 import UserShow from './UserShow.vue'
 
 const INFO = '/user/userInfo'
-let wrapper: VueWrapper<any>
+let wrapper: VueWrapper<InstanceType<typeof UserShow>>
 // the dialogs are drawn over the whole screen, outside the component's own element
 const screen = () => new DOMWrapper(document.body)
 let events: { name: string; payload: unknown }[]
