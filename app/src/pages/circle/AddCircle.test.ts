@@ -97,6 +97,16 @@ describe('composer', () => {
     expect((await publishAndRead()).tags).toEqual(['周末去哪儿', '读书'])
   })
 
+  it('with nine pictures the add tile goes; deleting one brings it back', async () => {
+    const addTile = () => composer().querySelector('[aria-label="上传图片"]')
+    await uploaded(paths('a', 9))
+    expect(addTile()).toBeNull()
+    ;(composer().querySelectorAll('[aria-label="删除图片"]')[4] as HTMLElement).click()
+    await flushPromises()
+    expect(addTile()).not.toBeNull()
+    expect((await publishAndRead()).images).toEqual(paths('a', 9).filter((_, i) => i !== 4))
+  })
+
   it('a refused post keeps the composer open with everything in it', async () => {
     await typeText('保留我')
     await uploaded(paths('a', 1))
