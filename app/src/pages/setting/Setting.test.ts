@@ -362,14 +362,19 @@ describe('account section', () => {
     expect(infoRequests()).toBe(before)
   })
 
-  it('sign-out tells the member even when the server call failed', async () => {
+  it.each([
+    ['ended the session', envelope(null), ['您已退出系统,可以安全的关闭应用了']],
+    ['could not be reached', undefined, ['网络请求失败!']],
+  ])('sign-out: when the server %s the member reads %o', async (_name, reply, notices) => {
     await openAccount()
-    testPlatform().http.once('/logout', envelope(undefined, 400, '会话已结束'))
+    if (reply) testPlatform().http.once('/logout', reply)
+    else testPlatform().http.fail('/logout', new Error('offline'), true)
     testPlatform().ui.autoAnswer = { confirm: true }
     await row('logout').trigger('click')
     await flushPromises(30)
     expect(testPlatform().http.sent('/logout')).toHaveLength(1)
-    expect(testPlatform().ui.lastModal()?.content).toBe('您已退出系统,可以安全的关闭应用了')
+    const told = [...testPlatform().ui.modals.map((m) => m.content), ...testPlatform().ui.toasts.map((t) => t.title)]
+    expect(told).toEqual(notices)
   })
 
   describe('deletion', () => {
