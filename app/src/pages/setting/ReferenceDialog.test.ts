@@ -6,7 +6,9 @@ import MyServiceDialog from './MyServiceDialog.vue'
 import ReferenceDialog from './ReferenceDialog.vue'
 
 const STAFF = { userId: 'k1', realName: '客服小青', avatar: '/files/down/u/k1.jpg', workPlace: '上海/上海', phone: '13800000000' }
-let wrapper: VueWrapper<any>
+let wrapper: VueWrapper
+
+const openStaff = () => (wrapper.vm as unknown as { open: () => void }).open()
 
 const popup = () => document.body.querySelector<HTMLElement>('.van-popup')
 const shown = () => !!popup() && popup()!.style.display !== 'none'
@@ -77,7 +79,7 @@ describe('staff contact dialog', () => {
 
   it('shows the member\'s staff with phone', async () => {
     testPlatform().http.once('/user/myStaff', envelope(STAFF))
-    wrapper.vm.open()
+    openStaff()
     await flushPromises()
     expect(popup()!.textContent).toContain('客服小青')
     expect(popup()!.textContent).toContain('13800000000')
@@ -90,17 +92,17 @@ describe('staff contact dialog', () => {
     ['a failed request', envelope(undefined, 400, '加载失败')],
   ])('%s reads 暂无客服', async (_name, reply) => {
     testPlatform().http.once('/user/myStaff', reply)
-    wrapper.vm.open()
+    openStaff()
     await flushPromises()
     expect(popup()!.textContent).toContain('暂无客服')
   })
 
   it('a second opening starts empty rather than showing the last staff', async () => {
     testPlatform().http.once('/user/myStaff', envelope(STAFF))
-    wrapper.vm.open()
+    openStaff()
     await flushPromises()
     const held = testPlatform().http.hold('/user/myStaff', envelope({}))
-    wrapper.vm.open()
+    openStaff()
     await flushPromises()
     expect(popup()!.textContent).toContain('暂无客服')
     held.release()
