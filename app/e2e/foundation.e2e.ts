@@ -72,6 +72,9 @@ test.describe('anonymous start and sign-in', () => {
     expect(me.code).toBe(200)
     const name = String(me.data?.user.realName ?? '')
     expect(name).not.toBe('')
+    // The relaunched main screen knows the member at once.
+    await tab(page, '设置').click()
+    await expect(page.getByText(name, { exact: true }).first()).toBeVisible()
 
     // A new start carries the session: the member record request succeeds and no dialog opens.
     const [info] = await Promise.all([
