@@ -9,4 +9,10 @@ interface ImportMetaEnv {
   readonly VITE_SERVICE_HOST?: string
   readonly VITE_TEST_LOGIN?: string
   readonly VITE_TEST_LOGIN_CODE?: string
+  /** The maker's texts shown to members (footer, contact dialog); defaults as on the server. */
+  readonly VITE_COMPANY_NAME?: string
+  readonly VITE_ICP_FILING?: string
+  readonly VITE_POLICE_FILING?: string
+  readonly VITE_CONTACT_EMAIL?: string
+  readonly VITE_CONTACT_WECHAT?: string
 }
