@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
-import { createJobRunner, type JobFn, type JobRunner } from '../src/jobs/index.js'
+import { createJobRunner, nextScheduledTime, type JobFn, type JobRunner } from '../src/jobs/index.js'
 import { backends, createTestApp, type TestApp } from './helpers.js'
 
 const quiet = { info() {}, warn() {}, error() {} }
@@ -206,11 +206,8 @@ describe('schedule times', () => {
     ['30 3 * * *', 'Asia/Shanghai', '2026-12-23T00:00:00Z', '2026-12-23T19:30:00.000Z'],
     ['30 3 * * *', 'UTC', '2026-12-23T00:00:00Z', '2026-12-23T03:30:00.000Z'],
     ['0 20 * * *', 'Asia/Shanghai', '2026-12-23T12:00:00Z', '2026-12-24T12:00:00.000Z'],
-  ])('%s in %s after %s is %s', async (pattern, timeZone, from, next) => {
-    const r = createJobRunner({ db: undefined as never, timeZone, log: quiet })
-    r.schedule('job', pattern, async () => {})
-    expect(r.nextRun('job', new Date(from))?.toISOString()).toBe(next)
-    await r.stop()
+  ])('%s in %s after %s is %s', (pattern, timeZone, from, next) => {
+    expect(nextScheduledTime(pattern, timeZone, new Date(from))?.toISOString()).toBe(next)
   })
 
   it.each([

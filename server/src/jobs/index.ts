@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { eraseExpiredAccounts } from '../modules/accounts/accounts.service.js'
 import { createJobRunner, type JobRunner } from './runner.js'
 
-export { createJobRunner, type JobRunner, type JobFn, type JobContext, type RunOutcome } from './runner.js'
+export { createJobRunner, nextScheduledTime, type JobRunner, type JobFn, type JobContext, type RunOutcome } from './runner.js'
 
 /** Starts the service's scheduled jobs; they stop, finishing any run in progress, when the app closes. */
 export function startJobs(app: FastifyInstance): JobRunner {

@@ -49,6 +49,11 @@ interface Entry {
 
 const DEFAULT_LEASE_MS = 10 * 60 * 1000
 
+/** Next time of a cron pattern read in `timeZone`, after `from`; null when the pattern has none left. */
+export function nextScheduledTime(pattern: string, timeZone: string, from = new Date()): Date | null {
+  return new Cron(pattern, { timezone: timeZone }).nextRun(from)
+}
+
 export function createJobRunner(opts: JobRunnerOptions): JobRunner {
   const { db, log } = opts
   const holder = opts.holder ?? `${os.hostname()}:${process.pid}:${randomUUID().slice(0, 8)}`
