@@ -72,8 +72,9 @@ export function createJobRunner(opts: JobRunnerOptions): JobRunner {
     const { fn } = entry(name)
     if (!(await takeLease(db, { name, holder, scheduledAt, until: Date.now() + leaseMs }))) return 'skipped'
     // A long run keeps its lease alive so no other instance starts the same job meanwhile.
+    let renewing: Promise<unknown> = Promise.resolve()
     const beat = setInterval(() => {
-      renewLease(db, name, holder, Date.now() + leaseMs)
+      renewing = renewLease(db, name, holder, Date.now() + leaseMs)
         .then((kept) => kept || log.warn({ job: name, scheduledAt }, 'job lease lost while running'))
         .catch((err: unknown) => log.warn({ job: name, err }, 'job lease renewal failed'))
     }, Math.max(1, Math.floor(leaseMs / 3)))
@@ -88,6 +89,8 @@ export function createJobRunner(opts: JobRunnerOptions): JobRunner {
       log.error({ job: name, scheduledAt, err }, 'job failed')
     } finally {
       clearInterval(beat)
+      // A renewal still under way must not land after the release and hold the lease again.
+      await renewing
       await releaseLease(db, { name, holder, scheduledAt, finished }).catch((err: unknown) =>
         log.error({ job: name, err }, 'job lease release failed'),
       )
