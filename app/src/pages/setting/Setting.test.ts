@@ -353,6 +353,16 @@ describe('account section', () => {
     expect(infoRequests()).toBe(before + 1)
   })
 
+  it('a double tap on the match switch sends one change', async () => {
+    await openAccount({ closeMatch: false })
+    const held = testPlatform().http.hold('/user/updateInfo', envelope({ closeMatch: true }))
+    await row('match-switch').trigger('click')
+    await row('match-switch').trigger('click')
+    held.release()
+    await flushPromises(30)
+    expect(testPlatform().http.sent('/user/updateInfo')).toHaveLength(1)
+  })
+
   it('a refused match switch does not reload', async () => {
     await openAccount()
     testPlatform().http.once('/user/updateInfo', envelope(undefined, 400, '请稍后再试'))
