@@ -88,6 +88,20 @@ test.describe('anonymous start and sign-in', () => {
     await expect(loginDialog(page)).toBeHidden()
   })
 
+  test('closing the login dialog leaves the login pending; a later 401 opens it again and signing in works', async ({ page }) => {
+    await page.goto('/')
+    const dialog = loginDialog(page)
+    await expect(dialog).toBeVisible()
+    await dialog.getByRole('button', { name: '关闭' }).click()
+    await expect(dialog).toBeHidden()
+
+    // The re-login gate lets one dialog through per 3 s; the settings panel's own request meets 401 after that.
+    await page.waitForTimeout(3200)
+    await tab(page, '设置').click()
+    await signIn(page, 'member01')
+    expect((await myRecord(page)).code).toBe(200)
+  })
+
   test('a wrong password is refused with the server reason and the dialog stays', async ({ page }) => {
     await page.goto('/')
     const dialog = loginDialog(page)
