@@ -1,16 +1,16 @@
 import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { Config } from '../config.js'
-import { newId } from '../lib/ids.js'
 import { insertLogin } from '../modules/auth/auth.repo.js'
 import { hashPassword } from '../modules/auth/password.js'
-import { insertUpload, UPLOAD_PREFIX } from '../modules/files/files.repo.js'
 import { writeTags } from '../modules/tags/tags.repo.js'
 import { createUser } from '../modules/users/users.repo.js'
 import type { Db } from './index.js'
 import { avatarJpeg } from './seed/avatars.js'
+import { seedCircles } from './seed/circles.js'
 import { makeIdNumber } from './seed/idcard.js'
 import { demoPeople, type DemoPerson } from './seed/people.js'
+import { seedShows } from './seed/shows.js'
+import { saveUpload, type SeededMember } from './seed/uploads.js'
 
 const DAY = 24 * 60 * 60 * 1000
 
@@ -39,15 +39,13 @@ const STAFF: (Omit<DemoPerson, 'profile' | 'tags'> & { role: 'Admin' | 'Customer
 
 async function saveAvatar(db: Db, uploadDir: string, userId: string, n: number, sex: '男' | '女'): Promise<string> {
   const data = await avatarJpeg(n, sex)
-  const name = `${newId()}.jpg`
-  await fs.writeFile(path.join(uploadDir, name), data, { flag: 'wx' })
-  await insertUpload(db, { name, user_id: userId, mime: 'image/jpeg', bytes: data.length, width: 256, height: 256, created_at: Date.now() })
-  return UPLOAD_PREFIX + name
+  return saveUpload(db, uploadDir, userId, { data, width: 256, height: 256 }, Date.now())
 }
 
 /**
- * Seeds the demo service (two staff accounts and forty members) into a new
- * database, and only while DEMO is on. Returns whether it seeded.
+ * Seeds the demo service (two staff accounts, forty members with their show
+ * entries, and a circle feed) into a new database, and only while DEMO is on.
+ * Returns whether it seeded.
  */
 export async function seedIfNew(db: Db, config: Config): Promise<boolean> {
   if (!config.DEMO) return false
@@ -58,7 +56,8 @@ export async function seedIfNew(db: Db, config: Config): Promise<boolean> {
   await fs.mkdir(config.uploadDir, { recursive: true })
   // One hash serves every demo account: they all share the demo password anyway.
   const secretHash = await hashPassword(config.DEMO_PASSWORD)
-  const start = Date.now() - 60 * DAY
+  const now = Date.now()
+  const start = now - 60 * DAY
 
   await db.transaction().execute(async (trx) => {
     const addLogins = async (userId: string, account: string) => {
@@ -84,6 +83,7 @@ export async function seedIfNew(db: Db, config: Config): Promise<boolean> {
       await addLogins(user.user_id, s.account)
     }
 
+    const members: SeededMember[] = []
     for (const [i, p] of demoPeople().entries()) {
       // Members joined over the last weeks, one after another.
       const joined = start + DAY + i * (DAY + 3_600_000)
@@ -96,7 +96,10 @@ export async function seedIfNew(db: Db, config: Config): Promise<boolean> {
       await trx.updateTable('users').set({ avatar }).where('user_id', '=', user.user_id).execute()
       await writeTags(trx, user.user_id, p.tags, 'published')
       await addLogins(user.user_id, p.account)
+      members.push({ userId: user.user_id, workPlace: typeof p.profile.workPlace === 'string' ? p.profile.workPlace : null })
     }
+    await seedShows(trx, { uploadDir: config.uploadDir, members, now })
+    await seedCircles(trx, { uploadDir: config.uploadDir, members, now, postModeration: config.CIRCLE_POST_MODERATION })
     await trx.insertInto('meta').values({ key: 'seeded', value: String(Date.now()) }).execute()
   })
   return true
