@@ -82,6 +82,22 @@ describe('demo seed settings', () => {
   })
 })
 
+describe('demo seed with posts shown before review', () => {
+  it('lets the waiting posts show in the feed while they stay in the review queue', async () => {
+    const t = await createTestApp({ env: { ...DEMO, CIRCLE_POST_MODERATION: 'on' } })
+    try {
+      await seedIfNew(t.db, t.config)
+      const queue = (await t.get('/api/manage/circle', { pageNum: 0, pageSize: 50 }, await passwordLogin(t, 'kefu', 'demo-pass-1'))).data
+      expect(queue).toHaveLength(2)
+      const feed = (await t.get('/api/circle/userCircle', { pageNum: 0, pageSize: 50 }, await passwordLogin(t, 'member01', 'demo-pass-1'))).data
+      const shown = new Map(feed.map((e: Entry) => [e.data.id, e.data.verify]))
+      for (const e of queue) expect(shown.get(e.data.id)).toBe('PASS')
+    } finally {
+      await t.close()
+    }
+  })
+})
+
 describe.each(backends)('demo seed on %s', (dialect) => {
   let t: TestApp
   beforeAll(async () => {
