@@ -1,11 +1,20 @@
-import { expect, request, test, type APIRequestContext, type Page } from '@playwright/test'
+import { expect, request, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import { DEMO_PASSWORD, startSignedIn, tab } from './helpers'
 
-// A small lilac PNG as the post's picture.
-const PICTURE = Buffer.from(
+// Two small pictures of different colours and shapes (lilac square, blue landscape).
+const LILAC = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAADAAAAAwCAIAAADYYG7QAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAYUlEQVR4nO3WUQ3AAAxCwflXgRLkoGMmlnQfl1RAQ+DB0+xX95x/UA+NQuGhStnO8VNgHIXCQ5WynUOoBtooFB6qlA2HBoxRHVWuMz9yP81qoI1C4aFK2XBowBjV0U/L9QVR0mUtIai+IwAAAABJRU5ErkJggg==',
   'base64',
 )
+const LAKE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAEAAAAAwCAIAAAAuKetIAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAfUlEQVR4nO2SAQkAURSDlthgl8RYF2M8/sAAOhY+T5O6AQuwviK7kHdJ3YAFWF+RXci7pG7AAqyvyC7kXVI3YAHWV2QX8i6pG7AA6yuyC3mX1A1YgPUV2YW8S+oGLMD6iuxC3iV1AxZgfUV2Ie+SugELsL4iu5B3Sd2AxwN+x/GBS7ebP4sAAAAASUVORK5CYII=',
+  'base64',
+)
+
+/** A mark unique to this run, short enough for a topic (at most 20 characters). */
+const stamp = () => `${Date.now().toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`
+
+const freshAccount = () => `c${stamp()}`.slice(0, 13)
 
 async function signedInApi(baseURL: string, account: string): Promise<APIRequestContext> {
   const api = await request.newContext({ baseURL })
@@ -15,20 +24,108 @@ async function signedInApi(baseURL: string, account: string): Promise<APIRequest
   return api
 }
 
+/** The envelope's data of a call that must succeed. */
+async function dataOf<T>(res: Promise<{ json(): Promise<unknown> }>): Promise<T> {
+  const body = (await (await res).json()) as { code: number; msg?: string; data: T }
+  expect(body, body.msg).toMatchObject({ code: 200 })
+  return body.data
+}
+
+async function memberIdOf(api: APIRequestContext): Promise<string> {
+  const info = await dataOf<{ user: { userId: string } }>(api.get('/api/user/info'))
+  return info.user.userId
+}
+
+/** Publishes a post through the server and has staff pass it; returns its id. */
+async function passedPost(author: APIRequestContext, staff: APIRequestContext, content: string, tags: string[]) {
+  const entry = await dataOf<{ data: { id: string } }>(author.post('/api/circle/add', { data: { content, tags, images: [] } }))
+  await pass(staff, entry.data.id)
+  return entry.data.id
+}
+
+async function pass(staff: APIRequestContext, id: string) {
+  await dataOf(staff.post('/api/manage/circleVerify', { data: { id, verify: 'PASS' } }))
+}
+
 async function openFeed(page: Page) {
   await tab(page, '岚圈').click()
   await expect(page.getByRole('toolbar', { name: '筛选' })).toBeVisible()
 }
 
-function postCard(page: Page, text: string) {
-  return page.locator('article.post').filter({ hasText: text })
+/** A post the member can see; posts that left the list are hidden from it. */
+function postCard(page: Page, text: string): Locator {
+  return page.getByRole('article').filter({ hasText: text })
 }
 
-test('a post goes through review, then another member likes and comments on it', async ({ page, browser, baseURL }) => {
-  const text = `周末去西湖边走走 ${Date.now()}`
-  const topic = `湖边漫步${Date.now() % 100000}`
+/** Every picture of the card has arrived and could be drawn. */
+async function expectPicturesShown(card: Locator, count: number) {
+  const pictures = card.locator('img.image-view__img')
+  await expect(pictures).toHaveCount(count)
+  for (const img of await pictures.all()) {
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0)).toBe(true)
+  }
+}
 
-  // The author posts with a topic and a picture.
+/** Which of the two pictures each image of the card shows, in order: lilac is redder than green, the lake greener than red. */
+async function pictureTints(card: Locator): Promise<string[]> {
+  return card.locator('img.image-view__img').evaluateAll((imgs) =>
+    (imgs as HTMLImageElement[]).map((img) => {
+      const canvas = document.createElement('canvas')
+      canvas.width = img.naturalWidth
+      canvas.height = img.naturalHeight
+      const ctx = canvas.getContext('2d')!
+      ctx.drawImage(img, 0, 0)
+      const [r, g] = ctx.getImageData(canvas.width >> 1, canvas.height >> 1, 1, 1).data
+      return r > g ? 'lilac' : 'lake'
+    }),
+  )
+}
+
+/**
+ * Scrolls the feed down, page by page, until `done` holds or the last page
+ * has come; other journeys' posts may have pushed ours below the first page.
+ */
+async function scrollFeed(page: Page, done: () => Promise<boolean> = async () => false) {
+  const list = page.locator('.circle-panel .circle-content')
+  const footer = list.locator('.load-more').last()
+  await expect(page.getByRole('article').first()).toBeVisible()
+  for (;;) {
+    await expect(footer).not.toHaveText('正在加载...')
+    if (await done()) return
+    if (((await footer.textContent()) ?? '').trim() === '') return
+    await list.evaluate((el) => {
+      el.scrollTop = el.scrollHeight
+      el.dispatchEvent(new Event('scroll'))
+    })
+  }
+}
+
+/** The post in the feed, scrolled to. */
+async function findPost(page: Page, text: string): Promise<Locator> {
+  const card = postCard(page, text)
+  await scrollFeed(page, async () => (await card.count()) > 0)
+  await expect(card).toBeVisible()
+  await card.scrollIntoViewIfNeeded()
+  return card
+}
+
+async function shot(page: Page, name: string) {
+  await page.screenshot({ path: test.info().outputPath(`${name}.png`), animations: 'disabled' })
+}
+
+test('a post with two pictures is held for review, then another member likes and comments and the author sees the counts', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  // two members in two browsers
+  test.slow()
+  const mark = stamp()
+  const text = `周末去西湖边走走 ${mark}`
+  const topic = `湖边漫步${mark}`
+  const comment = `真好看，下次一起去 ${mark}`
+
+  // The author writes a post with a topic and two pictures.
   await startSignedIn(page, 'member02')
   await openFeed(page)
   await page.getByRole('button', { name: '发布岚圈' }).click()
@@ -39,49 +136,70 @@ test('a post goes through review, then another member likes and comments on it',
   await composer.getByText('上传图片').click()
   // the camera notice comes first in a fresh run
   await page.getByRole('dialog').filter({ hasText: '使用图片上传功能' }).getByText('确定').click()
-  await (await chooser).setFiles({ name: 'lake.png', mimeType: 'image/png', buffer: PICTURE })
-  // a single picture goes through the square crop first
-  await page.locator('.ql-crop').getByRole('button', { name: '确定' }).click()
-  await expect(composer.locator('.image-view img')).toHaveCount(1)
+  const picker = await chooser
+  expect(picker.isMultiple()).toBe(true)
+  // several pictures at once skip the square crop
+  await picker.setFiles([
+    { name: 'lilac.png', mimeType: 'image/png', buffer: LILAC },
+    { name: 'lake.png', mimeType: 'image/png', buffer: LAKE },
+  ])
+  await expectPicturesShown(composer, 2)
+  await expect(page.locator('.ql-crop')).toHaveCount(0)
 
   await composer.getByText('添加标签').click()
-  const picker = page.locator('.curcle-tags')
-  await expect(picker.getByText('热门标签')).toBeVisible()
-  const tagInput = picker.getByPlaceholder('请输入话题标签')
+  const topics = page.locator('.curcle-tags')
+  await expect(topics.getByText('热门标签')).toBeVisible()
+  const tagInput = topics.getByPlaceholder('请输入话题标签')
   await tagInput.fill(topic)
   await tagInput.press('Enter')
-  await picker.getByRole('button', { name: '确定' }).click()
+  await topics.getByRole('button', { name: '确定' }).click()
   await expect(composer.getByText(`#${topic}`)).toBeVisible()
+  await shot(page, '1-composer')
 
   await composer.getByRole('button', { name: '发布' }).click()
   await expect(composer).toBeHidden()
 
-  // Held for review: the author sees the lock and the notice behind it.
-  const mine = postCard(page, text)
-  await expect(mine).toBeVisible()
+  // Held for review: the author sees the post with the lock and the notice behind it.
+  const mine = await findPost(page, text)
   await expect(mine.getByText(`#${topic}`)).toBeVisible()
-  await expect(mine.locator('.image-view img')).toHaveCount(1)
+  await expectPicturesShown(mine, 2)
+  expect(await pictureTints(mine)).toEqual(['lilac', 'lake'])
+  await expect(mine.getByRole('button', { name: '删除' })).toBeVisible()
+  await expect(mine.getByRole('button', { name: '屏蔽' })).toHaveCount(0)
   await mine.getByRole('button', { name: '审核中' }).click()
-  await expect(page.getByText('该条消息客服审核中')).toBeVisible()
-  await page.getByRole('dialog').getByText('确定').click()
+  const notice = page.getByRole('dialog').filter({ hasText: '该条消息客服审核中' })
+  await expect(notice).toBeVisible()
+  await shot(page, '2-held-for-review')
+  await notice.getByText('确定').click()
+  await expect(notice).toBeHidden()
+  const postId = await mine.getAttribute('data-post-id')
+  expect(postId).toBeTruthy()
 
-  // Staff pass it.
-  const staff = await signedInApi(baseURL!, 'kefu')
-  const queue = await (await staff.get('/api/manage/circle', { params: { pageNum: 0, pageSize: 50 } })).json()
-  const held = (queue.data as { data: { id: string; content: string } }[]).find((e) => e.data.content === text)
-  expect(held).toBeTruthy()
-  const verdict = await staff.post('/api/manage/circleVerify', { data: { id: held!.data.id, verify: 'PASS' } })
-  expect((await verdict.json()).code).toBe(200)
-  await staff.dispose()
-
-  // Another member finds it, likes it and comments.
+  // Until staff pass it, nobody else sees it.
   const other = await browser.newContext()
   const viewer = await other.newPage()
   await startSignedIn(viewer, 'member03')
   await openFeed(viewer)
-  const seen = postCard(viewer, text)
-  await expect(seen).toBeVisible()
+  await scrollFeed(viewer)
+  await expect(postCard(viewer, text)).toHaveCount(0)
+
+  const staff = await signedInApi(baseURL!, 'kefu')
+  await pass(staff, postId!)
+
+  // Another member finds it, likes it and comments on it.
+  await tab(viewer, '匹配').click()
+  await openFeed(viewer)
+  const seen = await findPost(viewer, text)
+  await expectPicturesShown(seen, 2)
+  expect(await pictureTints(seen)).toEqual(['lilac', 'lake'])
+  // a tap on a picture opens the preview over both, at the tapped one
+  await seen.locator('img.image-view__img').nth(1).click()
+  const preview = viewer.locator('.van-image-preview')
+  await expect(preview.locator('.van-image-preview__index')).toHaveText('2 / 2')
+  await preview.locator('.van-image-preview__close-icon').click()
+  await expect(preview).toBeHidden()
   await expect(seen.getByRole('button', { name: '审核中' })).toHaveCount(0)
+  await expect(seen.getByRole('button', { name: '删除' })).toHaveCount(0)
 
   await seen.getByRole('button', { name: '点赞' }).click()
   await expect(seen.getByRole('button', { name: '取消点赞' })).toHaveText('1')
@@ -89,10 +207,145 @@ test('a post goes through review, then another member likes and comments on it',
   await seen.getByRole('button', { name: '评论' }).click()
   const sheet = viewer.locator('.add-comment')
   await expect(sheet.getByText('0条评论')).toBeVisible()
-  await sheet.getByPlaceholder('请文明评论').fill('真好看，下次一起去')
+  await expect(sheet.getByText('暂无数据')).toBeVisible()
+  await sheet.getByPlaceholder('请文明评论').fill(comment)
   await sheet.getByRole('button', { name: '发送评论' }).click()
   await expect(sheet.getByText('1条评论')).toBeVisible()
-  await expect(sheet.getByText('真好看，下次一起去')).toBeVisible()
+  const mineComment = sheet.locator('.comment').filter({ hasText: comment })
+  await expect(mineComment).toBeVisible()
+  // the comment waits for review too, and only its writer sees it meanwhile
+  await expect(mineComment.getByRole('button', { name: '审核中' })).toBeVisible()
+  await expect(sheet.getByPlaceholder('请文明评论')).toHaveValue('')
+  await shot(viewer, '3-viewer-commented')
+  await sheet.getByRole('button', { name: '关闭评论' }).click()
   await expect(seen.getByRole('button', { name: '评论' })).toHaveText('1')
+
+  // The author comes back to the feed: the like counts at once, the comment once passed.
+  await tab(page, '匹配').click()
+  await openFeed(page)
+  await findPost(page, text)
+  await expect(mine.getByRole('button', { name: '点赞' })).toHaveText('1')
+  await expect(mine.getByRole('button', { name: '评论' })).toHaveText('0')
+
+  const comments = await dataOf<{ data: { id: string; content: string } }[]>(
+    viewer.request.get('/api/circle/loadComment', { params: { parentId: postId!, pageNum: 0, pageSize: 10 } }),
+  )
+  const held = comments.find((c) => c.data.content === comment)
+  expect(held).toBeTruthy()
+  await pass(staff, held!.data.id)
+  await staff.dispose()
+
+  await tab(page, '匹配').click()
+  await openFeed(page)
+  await findPost(page, text)
+  await expect(mine.getByRole('button', { name: '点赞' })).toHaveText('1')
+  await expect(mine.getByRole('button', { name: '评论' })).toHaveText('1')
+  await mine.getByRole('button', { name: '评论' }).click()
+  const authorSheet = page.locator('.add-comment')
+  await expect(authorSheet.getByText('1条评论')).toBeVisible()
+  const theirs = authorSheet.locator('.comment').filter({ hasText: comment })
+  await expect(theirs).toBeVisible()
+  await expect(theirs.getByRole('button', { name: '审核中' })).toHaveCount(0)
+  await expect(theirs.getByRole('button', { name: '删除评论' })).toHaveCount(0)
+  await shot(page, '4-author-counts')
   await other.close()
+})
+
+test('blocking an author from a post hides all of the author’s posts, also after a reload', async ({ page, baseURL }) => {
+  const mark = stamp()
+  const firstText = `今天的晚霞 ${mark}`
+  const secondText = `新开的书店 ${mark}`
+  const bystanderText = `一起去爬山吗 ${mark}`
+
+  const staff = await signedInApi(baseURL!, 'kefu')
+  const author = await signedInApi(baseURL!, 'member06')
+  const bystander = await signedInApi(baseURL!, 'member08')
+  await passedPost(author, staff, firstText, [])
+  await passedPost(author, staff, secondText, [])
+  await passedPost(bystander, staff, bystanderText, [])
+  const authorId = await memberIdOf(author)
+  // Everything the author has on the feed, as the author sees it.
+  const authorPosts = await dataOf<{ data: { id: string } }[]>(
+    author.get('/api/circle/userCircle', { params: { userId: authorId, pageNum: 0, pageSize: 50 } }),
+  )
+  const authorPostIds = authorPosts.map((e) => e.data.id)
+  await Promise.all([staff.dispose(), author.dispose(), bystander.dispose()])
+
+  // A new member each run: a block cannot be taken back.
+  await startSignedIn(page, freshAccount(), 'pass1234')
+  await openFeed(page)
+  await findPost(page, secondText)
+  await findPost(page, bystanderText)
+  const first = await findPost(page, firstText)
+
+  await first.getByRole('button', { name: '屏蔽' }).click()
+  const dialog = page.locator('.wran-dialog')
+  await expect(dialog.getByRole('heading', { name: '屏蔽' })).toBeVisible()
+  await expect(dialog.getByRole('radio')).toHaveText(['屏蔽内容', '屏蔽该用户'])
+  await dialog.getByRole('radio', { name: '屏蔽该用户' }).click()
+  await shot(page, '5-block-dialog')
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(dialog).toBeHidden()
+  const thanks = page.getByRole('dialog').filter({ hasText: '提交成功,感谢您的支持.' })
+  await expect(thanks).toBeVisible()
+  await thanks.getByText('确定').click()
+  await expect(thanks).toBeHidden()
+
+  // Both posts of the author leave the feed; the other member's post stays.
+  await expect(postCard(page, firstText)).toHaveCount(0)
+  await expect(postCard(page, secondText)).toHaveCount(0)
+  await expect(postCard(page, bystanderText)).toBeVisible()
+  await shot(page, '6-after-block')
+
+  // The server remembers: after a reload the whole feed holds nothing of the author.
+  await page.reload()
+  await openFeed(page)
+  await findPost(page, bystanderText)
+  await scrollFeed(page)
+  const shownIds = await page.locator('.circle-panel article.post').evaluateAll((els) => els.map((el) => el.getAttribute('data-post-id')))
+  expect(shownIds.length).toBeGreaterThan(0)
+  expect(shownIds.filter((id) => authorPostIds.includes(id!))).toEqual([])
+  await expect(postCard(page, firstText)).toHaveCount(0)
+  await expect(postCard(page, secondText)).toHaveCount(0)
+})
+
+test('a tap on a topic opens the feed of that topic with its participants', async ({ page, baseURL }) => {
+  const mark = stamp()
+  const topic = `结伴同游${mark}`
+  const otherTopic = `独自旅行${mark}`
+  const firstText = `想找人一起去大理 ${mark}`
+  const secondText = `五一去青海湖有人吗 ${mark}`
+  const elsewhereText = `一个人的周末也很好 ${mark}`
+
+  const staff = await signedInApi(baseURL!, 'kefu')
+  const one = await signedInApi(baseURL!, 'member04')
+  const two = await signedInApi(baseURL!, 'member05')
+  await passedPost(one, staff, firstText, [topic])
+  await passedPost(two, staff, secondText, [topic, otherTopic])
+  await passedPost(one, staff, elsewhereText, [otherTopic])
+  await Promise.all([staff.dispose(), one.dispose(), two.dispose()])
+
+  await startSignedIn(page, 'member09')
+  await openFeed(page)
+  await findPost(page, elsewhereText)
+  const first = await findPost(page, firstText)
+  await first.getByRole('button', { name: `#${topic}` }).click()
+
+  // The panel comes back on the topic: its header with the number of members who posted with it.
+  const header = page.locator('.circle-panel__topic')
+  await expect(header).toContainText(topic)
+  await expect(header.getByLabel('2人参与')).toHaveText('2')
+  await expect(page.getByRole('toolbar', { name: '筛选' })).toHaveCount(0)
+
+  await expect(postCard(page, firstText)).toBeVisible()
+  await expect(postCard(page, secondText)).toBeVisible()
+  await expect(postCard(page, elsewhereText)).toHaveCount(0)
+  await expect(page.getByRole('article')).toHaveCount(2)
+  await expect(page.getByRole('article').filter({ hasNotText: `#${topic}` })).toHaveCount(0)
+  await shot(page, '7-topic-feed')
+
+  // Back to the plain feed through the tab bar.
+  await tab(page, '匹配').click()
+  await openFeed(page)
+  await findPost(page, elsewhereText)
 })
