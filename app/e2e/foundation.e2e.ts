@@ -28,9 +28,9 @@ test.describe('iOS first start', () => {
     await expect(page.getByText(CONSENT_TITLE)).toHaveCount(0)
   })
 
-  for (const [label, path] of [
-    ['《服务协议》', '/user-agreement.html'],
-    ['《隐私政策》', '/privacy-policy.html'],
+  for (const [label, path, heading] of [
+    ['《服务协议》', '/user-agreement.html', '服务协议'],
+    ['《隐私政策》', '/privacy-policy.html', '隐私政策'],
   ] as const) {
     test(`the link ${label} opens ${path} outside the app`, async ({ page, context }) => {
       await page.goto('/')
@@ -39,7 +39,7 @@ test.describe('iOS first start', () => {
       const doc = await opened
       await doc.waitForLoadState()
       expect(new URL(doc.url()).pathname).toBe(path)
-      expect((await doc.request.get(doc.url())).status()).toBe(200)
+      await expect(doc.getByRole('heading', { level: 1 })).toContainText(heading)
       // The consent page is still there to answer.
       await expect(page.getByText(CONSENT_TITLE)).toBeVisible()
     })
