@@ -309,43 +309,64 @@ test('blocking an author from a post hides all of the author’s posts, also aft
   await expect(postCard(page, secondText)).toHaveCount(0)
 })
 
-test('a tap on a topic opens the feed of that topic with its participants', async ({ page, baseURL }) => {
-  const mark = stamp()
-  const topic = `结伴同游${mark}`
-  const otherTopic = `独自旅行${mark}`
-  const firstText = `想找人一起去大理 ${mark}`
-  const secondText = `五一去青海湖有人吗 ${mark}`
-  const elsewhereText = `一个人的周末也很好 ${mark}`
+// Where the member taps the topic chip of a post: the feed itself, or the author's showcase opened from the feed.
+const topicTaps: { from: string; tap: (page: Page, post: Locator, text: string, topic: string) => Promise<void> }[] = [
+  {
+    from: 'a post of the feed',
+    tap: (_page, post, _text, topic) => post.getByRole('button', { name: `#${topic}` }).click(),
+  },
+  {
+    from: 'the author’s showcase',
+    async tap(page, post, text, topic) {
+      await post.getByRole('button', { name: /^查看.+的资料$/ }).click()
+      const showcase = page.locator('.user-show')
+      const theirs = showcase.getByRole('article').filter({ hasText: text })
+      await expect(theirs).toBeVisible()
+      await theirs.getByRole('button', { name: `#${topic}` }).click()
+      // the showcase gives way to the topic feed
+      await expect(showcase).toBeHidden()
+    },
+  },
+]
 
-  const staff = await signedInApi(baseURL!, 'kefu')
-  const one = await signedInApi(baseURL!, 'member04')
-  const two = await signedInApi(baseURL!, 'member05')
-  await passedPost(one, staff, firstText, [topic])
-  await passedPost(two, staff, secondText, [topic, otherTopic])
-  await passedPost(one, staff, elsewhereText, [otherTopic])
-  await Promise.all([staff.dispose(), one.dispose(), two.dispose()])
+for (const { from, tap } of topicTaps) {
+  test(`a tap on a topic in ${from} opens the feed of that topic with its participants`, async ({ page, baseURL }) => {
+    const mark = stamp()
+    const topic = `结伴同游${mark}`
+    const otherTopic = `独自旅行${mark}`
+    const firstText = `想找人一起去大理 ${mark}`
+    const secondText = `五一去青海湖有人吗 ${mark}`
+    const elsewhereText = `一个人的周末也很好 ${mark}`
 
-  await startSignedIn(page, 'member09')
-  await openFeed(page)
-  await findPost(page, elsewhereText)
-  const first = await findPost(page, firstText)
-  await first.getByRole('button', { name: `#${topic}` }).click()
+    const staff = await signedInApi(baseURL!, 'kefu')
+    const one = await signedInApi(baseURL!, 'member04')
+    const two = await signedInApi(baseURL!, 'member05')
+    await passedPost(one, staff, firstText, [topic])
+    await passedPost(two, staff, secondText, [topic, otherTopic])
+    await passedPost(one, staff, elsewhereText, [otherTopic])
+    await Promise.all([staff.dispose(), one.dispose(), two.dispose()])
 
-  // The panel comes back on the topic: its header with the number of members who posted with it.
-  const header = page.locator('.circle-panel__topic')
-  await expect(header).toContainText(topic)
-  await expect(header.getByLabel('2人参与')).toHaveText('2')
-  await expect(page.getByRole('toolbar', { name: '筛选' })).toHaveCount(0)
+    await startSignedIn(page, 'member09')
+    await openFeed(page)
+    await findPost(page, elsewhereText)
+    await tap(page, await findPost(page, firstText), firstText, topic)
 
-  await expect(postCard(page, firstText)).toBeVisible()
-  await expect(postCard(page, secondText)).toBeVisible()
-  await expect(postCard(page, elsewhereText)).toHaveCount(0)
-  await expect(page.getByRole('article')).toHaveCount(2)
-  await expect(page.getByRole('article').filter({ hasNotText: `#${topic}` })).toHaveCount(0)
-  await shot(page, '7-topic-feed')
+    // The panel comes back on the topic: its header with the number of members who posted with it.
+    const header = page.locator('.circle-panel__topic')
+    await expect(header).toContainText(topic)
+    await expect(header.getByLabel('2人参与')).toHaveText('2')
+    await expect(page.getByRole('toolbar', { name: '筛选' })).toHaveCount(0)
 
-  // Back to the plain feed through the tab bar.
-  await tab(page, '匹配').click()
-  await openFeed(page)
-  await findPost(page, elsewhereText)
-})
+    await expect(postCard(page, firstText)).toBeVisible()
+    await expect(postCard(page, secondText)).toBeVisible()
+    await expect(postCard(page, elsewhereText)).toHaveCount(0)
+    await expect(page.getByRole('article')).toHaveCount(2)
+    await expect(page.getByRole('article').filter({ hasNotText: `#${topic}` })).toHaveCount(0)
+    await shot(page, 'topic-feed')
+
+    // Back to the plain feed through the tab bar.
+    await tab(page, '匹配').click()
+    await openFeed(page)
+    await findPost(page, elsewhereText)
+  })
+}
