@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index.js'
+import { onPage } from '../../db/paging.js'
 import type { UserRow } from '../users/users.repo.js'
 
 /** Members with a waiting draft, longest waiting first. */
@@ -10,8 +11,7 @@ export async function waitingDrafts(db: Db, pageNum: number, pageSize: number): 
     .where('draft', 'is not', null)
     .orderBy('updated_at', 'asc')
     .orderBy('user_id', 'asc')
-    .limit(pageSize)
-    .offset(pageNum * pageSize)
+    .$call(onPage(pageNum, pageSize))
     .execute()
 }
 

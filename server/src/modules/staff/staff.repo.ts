@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index.js'
+import { onPage } from '../../db/paging.js'
 import type { UserRow } from '../users/users.repo.js'
 
 declare module '../../db/schema.js' {
@@ -35,8 +36,7 @@ export async function referredMembers(db: Db, userId: string, pageNum: number, p
     .where('reference_id', '=', userId)
     .orderBy('created_at', 'desc')
     .orderBy('user_id', 'desc')
-    .limit(pageSize)
-    .offset(pageNum * pageSize)
+    .$call(onPage(pageNum, pageSize))
     .execute()
 }
 

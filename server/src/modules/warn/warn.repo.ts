@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely'
 import { isUniqueViolation, type Db } from '../../db/index.js'
+import { onPage } from '../../db/paging.js'
 
 declare module '../../db/schema.js' {
   interface Database {
@@ -93,8 +94,7 @@ export async function waitingWarns(db: Db, pageNum: number, pageSize: number): P
     .where('state', '=', 'waiting')
     .orderBy('created_at', 'asc')
     .orderBy('warn_id', 'asc')
-    .limit(pageSize)
-    .offset(pageNum * pageSize)
+    .$call(onPage(pageNum, pageSize))
     .execute()
 }
 
