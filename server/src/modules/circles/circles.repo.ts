@@ -1,6 +1,8 @@
-import { sql, type Selectable } from 'kysely'
+import { sql, type Expression, type ExpressionBuilder, type Selectable, type SqlBool } from 'kysely'
 import type { Db } from '../../db/index.js'
+import { onPage } from '../../db/paging.js'
 import { isUniqueViolation } from '../../db/index.js'
+import type { Database } from '../../db/schema.js'
 import type { UserRow } from '../users/users.repo.js'
 import { notBlockedBy, notHiddenFrom } from '../warn/filters.js'
 
@@ -63,6 +65,20 @@ export interface PostQuery {
 // Age at which a post's weight is halved against a brand-new one.
 const POPULAR_OFFSET_MS = 2 * 3600 * 1000
 
+type PostAndAuthor = ExpressionBuilder<Database & { c: CirclesTable; u: Database['users'] }, 'c' | 'u'>
+
+/**
+ * For a query of posts `c` joined to their authors `u`: the viewer's own, or
+ * passed ones of active members; never those of a member the viewer blocked.
+ */
+const shownTo =
+  (viewerId: string) =>
+  (eb: PostAndAuthor): Expression<SqlBool> =>
+    eb.and([
+      eb.or([eb('c.user_id', '=', viewerId), eb.and([eb('c.visible', '=', 1), eb('u.status', '=', 1)])]),
+      notBlockedBy(viewerId, 'c.user_id')(eb),
+    ])
+
 /**
  * Top-level posts the viewer may see: passed posts of active members, plus the
  * viewer's own held ones; never deleted, blocked or hidden ones.
@@ -74,10 +90,7 @@ export async function feedPosts(db: Db, q: PostQuery): Promise<CircleRow[]> {
     .selectAll('c')
     .where('c.parent_id', 'is', null)
     .where('c.deleted_at', 'is', null)
-    .where((eb) =>
-      eb.or([eb('c.user_id', '=', q.viewerId), eb.and([eb('c.visible', '=', 1), eb('u.status', '=', 1)])]),
-    )
-    .where(notBlockedBy(q.viewerId, 'c.user_id'))
+    .where(shownTo(q.viewerId))
     .where(notHiddenFrom(q.viewerId, 'c.id'))
   if (q.authorId) query = query.where('c.user_id', '=', q.authorId)
   if (q.place) query = query.where('c.place', '=', q.place)
@@ -102,8 +115,7 @@ export async function feedPosts(db: Db, q: PostQuery): Promise<CircleRow[]> {
   return query
     .orderBy('c.created_at', 'desc')
     .orderBy('c.id', 'desc')
-    .limit(q.pageSize)
-    .offset(q.pageNum * q.pageSize)
+    .$call(onPage(q.pageNum, q.pageSize))
     .execute()
 }
 
@@ -121,14 +133,10 @@ export async function postComments(
     .selectAll('c')
     .where('c.parent_id', '=', parentId)
     .where('c.deleted_at', 'is', null)
-    .where((eb) =>
-      eb.or([eb('c.user_id', '=', viewerId), eb.and([eb('c.visible', '=', 1), eb('u.status', '=', 1)])]),
-    )
-    .where(notBlockedBy(viewerId, 'c.user_id'))
+    .where(shownTo(viewerId))
     .orderBy('c.created_at', 'desc')
     .orderBy('c.id', 'desc')
-    .limit(pageSize)
-    .offset(pageNum * pageSize)
+    .$call(onPage(pageNum, pageSize))
     .execute()
 }
 
@@ -139,8 +147,7 @@ export async function reviewQueue(db: Db, pageNum: number, pageSize: number, aut
   return q
     .orderBy('created_at', 'asc')
     .orderBy('id', 'asc')
-    .limit(pageSize)
-    .offset(pageNum * pageSize)
+    .$call(onPage(pageNum, pageSize))
     .execute()
 }
 
@@ -270,8 +277,7 @@ export async function topics(db: Db, pageNum: number, pageSize: number, only?: s
     .orderBy('participate', 'desc')
     .orderBy('last_at', 'desc')
     .orderBy('t.tag', 'asc')
-    .limit(pageSize)
-    .offset(pageNum * pageSize)
+    .$call(onPage(pageNum, pageSize))
     .execute()
   return rows.map((r) => ({ content: r.tag, participate: Number(r.participate) }))
 }
