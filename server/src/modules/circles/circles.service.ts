@@ -107,6 +107,31 @@ function checkText(content: string, max: number, what: string): string {
   return text
 }
 
+/** A new post or comment by the viewer, waiting for review; shown at once under post-moderation. */
+function newCircle(
+  viewer: Viewer,
+  mod: Moderation,
+  now: number,
+  fields: { content: string; parentId?: string; images?: string[]; tags?: string[]; place?: string | null },
+): CircleRow {
+  return {
+    id: newId(now),
+    user_id: viewer.userId,
+    parent_id: fields.parentId ?? null,
+    content: fields.content,
+    images: JSON.stringify(fields.images ?? []),
+    tags: JSON.stringify(fields.tags ?? []),
+    place: fields.place ?? null,
+    visible: mod.postModeration ? 1 : 0,
+    review: 'waiting',
+    like_count: 0,
+    comment_count: 0,
+    created_at: now,
+    deleted_at: null,
+    removed_by: null,
+  }
+}
+
 export interface NewPost {
   content: string
   tags: string[]
@@ -126,22 +151,12 @@ export async function addPost(db: Db, viewer: Viewer, input: NewPost, mod: Moder
   const row = await db.transaction().execute((trx) =>
     insertCircle(
       trx,
-      {
-        id: newId(now),
-        user_id: viewer.userId,
-        parent_id: null,
+      newCircle(viewer, mod, now, {
         content,
-        images: JSON.stringify(images),
-        tags: JSON.stringify(tags),
+        images,
+        tags,
         place: typeof place === 'string' && place ? place : null,
-        visible: mod.postModeration ? 1 : 0,
-        review: 'waiting',
-        like_count: 0,
-        comment_count: 0,
-        created_at: now,
-        deleted_at: null,
-        removed_by: null,
-      },
+      }),
       tags,
     ),
   )
@@ -162,22 +177,7 @@ export async function addComment(
   const row = await db.transaction().execute(async (trx) => {
     const saved = await insertCircle(
       trx,
-      {
-        id: newId(now),
-        user_id: viewer.userId,
-        parent_id: parent.id,
-        content,
-        images: '[]',
-        tags: '[]',
-        place: null,
-        visible: mod.postModeration ? 1 : 0,
-        review: 'waiting',
-        like_count: 0,
-        comment_count: 0,
-        created_at: now,
-        deleted_at: null,
-        removed_by: null,
-      },
+      newCircle(viewer, mod, now, { parentId: parent.id, content }),
       [],
     )
     await recountComments(trx, parent.id)
