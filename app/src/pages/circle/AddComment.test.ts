@@ -67,15 +67,27 @@ describe('comment sheet', () => {
     expect(header()).toBe('5条评论')
   })
 
-  it('saving sends the text, reloads the first page and tells the host', async () => {
+  it.each([
+    ['a tap on the send icon', () => click(sheet().querySelector('[aria-label="发送评论"]'))],
+    [
+      "the keyboard's confirm key",
+      async () => {
+        const input = sheet().querySelector('input') as HTMLInputElement
+        for (const type of ['keydown', 'keypress', 'keyup']) {
+          input.dispatchEvent(new KeyboardEvent(type, { key: 'Enter', code: 'Enter', keyCode: 13, bubbles: true, cancelable: true }))
+        }
+        await flushPromises()
+      },
+    ],
+  ])('%s sends the text once, reloads the first page and tells the host', async (_how, send) => {
     await openOn(post('p1'), page('c', 10))
     testPlatform().http.once('/circle/addComment', envelope(null))
     testPlatform().http.once(COMMENTS, envelope([post('fresh', 'me')]))
     const input = sheet().querySelector('input') as HTMLInputElement
     input.value = '说得真好'
     input.dispatchEvent(new Event('input'))
-    await click(sheet().querySelector('[aria-label="发送评论"]'))
-    expect(testPlatform().http.last('/circle/addComment')?.body).toEqual({ parentId: 'p1', content: '说得真好' })
+    await send()
+    expect(testPlatform().http.sent('/circle/addComment').map((r) => r.body)).toEqual([{ parentId: 'p1', content: '说得真好' }])
     expect(wrapper.emitted('addComment')).toEqual([['p1']])
     expect(commentIds()).toEqual(['fresh'])
     expect(testPlatform().http.last(COMMENTS)?.query).toMatchObject({ pageNum: 0 })
