@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { IPHONE_UA, TABS, expectActiveTab, loginDialog, myRecord, signIn, startSignedIn, tab, type TabLabel } from './helpers'
+import { IPHONE_UA, TABS, expectActiveTab, loginDialog, myRecord, signIn, startSignedIn, submitLogin, tab, type TabLabel } from './helpers'
 
 const CONSENT_TITLE = '服务协议和隐私政策'
 
@@ -104,12 +104,7 @@ test.describe('anonymous start and sign-in', () => {
 
   test('a wrong password is refused with the server reason and the dialog stays', async ({ page }) => {
     await page.goto('/')
-    const dialog = loginDialog(page)
-    await expect(dialog).toBeVisible()
-    await dialog.getByText('通过账号密码登陆').click()
-    await dialog.getByPlaceholder('请输入账号').fill('member01')
-    await dialog.getByPlaceholder('请输入密码').fill('not-the-password')
-    await dialog.getByText('登陆', { exact: true }).click()
+    const dialog = await submitLogin(page, 'member01', 'not-the-password')
     await expect(page.getByText('温馨提示:')).toBeVisible()
     await expect(dialog).toBeVisible()
     expect((await myRecord(page)).code).toBe(401)

@@ -30,10 +30,10 @@ export function loginDialog(page: Page): Locator {
 }
 
 /**
- * Signs in through the login dialog that the app opens when the server
- * answers 401, and waits for the relaunch that follows a successful login.
+ * Fills the open login dialog's account form and submits it; what follows
+ * (relaunch or refusal) is for the caller to check. Returns the dialog.
  */
-export async function signIn(page: Page, account = 'member01', password = DEMO_PASSWORD): Promise<void> {
+export async function submitLogin(page: Page, account: string, password: string): Promise<Locator> {
   const dialog = loginDialog(page)
   await expect(dialog).toBeVisible()
   const accountField = dialog.getByPlaceholder('请输入账号')
@@ -42,6 +42,15 @@ export async function signIn(page: Page, account = 'member01', password = DEMO_P
   await accountField.fill(account)
   await dialog.getByPlaceholder('请输入密码').fill(password)
   await dialog.getByText('登陆', { exact: true }).click()
+  return dialog
+}
+
+/**
+ * Signs in through the login dialog that the app opens when the server
+ * answers 401, and waits for the relaunch that follows a successful login.
+ */
+export async function signIn(page: Page, account = 'member01', password = DEMO_PASSWORD): Promise<void> {
+  const dialog = await submitLogin(page, account, password)
   await expect(dialog).toBeHidden()
   await expect(tab(page, '匹配')).toBeVisible()
 }

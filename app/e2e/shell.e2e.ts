@@ -1,14 +1,9 @@
 import { expect, test } from '@playwright/test'
-import { DEMO_PASSWORD, IPHONE_UA, loginDialog, myRecord, tab } from './helpers'
+import { DEMO_PASSWORD, IPHONE_UA, myRecord, submitLogin, tab } from './helpers'
 
 test('a mistyped password can be corrected in the same dialog', async ({ page }) => {
   await page.goto('/')
-  const dialog = loginDialog(page)
-  await expect(dialog).toBeVisible()
-  await dialog.getByText('通过账号密码登陆').click()
-  await dialog.getByPlaceholder('请输入账号').fill('member02')
-  await dialog.getByPlaceholder('请输入密码').fill('mistyped')
-  await dialog.getByText('登陆', { exact: true }).click()
+  const dialog = await submitLogin(page, 'member02', 'mistyped')
   await expect(page.getByText('温馨提示:')).toBeVisible()
   await page.getByRole('button', { name: '确定' }).click()
 
