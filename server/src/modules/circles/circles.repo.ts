@@ -1,6 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type Selectable, type SqlBool } from 'kysely'
 import type { Db } from '../../db/index.js'
-import { onPage } from '../../db/paging.js'
+import { countRows, onPage } from '../../db/paging.js'
 import { isUniqueViolation } from '../../db/index.js'
 import type { Database } from '../../db/schema.js'
 import type { UserRow } from '../users/users.repo.js'
@@ -152,13 +152,7 @@ export async function reviewQueue(db: Db, pageNum: number, pageSize: number, aut
 }
 
 export async function countReviewQueue(db: Db): Promise<number> {
-  const row = await db
-    .selectFrom('circles')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('review', '=', 'waiting')
-    .where('deleted_at', 'is', null)
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+  return countRows(db.selectFrom('circles').where('review', '=', 'waiting').where('deleted_at', 'is', null))
 }
 
 export async function findCircle(db: Db, id: string): Promise<CircleRow | undefined> {

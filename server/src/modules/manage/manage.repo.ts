@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.js'
-import { onPage } from '../../db/paging.js'
+import { countRows, onPage } from '../../db/paging.js'
 import type { UserRow } from '../users/users.repo.js'
 
 /** Members with a waiting draft, longest waiting first. */
@@ -16,13 +16,7 @@ export async function waitingDrafts(db: Db, pageNum: number, pageSize: number): 
 }
 
 export async function countWaitingDrafts(db: Db): Promise<number> {
-  const row = await db
-    .selectFrom('users')
-    .select((eb) => eb.fn.countAll<string | number>().as('n'))
-    .where('verify', '=', 0)
-    .where('draft', 'is not', null)
-    .executeTakeFirst()
-  return Number(row?.n ?? 0)
+  return countRows(db.selectFrom('users').where('verify', '=', 0).where('draft', 'is not', null))
 }
 
 export async function findDraftOwner(db: Db, userId: string) {

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely'
 import { isUniqueViolation, type Db } from '../../db/index.js'
-import { onPage } from '../../db/paging.js'
+import { countRows, onPage } from '../../db/paging.js'
 
 declare module '../../db/schema.js' {
   interface Database {
@@ -99,12 +99,7 @@ export async function waitingWarns(db: Db, pageNum: number, pageSize: number): P
 }
 
 export async function countWaitingWarns(db: Db): Promise<number> {
-  const row = await db
-    .selectFrom('warns')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('state', '=', 'waiting')
-    .executeTakeFirstOrThrow()
-  return Number(row.n)
+  return countRows(db.selectFrom('warns').where('state', '=', 'waiting'))
 }
 
 /** Settles one complaint, or with `sameContent` every waiting complaint about that content. */
