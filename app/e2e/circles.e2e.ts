@@ -52,6 +52,14 @@ async function openFeed(page: Page) {
   await expect(page.getByRole('toolbar', { name: '筛选' })).toBeVisible()
 }
 
+/** Leaves the feed and comes back: the panel is made afresh and loads the feed again. */
+async function reopenFeed(page: Page) {
+  await tab(page, '匹配').click()
+  // the old panel must be gone, or its list would be searched instead of the new one
+  await expect(page.locator('.circle-panel')).toHaveCount(0)
+  await openFeed(page)
+}
+
 /** A post the member can see; posts that left the list are hidden from it. */
 function postCard(page: Page, text: string): Locator {
   return page.getByRole('article').filter({ hasText: text })
@@ -187,8 +195,7 @@ test('a post with two pictures is held for review, then another member likes and
   await pass(staff, postId!)
 
   // Another member finds it, likes it and comments on it.
-  await tab(viewer, '匹配').click()
-  await openFeed(viewer)
+  await reopenFeed(viewer)
   const seen = await findPost(viewer, text)
   await expectPicturesShown(seen, 2)
   expect(await pictureTints(seen)).toEqual(['lilac', 'lake'])
@@ -223,8 +230,7 @@ test('a post with two pictures is held for review, then another member likes and
   await expect(seen.getByRole('button', { name: '评论' })).toHaveText('1')
 
   // The author comes back to the feed: the like counts at once, the comment once passed.
-  await tab(page, '匹配').click()
-  await openFeed(page)
+  await reopenFeed(page)
   await findPost(page, text)
   await expect(mine.getByRole('button', { name: '点赞' })).toHaveText('1')
   await expect(mine.getByRole('button', { name: '评论' })).toHaveText('0')
@@ -237,8 +243,7 @@ test('a post with two pictures is held for review, then another member likes and
   await pass(staff, held!.data.id)
   await staff.dispose()
 
-  await tab(page, '匹配').click()
-  await openFeed(page)
+  await reopenFeed(page)
   await findPost(page, text)
   await expect(mine.getByRole('button', { name: '点赞' })).toHaveText('1')
   await expect(mine.getByRole('button', { name: '评论' })).toHaveText('1')
@@ -367,8 +372,7 @@ for (const { from, tap } of topicTaps) {
     await shot(page, 'topic-feed')
 
     // Back to the plain feed through the tab bar.
-    await tab(page, '匹配').click()
-    await openFeed(page)
+    await reopenFeed(page)
     await findPost(page, elsewhereText)
   })
 }

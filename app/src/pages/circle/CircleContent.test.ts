@@ -49,6 +49,19 @@ describe('paging', () => {
     if (asksAgain) expect(listRequests()[1]!.query).toMatchObject({ pageNum: 1, pageSize: 5 })
   })
 
+  it('a page that repeats loaded posts (newer posts pushed them down) adds only the new ones', async () => {
+    mountList()
+    await openWith(page('p', 5))
+    const [, , , p3, p4] = page('p', 5)
+    testPlatform().http.once(LIST, envelope([p3!, p4!, ...page('q', 3)]))
+    scrollNearEnd(wrapper.element)
+    await flushPromises()
+    const ids = wrapper.findAll('article').map((a) => a.attributes('data-post-id'))
+    expect(ids).toEqual(['p0', 'p1', 'p2', 'p3', 'p4', 'q0', 'q1', 'q2'])
+    // a full page came, so there may be more
+    expect(footer()).toBe('上拉显示更多')
+  })
+
   it('a refused page ends the list: no footer text and no further request', async () => {
     mountList()
     await openWith(undefined)

@@ -16,8 +16,13 @@ export function isNearEnd(el: HTMLElement): boolean {
   return el.scrollHeight - el.scrollTop - el.clientHeight <= NEAR_END_PX
 }
 
-export interface PagingOptions {
+export interface PagingOptions<T = unknown> {
   pageSize: number
+  /**
+   * An item's identity. Pages are counted from the top, so newer items push
+   * loaded ones into the next page; with a key those repeats are not added twice.
+   */
+  keyOf?: (item: T) => string
   /** show "loading" while a page is on its way (the post list does, comments don't) */
   announceLoading?: boolean
   /** the scroll area; when a page leaves it short of filling, the next page is asked at once */
@@ -31,7 +36,7 @@ export type PageFetcher<T> = (pageNum: number, pageSize: number) => Promise<T[] 
  * shorter than the page size, an empty page or a failed request ends the list
  * until `restart`.
  */
-export function usePaging<T>(fetchPage: Ref<PageFetcher<T> | undefined> | PageFetcher<T>, options: PagingOptions) {
+export function usePaging<T>(fetchPage: Ref<PageFetcher<T> | undefined> | PageFetcher<T>, options: PagingOptions<T>) {
   const items = ref<T[]>([]) as Ref<T[]>
   const status = ref<PageStatus>('more')
   const pageNum = ref(0)
@@ -43,6 +48,18 @@ export function usePaging<T>(fetchPage: Ref<PageFetcher<T> | undefined> | PageFe
 
   function fetcher(): PageFetcher<T> | undefined {
     return typeof fetchPage === 'function' ? fetchPage : fetchPage.value
+  }
+
+  function unseen(rows: T[]): T[] {
+    const keyOf = options.keyOf
+    if (!keyOf) return rows
+    const seen = new Set(items.value.map(keyOf))
+    return rows.filter((row) => {
+      const key = keyOf(row)
+      if (seen.has(key)) return false
+      seen.add(key)
+      return true
+    })
   }
 
   async function loadMore(): Promise<void> {
@@ -63,7 +80,8 @@ export function usePaging<T>(fetchPage: Ref<PageFetcher<T> | undefined> | PageFe
     if (gen !== generation) return
     loading.value = false
     if (Array.isArray(rows) && rows.length > 0) {
-      items.value.push(...rows)
+      items.value.push(...unseen(rows))
+      // the page's own length tells whether more may follow, repeats included
       status.value = rows.length < pageSize.value ? 'no-more' : 'more'
     } else {
       status.value = 'no-more'
