@@ -284,6 +284,23 @@ describe('entries leaving the list', () => {
     expect(removed()).toEqual(['a', 'b', 'c'])
   })
 
+  it.each([
+    { left: 'no longer fills the list', after: 500, asks: true },
+    { left: 'still fills the list', after: 900, asks: false },
+  ])('once the removed posts have collapsed and the rest $left, the next page is asked: $asks', async ({ after, asks }) => {
+    mountList()
+    layOut(wrapper.element, 1000)
+    await openWith([post('a', 'u1'), post('b', 'u2'), post('c', 'u1'), post('d', 'u3'), post('e', 'u1')])
+    wrapper.vm.removeUser('u1')
+    await flushPromises()
+    // the collapse takes the posts' room away
+    Object.defineProperty(wrapper.element, 'scrollHeight', { configurable: true, value: after })
+    testPlatform().http.once(LIST, envelope([post('f')]))
+    entryEl('c').element.parentElement!.dispatchEvent(new Event('animationend', { bubbles: true }))
+    await flushPromises()
+    expect(listRequests().map((r) => r.query?.pageNum)).toEqual(asks ? [0, 1] : [0])
+  })
+
   it('ids that no loaded entry has change nothing', async () => {
     mountList()
     await openWith([post('a', 'u1')])

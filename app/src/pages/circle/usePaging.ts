@@ -112,5 +112,5 @@ export function usePaging<T>(fetchPage: Ref<PageFetcher<T> | undefined> | PageFe
     if (el && isNearEnd(el)) void loadMore()
   }
 
-  return { items, status, pageNum, pageSize, loading, loadMore, restart, onScroll }
+  return { items, status, pageNum, pageSize, loading, loadMore, restart, onScroll, fillViewport }
 }
