@@ -108,6 +108,14 @@ async function scrollFeed(page: Page, done: () => Promise<boolean> = async () =>
   }
 }
 
+/** Whether the feed can be scrolled further down, or has shown its last page. */
+function fillsOrEnds(page: Page): Promise<boolean> {
+  return page.locator('.circle-panel .circle-content').evaluate((el) => {
+    const footer = el.querySelector(':scope > .load-more:last-of-type')?.textContent?.trim() ?? ''
+    return el.scrollHeight - el.scrollTop - el.clientHeight > 30 || footer === ''
+  })
+}
+
 /** The post in the feed, scrolled to. */
 async function findPost(page: Page, text: string): Promise<Locator> {
   const card = postCard(page, text)
@@ -260,16 +268,18 @@ test('a post with two pictures is held for review, then another member likes and
 
 test('blocking an author from a post hides all of the author’s posts, also after a reload', async ({ page, baseURL }) => {
   const mark = stamp()
-  const firstText = `今天的晚霞 ${mark}`
-  const secondText = `新开的书店 ${mark}`
   const bystanderText = `一起去爬山吗 ${mark}`
+  // The author's posts fill the first two pages of the feed, each long enough to take room.
+  const authorTexts = ['今天的晚霞', '新开的书店', '周末的菜市场', '雨后的公园', '楼下的猫', '江边的风', '老街的早点', '山顶的日出', '夜跑的路线', '窗台的花'].map(
+    (what) => `${what} ${mark}\n拍了几张照片，\n想分享给大家，\n也想认识同城的朋友。`,
+  )
+  const firstLine = (text: string) => text.split('\n')[0]!
 
   const staff = await signedInApi(baseURL!, 'kefu')
   const author = await signedInApi(baseURL!, 'member06')
   const bystander = await signedInApi(baseURL!, 'member08')
-  await passedPost(author, staff, firstText, [])
-  await passedPost(author, staff, secondText, [])
   await passedPost(bystander, staff, bystanderText, [])
+  for (const text of authorTexts) await passedPost(author, staff, text, [])
   const authorId = await memberIdOf(author)
   // Everything the author has on the feed, as the author sees it.
   const authorPosts = await dataOf<{ data: { id: string } }[]>(
@@ -281,11 +291,10 @@ test('blocking an author from a post hides all of the author’s posts, also aft
   // A new member each run: a block cannot be taken back.
   await startSignedIn(page, freshAccount(), 'pass1234')
   await openFeed(page)
-  await findPost(page, secondText)
-  await findPost(page, bystanderText)
-  const first = await findPost(page, firstText)
+  // no scrolling here: the loaded part of the feed is all the author's
+  const newest = await findPost(page, firstLine(authorTexts.at(-1)!))
 
-  await first.getByRole('button', { name: '屏蔽' }).click()
+  await newest.getByRole('button', { name: '屏蔽' }).click()
   const dialog = page.locator('.wran-dialog')
   await expect(dialog.getByRole('heading', { name: '屏蔽' })).toBeVisible()
   await expect(dialog.getByRole('radio')).toHaveText(['屏蔽内容', '屏蔽该用户'])
@@ -298,10 +307,12 @@ test('blocking an author from a post hides all of the author’s posts, also aft
   await thanks.getByText('确定').click()
   await expect(thanks).toBeHidden()
 
-  // Both posts of the author leave the feed; the other member's post stays.
-  await expect(postCard(page, firstText)).toHaveCount(0)
-  await expect(postCard(page, secondText)).toHaveCount(0)
-  await expect(postCard(page, bystanderText)).toBeVisible()
+  // Every post of the author leaves the feed at once.
+  for (const text of authorTexts) await expect(postCard(page, firstLine(text))).toHaveCount(0)
+  // Once they have collapsed, the next pages fill the screen again without a pull,
+  // which an emptied list could no longer take; the other member's post comes up.
+  await expect.poll(() => fillsOrEnds(page)).toBe(true)
+  await findPost(page, bystanderText)
   await shot(page, '6-after-block')
 
   // The server remembers: after a reload the whole feed holds nothing of the author.
@@ -312,8 +323,7 @@ test('blocking an author from a post hides all of the author’s posts, also aft
   const shownIds = await page.locator('.circle-panel article.post').evaluateAll((els) => els.map((el) => el.getAttribute('data-post-id')))
   expect(shownIds.length).toBeGreaterThan(0)
   expect(shownIds.filter((id) => authorPostIds.includes(id!))).toEqual([])
-  await expect(postCard(page, firstText)).toHaveCount(0)
-  await expect(postCard(page, secondText)).toHaveCount(0)
+  for (const text of authorTexts) await expect(postCard(page, firstLine(text))).toHaveCount(0)
 })
 
 // Where the member taps the topic chip of a post: the feed itself, or the author's showcase opened from the feed.

@@ -298,7 +298,21 @@ describe('entries leaving the list', () => {
     testPlatform().http.once(LIST, envelope([post('f')]))
     entryEl('c').element.parentElement!.dispatchEvent(new Event('animationend', { bubbles: true }))
     await flushPromises()
-    expect(listRequests().map((r) => r.query?.pageNum)).toEqual(asks ? [0, 1] : [0])
+    expect(listRequests()).toHaveLength(asks ? 2 : 1)
+  })
+
+  it('after a block the next page starts early enough that no post the server moved up is skipped', async () => {
+    mountList()
+    await openWith([post('a', 'u1'), post('b', 'u2'), post('c', 'u1'), post('d', 'u3'), post('e', 'u1')])
+    wrapper.vm.removeUser('u1')
+    await flushPromises()
+    // the server no longer lists u1: what was its page 1 now begins with b and d again
+    testPlatform().http.once(LIST, envelope([post('b', 'u2'), post('d', 'u3'), post('f'), post('g'), post('h')]))
+    scrollNearEnd(wrapper.element)
+    await flushPromises()
+    expect(listRequests().map((r) => r.query?.pageNum)).toEqual([0, 0])
+    const shown = wrapper.findAll('.removable:not(.removable--gone) article').map((a) => a.attributes('data-post-id'))
+    expect(shown).toEqual(['b', 'd', 'f', 'g', 'h'])
   })
 
   it('ids that no loaded entry has change nothing', async () => {

@@ -34,21 +34,24 @@ export function useRemoval() {
     }
   }
 
-  function mark(entry: PostEntry): void {
-    if (entry.removed) return
+  function mark(entry: PostEntry): number {
+    if (entry.removed) return 0
     entry.removedHeight = elements.get(entry)?.offsetHeight ?? 0
     entry.removed = true
+    return 1
   }
 
-  /** The first loaded entry with that id leaves the list. */
-  function removeById(entries: PostEntry[], id: string): void {
+  /** The first loaded entry with that id leaves the list; returns how many left. */
+  function removeById(entries: PostEntry[], id: string): number {
     const entry = entries.find((e) => e.data.id === id && !e.removed)
-    if (entry) mark(entry)
+    return entry ? mark(entry) : 0
   }
 
-  /** Every loaded entry by that author leaves the list. */
-  function removeByAuthor(entries: PostEntry[], userId: string): void {
-    for (const entry of entries) if (entry.user?.userId === userId) mark(entry)
+  /** Every loaded entry by that author leaves the list; returns how many left. */
+  function removeByAuthor(entries: PostEntry[], userId: string): number {
+    let count = 0
+    for (const entry of entries) if (entry.user?.userId === userId) count += mark(entry)
+    return count
   }
 
   return { track, removeById, removeByAuthor }

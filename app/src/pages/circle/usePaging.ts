@@ -107,10 +107,19 @@ export function usePaging<T>(fetchPage: Ref<PageFetcher<T> | undefined> | PageFe
     return loadMore()
   }
 
+  /**
+   * `count` loaded items are gone from the server's list too, so everything
+   * after them moved up: step back far enough not to skip any of it (the
+   * repeats this brings are dropped by `keyOf`).
+   */
+  function rewind(count: number): void {
+    if (count > 0) pageNum.value = Math.max(0, pageNum.value - Math.ceil(count / pageSize.value))
+  }
+
   function onScroll(event: Event): void {
     const el = event.currentTarget as HTMLElement | null
     if (el && isNearEnd(el)) void loadMore()
   }
 
-  return { items, status, pageNum, pageSize, loading, loadMore, restart, onScroll, fillViewport }
+  return { items, status, pageNum, pageSize, loading, loadMore, restart, onScroll, fillViewport, rewind }
 }
