@@ -101,10 +101,13 @@ async function scrollFeed(page: Page, done: () => Promise<boolean> = async () =>
     await expect(footer).not.toHaveText('正在加载...')
     if (await done()) return
     if (((await footer.textContent()) ?? '').trim() === '') return
-    await list.evaluate((el) => {
+    // as a finger would: only a list that can still move reports the scroll
+    const moved = await list.evaluate((el) => {
+      const before = el.scrollTop
       el.scrollTop = el.scrollHeight
-      el.dispatchEvent(new Event('scroll'))
+      return el.scrollTop !== before
     })
+    expect(moved, 'the feed offers more posts but cannot be scrolled to them').toBe(true)
   }
 }
 
