@@ -120,6 +120,21 @@ describe('comment sheet', () => {
     expect(sheet().querySelector('[data-comment-id="mine"]')?.closest('.removable--gone')).not.toBeNull()
   })
 
+  it('after deleting an own comment the next page starts early enough to skip nothing, without repeating comments', async () => {
+    testPlatform().http.on('/circle/del', envelope(null))
+    const first = [post('mine', 'me'), ...page('c', 9)]
+    await openOn(post('p1'), first)
+    await click(sheet().querySelector('[data-comment-id="mine"] [aria-label="删除评论"]'))
+    testPlatform().ui.answer({ confirm: true })
+    await flushPromises()
+    // the server no longer lists it, so its page 0 is now the nine others and one that moved up
+    testPlatform().http.once(COMMENTS, envelope([...first.slice(1), post('moved-up')]))
+    scrollNearEnd(list())
+    await flushPromises()
+    expect(testPlatform().http.sent(COMMENTS).map((r) => r.query?.pageNum)).toEqual([0, 0])
+    expect(commentIds()).toEqual(['mine', ...first.slice(1).map((c) => c.data.id), 'moved-up'])
+  })
+
   it('a like on a comment flips it locally', async () => {
     testPlatform().http.on('/circle/like', envelope(null))
     await openOn(post('p1'), [post('c1', 'u2', { likeNumber: 1 })])
