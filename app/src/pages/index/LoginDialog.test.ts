@@ -127,6 +127,19 @@ describe('login dialog', () => {
     expect(q('.login-dialog')?.style.display).not.toBe('none')
   })
 
+  it.each(['account', 'password'] as const)('the keyboard confirm key in the %s field logs in once', async (field) => {
+    await create()
+    const { pair, got } = pendingPair()
+    await openWith(pair)
+    await accountView()
+    await type('account', 'lilei')
+    await type('password', 'pass1')
+    q(`input[name="${field}"]`)!.dispatchEvent(new KeyboardEvent('keypress', { key: 'Enter', keyCode: 13, bubbles: true }))
+    await flushPromises()
+    expect(got.resolved).toHaveLength(1)
+    expect(decode(got.resolved[0].code)).toBe('lilei&pass1')
+  })
+
   it('keeps the account view and its entries when opened again', async () => {
     await create()
     await openWith(pendingPair().pair)
