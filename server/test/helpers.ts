@@ -37,8 +37,21 @@ async function freshPostgres(): Promise<{ url: string; drop: () => Promise<void>
     drop: async () => {
       const c = new pg.Client({ connectionString: base.toString() })
       await c.connect()
-      await c.query(`drop database if exists ${name} with (force)`)
-      await c.end()
+      // Closed pool connections may still be signing off: wait for them rather
+      // than forcing, which would kill a connection mid-goodbye.
+      try {
+        for (let attempt = 0; ; attempt++) {
+          try {
+            await c.query(`drop database if exists ${name}${attempt >= 50 ? ' with (force)' : ''}`)
+            break
+          } catch (err) {
+            if ((err as { code?: string }).code !== '55006' || attempt >= 50) throw err
+            await new Promise((r) => setTimeout(r, 100))
+          }
+        }
+      } finally {
+        await c.end()
+      }
     },
   }
 }

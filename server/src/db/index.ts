@@ -21,6 +21,9 @@ export interface DbHandle {
 export function openDatabase(opts: { databaseUrl?: string; dataDir: string }): DbHandle {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 })
+    // An idle connection the server drops (restart, failover) must not crash the
+    // process; the pool replaces it on the next query.
+    pool.on('error', (err) => console.error(`database connection lost: ${err.message}`))
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     return { db, dialect: 'postgres', destroy: () => db.destroy() }
   }
