@@ -78,8 +78,8 @@ export function createFakeHttp() {
     if (route.once) routes.splice(routes.indexOf(route), 1)
     if (route.held) await route.held.promise
     if (route.error !== undefined) throw route.error
-    const spec = typeof route.reply === 'function' ? await route.reply(req) : (route.reply ?? {})
-    return { status: spec.status ?? 200, headers: lowerKeys(spec.headers ?? {}), data: spec.data }
+    const scripted = typeof route.reply === 'function' ? await route.reply(req) : (route.reply ?? {})
+    return { status: scripted.status ?? 200, headers: lowerKeys(scripted.headers ?? {}), data: scripted.data }
   }
 
   const http = {

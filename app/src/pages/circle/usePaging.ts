@@ -65,15 +65,15 @@ export function usePaging<T>(fetchPage: Ref<PageFetcher<T> | undefined> | PageFe
   async function loadMore(): Promise<void> {
     // One request at a time: scroll events keep coming while a page is loading.
     if (status.value === 'no-more' || loading.value) return
-    const fetch = fetcher()
-    if (!fetch) return
+    const load = fetcher()
+    if (!load) return
     const gen = generation
     loading.value = true
     if (options.announceLoading) status.value = 'loading'
     const page = pageNum.value++
     let rows: T[] | undefined | null
     try {
-      rows = await fetch(page, pageSize.value)
+      rows = await load(page, pageSize.value)
     } catch {
       rows = undefined
     }
