@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema.js'
 
@@ -32,8 +32,35 @@ export function openDatabase(opts: { databaseUrl?: string; dataDir: string }): D
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
   return { db, dialect: 'sqlite', destroy: () => db.destroy() }
+}
+
+// Kysely prepares every query anew; preparing costs more than running the short
+// queries a request makes, so prepared statements are kept by their SQL text.
+const STATEMENTS_KEPT = 500
+
+function withStatementCache(file: SQLite.Database): SqliteDatabase {
+  const kept = new Map<string, SQLite.Statement>()
+  return {
+    get inTransaction() {
+      return file.inTransaction
+    },
+    prepare(sql) {
+      // One connection runs one statement at a time (none while another is
+      // being iterated), so a kept statement is never in use when handed out.
+      const use = kept.get(sql) ?? file.prepare(sql)
+      // Least recently used goes first, so queries built with varying lists cannot pile up.
+      kept.delete(sql)
+      kept.set(sql, use)
+      if (kept.size > STATEMENTS_KEPT) kept.delete(kept.keys().next().value as string)
+      return use
+    },
+    close() {
+      kept.clear()
+      file.close()
+    },
+  }
 }
 
 /** True for a unique or primary-key violation on either backend. */
