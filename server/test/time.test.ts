@@ -28,6 +28,18 @@ describe('service-zone time texts', () => {
     expect(formatTime(undefined)).toBe('')
   })
 
+  it.each([Number.NaN, Number.POSITIVE_INFINITY, 8.64e15 + 1])('marks %d as no valid instant instead of failing', (ms) => {
+    expect(formatTime(ms)).toBe('Invalid Date')
+    expect(formatDate(ms)).toBe('Invalid Date')
+  })
+
+  it.each([
+    [253402300800000, '10000-01-01 08:00:00'],
+    [-62135596800000, '0001-01-01 08:05:43'],
+  ])('renders the far instant %d with its whole year', (ms, text) => {
+    expect(formatTime(ms)).toBe(text)
+  })
+
   it('refuses an unknown zone when it is set and keeps the zone it had', () => {
     setServiceTimeZone('UTC')
     expect(() => setServiceTimeZone('Mars/Olympus')).toThrow(RangeError)

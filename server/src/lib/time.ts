@@ -17,7 +17,8 @@ export function serviceTimeZone(): string {
 }
 
 // Times are rendered on every member record; dayjs' tz() builds a fresh zone
-// conversion per call, so one formatter per zone does the work instead.
+// conversion per call, so one formatter per zone does the work instead. Its
+// plain format ("MM/DD/YYYY, HH:mm:ss") is much cheaper than formatToParts.
 function zoneParts(tz: string) {
   const fmt = new Intl.DateTimeFormat('en-US', {
     timeZone: tz,
@@ -29,28 +30,30 @@ function zoneParts(tz: string) {
     minute: '2-digit',
     second: '2-digit',
   })
-  return (ms: number) => {
-    const p: Record<string, string> = {}
-    for (const { type, value } of fmt.formatToParts(ms)) p[type] = value
-    return p
-  }
+  // null for no valid instant (NaN, or beyond what a Date holds)
+  return (ms: number): string[] | null => (Number.isFinite(ms) && Math.abs(ms) <= MAX_MS ? SHAPE.exec(fmt.format(ms)) : null)
 }
+
+const MAX_MS = 8.64e15
+const INVALID = 'Invalid Date'
+
+const SHAPE = /^(\d{2})\/(\d{2})\/(\d+), (\d{2}):(\d{2}):(\d{2})$/
 
 let parts = zoneParts(zone)
 
-const year = (p: Record<string, string>) => p.year.padStart(4, '0')
+const date = ([, month, day, year]: string[]) => `${year.padStart(4, '0')}-${month}-${day}`
 
 /** "yyyy-MM-dd HH:mm:ss" in the service time zone; empty for no time. */
 export function formatTime(ms: number | null | undefined): string {
   if (ms === null || ms === undefined) return ''
   const p = parts(ms)
-  return `${year(p)}-${p.month}-${p.day} ${p.hour}:${p.minute}:${p.second}`
+  return p ? `${date(p)} ${p[4]}:${p[5]}:${p[6]}` : INVALID
 }
 
 /** "yyyy-MM-dd" in the service time zone. */
 export function formatDate(ms: number): string {
   const p = parts(ms)
-  return `${year(p)}-${p.month}-${p.day}`
+  return p ? date(p) : INVALID
 }
 
 /** Start of the service-zone day holding `ms`. */
