@@ -1,7 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { isUniqueViolation, openDatabase, type DbHandle } from '../src/db/index.js'
 
@@ -9,7 +9,7 @@ import { isUniqueViolation, openDatabase, type DbHandle } from '../src/db/index.
 describe('SQLite statements run again', () => {
   let dir: string
   let handle: DbHandle
-  const db = () => handle.db as unknown as import('kysely').Kysely<any>
+  const db = () => handle.db as unknown as Kysely<{ things: { id: string; n: number; note?: string | null } }>
 
   beforeEach(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qinglan-stmt-'))
