@@ -1,0 +1,48 @@
+import { expect, test, type Locator, type Page } from '@playwright/test'
+import { startSignedIn, tab } from './helpers'
+
+// Sheets that slide up from the bottom are moved out of the app's column into
+// <body>; on a wide window they must still open inside the column.
+test.describe('bottom sheets on a wide window', () => {
+  test.use({ viewport: { width: 1280, height: 800 }, isMobile: false, hasTouch: false })
+
+  async function expectInsideColumn(page: Page, sheet: Locator): Promise<void> {
+    await expect(sheet).toBeVisible()
+    const column = await page.locator('#app').boundingBox()
+    // Wait for the slide-up to settle before measuring.
+    await expect.poll(async () => (await sheet.boundingBox())?.y ?? -1).toBeLessThan(800)
+    const box = await sheet.boundingBox()
+    expect(column && box).toBeTruthy()
+    expect(box!.x).toBeGreaterThanOrEqual(column!.x)
+    expect(box!.x + box!.width).toBeLessThanOrEqual(column!.x + column!.width)
+  }
+
+  const cases: { name: string; open: (page: Page) => Promise<Locator> }[] = [
+    {
+      name: 'the comment sheet',
+      open: async (page) => {
+        await startSignedIn(page)
+        await tab(page, '岚圈').click()
+        await page.getByRole('button', { name: '评论' }).first().click()
+        return page.getByRole('dialog', { name: '评论' })
+      },
+    },
+    {
+      name: 'the region picker of the profile editor',
+      open: async (page) => {
+        await startSignedIn(page, `wide${Date.now().toString(36)}`)
+        await tab(page, '设置').click()
+        await page.getByText('基本资料', { exact: true }).click()
+        await page.locator('.van-collapse-item__content').first().click()
+        await page.getByRole('button', { name: '请选择地理位置' }).first().click()
+        return page.locator('.cascade-picker__popup')
+      },
+    },
+  ]
+
+  for (const { name, open } of cases) {
+    test(`${name} opens inside the column`, async ({ page }) => {
+      await expectInsideColumn(page, await open(page))
+    })
+  }
+})
