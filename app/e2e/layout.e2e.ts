@@ -17,6 +17,14 @@ test.describe('bottom sheets on a wide window', () => {
     expect(box!.x + box!.width).toBeLessThanOrEqual(column!.x + column!.width)
   }
 
+  // A fresh account: none of its profile rows is locked by review yet.
+  async function openProfileEditor(page: Page): Promise<void> {
+    await startSignedIn(page, `w${Date.now().toString(36).slice(-6)}${Math.random().toString(36).slice(2, 6)}`)
+    await tab(page, '设置').click()
+    await page.getByText('基本资料', { exact: true }).click()
+    await page.locator('.van-collapse-item__content').first().click()
+  }
+
   const cases: { name: string; open: (page: Page) => Promise<Locator> }[] = [
     {
       name: 'the comment sheet',
@@ -30,12 +38,17 @@ test.describe('bottom sheets on a wide window', () => {
     {
       name: 'the region picker of the profile editor',
       open: async (page) => {
-        await startSignedIn(page, `wide${Date.now().toString(36)}`)
-        await tab(page, '设置').click()
-        await page.getByText('基本资料', { exact: true }).click()
-        await page.locator('.van-collapse-item__content').first().click()
+        await openProfileEditor(page)
         await page.getByRole('button', { name: '请选择地理位置' }).first().click()
         return page.locator('.cascade-picker__popup')
+      },
+    },
+    {
+      name: 'the option list of the profile editor',
+      open: async (page) => {
+        await openProfileEditor(page)
+        await page.getByRole('button', { name: '婚姻' }).click()
+        return page.locator('.van-action-sheet')
       },
     },
   ]
