@@ -41,6 +41,7 @@ export async function buildApp({ config, database, appDir }: BuildOptions): Prom
   app.decorate('config', config)
   app.decorate('db', database.db)
   app.decorate('dialect', database.dialect)
+  database.onConnectionError = (err) => app.log.warn({ err }, 'database connection lost')
   fs.mkdirSync(config.uploadDir, { recursive: true })
 
   // External plugins first: everything after relies on cookies and the socket upgrade.

@@ -16,6 +16,8 @@ export interface DbHandle {
   db: Db
   dialect: Dialect
   destroy(): Promise<void>
+  /** Where a lost idle connection is reported; the app points it at its logger. */
+  onConnectionError: (err: Error) => void
 }
 
 export function openDatabase(opts: { databaseUrl?: string; dataDir: string }): DbHandle {
@@ -23,9 +25,15 @@ export function openDatabase(opts: { databaseUrl?: string; dataDir: string }): D
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 })
     // An idle connection the server drops (restart, failover) must not crash the
     // process; the pool replaces it on the next query.
-    pool.on('error', (err) => console.error(`database connection lost: ${err.message}`))
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
-    return { db, dialect: 'postgres', destroy: () => db.destroy() }
+    const handle: DbHandle = {
+      db,
+      dialect: 'postgres',
+      destroy: () => db.destroy(),
+      onConnectionError: (err) => console.error(`database connection lost: ${err.message}`),
+    }
+    pool.on('error', (err) => handle.onConnectionError(err))
+    return handle
   }
   fs.mkdirSync(opts.dataDir, { recursive: true })
   const file = new SQLite(path.join(opts.dataDir, 'qinglan.db'))
@@ -33,7 +41,7 @@ export function openDatabase(opts: { databaseUrl?: string; dataDir: string }): D
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
-  return { db, dialect: 'sqlite', destroy: () => db.destroy() }
+  return { db, dialect: 'sqlite', destroy: () => db.destroy(), onConnectionError: () => {} }
 }
 
 // Kysely prepares every query anew; preparing costs more than running the short
