@@ -7,6 +7,8 @@ declare module '*.vue' {
 interface ImportMetaEnv {
   /** Service origin, e.g. https://hub.example.com; empty means the page's own origin. */
   readonly VITE_SERVICE_HOST?: string
+  /** The service's time zone (IANA name), default Asia/Shanghai, as TIME_ZONE on the server. */
+  readonly VITE_TIME_ZONE?: string
   readonly VITE_TEST_LOGIN?: string
   readonly VITE_TEST_LOGIN_CODE?: string
   /** The maker's texts shown to members (footer, contact dialog); defaults as on the server. */

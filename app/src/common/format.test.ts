@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest'
-import { formatDateTime, relativeDate } from './format'
+import { formatDateTime, parseServiceTime, relativeDate } from './format'
+
+/** An instant given as a wall time of the service's zone (Asia/Shanghai, UTC+8 all year). */
+const shanghai = (y: number, mo: number, d: number, h = 0, mi = 0, s = 0) =>
+  new Date(Date.UTC(y, mo, d, h, mi, s) - 8 * 3600_000)
 
 describe('formatDateTime', () => {
   it.each([
-    [new Date(2020, 1, 20, 9, 5, 1), '2020-02-20 09:05:01'],
-    [new Date(2024, 11, 31, 23, 59, 59), '2024-12-31 23:59:59'],
-    [new Date(2021, 0, 1, 0, 0, 0), '2021-01-01 00:00:00'],
+    [shanghai(2020, 1, 20, 9, 5, 1), '2020-02-20 09:05:01'],
+    [shanghai(2024, 11, 31, 23, 59, 59), '2024-12-31 23:59:59'],
+    [shanghai(2021, 0, 1, 0, 0, 0), '2021-01-01 00:00:00'],
   ])('%s -> %s', (d, text) => {
     expect(formatDateTime(d)).toBe(text)
     expect(formatDateTime(d.getTime())).toBe(text)
@@ -15,13 +19,14 @@ describe('formatDateTime', () => {
     [999, '0999-03-04 05:06:07'],
     [45, '0045-03-04 05:06:07'],
   ])('a year %i still has four digits', (year, text) => {
-    const d = new Date(2000, 2, 4, 5, 6, 7)
-    d.setFullYear(year)
-    expect(formatDateTime(d)).toBe(text)
+    // the zone's offset that long ago is its local mean time: go through the zone, not a fixed +8
+    expect(formatDateTime(parseServiceTime(text))).toBe(text)
   })
 
-  it('reads a server date-time text as local time', () => {
+  it('reads a server date-time text as a time of the service zone', () => {
     expect(formatDateTime('2020-02-20 09:05:01')).toBe('2020-02-20 09:05:01')
+    expect(parseServiceTime('2020-02-20 09:05:01')).toBe(Date.UTC(2020, 1, 20, 1, 5, 1))
+    expect(parseServiceTime('2020-02-20')).toBe(Date.UTC(2020, 1, 19, 16, 0, 0))
   })
 
   it('gives an empty text for an unreadable time', () => {
@@ -30,7 +35,7 @@ describe('formatDateTime', () => {
 })
 
 describe('relativeDate', () => {
-  const now = new Date(2024, 5, 15, 12, 0, 0).getTime()
+  const now = shanghai(2024, 5, 15, 12, 0, 0).getTime()
   const MIN = 60_000
   const HOUR = 60 * MIN
   const DAY = 24 * HOUR
@@ -57,7 +62,7 @@ describe('relativeDate', () => {
     ['yyyy-MM-dd HH:mm', '2023-01-05 08:09'],
     ['YYYY/MM/DD', '2023/01/05'],
   ])('outside the window uses the format %s', (format, text) => {
-    expect(relativeDate(new Date(2023, 0, 5, 8, 9, 10), { format, now })).toBe(text)
+    expect(relativeDate(shanghai(2023, 0, 5, 8, 9, 10), { format, now })).toBe(text)
   })
 
   it('accepts the server date-time text', () => {
