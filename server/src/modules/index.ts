@@ -11,6 +11,8 @@ import { tagsRoutes } from './tags/tags.routes.js'
 import { circlesRoutes } from './circles/circles.routes.js'
 import { warnRoutes } from './warn/warn.routes.js'
 import { likesRoutes } from './likes/likes.routes.js'
+import { memberRoutes } from './member/member.routes.js'
+import { staffManageRoutes } from './staff/staff-manage.routes.js'
 
 // Every domain's routes, mounted under /api. Add one line per module.
 export const modules: FastifyPluginAsync[] = [
@@ -26,4 +28,6 @@ export const modules: FastifyPluginAsync[] = [
   circlesRoutes,
   warnRoutes,
   likesRoutes,
+  memberRoutes,
+  staffManageRoutes,
 ]

@@ -70,6 +70,9 @@ export async function eraseMember(db: Db, userId: string, cutoff: number, now = 
     await trx.updateTable('users').set({ reference_id: null }).where('reference_id', '=', userId).execute()
     await trx.updateTable('users').set({ staff_id: null }).where('staff_id', '=', userId).execute()
     await trx.updateTable('promotion_credits').set({ source_user_id: null }).where('source_user_id', '=', userId).execute()
+    // Staff decisions about the member go with them; those the member made as staff stay, unsigned.
+    await trx.deleteFrom('staff_decisions').where('member_id', '=', userId).execute()
+    await trx.updateTable('staff_decisions').set({ staff_id: null }).where('staff_id', '=', userId).execute()
 
     await trx.deleteFrom('users').where('user_id', '=', userId).execute()
 

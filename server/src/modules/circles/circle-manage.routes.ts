@@ -15,9 +15,9 @@ export const circleManageRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.post('/manage/circleVerify', async (req) => {
-    requireStaff(req)
+    const staff = requireStaff(req)
     const { id, verify } = parse(VerifyBody, req.body)
-    await verifyCircle(app.db, id, verify)
+    await verifyCircle(app.db, staff, id, verify)
     return ok()
   })
 }

@@ -22,6 +22,7 @@ import {
   type TopicCount,
 } from './circles.repo.js'
 import { toEntries, type PostEntry } from './entries.js'
+import { recordDecision } from '../manage/decisions.repo.js'
 
 export const POST_MAX_CHARS = 5000
 export const COMMENT_MAX_CHARS = 500
@@ -231,11 +232,18 @@ export async function reviewList(db: Db, staff: Viewer, p: Paging & { userId?: s
 }
 
 /** Staff decision: a passed post shows, a rejected one stays held for its author. */
-export async function verifyCircle(db: Db, id: string, verify: 'PASS' | 'FAIL'): Promise<void> {
+export async function verifyCircle(db: Db, staff: Viewer, id: string, verify: 'PASS' | 'FAIL'): Promise<void> {
   const row = await findCircle(db, id)
   if (!row || row.deleted_at !== null) throw new NotFound('该内容不存在或已删除')
   await db.transaction().execute(async (trx) => {
     await setReview(trx, id, verify === 'PASS' ? 'passed' : 'rejected', verify === 'PASS')
     if (row.parent_id) await recountComments(trx, row.parent_id)
+    await recordDecision(trx, {
+      staffId: staff.userId,
+      action: verify === 'PASS' ? 'circlePass' : 'circleReject',
+      memberId: row.user_id,
+      subject: id,
+      detail: row.parent_id ? { parentId: row.parent_id } : undefined,
+    })
   })
 }

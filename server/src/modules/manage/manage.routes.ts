@@ -18,14 +18,14 @@ export const manageRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.post('/manage/draftPass', async (req) => {
-    requireStaff(req)
-    await passDraft(app.db, parse(Decision, req.body).userId)
+    const staff = requireStaff(req)
+    await passDraft(app.db, staff, parse(Decision, req.body).userId)
     return ok({ verify: true })
   })
 
   app.post('/manage/draftReject', async (req) => {
-    requireStaff(req)
-    await rejectDraft(app.db, parse(Decision, req.body).userId)
+    const staff = requireStaff(req)
+    await rejectDraft(app.db, staff, parse(Decision, req.body).userId)
     return ok({ verify: true })
   })
 

@@ -7,6 +7,7 @@ import { discardShows, listShows, publishShows } from '../shows/shows.repo.js'
 import { discardTags, publishTags, readTags } from '../tags/tags.repo.js'
 import { countReviewQueue } from '../circles/circles.repo.js'
 import { countWaitingWarns } from '../warn/warn.repo.js'
+import { recordDecision } from './decisions.repo.js'
 import { countWaitingDrafts, dropDraft, findDraftOwner, publishProfile, waitingDrafts } from './manage.repo.js'
 
 /** Queue sizes the settings panel shows on the staff entries; each domain adds its own. */
@@ -43,9 +44,10 @@ async function waitingOwner(db: Db, userId: string) {
   return row
 }
 
-export async function passDraft(db: Db, userId: string): Promise<void> {
+export async function passDraft(db: Db, staff: Actor, userId: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const row = await waitingOwner(trx, userId)
+    await recordDecision(trx, { staffId: staff.userId, action: 'draftPass', memberId: userId, detail: { draft: parseJson(row.draft) } })
     const merged = mergeDraft({ ...parseJson(row.profile), avatar: row.avatar }, parseJson(row.draft))
     const { avatar, ...profile } = merged
     await publishProfile(trx, userId, JSON.stringify(profile), (avatar as string | undefined) ?? null)
@@ -54,9 +56,10 @@ export async function passDraft(db: Db, userId: string): Promise<void> {
   })
 }
 
-export async function rejectDraft(db: Db, userId: string): Promise<void> {
+export async function rejectDraft(db: Db, staff: Actor, userId: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await waitingOwner(trx, userId)
+    const row = await waitingOwner(trx, userId)
+    await recordDecision(trx, { staffId: staff.userId, action: 'draftReject', memberId: userId, detail: { draft: parseJson(row.draft) } })
     await dropDraft(trx, userId)
     await discardShows(trx, userId)
     await discardTags(trx, userId)

@@ -55,7 +55,7 @@ const writable = {
 }
 const echoed = Object.fromEntries(ECHOED.map((k) => [k, z.unknown().optional()]))
 
-const UpdateInfo = z
+export const UpdateInfo = z
   .strictObject(
     { ...writable, ...echoed },
     {

@@ -7,6 +7,7 @@ import { seenBy, takeDown } from '../circles/circles.service.js'
 import { toEntries, type PostData, type PostEntry, type WarnData } from '../circles/entries.js'
 import { deleteShow, findShow } from '../shows/shows.repo.js'
 import { findUserById, memberRecord, type Viewer } from '../users/users.repo.js'
+import { recordDecision } from '../manage/decisions.repo.js'
 import {
   addBlock,
   dropAvatar,
@@ -156,8 +157,15 @@ export async function handleWarn(db: Db, staff: Viewer, warnId: string, verify: 
   if (!w) throw new NotFound('该投诉不存在')
   if (w.state !== 'waiting') throw new Forbidden('该投诉已处理')
   await db.transaction().execute(async (trx) => {
+    const decision = {
+      staffId: staff.userId,
+      memberId: w.target_user_id,
+      subject: w.warn_id,
+      detail: { classify: w.classify, type: w.type, dataId: w.data_id },
+    }
     if (verify === 'FAIL') {
       await settleWarns(trx, w, 'dismissed', staff.userId, false)
+      await recordDecision(trx, { ...decision, action: 'warnDismiss' })
       return
     }
     if (w.classify === 'Circle') {
@@ -169,5 +177,6 @@ export async function handleWarn(db: Db, staff: Viewer, warnId: string, verify: 
       await dropAvatar(trx, w.data_id)
     }
     await settleWarns(trx, w, 'upheld', staff.userId, true)
+    await recordDecision(trx, { ...decision, action: 'warnUphold' })
   })
 }

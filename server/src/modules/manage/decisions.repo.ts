@@ -1,0 +1,100 @@
+import type { Db } from '../../db/index.js'
+import { newId } from '../../lib/ids.js'
+import { formatTime } from '../../lib/time.js'
+
+declare module '../../db/schema.js' {
+  interface Database {
+    staff_decisions: StaffDecisionsTable
+  }
+}
+
+export interface StaffDecisionsTable {
+  decision_id: string
+  staff_id: string | null
+  member_id: string | null
+  action: string
+  subject: string | null
+  detail: string | null
+  created_at: number
+}
+
+/** What staff decided; kept so that a later dispute can be answered. */
+export type DecisionAction =
+  | 'draftPass'
+  | 'draftReject'
+  | 'circlePass'
+  | 'circleReject'
+  | 'warnUphold'
+  | 'warnDismiss'
+  | 'attributePass'
+  | 'addUser'
+  | 'editUser'
+  | 'addService'
+  | 'activitySave'
+  | 'activityRemove'
+  | 'posterSave'
+  | 'posterRemove'
+  | 'posterOrder'
+
+export interface Decision {
+  staffId: string
+  action: DecisionAction
+  memberId?: string | null
+  subject?: string | null
+  detail?: Record<string, unknown>
+}
+
+/** Call inside the transaction of the decision itself, so the two stand or fall together. */
+export async function recordDecision(db: Db, d: Decision, now = Date.now()): Promise<void> {
+  await db
+    .insertInto('staff_decisions')
+    .values({
+      decision_id: newId(now),
+      staff_id: d.staffId,
+      member_id: d.memberId ?? null,
+      action: d.action,
+      subject: d.subject ?? null,
+      detail: d.detail ? JSON.stringify(d.detail) : null,
+      created_at: now,
+    })
+    .execute()
+}
+
+export interface DecisionEntry {
+  decisionId: string
+  action: DecisionAction
+  subject?: string
+  detail?: Record<string, unknown>
+  createTime: string
+  /** absent once that staff member's account was erased */
+  staff?: { userId: string; realName?: string }
+}
+
+/** The decisions about one member, newest first. */
+export async function decisionsAbout(db: Db, memberId: string, pageNum: number, pageSize: number): Promise<DecisionEntry[]> {
+  const rows = await db
+    .selectFrom('staff_decisions')
+    .leftJoin('users', 'users.user_id', 'staff_decisions.staff_id')
+    .select([
+      'staff_decisions.decision_id',
+      'staff_decisions.staff_id',
+      'staff_decisions.action',
+      'staff_decisions.subject',
+      'staff_decisions.detail',
+      'staff_decisions.created_at',
+      'users.real_name',
+    ])
+    .where('staff_decisions.member_id', '=', memberId)
+    .orderBy('staff_decisions.decision_id', 'desc')
+    .limit(pageSize)
+    .offset(pageNum * pageSize)
+    .execute()
+  return rows.map((r) => ({
+    decisionId: r.decision_id,
+    action: r.action as DecisionAction,
+    subject: r.subject ?? undefined,
+    detail: r.detail ? (JSON.parse(r.detail) as Record<string, unknown>) : undefined,
+    createTime: formatTime(r.created_at),
+    staff: r.staff_id ? { userId: r.staff_id, realName: r.real_name ?? undefined } : undefined,
+  }))
+}

@@ -1,0 +1,33 @@
+import type { Db } from '../../db/index.js'
+import { onPage } from '../../db/paging.js'
+import type { UserRow } from '../users/users.repo.js'
+
+export interface DirectoryQuery {
+  /** the members this staff member serves; all members when absent (an administrator) */
+  staffId?: string
+  /** leading digits of the phone number */
+  phonePrefix?: string
+  pageNum: number
+  pageSize: number
+}
+
+/** Members of the directory, newest first. */
+export async function directoryPage(db: Db, q: DirectoryQuery): Promise<UserRow[]> {
+  let qb = db.selectFrom('users').selectAll().where('role', '=', 'User')
+  if (q.staffId) qb = qb.where('staff_id', '=', q.staffId)
+  // only digits reach here, so the pattern holds no wildcard of the caller's
+  if (q.phonePrefix) qb = qb.where('phone', 'like', `${q.phonePrefix}%`)
+  return qb
+    .orderBy('created_at', 'desc')
+    .orderBy('user_id', 'desc')
+    .$call(onPage(q.pageNum, q.pageSize))
+    .execute()
+}
+
+export async function memberWithPhone(db: Db, phone: string): Promise<UserRow | undefined> {
+  return db.selectFrom('users').selectAll().where('phone', '=', phone).orderBy('user_id', 'asc').executeTakeFirst()
+}
+
+export async function removeUnfinishedMember(db: Db, userId: string): Promise<void> {
+  await db.deleteFrom('users').where('user_id', '=', userId).execute()
+}

@@ -1,0 +1,132 @@
+import type { MemberRecord } from '@qinglan/contract'
+import type { Db } from '../../db/index.js'
+import { Forbidden, NotFound, Refusal } from '../../http/errors.js'
+import { isStaff } from '../../http/session.js'
+import { decisionsAbout, recordDecision, type DecisionEntry } from '../manage/decisions.repo.js'
+import type { Actor } from '../profile/acting.js'
+import { authField, mergeDraft, parseJson, PROPERTY_LABELS, type PropertyField, type ProfileJson } from '../profile/fields.js'
+import type { OptionSets } from '../profile/options.js'
+import { updateUser } from '../profile/profile.repo.js'
+import { updateProfile, type ProfileChanges } from '../profile/profile.service.js'
+import { settleDraft } from '../profile/review.repo.js'
+import { createUser, findUserById, memberRecord, type UserRow } from '../users/users.repo.js'
+import { directoryPage, memberWithPhone, removeUnfinishedMember } from './member.repo.js'
+
+/**
+ * A member the staff member may see and edit: an administrator any member,
+ * customer service only the members they serve.
+ */
+export async function servedMember(db: Db, staff: Actor, userId: string): Promise<UserRow> {
+  if (!isStaff(staff.role)) throw new Forbidden()
+  const row = await findUserById(db, userId)
+  if (!row) throw new NotFound('该用户不存在')
+  if (staff.role !== 'Admin' && row.staff_id !== staff.userId) throw new Forbidden('该用户不是您的客户')
+  return row
+}
+
+export interface DirectoryEntry {
+  userId: string
+  avatar?: string
+  realName?: string
+  phone?: string
+  createTime: string
+}
+
+export async function memberDirectory(
+  db: Db,
+  staff: Actor,
+  q: { phone: string; pageNum: number; pageSize: number },
+): Promise<DirectoryEntry[]> {
+  const rows = await directoryPage(db, {
+    staffId: staff.role === 'Admin' ? undefined : staff.userId,
+    phonePrefix: q.phone.replace(/\D/g, '') || undefined,
+    pageNum: q.pageNum,
+    pageSize: q.pageSize,
+  })
+  return rows.map((row) => {
+    const rec = memberRecord(row, staff)
+    return { userId: row.user_id, avatar: rec.avatar, realName: rec.realName, phone: rec.phone, createTime: rec.createTime as string }
+  })
+}
+
+export async function memberInfo(db: Db, staff: Actor, userId: string): Promise<MemberRecord> {
+  return memberRecord(await servedMember(db, staff, userId), staff)
+}
+
+const blank = (v: unknown) => v === undefined || v === null || v === ''
+
+/**
+ * Staff confirm one property as the member shows it now. The confirmed value
+ * is published, and from then on only staff may change it.
+ */
+export async function passAttribute(
+  db: Db,
+  staff: Actor,
+  userId: string,
+  field: PropertyField,
+  value: string | number,
+): Promise<MemberRecord> {
+  const row = await servedMember(db, staff, userId)
+  const current = memberRecord(row, staff)[field]
+  const label = PROPERTY_LABELS[field]
+  if (blank(current)) throw new Refusal(`「${label}」还未填写,不能认证`)
+  if (String(current) !== String(value)) throw new Refusal(`「${label}」已被修改,请刷新后再认证`)
+  const published = parseJson(row.profile)
+  if (published[authField(field)] !== 'PASS' || published[field] !== current) {
+    await db.transaction().execute(async (trx) => {
+      const profile: ProfileJson = mergeDraft(published, { [field]: current, [authField(field)]: 'PASS' } as ProfileJson)
+      const draft = parseJson(row.draft)
+      delete draft[field]
+      await updateUser(trx, row.user_id, { profile: JSON.stringify(profile), ...(row.draft ? { draft: JSON.stringify(draft) } : {}) })
+      if (row.draft) await settleDraft(trx, row.user_id)
+      await recordDecision(trx, { staffId: staff.userId, action: 'attributePass', memberId: row.user_id, subject: field, detail: { value: current } })
+    })
+  }
+  return memberRecord((await findUserById(db, row.user_id))!, staff)
+}
+
+const IDENTITY = ['realName', 'idNumber', 'phone'] as const
+
+/**
+ * `/manage/addUser`: staff create a member (identity first; the member gets a
+ * login only when they claim the shared profile link) or complete one they
+ * serve. Answers the member's id.
+ */
+export async function addOrEditMember(db: Db, staff: Actor, changes: ProfileChanges, options: OptionSets): Promise<string> {
+  if (!isStaff(staff.role)) throw new Forbidden()
+  const changed = (c: ProfileChanges) => [
+    ...IDENTITY.filter((k) => c[k] !== undefined),
+    ...Object.keys(c.fields),
+    ...(c.closeMatch !== undefined ? ['closeMatch'] : []),
+  ]
+  if (changes.userId) {
+    await servedMember(db, staff, changes.userId)
+    await updateProfile(db, staff, changes, options)
+    await recordDecision(db, { staffId: staff.userId, action: 'editUser', memberId: changes.userId, detail: { fields: changed(changes) } })
+    return changes.userId
+  }
+  if (IDENTITY.some((k) => blank(changes[k]))) throw new Refusal('请先填写新会员的姓名、身份证和手机号')
+  const phone = String(changes.phone).trim()
+  if (await memberWithPhone(db, phone)) throw new Refusal('该手机号已有会员,请在「我的客户」中查找')
+  const row = await createUser(db, { role: 'User', staff_id: staff.userId })
+  try {
+    await updateProfile(db, staff, { ...changes, userId: row.user_id }, options)
+  } catch (err) {
+    // a refused identity leaves no half-made member behind
+    await removeUnfinishedMember(db, row.user_id)
+    throw err
+  }
+  await recordDecision(db, { staffId: staff.userId, action: 'addUser', memberId: row.user_id, detail: { fields: changed(changes) } })
+  return row.user_id
+}
+
+export async function memberDecisions(
+  db: Db,
+  staff: Actor,
+  userId: string,
+  pageNum: number,
+  pageSize: number,
+): Promise<DecisionEntry[]> {
+  await servedMember(db, staff, userId)
+  return decisionsAbout(db, userId, pageNum, pageSize)
+}

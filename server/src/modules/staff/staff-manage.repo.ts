@@ -1,0 +1,18 @@
+import type { Db } from '../../db/index.js'
+import { onPage } from '../../db/paging.js'
+import type { UserRow } from '../users/users.repo.js'
+
+export async function staffPage(db: Db, pageNum: number, pageSize: number): Promise<UserRow[]> {
+  return db
+    .selectFrom('users')
+    .selectAll()
+    .where('role', '=', 'CustomerService')
+    .orderBy('created_at', 'asc')
+    .orderBy('user_id', 'asc')
+    .$call(onPage(pageNum, pageSize))
+    .execute()
+}
+
+export async function setRole(db: Db, userId: string, role: string): Promise<void> {
+  await db.updateTable('users').set({ role, updated_at: Date.now() }).where('user_id', '=', userId).execute()
+}

@@ -1,0 +1,34 @@
+import { makeIdNumber } from '../src/db/seed/idcard.js'
+import { person, publish, type Person } from './circle-fixtures.js'
+import type { TestApp } from './helpers.js'
+
+let serial = 0
+
+/** A fresh valid identity: name, identity-card number and a phone number nobody else holds. */
+export function identity(sex: '男' | '女' = '女') {
+  serial++
+  const phone = `13${String((Date.now() * 7 + serial * 104729) % 1e9).padStart(9, '0')}`
+  return { realName: '李晓' + '一二三四五六七八九十'[serial % 10], idNumber: makeIdNumber('110101', '1995-06-15', sex, serial), phone }
+}
+
+/** A member served by the given staff member, with a live session. */
+export async function servedBy(t: TestApp, staff: Person, profile: Record<string, unknown> = {}): Promise<Person> {
+  const m = await person(t)
+  await t.db
+    .updateTable('users')
+    .set({ staff_id: staff.userId, profile: JSON.stringify(profile) })
+    .where('user_id', '=', m.userId)
+    .execute()
+  return m
+}
+
+/** Something waiting in each queue: a profile draft, a post, a complaint. */
+export async function queueItems(t: TestApp, who: Person, reviewer: Person) {
+  await t.post('/api/user/updateInfo', { profile: `简介${Date.now()}${serial++}` }, who.cookie)
+  const post = await publish(t, who, { content: '待审核' })
+  const other = await publish(t, reviewer, { content: '被投诉' })
+  await t.post('/api/manage/circleVerify', { id: other, verify: 'PASS' }, reviewer.cookie)
+  const warn = await t.post('/api/warn/add', { dataId: other, classify: 'Circle', type: 'Harmful' }, who.cookie)
+  if (warn.code !== 200) throw new Error(`complaint refused: ${JSON.stringify(warn)}`)
+  return { draftOf: who.userId, post, warnId: String(warn.data.id), complainedPost: other }
+}

@@ -1,0 +1,268 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { backends, createTestApp, accountCode, cookieFrom, type TestApp } from './helpers.js'
+import { person, type Person } from './circle-fixtures.js'
+import { identity, queueItems, servedBy } from './console-fixtures.js'
+import { upload } from './member-fixtures.js'
+
+describe.each(backends)('staff console on %s', (dialect) => {
+  let t: TestApp
+  let admin: Person
+  let kefu: Person
+  let otherKefu: Person
+  beforeAll(async () => {
+    t = await createTestApp({ dialect })
+    admin = await person(t, { role: 'Admin' })
+    kefu = await person(t, { role: 'CustomerService' })
+    otherKefu = await person(t, { role: 'CustomerService' })
+  })
+  afterAll(() => t.close())
+
+  const decisions = async (userId: string, who = admin) =>
+    (await t.get('/api/member/decisions', { userId, pageNum: 0, pageSize: 50 }, who.cookie)).data as {
+      action: string
+      subject?: string
+      staff?: { userId: string }
+      createTime: string
+    }[]
+
+  describe('member directory', () => {
+    it('lists the members a staff member serves, newest first, and everyone for an administrator', async () => {
+      const mine = [await servedBy(t, kefu), await servedBy(t, kefu)]
+      const theirs = await servedBy(t, otherKefu)
+      const ids = async (who: Person) =>
+        ((await t.get('/api/member/list', { pageNum: 0, pageSize: 50, phone: '' }, who.cookie)).data as { userId: string }[]).map(
+          (m) => m.userId,
+        )
+      const kefuSees = await ids(kefu)
+      expect(kefuSees).toEqual(expect.arrayContaining(mine.map((m) => m.userId)))
+      expect(kefuSees).not.toContain(theirs.userId)
+      expect(kefuSees.indexOf(mine[1].userId)).toBeLessThan(kefuSees.indexOf(mine[0].userId))
+      expect(await ids(admin)).toEqual(expect.arrayContaining([...mine, theirs].map((m) => m.userId)))
+      // staff are not customers
+      expect(await ids(admin)).not.toContain(kefu.userId)
+    })
+
+    it('searches by the leading digits of the phone number and pages without repeats', async () => {
+      const boss = await person(t, { role: 'CustomerService' })
+      const made: string[] = []
+      for (let i = 0; i < 12; i++) {
+        const m = await servedBy(t, boss)
+        await t.db.updateTable('users').set({ phone: `1770000${String(i).padStart(4, '0')}`, created_at: 1_700_000_000_000 + i }).where('user_id', '=', m.userId).execute()
+        made.push(m.userId)
+      }
+      const page = async (pageNum: number, phone: string) =>
+        ((await t.get('/api/member/list', { pageNum, pageSize: 10, phone }, boss.cookie)).data as { userId: string; createTime: string }[])
+      const first = await page(0, '')
+      const second = await page(1, '')
+      expect(first).toHaveLength(10)
+      expect([...first, ...second].map((m) => m.userId)).toEqual([...made].reverse())
+      expect(first[0].createTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+      expect((await page(0, '17700000011')).map((m) => m.userId)).toEqual([made[11]])
+      expect((await page(0, '1770000001')).map((m) => m.userId)).toEqual([made[11], made[10]])
+      // wildcards of the caller are not patterns
+      expect(await page(0, '%')).toHaveLength(10)
+      expect(await page(0, '199')).toEqual([])
+    })
+  })
+
+  describe('attribute pass', () => {
+    it('confirms the value staff saw, publishes it and locks it against the member', async () => {
+      const m = await servedBy(t, kefu, { career: '高中教师', education: '本科' })
+      // the member changed the education; staff see and confirm the new value
+      await t.post('/api/user/updateInfo', { education: '硕士' }, m.cookie)
+      const info = (await t.get('/api/member/info', { userId: m.userId }, kefu.cookie)).data
+      expect(info).toMatchObject({ education: '硕士', career: '高中教师', verify: false })
+
+      const res = await t.post('/api/member/attributePass', { userId: m.userId, education: '硕士' }, kefu.cookie)
+      expect(res.data).toMatchObject({ education: '硕士', educationAuth: 'PASS' })
+      expect(res.data.careerAuth).toBeUndefined()
+      // published: others see it, and nothing else waited, so the review queue let go of the member
+      const stranger = await person(t)
+      const shown = (await t.get('/api/user/userInfo', { userId: m.userId }, stranger.cookie)).data.user
+      expect(shown).toMatchObject({ education: '硕士', educationAuth: 'PASS', verify: true })
+
+      const refused = await t.post('/api/user/updateInfo', { education: '博士' }, m.cookie)
+      expect(refused).toMatchObject({ code: 400, msg: expect.stringContaining('学历') })
+      // the untouched property stays the member's to change
+      expect((await t.post('/api/user/updateInfo', { career: '医生' }, m.cookie)).code).toBe(200)
+      // a second pass changes nothing and is not recorded twice
+      expect((await t.post('/api/member/attributePass', { userId: m.userId, education: '硕士' }, kefu.cookie)).code).toBe(200)
+      const passes = (await decisions(m.userId)).filter((d) => d.action === 'attributePass')
+      expect(passes).toMatchObject([{ subject: 'education', staff: { userId: kefu.userId } }])
+    })
+
+    it.each([
+      ['an empty property', { height: 170 }, '还未填写'],
+      ['a value the member has changed since', { education: '大专' }, '已被修改'],
+      ['two properties at once', { education: '本科', career: '高中教师' }, '请选择一项'],
+      ['no property', {}, '请选择一项'],
+    ])('refuses %s', async (_label, body, msg) => {
+      const m = await servedBy(t, kefu, { career: '高中教师', education: '本科' })
+      const res = await t.post('/api/member/attributePass', { userId: m.userId, ...body }, kefu.cookie)
+      expect(res).toMatchObject({ code: 400, msg: expect.stringContaining(msg) })
+      const info = (await t.get('/api/member/info', { userId: m.userId }, kefu.cookie)).data
+      expect(info.educationAuth).toBeUndefined()
+    })
+  })
+
+  describe('a member created by staff', () => {
+    it('is made with identity first, completed on their behalf, and claimed through the profile link', async () => {
+      const id = identity('男')
+      const created = await t.post('/api/manage/addUser', id, kefu.cookie)
+      expect(created.code).toBe(200)
+      const userId = String(created.data)
+      const avatar = await upload(t, kefu)
+      for (const body of [
+        { userId, career: '高中教师', workPlace: '湖南省/长沙市', height: 175 },
+        { userId, profile: '热爱生活' },
+        { userId, avatar },
+      ]) {
+        expect(await t.post('/api/manage/addUser', body, kefu.cookie)).toMatchObject({ code: 200, data: userId })
+      }
+      expect((await t.post('/api/tag/updateInfo', { userId, tags: ['徒步'] }, kefu.cookie)).code).toBe(200)
+
+      // the new member is the creator's customer, with no login yet
+      const listed = (await t.get('/api/member/list', { pageNum: 0, pageSize: 5, phone: id.phone }, kefu.cookie)).data
+      expect(listed).toMatchObject([{ userId, realName: id.realName }])
+      expect(await t.db.selectFrom('logins').select('login_id').where('user_id', '=', userId).execute()).toEqual([])
+
+      const account = `claim${Date.now().toString(36)}`
+      const claim = await t.request({ method: 'POST', url: '/api/index/userIdAndCode/login', payload: { userId, code: accountCode(account, 'secret1') } })
+      expect(claim.body.code).toBe(200)
+      const cookie = cookieFrom(claim.headers)!
+      const own = (await t.get('/api/user/info', undefined, cookie)).data
+      // what staff prepared is published: no review waits
+      expect(own.user).toMatchObject({
+        userId,
+        realName: id.realName,
+        authed: true,
+        sex: '男',
+        birthday: '1995-06-15',
+        career: '高中教师',
+        height: 175,
+        profile: '热爱生活',
+        avatar,
+        verify: true,
+      })
+      expect(own.tag).toEqual(['徒步'])
+      // the link is now this login's only: another account cannot take it over
+      const again = await t.request({ method: 'POST', url: '/api/index/userIdAndCode/login', payload: { userId, code: accountCode(`${account}x`, 'secret1') } })
+      expect(again.body.code).toBe(400)
+      expect((await decisions(userId)).map((d) => d.action)).toEqual(['editUser', 'editUser', 'editUser', 'addUser'])
+    })
+
+    it.each([
+      ['without an identity', () => ({ career: '高中教师' }), '姓名、身份证和手机号'],
+      ['with an invalid identity-card number', () => ({ ...identity(), idNumber: '110101199506150000' }), ''],
+      ['with a phone number a member already holds', () => ({ ...identity(), phone: '' }), ''],
+    ])('refuses a new member %s and leaves nothing behind', async (_label, body, msg) => {
+      const before = (await t.db.selectFrom('users').select('user_id').execute()).length
+      const payload = body() as Record<string, string>
+      if ('phone' in payload && payload.phone === '') {
+        const holder = await servedBy(t, kefu)
+        payload.phone = `13${String(Date.now() % 1e9).padStart(9, '0')}`
+        await t.db.updateTable('users').set({ phone: payload.phone }).where('user_id', '=', holder.userId).execute()
+      }
+      const afterHolder = (await t.db.selectFrom('users').select('user_id').execute()).length
+      const res = await t.post('/api/manage/addUser', payload, kefu.cookie)
+      expect(res).toMatchObject({ code: 400, msg: expect.stringContaining(msg) })
+      expect((await t.db.selectFrom('users').select('user_id').execute()).length).toBe(afterHolder)
+      expect(afterHolder - before).toBeLessThanOrEqual(2)
+    })
+  })
+
+  describe('queue counts', () => {
+    type Counts = { draftCount: number; warnCount: number; circleCount: number; intentionCount: number }
+    it('rise with each waiting item and fall with each decision', async () => {
+      const t2 = await createTestApp({ dialect })
+      try {
+        const boss = await person(t2, { role: 'CustomerService' })
+        const counts = async (): Promise<Counts> => (await t2.get('/api/manage/loadManageCount', undefined, boss.cookie)).data
+        const start = await counts()
+        const a = await person(t2)
+        const b = await person(t2)
+        const itemsA = await queueItems(t2, a, boss)
+        const itemsB = await queueItems(t2, b, boss)
+        expect(await counts()).toMatchObject({ draftCount: start.draftCount + 2, circleCount: start.circleCount + 2, warnCount: start.warnCount + 2 })
+
+        const steps: [string, Record<string, string>, Partial<Counts>][] = [
+          ['/api/manage/draftPass', { userId: itemsA.draftOf }, { draftCount: 1, circleCount: 2, warnCount: 2 }],
+          ['/api/manage/draftReject', { userId: itemsB.draftOf }, { draftCount: 0 }],
+          ['/api/manage/circleVerify', { id: itemsA.post, verify: 'PASS' }, { circleCount: 1 }],
+          ['/api/manage/circleVerify', { id: itemsB.post, verify: 'FAIL' }, { circleCount: 0 }],
+          ['/api/warn/handle', { id: itemsA.warnId, verify: 'FAIL' }, { warnCount: 1 }],
+          ['/api/warn/handle', { id: itemsB.warnId, verify: 'PASS' }, { warnCount: 0 }],
+        ]
+        for (const [url, body, expected] of steps) {
+          expect((await t2.post(url, body, boss.cookie)).code).toBe(200)
+          const now = await counts()
+          for (const [k, v] of Object.entries(expected)) expect(now[k as keyof Counts], `${url} ${k}`).toBe(start[k as keyof Counts] + v)
+        }
+        // a decided item cannot be decided again, and the count stays
+        expect((await t2.post('/api/manage/draftPass', { userId: itemsA.draftOf }, boss.cookie)).code).toBe(400)
+        expect((await t2.post('/api/warn/handle', { id: itemsA.warnId, verify: 'PASS' }, boss.cookie)).code).toBe(400)
+        expect(await counts()).toMatchObject({ draftCount: start.draftCount, warnCount: start.warnCount, circleCount: start.circleCount })
+      } finally {
+        await t2.close()
+      }
+    })
+  })
+
+  describe('staff decisions', () => {
+    it('records who decided what and when, shown in the member history', async () => {
+      const m = await servedBy(t, kefu, { career: '高中教师' })
+      const items = await queueItems(t, m, kefu)
+      await t.post('/api/manage/draftPass', { userId: m.userId }, kefu.cookie)
+      await t.post('/api/manage/circleVerify', { id: items.post, verify: 'FAIL' }, admin.cookie)
+      await t.post('/api/member/attributePass', { userId: m.userId, career: '高中教师' }, kefu.cookie)
+      const history = await decisions(m.userId, kefu)
+      expect(history.map((d) => [d.action, d.staff?.userId])).toEqual([
+        ['attributePass', kefu.userId],
+        ['circleReject', admin.userId],
+        ['draftPass', kefu.userId],
+      ])
+      expect(history[1].subject).toBe(items.post)
+      for (const d of history) expect(d.createTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+      // a complaint decision is told to the member whose content it was
+      await t.post('/api/warn/handle', { id: items.warnId, verify: 'PASS' }, admin.cookie)
+      const row = await t.db.selectFrom('staff_decisions').selectAll().where('subject', '=', items.warnId).executeTakeFirstOrThrow()
+      expect(row).toMatchObject({ action: 'warnUphold', staff_id: admin.userId, member_id: kefu.userId })
+      expect(JSON.parse(row.detail!)).toMatchObject({ classify: 'Circle', type: 'Harmful', dataId: items.complainedPost })
+    })
+  })
+
+  describe('staff management', () => {
+    it('finds a member by phone, makes them staff, and lists them', async () => {
+      const m = await person(t)
+      const phone = identity().phone
+      await t.db.updateTable('users').set({ phone, real_name: '赵六' }).where('user_id', '=', m.userId).execute()
+      const found = await t.get('/api/manage/findUser', { phone }, admin.cookie)
+      expect(found.data.user).toMatchObject({ userId: m.userId, realName: '赵六' })
+      expect((await t.post('/api/manage/addService', { userId: m.userId }, admin.cookie)).code).toBe(200)
+      expect((await t.get('/api/user/info', undefined, m.cookie)).data.role).toBe('CustomerService')
+      // the new staff member may use the console at once
+      expect((await t.get('/api/manage/loadManageCount', undefined, m.cookie)).code).toBe(200)
+      const staffs: { user: { userId: string }; phone: string }[] = []
+      for (let p = 0; ; p++) {
+        const page = (await t.get('/api/manage/staffs', { pageNum: p, pageSize: 10 }, admin.cookie)).data
+        staffs.push(...page)
+        if (page.length < 10) break
+      }
+      expect(staffs.find((s) => s.user.userId === m.userId)).toMatchObject({ phone })
+      expect((await t.post('/api/manage/addService', { userId: m.userId }, admin.cookie)).msg).toContain('已经是客服')
+      expect((await decisions(m.userId)).map((d) => d.action)).toEqual(['addService'])
+    })
+
+    it.each([
+      ['an unknown phone number', { phone: '13000000000' }],
+      ['an empty phone number', { phone: '' }],
+    ])('findUser refuses %s', async (_label, query) => {
+      expect((await t.get('/api/manage/findUser', query, admin.cookie)).code).toBe(400)
+    })
+
+    it('refuses to make an unverified member staff', async () => {
+      const m = await person(t, { verified: false })
+      expect((await t.post('/api/manage/addService', { userId: m.userId }, admin.cookie)).msg).toContain('实名')
+    })
+  })
+})
