@@ -154,6 +154,43 @@ export interface ShowEntry {
   content: string
 }
 
+/**
+ * Partner conditions. Every field may be absent (no limit). Age travels as
+ * birth years (`rangeMin` the older bound); the range pairs are named
+ * unevenly: `height`/`maxHeight`, `minWeight`/`weight`, `income`/`maxIncome`.
+ */
+export interface MateSelection {
+  rangeMin?: number
+  rangeMax?: number
+  marriage?: string
+  nativePlace?: string
+  career?: string
+  workPlace?: string
+  education?: string
+  height?: number
+  maxHeight?: number
+  minWeight?: number
+  weight?: number
+  property?: string
+  car?: string
+  income?: number
+  maxIncome?: number
+}
+
+/** The member's smart-match state: value of /match/info, /match/mate, /match/like and /match/skip. */
+export interface MatchState {
+  /** "Mated" waiting for an answer, "skip" skipped or nobody found, "Liked"; absent before any match */
+  statemented?: LikeAction
+  /** the proposed partner; absent when nobody was found */
+  mateUser?: MemberRecord
+  show?: ShowEntry[]
+  tag?: string[]
+  /** time of the member's current match, "yyyy-MM-dd HH:mm:ss" in the service zone */
+  mateDate: string
+  /** time of the next match; at or before now means the member may ask for one */
+  nextMateDate: string
+}
+
 /** Socket frame, the same shape in both directions. */
 export interface SocketFrame {
   id?: string

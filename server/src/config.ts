@@ -72,7 +72,10 @@ const schema = z.object({
   /** On: posts and comments show at once and staff review them afterwards. */
   CIRCLE_POST_MODERATION: flag(false),
   /** Schedule of the smart match (cron, in TIME_ZONE). */
-  MATCH_CRON: z.string().default('0 20 * * *'),
+  MATCH_CRON: cronPattern('0 20 * * *'),
+  /** Matches a member may ask for per day without a paid membership, and with one. */
+  MATCH_DAILY_FREE: z.coerce.number().int().min(0).default(1),
+  MATCH_DAILY_MEMBER: z.coerce.number().int().min(0).default(3),
   /** Operator named in the agreement pages and the legal footer. */
   COMPANY_NAME: z.string().default('青岚婚恋服务有限公司'),
   /** Filing numbers shown in the legal footer. */

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { eraseExpiredAccounts } from '../modules/accounts/accounts.service.js'
+import { runScheduledMatch } from '../modules/match/run.js'
 import { createJobRunner, type JobRunner } from './runner.js'
 
 export { createJobRunner, nextScheduledTime, type JobRunner, type JobFn, type JobContext, type RunOutcome } from './runner.js'
@@ -17,6 +18,11 @@ export function startJobs(app: FastifyInstance): JobRunner {
       log,
     })
     if (erased.length > 0) log.info({ count: erased.length }, 'accounts erased after their grace period')
+  })
+
+  runner.schedule('match', config.MATCH_CRON, async ({ scheduledAt }) => {
+    const run = await runScheduledMatch(app.db, scheduledAt)
+    log.info({ scheduledAt, eligible: run.eligible, paired: run.paired, repeated: run.repeated }, 'smart match run')
   })
 
   app.addHook('onClose', () => runner.stop())

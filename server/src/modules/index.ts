@@ -13,6 +13,7 @@ import { warnRoutes } from './warn/warn.routes.js'
 import { likesRoutes } from './likes/likes.routes.js'
 import { memberRoutes } from './member/member.routes.js'
 import { staffManageRoutes } from './staff/staff-manage.routes.js'
+import { matchRoutes } from './match/match.routes.js'
 
 // Every domain's routes, mounted under /api. Add one line per module.
 export const modules: FastifyPluginAsync[] = [
@@ -30,4 +31,5 @@ export const modules: FastifyPluginAsync[] = [
   likesRoutes,
   memberRoutes,
   staffManageRoutes,
+  matchRoutes,
 ]

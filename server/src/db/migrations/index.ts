@@ -5,6 +5,7 @@ import * as m0004c from './0004_circles.js'
 import * as m0004l from './0004_member_likes.js'
 import * as m0005j from './0005_job_leases.js'
 import * as m0009 from './0009_console.js'
+import * as m0006 from './0006_match.js'
 
 // Applied in name order; never rename or edit one that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0004_member_likes': m0004l,
   '0005_job_leases': m0005j,
   '0009_console': m0009,
+  '0006_match': m0006,
 }

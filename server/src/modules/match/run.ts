@@ -1,0 +1,135 @@
+import type { Db } from '../../db/index.js'
+import { newId } from '../../lib/ids.js'
+import { assignPairs, type AssignOptions } from './assign.js'
+import { profileOf, type MatchProfile } from './fit.js'
+import {
+  blocksPage,
+  findRun,
+  insertPairs,
+  insertRun,
+  matchablePage,
+  pairsPage,
+  statesSince,
+  writeRunStates,
+  type RunRow,
+  type StateValues,
+} from './match.repo.js'
+
+const PAGE = 5000
+
+export interface RunSummary {
+  runId: string
+  scheduledAt: number
+  eligible: number
+  paired: number
+  /** the scheduled time had been run before; nothing changed */
+  repeated: boolean
+}
+
+const summary = (r: RunRow, repeated: boolean): RunSummary => ({
+  runId: r.run_id,
+  scheduledAt: r.scheduled_at ?? r.started_at,
+  eligible: r.eligible,
+  paired: r.paired,
+  repeated,
+})
+
+/** Everyone who takes part in a run: verified, published, matching on, not leaving, with sex and birthday. */
+async function loadEligible(db: Db): Promise<MatchProfile[]> {
+  const out: MatchProfile[] = []
+  let after: string | null = null
+  for (;;) {
+    const rows = await matchablePage(db, after, PAGE)
+    for (const row of rows) {
+      const p = profileOf(row)
+      if (p?.published) out.push(p)
+    }
+    if (rows.length < PAGE) return out
+    after = rows[rows.length - 1].user_id
+  }
+}
+
+/** Pairs of members (as one number each) read page by page from a table of id pairs. */
+async function pairSet(
+  read: (after: [string, string] | null) => Promise<[string, string][]>,
+  index: Map<string, number>,
+  n: number,
+): Promise<Set<number>> {
+  const set = new Set<number>()
+  let after: [string, string] | null = null
+  for (;;) {
+    const rows = await read(after)
+    for (const [x, y] of rows) {
+      const i = index.get(x)
+      const j = index.get(y)
+      if (i !== undefined && j !== undefined) set.add(i < j ? i * n + j : j * n + i)
+    }
+    if (rows.length < PAGE) return set
+    after = rows[rows.length - 1]
+  }
+}
+
+/**
+ * The smart match for one scheduled time. Runs once per scheduled time: a
+ * repeat finds the run recorded and changes nothing. All states, pairs and
+ * the run record are written in one transaction.
+ */
+export async function runScheduledMatch(db: Db, scheduledAt: number, opts: AssignOptions & { now?: number } = {}): Promise<RunSummary> {
+  const runKey = `scheduled:${scheduledAt}`
+  const done = await findRun(db, runKey)
+  if (done) return summary(done, true)
+  const startedAt = opts.now ?? Date.now()
+
+  const members = await loadEligible(db)
+  const n = members.length
+  const index = new Map(members.map((m, i) => [m.userId, i]))
+  const blocked = await pairSet(
+    async (after) => (await blocksPage(db, after, PAGE)).map((r) => [r.user_id, r.blocked_user_id]),
+    index,
+    n,
+  )
+  const paired = await pairSet(async (after) => (await pairsPage(db, after, PAGE)).map((r) => [r.user_a, r.user_b]), index, n)
+  const partner = assignPairs(
+    members,
+    (i, j) => {
+      const key = i < j ? i * n + j : j * n + i
+      return blocked.has(key) || paired.has(key)
+    },
+    opts,
+  )
+
+  const runId = newId(startedAt)
+  let pairCount = 0
+  const recorded = await db.transaction().execute(async (trx) => {
+    // A member who asked for a match after this time keeps that result, and a partner planned for them is told no one was found.
+    const newer = await statesSince(trx, scheduledAt)
+    const states: StateValues[] = []
+    const pairs: [string, string][] = []
+    members.forEach((m, i) => {
+      if (newer.has(m.userId)) return
+      const j = partner[i]
+      const mate = j >= 0 && !newer.has(members[j].userId) ? members[j].userId : null
+      if (mate && m.userId < mate) pairs.push([m.userId, mate])
+      states.push({ user_id: m.userId, mate_user_id: mate, statemented: mate ? 'Mated' : 'skip', mate_at: scheduledAt, retry: 0, run_id: runId })
+    })
+    pairCount = pairs.length
+    const fresh = await insertRun(trx, {
+      run_id: runId,
+      run_key: runKey,
+      kind: 'scheduled',
+      user_id: null,
+      scheduled_at: scheduledAt,
+      started_at: startedAt,
+      finished_at: Date.now(),
+      eligible: n,
+      paired: pairCount,
+    })
+    // Another instance finished this time meanwhile: keep its result.
+    if (!fresh) return false
+    await insertPairs(trx, pairs, runId)
+    await writeRunStates(trx, states, scheduledAt)
+    return true
+  })
+  if (!recorded) return summary((await findRun(db, runKey))!, true)
+  return { runId, scheduledAt, eligible: n, paired: pairCount, repeated: false }
+}

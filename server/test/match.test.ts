@@ -1,0 +1,377 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { createJobRunner } from '../src/jobs/index.js'
+import { runScheduledMatch } from '../src/modules/match/run.js'
+import { backends, createTestApp, type TestApp } from './helpers.js'
+import { block, man, mate, setConditions, wipe, woman, type Mate, type MateOptions } from './match-fixtures.js'
+
+// 2026-12-23 20:00 in Shanghai, the default schedule's time of that day.
+const S = Date.UTC(2026, 11, 23, 12, 0)
+const DAY = 86_400_000
+
+describe.each(backends)('smart matching on %s', (dialect) => {
+  let t: TestApp
+
+  beforeAll(async () => {
+    t = await createTestApp({ dialect })
+  })
+  beforeEach(() => wipe(t))
+  afterAll(() => t.close())
+
+  const info = (m: Mate) => t.get('/api/match/info', undefined, m.cookie)
+  const matchNow = (m: Mate) => t.post('/api/match/mate', undefined, m.cookie)
+  const partnerOf = async (m: Mate) => (await info(m)).data.mateUser?.userId as string | undefined
+
+  describe('who may be proposed', () => {
+    // He asks for a match; she is the only other member, made unfit in one way per case.
+    const cases: [string, MateOptions, ((he: Mate, she: Mate) => Promise<unknown>)?][] = [
+      ['not identity-verified', { authed: false }],
+      ['without a published profile', { profile: {}, avatar: null }],
+      ['withdrawn from matching', { closeMatch: true }],
+      ['pending deletion', { status: 2 }],
+      ['of the same sex', { sex: '男' }],
+      ['outside his age condition', {}, (he) => setConditions(t, he.userId, { min_year: 1990, max_year: 1994 })],
+      ['outside his workplace condition', {}, (he) => setConditions(t, he.userId, { work_place: '北京市/市辖区' })],
+      ['below his education floor', { profile: { education: '大专' } }, (he) => setConditions(t, he.userId, { education: '本科' })],
+      ['without the income his condition asks for', { profile: { workPlace: '上海市/市辖区' } }, (he) => setConditions(t, he.userId, { min_income: 10, max_income: 50 })],
+      ['whose condition he is outside of (age)', { conditions: { min_year: 1970, max_year: 1980 } }],
+      ['whose condition he is outside of (height)', { conditions: { min_height: 180, max_height: 200 } }],
+      ['paired with him before', {}, (he, she) => t.db.insertInto('match_pairs').values({ user_a: he.userId < she.userId ? he.userId : she.userId, user_b: he.userId < she.userId ? she.userId : he.userId, run_id: 'r0', created_at: 0 }).execute()],
+      ['blocked by him', {}, (he, she) => block(t, he, she)],
+      ['who blocked him', {}, (he, she) => block(t, she, he)],
+    ]
+
+    it('proposes a verified, published member of the other sex inside both sets of conditions', async () => {
+      const he = await man(t, { birthday: '1992-03-04', conditions: { min_year: 1990, max_year: 1999, work_place: '上海市', education: '本科', min_height: 160, max_height: 175 } })
+      const she = await woman(t, { conditions: { min_year: 1985, max_year: 1995, min_height: 165, max_height: 190 } })
+      const res = await matchNow(he)
+      expect(res.code).toBe(200)
+      expect(res.data).toMatchObject({ statemented: 'Mated', mateUser: { userId: she.userId, sex: '女' } })
+      expect(res.data.mateUser.phone).toBeUndefined()
+      // She sees him as her proposal too.
+      expect(await info(she)).toMatchObject({ code: 200, data: { statemented: 'Mated', mateUser: { userId: he.userId } } })
+    })
+
+    it.each(cases)('proposes nobody %s', async (_case, hers, arrange) => {
+      const he = await man(t, { birthday: '1992-03-04' })
+      const she = await mate(t, { sex: '女', ...hers })
+      await arrange?.(he, she)
+      const res = await matchNow(he)
+      expect(res.code).toBe(200)
+      expect(res.data.statemented).toBe('skip')
+      expect(res.data.mateUser).toBeUndefined()
+      expect(await partnerOf(she)).toBeUndefined()
+    })
+
+    it('prefers the better mutual fit: conditions met on both sides, then place and age', async () => {
+      const he = await man(t, { birthday: '1992-03-04', conditions: { education: '本科' } })
+      await woman(t, { birthday: '1992-05-01', profile: { workPlace: '北京市/市辖区', education: '本科' } })
+      const best = await woman(t, { birthday: '1996-05-01', conditions: { min_year: 1988, max_year: 1994 } })
+      expect((await matchNow(he)).data.mateUser.userId).toBe(best.userId)
+    })
+  })
+
+  describe('a match on request', () => {
+    it('needs a signed-in, identity-verified member', async () => {
+      const unverified = await man(t, { authed: false })
+      expect((await matchNow(unverified)).code).toBe(402)
+      expect((await t.post('/api/match/like', undefined, unverified.cookie)).code).toBe(402)
+      expect((await t.post('/api/match/mate')).code).toBe(401)
+      expect((await t.get('/api/match/info')).code).toBe(401)
+    })
+
+    it.each([
+      ['withdrawn from matching', { closeMatch: true }, '关闭'],
+      ['pending deletion', { status: 2 }, '注销'],
+      ['without a published profile', { profile: {}, avatar: null }, '审核'],
+    ] as const)('is refused to a member %s', async (_case, opts, reason) => {
+      await woman(t)
+      const res = await matchNow(await man(t, opts))
+      expect(res.code).toBe(400)
+      expect(res.msg).toContain(reason)
+    })
+
+    it('is allowed once a day to a member without membership; a failed try does not open a second', async () => {
+      const he = await man(t)
+      const first = await matchNow(he)
+      expect(first.data).toMatchObject({ statemented: 'skip' })
+      await woman(t)
+      const again = await matchNow(he)
+      expect(again.code).toBe(400)
+      expect(again.msg).toContain('匹配机会已经用完')
+      expect((await info(he)).data.statemented).toBe('skip')
+      const runs = await t.db.selectFrom('match_runs').select(['kind', 'user_id', 'eligible', 'paired']).execute()
+      expect(runs).toEqual([{ kind: 'member', user_id: he.userId, eligible: 0, paired: 0 }])
+    })
+
+    it('lets a failed try be repeated at once while the allowance lasts', async () => {
+      const t2 = await createTestApp({ dialect, env: { MATCH_DAILY_FREE: '2' } })
+      try {
+        const he = await man(t2)
+        const first = (await t2.post('/api/match/mate', undefined, he.cookie)).data
+        expect(first.statemented).toBe('skip')
+        // The next time has come at once: the member sees the button again.
+        expect(first.nextMateDate).toBe(first.mateDate)
+        const she = await woman(t2)
+        const second = await t2.post('/api/match/mate', undefined, he.cookie)
+        expect(second.data).toMatchObject({ statemented: 'Mated', mateUser: { userId: she.userId } })
+        await t2.post('/api/match/skip', undefined, he.cookie)
+        const third = await t2.post('/api/match/mate', undefined, he.cookie)
+        expect(third).toMatchObject({ code: 400 })
+        expect(third.msg).toContain('用完')
+      } finally {
+        await t2.close()
+      }
+    })
+
+    it('waits for the next scheduled time after a proposal, and never proposes a waiting member twice', async () => {
+      const [he, other] = [await man(t), await man(t)]
+      const she = await woman(t)
+      expect((await matchNow(he)).data.mateUser.userId).toBe(she.userId)
+      // She is waiting on him: nobody else is proposed her.
+      expect((await matchNow(other)).data).toMatchObject({ statemented: 'skip' })
+      const pressed = await matchNow(he)
+      expect(pressed).toMatchObject({ code: 400 })
+      expect(pressed.msg).toContain('等待回应')
+    })
+  })
+
+  describe('answering a proposal', () => {
+    async function proposed() {
+      const he = await man(t)
+      const she = await woman(t)
+      await runScheduledMatch(t.db, S)
+      return { he, she }
+    }
+
+    it('a like is stored as a showcase like is, and the proposal reads "Liked"', async () => {
+      const { he, she } = await proposed()
+      const res = await t.post('/api/match/like', undefined, he.cookie)
+      expect(res.data).toMatchObject({ statemented: 'Liked', mateUser: { userId: she.userId } })
+      const likes = await t.db.selectFrom('member_likes').select(['user_id', 'target_id', 'source']).execute()
+      expect(likes).toEqual([{ user_id: he.userId, target_id: she.userId, source: 'mate' }])
+      // Liked again: nothing new.
+      expect((await t.post('/api/match/like', undefined, he.cookie)).data.statemented).toBe('Liked')
+      // Her answer is still open; her like makes it mutual through the same table.
+      expect((await info(she)).data.statemented).toBe('Mated')
+      const hers = await t.post('/api/match/likeUser', { mateUserId: he.userId }, she.cookie)
+      expect(hers.data).toMatchObject({ mutual: true, created: true })
+    })
+
+    it('a skip ends the proposal for the member only and keeps the partner shown as skipped', async () => {
+      const { he, she } = await proposed()
+      const res = await t.post('/api/match/skip', undefined, he.cookie)
+      expect(res.data).toMatchObject({ statemented: 'skip', mateUser: { userId: she.userId } })
+      expect((await info(she)).data.statemented).toBe('Mated')
+      expect((await t.post('/api/match/like', undefined, he.cookie)).code).toBe(400)
+    })
+
+    it('a partner who blocks, or leaves, is no longer shown', async () => {
+      const { he, she } = await proposed()
+      await block(t, she, he)
+      const mine = (await info(he)).data
+      expect(mine.statemented).toBeUndefined()
+      expect(mine.mateUser).toBeUndefined()
+      expect((await t.post('/api/match/like', undefined, he.cookie)).code).toBe(400)
+    })
+
+    it('refuses a like with no proposal', async () => {
+      expect((await t.post('/api/match/like', undefined, (await man(t)).cookie)).code).toBe(400)
+    })
+  })
+
+  describe('the scheduled run', () => {
+    it('pairs mutual fits best first, leaves the rest with nobody, and records the run', async () => {
+      const older = await man(t, { birthday: '1980-01-01' })
+      const young = await man(t, { birthday: '1996-01-01' })
+      const alone = await man(t, { birthday: '1996-01-01', conditions: { work_place: '北京市/市辖区' } })
+      const she = await woman(t, { birthday: '1995-01-01' })
+      const her = await woman(t, { birthday: '1981-01-01' })
+      const run = await runScheduledMatch(t.db, S)
+      expect(run).toMatchObject({ eligible: 5, paired: 2, repeated: false })
+      expect(await partnerOf(young)).toBe(she.userId)
+      expect(await partnerOf(she)).toBe(young.userId)
+      expect(await partnerOf(older)).toBe(her.userId)
+      const lonely = (await info(alone)).data
+      expect(lonely).toEqual({ statemented: 'skip', mateDate: '2026-12-23 20:00:00', nextMateDate: '2026-12-24 20:00:00' })
+      const recorded = await t.db.selectFrom('match_runs').select(['kind', 'scheduled_at', 'eligible', 'paired']).execute()
+      expect(recorded).toEqual([{ kind: 'scheduled', scheduled_at: S, eligible: 5, paired: 2 }])
+    })
+
+    it('runs a scheduled time once: a repeat changes nothing', async () => {
+      const he = await man(t)
+      const she = await woman(t)
+      await runScheduledMatch(t.db, S)
+      await t.post('/api/match/skip', undefined, he.cookie)
+      await woman(t)
+      expect(await runScheduledMatch(t.db, S)).toMatchObject({ repeated: true, paired: 1 })
+      expect((await info(he)).data).toMatchObject({ statemented: 'skip', mateUser: { userId: she.userId } })
+      expect(await t.db.selectFrom('match_runs').select('run_id').execute()).toHaveLength(1)
+    })
+
+    it('of two instances racing for a scheduled time, one runs the match', async () => {
+      const he = await man(t)
+      const she = await woman(t)
+      const quiet = { info() {}, warn() {}, error() {} }
+      const runners = ['a', 'b'].map((holder) => {
+        const r = createJobRunner({ db: t.db, timeZone: 'Asia/Shanghai', log: quiet, holder })
+        // Yearly, so only the explicit runs below happen.
+        r.schedule('match', '0 0 1 1 *', async ({ scheduledAt }) => void (await runScheduledMatch(t.db, scheduledAt)))
+        return r
+      })
+      try {
+        const outcomes = await Promise.all(runners.map((r) => r.runScheduled('match', S)))
+        expect(outcomes.sort()).toEqual(['ran', 'skipped'])
+        expect(await t.db.selectFrom('match_runs').select('scheduled_at').execute()).toEqual([{ scheduled_at: S }])
+        expect(await partnerOf(he)).toBe(she.userId)
+      } finally {
+        await Promise.all(runners.map((r) => r.stop()))
+      }
+    })
+
+    it('gives its times in the service zone, on the schedule read in that zone', async () => {
+      const utc = await createTestApp({ dialect, env: { TIME_ZONE: 'UTC' } })
+      try {
+        const [he] = [await man(utc), await woman(utc)]
+        // Never matched: the latest scheduled time has come for him.
+        const before = (await utc.get('/api/match/info', undefined, he.cookie)).data
+        expect(before.statemented).toBeUndefined()
+        expect(before.mateDate).toMatch(/^\d{4}-\d{2}-\d{2} 20:00:00$/)
+        expect(before.nextMateDate).toBe(before.mateDate)
+        await runScheduledMatch(utc.db, S)
+        expect((await utc.get('/api/match/info', undefined, he.cookie)).data).toMatchObject({
+          statemented: 'Mated',
+          mateDate: '2026-12-23 12:00:00',
+          nextMateDate: '2026-12-23 20:00:00',
+        })
+      } finally {
+        await utc.close()
+      }
+    })
+
+    it('never pairs the same two again, and keeps blocked members apart', async () => {
+      const he = await man(t)
+      const she = await woman(t)
+      await runScheduledMatch(t.db, S)
+      const [him2, her2] = [await man(t), await woman(t)]
+      await block(t, her2, he)
+      await runScheduledMatch(t.db, S + DAY)
+      expect(await partnerOf(he)).toBe(undefined)
+      expect(await partnerOf(she)).toBe(him2.userId)
+      expect(await partnerOf(her2)).toBe(undefined)
+    })
+
+    it('keeps the result of a match a member asked for after the scheduled time', async () => {
+      const he = await man(t)
+      const she = await woman(t)
+      const other = await woman(t, { birthday: '1990-01-01' })
+      await setConditions(t, he.userId, { max_year: 1991 })
+      expect((await matchNow(he)).data.mateUser.userId).toBe(other.userId)
+      await setConditions(t, he.userId, {})
+      // A run for a time before that request leaves him with her, and her partnerless.
+      await runScheduledMatch(t.db, Date.now() - 60_000)
+      expect(await partnerOf(he)).toBe(other.userId)
+      expect(await partnerOf(she)).toBe(undefined)
+    })
+  })
+
+  describe('recommendations', () => {
+    it('lists at most 36 members of the other sex who fit, best first, never the hidden ones', async () => {
+      const me = await man(t, { birthday: '1992-01-01', profile: { workPlace: '上海市/市辖区' }, conditions: { min_year: 1985, max_year: 2000 } })
+      const hidden = [
+        await woman(t, { avatar: null }),
+        await woman(t, { status: 2 }),
+        await woman(t, { authed: false }),
+        await woman(t, { closeMatch: true }),
+        await woman(t, { birthday: '1980-01-01' }),
+        await man(t),
+      ]
+      const blocker = await woman(t)
+      await block(t, blocker, me)
+      const blocked = await woman(t)
+      await block(t, me, blocked)
+      const near = await woman(t, { birthday: '1992-02-01', profile: { workPlace: '上海市/市辖区' } })
+      for (let i = 0; i < 38; i++) await woman(t, { birthday: `199${i % 8}-03-01`, profile: { workPlace: '广东省/广州市' } })
+      const res = await t.get('/api/match/recommend', undefined, me.cookie)
+      expect(res.code).toBe(200)
+      const ids = (res.data as { userId: string; avatar: string; sex: string }[]).map((r) => r.userId)
+      expect(ids).toHaveLength(36)
+      expect(ids[0]).toBe(near.userId)
+      for (const h of [...hidden, blocker, blocked, me]) expect(ids).not.toContain(h.userId)
+      expect((res.data as { avatar?: string; sex?: string }[]).every((r) => r.avatar && r.sex === '女')).toBe(true)
+    })
+  })
+
+  describe('partner conditions', () => {
+    const full = {
+      rangeMin: 1988,
+      rangeMax: 1998,
+      marriage: '未婚',
+      nativePlace: '浙江省/杭州市',
+      career: '软件工程师',
+      workPlace: '上海市/市辖区',
+      education: '本科',
+      height: 160,
+      maxHeight: 175,
+      minWeight: 45,
+      weight: 60,
+      property: '已购房',
+      car: '已购车',
+      income: 0,
+      maxIncome: 50,
+    }
+    const load = (m: Mate) => t.get('/api/user/mateSelection', undefined, m.cookie)
+    const save = (m: Mate, body: object, toNull = false) => t.post(`/api/user/updateSelection/${toNull}`, body, m.cookie)
+
+    it('stores every condition in the form it was sent and hands it back', async () => {
+      const me = await man(t)
+      expect((await load(me)).data).toEqual({})
+      expect((await save(me, full)).code).toBe(200)
+      expect((await load(me)).data).toEqual(full)
+      // Lower and upper bounds land where the names say, however unevenly they pair.
+      const row = await t.db.selectFrom('mate_selections').selectAll().where('user_id', '=', me.userId).executeTakeFirstOrThrow()
+      expect(row).toMatchObject({ min_year: 1988, max_year: 1998, min_height: 160, max_height: 175, min_weight: 45, max_weight: 60, min_income: 0, max_income: 50 })
+    })
+
+    it('"true" clears the conditions missing from the body; "false" keeps them; an empty value clears one', async () => {
+      const me = await man(t)
+      await save(me, full)
+      const { rangeMin: _a, rangeMax: _b, ...withoutAge } = full
+      await save(me, { ...withoutAge, marriage: '离异' }, true)
+      expect((await load(me)).data).toEqual({ ...withoutAge, marriage: '离异' })
+      await save(me, { car: '', income: 10 })
+      expect((await load(me)).data).toEqual({ ...withoutAge, marriage: '离异', car: undefined, income: 10 })
+      expect((await load(me)).data).not.toHaveProperty('car')
+      await save(me, {}, true)
+      expect((await load(me)).data).toEqual({})
+    })
+
+    it.each([
+      ['an option not in the table', { education: '大学' }, '学历'],
+      ['a region not in the table', { workPlace: '火星/基地' }, '工作地'],
+      ['an inverted range', { height: 180, maxHeight: 160 }, '身高'],
+      ['a number that is none', { income: 'abc' }, '年收入'],
+    ])('refuses %s and keeps what was stored', async (_case, body, label) => {
+      const me = await man(t)
+      await save(me, full)
+      const res = await save(me, body)
+      expect(res.code).toBe(400)
+      expect(res.msg).toContain(label)
+      expect((await load(me)).data).toEqual(full)
+    })
+
+    it('accepts a whole province as a place and matches anyone working there', async () => {
+      const me = await man(t)
+      await save(me, { workPlace: '广东省' })
+      const there = await woman(t, { profile: { workPlace: '广东省/深圳市' } })
+      await woman(t, { profile: { workPlace: '上海市/市辖区' } })
+      expect((await matchNow(me)).data.mateUser.userId).toBe(there.userId)
+    })
+
+    it('refuses a path other than true or false, and needs a member', async () => {
+      const me = await man(t)
+      expect((await t.post('/api/user/updateSelection/maybe', full, me.cookie)).code).toBe(400)
+      expect((await t.post('/api/user/updateSelection/false', full)).code).toBe(401)
+      expect((await t.get('/api/user/mateSelection')).code).toBe(401)
+    })
+  })
+})
