@@ -199,4 +199,94 @@ export interface SocketFrame {
   query?: string
 }
 
+/**
+ * The server's acknowledgement that a chat message is stored (and handed to
+ * delivery): `id` is the message's id, `userId` the addressee it was sent to.
+ * A message the sender holds unacknowledged after a reconnect is sent again
+ * with the same id; the server stores and delivers it once.
+ */
+export const ACK = 'ack'
+export interface AckFrame {
+  askEnum: typeof ACK
+  id: string
+  userId: string
+}
+
+/** Every frame the server sends. */
+export type ServerFrame = SocketFrame | AckFrame
+
+/** Inbox entry (`/message/list`). */
+export interface MessageRecord {
+  messageId: string
+  /** the stage record behind the entry; absent for a chat entry */
+  subMessageId?: string
+  type: MessageType
+  status: 'Unread' | 'Read'
+  image?: string
+  /** for a chat entry "name:last text" */
+  title: string
+  updateTime: string
+  /** the other member */
+  traceId: string
+}
+
+/** A member's record of one stage of a pair (`message` of `/message/info`). */
+export interface StageRecord {
+  subMessageId: string
+  /** the member whose record it is */
+  userId: string
+  /** the other member of the pair */
+  traceId: string
+  type: MessageType
+  statemented?: LikeAction
+  title: string
+  image?: string
+  partnerId?: string
+  createTime: string
+  updateTime: string
+}
+
+/** `/message/info` and `/message/history`: `member1` owns the record, `member2` (= `user`) is the other. */
+export interface StageDetail {
+  user: MemberRecord
+  member1: MemberRecord
+  member2: MemberRecord
+  message: StageRecord
+  vip1: VipRecord
+  vip2: VipRecord
+  /** show entries and tags of `member2` */
+  show: ShowEntry[]
+  tag: string[]
+}
+
+/** One step of a pair's timeline (`/message/subMessages`), newest first. */
+export interface StepRecord {
+  subMessageId: string
+  type: MessageType
+  title: string
+  image?: string
+  updateTime: string
+  /** the newest step (index 0) is highlighted */
+  activity: number
+  index: number
+  /** set for staff viewers on steps that take follow-up tags */
+  editTag?: boolean
+  user1Tags: string[]
+  user2Tags: string[]
+  /** the step both members' records share; follow-up tags are kept on it */
+  partnerUid: string
+  userId: string
+  matchedUserId: string
+  partnerId?: string
+}
+
+/** A chat message as history lists it (newest first) and the chat shows it. */
+export interface ChatMessage {
+  id: string
+  /** the sender */
+  userId: string
+  content: string
+  createTime: string
+}
+
 export * from './options/index.js'

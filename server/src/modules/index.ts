@@ -14,6 +14,9 @@ import { likesRoutes } from './likes/likes.routes.js'
 import { memberRoutes } from './member/member.routes.js'
 import { staffManageRoutes } from './staff/staff-manage.routes.js'
 import { matchRoutes } from './match/match.routes.js'
+import { messagesRoutes } from './messages/messages.routes.js'
+import { vipRoutes } from './vip/vip.routes.js'
+import { chatSocketRoutes } from '../realtime/chat.socket.js'
 
 // Every domain's routes, mounted under /api. Add one line per module.
 export const modules: FastifyPluginAsync[] = [
@@ -32,4 +35,7 @@ export const modules: FastifyPluginAsync[] = [
   memberRoutes,
   staffManageRoutes,
   matchRoutes,
+  messagesRoutes,
+  vipRoutes,
+  chatSocketRoutes,
 ]

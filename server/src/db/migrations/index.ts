@@ -6,6 +6,8 @@ import * as m0004l from './0004_member_likes.js'
 import * as m0005j from './0005_job_leases.js'
 import * as m0009 from './0009_console.js'
 import * as m0006 from './0006_match.js'
+import * as m0007 from './0007_messages.js'
+import * as m0007b from './0007b_memberships.js'
 
 // Applied in name order; never rename or edit one that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -16,4 +18,6 @@ export const migrations: Record<string, Migration> = {
   '0005_job_leases': m0005j,
   '0009_console': m0009,
   '0006_match': m0006,
+  '0007_messages': m0007,
+  '0007b_memberships': m0007b,
 }

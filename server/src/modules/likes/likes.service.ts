@@ -2,6 +2,7 @@ import type { Db } from '../../db/index.js'
 import { NotFound, Refusal } from '../../http/errors.js'
 import { findUserById, type Viewer } from '../users/users.repo.js'
 import { blockedEitherWay } from '../warn/warn.repo.js'
+import { onInterest } from '../messages/stages.service.js'
 import { hasLiked, insertLike } from './likes.repo.js'
 
 export type LikeSource = 'showcase' | 'mate'
@@ -21,5 +22,9 @@ export async function likeMember(db: Db, viewer: Viewer, targetId: string, sourc
   if (!target || target.status !== 1) throw new NotFound('该用户不存在')
   if (await blockedEitherWay(db, viewer.userId, targetId)) throw new Refusal('暂时无法对该用户表达好感')
   const created = await insertLike(db, viewer.userId, targetId, source)
+  // Every like (from a proposal or a showcase) moves the pair's stages. A like
+  // found stored writes nothing new: the stages' once-keys keep each step single,
+  // and a like whose stages failed to write gets them on its repetition.
+  await onInterest(db, viewer.userId, targetId)
   return { mateUserId: targetId, mutual: await hasLiked(db, targetId, viewer.userId), created }
 }

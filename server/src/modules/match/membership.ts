@@ -1,9 +1,7 @@
 import type { Db } from '../../db/index.js'
+import { isActiveMember } from '../vip/vip.service.js'
 
-/**
- * Whether the member holds an active paid membership at `at`. Membership is
- * not sold yet, so nobody does; this is the one place to ask once it is.
- */
-export async function isPaidMember(_db: Db, _userId: string, _at: number): Promise<boolean> {
-  return false
+/** Whether the member holds an active paid membership at `at`. */
+export async function isPaidMember(db: Db, userId: string, at: number): Promise<boolean> {
+  return isActiveMember(db, userId, at)
 }

@@ -1,0 +1,158 @@
+import type { LikeAction, MessageRecord, MessageType, StageDetail, StageRecord, StepRecord } from '@qinglan/contract'
+import type { Db } from '../../db/index.js'
+import { Forbidden, NotFound } from '../../http/errors.js'
+import { isStaff } from '../../http/session.js'
+import { formatTime } from '../../lib/time.js'
+import { listShows } from '../shows/shows.repo.js'
+import { readTags } from '../tags/tags.repo.js'
+import { cleanTags } from '../tags/tags.service.js'
+import { findUserById, memberRecord, type Viewer } from '../users/users.repo.js'
+import { membershipRecord } from '../vip/vip.service.js'
+import {
+  findInbox,
+  findStage,
+  inboxPage,
+  readStageEntry,
+  saveStepTags,
+  stepExists,
+  stepTags,
+  timelinePage,
+  updateInbox,
+  type InboxRow,
+  type StageRow,
+} from './stages.repo.js'
+
+export interface Page {
+  pageNum: number
+  pageSize: number
+}
+
+const orUndefined = (v: string | null) => v ?? undefined
+
+export const toMessageRecord = (r: InboxRow): MessageRecord => ({
+  messageId: r.message_id,
+  subMessageId: orUndefined(r.sub_message_id),
+  type: r.type as MessageType,
+  status: r.status === 'Read' ? 'Read' : 'Unread',
+  image: orUndefined(r.image),
+  title: r.title,
+  updateTime: formatTime(r.updated_at),
+  traceId: r.trace_id,
+})
+
+export const toStageRecord = (s: StageRow): StageRecord => ({
+  subMessageId: s.stage_id,
+  userId: s.user_id,
+  traceId: s.other_id,
+  type: s.type as MessageType,
+  statemented: orUndefined(s.statemented) as LikeAction | undefined,
+  title: s.title,
+  image: orUndefined(s.image),
+  partnerId: orUndefined(s.partner_id),
+  createTime: formatTime(s.created_at),
+  updateTime: formatTime(s.updated_at),
+})
+
+// ------------------------------------------------------------------ inbox
+
+export async function listInbox(db: Db, viewer: Viewer, page: Page): Promise<MessageRecord[]> {
+  return (await inboxPage(db, viewer.userId, page.pageNum, page.pageSize)).map(toMessageRecord)
+}
+
+async function ownEntry(db: Db, viewer: Viewer, messageId: string): Promise<InboxRow> {
+  const row = await findInbox(db, messageId)
+  if (!row || row.user_id !== viewer.userId || row.removed === 1) throw new NotFound('该消息不存在或已删除')
+  return row
+}
+
+export async function readEntry(db: Db, viewer: Viewer, messageId: string): Promise<void> {
+  await ownEntry(db, viewer, messageId)
+  await updateInbox(db, messageId, { status: 'Read' })
+}
+
+export async function removeEntry(db: Db, viewer: Viewer, messageId: string): Promise<void> {
+  await ownEntry(db, viewer, messageId)
+  await updateInbox(db, messageId, { removed: 1 })
+}
+
+// ------------------------------------------------------------ stage detail
+
+/** A member reads their own records; staff read every pair's. */
+async function readableStage(db: Db, viewer: Viewer, subMessageId: string): Promise<StageRow> {
+  const stage = await findStage(db, subMessageId)
+  if (!stage || (stage.user_id !== viewer.userId && !isStaff(viewer.role))) throw new NotFound('该消息不存在或已删除')
+  return stage
+}
+
+/** `/message/info` and `/message/history`: the record with both members; the owner's entry turns read. */
+export async function stageDetail(db: Db, viewer: Viewer, subMessageId: string): Promise<StageDetail> {
+  const stage = await readableStage(db, viewer, subMessageId)
+  const [owner, other] = await Promise.all([findUserById(db, stage.user_id), findUserById(db, stage.other_id)])
+  if (!owner || !other) throw new NotFound('该用户不存在或已注销')
+  const [vip1, vip2, show, tag] = await Promise.all([
+    membershipRecord(db, owner.user_id),
+    membershipRecord(db, other.user_id),
+    listShows(db, other.user_id, false),
+    readTags(db, other.user_id, false),
+  ])
+  if (stage.user_id === viewer.userId) await readStageEntry(db, viewer.userId, stage.stage_id)
+  const member2 = memberRecord(other, viewer)
+  return { user: member2, member1: memberRecord(owner, viewer), member2, message: toStageRecord(stage), vip1, vip2, show, tag }
+}
+
+// ------------------------------------------------------------ timeline
+
+/** Steps from success on take the staff's follow-up tags. */
+const FOLLOW_UP = new Set<string>([
+  'successful',
+  'quest_contact',
+  'contact',
+  'contacted',
+  'member',
+  'member_start_partner',
+  'member_start_other_partner',
+  'member_end_partner',
+  'partner',
+  'partner_end',
+])
+
+/** `/message/subMessages`: `userId`'s steps with `traceId`, newest first; follow-up tags for staff only. */
+export async function timeline(db: Db, viewer: Viewer, q: Page & { userId: string; traceId: string }): Promise<StepRecord[]> {
+  const staff = isStaff(viewer.role)
+  if (q.userId !== viewer.userId && !staff) throw new Forbidden('只能查看自己的进度记录')
+  const rows = await timelinePage(db, q.userId, q.traceId, q.pageNum, q.pageSize)
+  const tags = staff ? await stepTags(db, [...new Set(rows.map((r) => r.step_id))]) : new Map<string, string[]>()
+  return rows.map((r, i): StepRecord => {
+    const step: StepRecord = {
+      subMessageId: r.stage_id,
+      type: r.type as MessageType,
+      title: r.title,
+      image: orUndefined(r.image),
+      updateTime: formatTime(r.created_at),
+      activity: 0,
+      index: q.pageNum * q.pageSize + i,
+      user1Tags: tags.get(`${r.step_id}:${r.user_id}`) ?? [],
+      user2Tags: tags.get(`${r.step_id}:${r.other_id}`) ?? [],
+      partnerUid: r.step_id,
+      userId: r.user_id,
+      matchedUserId: r.other_id,
+      partnerId: orUndefined(r.partner_id),
+    }
+    if (staff && FOLLOW_UP.has(r.type)) step.editTag = true
+    return step
+  })
+}
+
+/** `/tag/updatePartnerTag`: staff keep follow-up tags of one member on a step of the pair. */
+export async function saveFollowUpTags(
+  db: Db,
+  viewer: Viewer,
+  input: { partnerUid: string; userId: string; tags: string[] },
+  now = Date.now(),
+): Promise<string[]> {
+  if (!isStaff(viewer.role)) throw new Forbidden()
+  if (!(await stepExists(db, input.partnerUid, input.userId))) throw new NotFound('该进度记录不存在')
+  const tags = cleanTags(input.tags)
+  await saveStepTags(db, input.partnerUid, input.userId, tags, viewer.userId, now)
+  return tags
+}

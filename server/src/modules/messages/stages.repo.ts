@@ -1,0 +1,255 @@
+import type { Selectable } from 'kysely'
+import type { Db } from '../../db/index.js'
+
+declare module '../../db/schema.js' {
+  interface Database {
+    pair_stages: PairStagesTable
+    inbox_messages: InboxMessagesTable
+    like_confirmations: LikeConfirmationsTable
+    confirm_gates: ConfirmGatesTable
+    step_tags: StepTagsTable
+  }
+}
+
+export interface PairStagesTable {
+  stage_id: string
+  step_id: string
+  user_id: string
+  other_id: string
+  type: string
+  statemented: string | null
+  title: string
+  image: string | null
+  partner_id: string | null
+  once_key: string | null
+  created_at: number
+  updated_at: number
+}
+
+export interface InboxMessagesTable {
+  message_id: string
+  user_id: string
+  type: string
+  sub_message_id: string | null
+  trace_id: string
+  chat_key: string | null
+  title: string
+  image: string | null
+  status: string
+  removed: number
+  created_at: number
+  updated_at: number
+}
+
+export interface LikeConfirmationsTable {
+  user_id: string
+  other_id: string
+  confirmed_at: number
+}
+
+export interface ConfirmGatesTable {
+  user_id: string
+  last_confirmed_at: number
+}
+
+export interface StepTagsTable {
+  step_id: string
+  user_id: string
+  tags: string
+  updated_by: string | null
+  updated_at: number
+}
+
+export type StageRow = Selectable<PairStagesTable>
+export type InboxRow = Selectable<InboxMessagesTable>
+
+/**
+ * Inserts a stage record with its inbox entry. A record whose `once_key` was
+ * written before is dropped with its entry: false then.
+ */
+export async function insertStage(db: Db, stage: StageRow, inbox: InboxRow): Promise<boolean> {
+  const res = await db
+    .insertInto('pair_stages')
+    .values(stage)
+    .onConflict((oc) => oc.column('once_key').doNothing())
+    .executeTakeFirst()
+  if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0) return false
+  await db.insertInto('inbox_messages').values(inbox).execute()
+  return true
+}
+
+export async function findStage(db: Db, stageId: string): Promise<StageRow | undefined> {
+  return db.selectFrom('pair_stages').selectAll().where('stage_id', '=', stageId).executeTakeFirst()
+}
+
+/** A member's records of the pair, of the given types, newest first. */
+export async function stagesOfPair(db: Db, userId: string, otherId: string, types?: string[]): Promise<StageRow[]> {
+  let q = db.selectFrom('pair_stages').selectAll().where('user_id', '=', userId).where('other_id', '=', otherId)
+  if (types) q = q.where('type', 'in', types)
+  return q.orderBy('created_at', 'desc').orderBy('stage_id', 'desc').execute()
+}
+
+/** One page of a member's timeline with another member, newest first. */
+export async function timelinePage(db: Db, userId: string, otherId: string, pageNum: number, pageSize: number): Promise<StageRow[]> {
+  return db
+    .selectFrom('pair_stages')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('other_id', '=', otherId)
+    .orderBy('created_at', 'desc')
+    .orderBy('stage_id', 'desc')
+    .limit(pageSize)
+    .offset(pageNum * pageSize)
+    .execute()
+}
+
+export async function setStatemented(db: Db, userId: string, otherId: string, types: string[], value: string, now: number): Promise<void> {
+  await db
+    .updateTable('pair_stages')
+    .set({ statemented: value, updated_at: now })
+    .where('user_id', '=', userId)
+    .where('other_id', '=', otherId)
+    .where('type', 'in', types)
+    .execute()
+}
+
+/** Records of the given types, newest first (e.g. the staff's list of pairs at a stage). */
+export async function stagesByType(db: Db, types: string[], pageNum: number, pageSize: number): Promise<StageRow[]> {
+  return db
+    .selectFrom('pair_stages')
+    .selectAll()
+    .where('type', 'in', types)
+    .orderBy('created_at', 'desc')
+    .orderBy('stage_id', 'desc')
+    .limit(pageSize)
+    .offset(pageNum * pageSize)
+    .execute()
+}
+
+/** The other members a member reached a stage of the given type with. */
+export async function partnersAtStage(db: Db, userId: string, type: string): Promise<string[]> {
+  const rows = await db
+    .selectFrom('pair_stages')
+    .select('other_id')
+    .distinct()
+    .where('user_id', '=', userId)
+    .where('type', '=', type)
+    .execute()
+  return rows.map((r) => r.other_id)
+}
+
+// ------------------------------------------------------------------ inbox
+
+export async function inboxPage(db: Db, userId: string, pageNum: number, pageSize: number): Promise<InboxRow[]> {
+  return db
+    .selectFrom('inbox_messages')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('removed', '=', 0)
+    .orderBy('updated_at', 'desc')
+    .orderBy('message_id', 'desc')
+    .limit(pageSize)
+    .offset(pageNum * pageSize)
+    .execute()
+}
+
+export async function findInbox(db: Db, messageId: string): Promise<InboxRow | undefined> {
+  return db.selectFrom('inbox_messages').selectAll().where('message_id', '=', messageId).executeTakeFirst()
+}
+
+export async function updateInbox(db: Db, messageId: string, set: Partial<Pick<InboxRow, 'status' | 'removed'>>): Promise<void> {
+  await db.updateTable('inbox_messages').set(set).where('message_id', '=', messageId).execute()
+}
+
+/** The owner's entry of a stage record is read once the owner opened it. */
+export async function readStageEntry(db: Db, userId: string, stageId: string): Promise<void> {
+  await db
+    .updateTable('inbox_messages')
+    .set({ status: 'Read' })
+    .where('user_id', '=', userId)
+    .where('sub_message_id', '=', stageId)
+    .where('status', '=', 'Unread')
+    .execute()
+}
+
+// ------------------------------------------------------- like confirmations
+
+export async function hasConfirmed(db: Db, userId: string, otherId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('like_confirmations')
+    .select('user_id')
+    .where('user_id', '=', userId)
+    .where('other_id', '=', otherId)
+    .executeTakeFirst()
+  return !!row
+}
+
+export async function lastConfirmation(db: Db, userId: string): Promise<number | undefined> {
+  const row = await db.selectFrom('confirm_gates').select('last_confirmed_at').where('user_id', '=', userId).executeTakeFirst()
+  return row?.last_confirmed_at
+}
+
+/**
+ * Takes the member's weekly confirmation: true when the last one lies at
+ * least `gapMs` back (or there was none). The conditional update is atomic on
+ * both databases, so two confirmations at once cannot both pass.
+ */
+export async function takeConfirmGate(db: Db, userId: string, gapMs: number, now: number): Promise<boolean> {
+  await db
+    .insertInto('confirm_gates')
+    .values({ user_id: userId, last_confirmed_at: 0 })
+    .onConflict((oc) => oc.column('user_id').doNothing())
+    .execute()
+  const res = await db
+    .updateTable('confirm_gates')
+    .set({ last_confirmed_at: now })
+    .where('user_id', '=', userId)
+    .where('last_confirmed_at', '<=', now - gapMs)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) === 1
+}
+
+export async function insertConfirmation(db: Db, userId: string, otherId: string, now: number): Promise<void> {
+  await db
+    .insertInto('like_confirmations')
+    .values({ user_id: userId, other_id: otherId, confirmed_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'other_id']).doNothing())
+    .execute()
+}
+
+// ------------------------------------------------------- follow-up tags
+
+export async function stepTags(db: Db, stepIds: string[]): Promise<Map<string, string[]>> {
+  const out = new Map<string, string[]>()
+  if (stepIds.length === 0) return out
+  const rows = await db.selectFrom('step_tags').selectAll().where('step_id', 'in', stepIds).execute()
+  for (const r of rows) {
+    let tags: unknown
+    try {
+      tags = JSON.parse(r.tags)
+    } catch {
+      tags = []
+    }
+    out.set(`${r.step_id}:${r.user_id}`, Array.isArray(tags) ? tags.filter((t): t is string => typeof t === 'string') : [])
+  }
+  return out
+}
+
+export async function saveStepTags(db: Db, stepId: string, userId: string, tags: string[], by: string, now: number): Promise<void> {
+  const json = JSON.stringify(tags)
+  await db
+    .insertInto('step_tags')
+    .values({ step_id: stepId, user_id: userId, tags: json, updated_by: by, updated_at: now })
+    .onConflict((oc) => oc.columns(['step_id', 'user_id']).doUpdateSet({ tags: json, updated_by: by, updated_at: now }))
+    .execute()
+}
+
+export async function stepExists(db: Db, stepId: string, userId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('pair_stages')
+    .select('stage_id')
+    .where('step_id', '=', stepId)
+    .where((eb) => eb.or([eb('user_id', '=', userId), eb('other_id', '=', userId)]))
+    .executeTakeFirst()
+  return !!row
+}
