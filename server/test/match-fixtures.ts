@@ -9,6 +9,7 @@ export interface Mate {
 }
 
 export interface MateOptions {
+  role?: string
   sex?: '男' | '女'
   birthday?: string
   /** published profile properties */
@@ -30,7 +31,7 @@ export async function mate(t: TestApp, o: MateOptions = {}): Promise<Mate> {
     .insertInto('users')
     .values({
       user_id: userId,
-      role: 'User',
+      role: o.role ?? 'User',
       real_name: `会员${userId.slice(-4)}`,
       sex: o.sex ?? '女',
       birthday: o.birthday ?? '1995-06-01',

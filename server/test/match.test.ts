@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createJobRunner } from '../src/jobs/index.js'
 import { runScheduledMatch } from '../src/modules/match/run.js'
+import { saveMembership } from '../src/modules/vip/vip.repo.js'
 import { backends, createTestApp, type TestApp } from './helpers.js'
 import { block, man, mate, setConditions, wipe, woman, type Mate, type MateOptions } from './match-fixtures.js'
 
@@ -29,6 +30,7 @@ describe.each(backends)('smart matching on %s', (dialect) => {
       ['withdrawn from matching', { closeMatch: true }],
       ['pending deletion', { status: 2 }],
       ['of the same sex', { sex: '男' }],
+      ['on the staff', { role: 'CustomerService' }],
       ['outside his age condition', {}, (he) => setConditions(t, he.userId, { min_year: 1990, max_year: 1994 })],
       ['outside his workplace condition', {}, (he) => setConditions(t, he.userId, { work_place: '北京市/市辖区' })],
       ['below his education floor', { profile: { education: '大专' } }, (he) => setConditions(t, he.userId, { education: '本科' })],
@@ -121,6 +123,18 @@ describe.each(backends)('smart matching on %s', (dialect) => {
       } finally {
         await t2.close()
       }
+    })
+
+    it('allows a paid member three tries a day', async () => {
+      const he = await man(t)
+      await saveMembership(t.db, { user_id: he.userId, level: 'Ordinary', purchase_date: Date.now() - DAY, expire_date: Date.now() + 30 * DAY })
+      for (let i = 0; i < 3; i++) expect((await matchNow(he)).data).toMatchObject({ statemented: 'skip' })
+      const fourth = await matchNow(he)
+      expect(fourth.code).toBe(400)
+      expect(fourth.msg).toContain('3次')
+      // The last try leaves the countdown to the next scheduled time.
+      const s = (await info(he)).data
+      expect(s.nextMateDate > s.mateDate).toBe(true)
     })
 
     it('waits for the next scheduled time after a proposal, and never proposes a waiting member twice', async () => {

@@ -8,6 +8,7 @@ import type { Db } from './index.js'
 import { avatarJpeg } from './seed/avatars.js'
 import { seedCircles } from './seed/circles.js'
 import { seedMessages } from './seed/messages.js'
+import { seedMatch } from './seed/match.js'
 import { makeIdNumber } from './seed/idcard.js'
 import { demoPeople, type DemoPerson } from './seed/people.js'
 import { seedShows } from './seed/shows.js'
@@ -102,6 +103,7 @@ export async function seedIfNew(db: Db, config: Config): Promise<boolean> {
     await seedShows(trx, { uploadDir: config.uploadDir, members, now })
     await seedCircles(trx, { uploadDir: config.uploadDir, members, now, postModeration: config.CIRCLE_POST_MODERATION })
     await seedMessages(trx, { members, kefuId, now })
+    await seedMatch(trx, config, members.map((m) => m.userId), now)
     await trx.insertInto('meta').values({ key: 'seeded', value: String(Date.now()) }).execute()
   })
   return true

@@ -252,6 +252,7 @@ export async function blocksPage(db: Db, after: [string, string] | null, limit: 
 
 const candidateColumns = [
   'users.user_id',
+  'users.role',
   'users.sex',
   'users.birthday',
   'users.profile',
@@ -265,8 +266,10 @@ const candidateColumns = [
 const withConditions = (db: Db) =>
   db.selectFrom('users').leftJoin('mate_selections', 'mate_selections.user_id', 'users.user_id').select(candidateColumns)
 
+// Staff accounts serve members; they are not matched themselves.
 function candidates(db: Db) {
   return withConditions(db)
+    .where('users.role', '=', 'User')
     .where('users.authed', '=', 1)
     .where('users.status', '!=', 2)
     .where('users.close_match', '=', 0)

@@ -6,6 +6,7 @@ import { formatDate, formatTime, startOfDay } from '../../lib/time.js'
 import { likeMember } from '../likes/likes.service.js'
 import { listShows } from '../shows/shows.repo.js'
 import { readTags } from '../tags/tags.repo.js'
+import { isActiveMember } from '../vip/vip.service.js'
 import { findUserById, memberRecord, type UserRow, type Viewer } from '../users/users.repo.js'
 import { blockedEitherWay } from '../warn/warn.repo.js'
 import { scanCandidates } from './candidates.js'
@@ -24,7 +25,6 @@ import {
   writeStateIf,
   type StateRow,
 } from './match.repo.js'
-import { isPaidMember } from './membership.js'
 import type { MatchSchedule } from './schedule.js'
 
 export interface MatchContext {
@@ -90,6 +90,7 @@ export async function matchInfo(ctx: MatchContext, userId: string): Promise<Matc
 async function matchableSelf(db: Db, userId: string): Promise<MatchProfile> {
   const row = await memberWithConditions(db, userId)
   if (!row) throw new Refusal('该用户不存在')
+  if (row.role !== 'User') throw new Refusal('工作人员账号不参与匹配')
   if (row.status === 2) throw new Refusal('您的账号正在注销中,无法参与匹配')
   if (row.close_match === 1) throw new Refusal('您已关闭智能匹配,请先在设置中打开')
   const me = profileOf(row)
@@ -107,7 +108,7 @@ export async function matchNow(ctx: MatchContext, userId: string): Promise<Match
   if (state?.statemented === 'Mated' && (await visiblePartner(db, userId, state.mate_user_id))) {
     throw new Refusal('您还有一位推荐对象等待回应,先看看TA吧')
   }
-  const member = await isPaidMember(db, userId, now)
+  const member = await isActiveMember(db, userId, now)
   const limit = member ? ctx.allowance.member : ctx.allowance.free
   const day = startOfDay(now)
   const used = await memberRunsSince(db, userId, day)
@@ -204,7 +205,7 @@ export async function recommend(ctx: MatchContext, userId: string): Promise<Memb
   const { db } = ctx
   const row = await memberWithConditions(db, userId)
   const me = row && profileOf(row)
-  if (!me) return []
+  if (!me || row.role !== 'User') return []
   const blocked = await blockedAround(db, userId)
   const fits = await scanCandidates(db, me, {
     budget: SCAN_BUDGET,

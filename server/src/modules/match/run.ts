@@ -100,7 +100,9 @@ export async function runScheduledMatch(db: Db, scheduledAt: number, opts: Assig
 
   const runId = newId(startedAt)
   let pairCount = 0
-  const recorded = await db.transaction().execute(async (trx) => {
+  // The demo seed runs a match inside its own transaction.
+  const inTransaction = <T>(fn: (trx: Db) => Promise<T>): Promise<T> => (db.isTransaction ? fn(db) : db.transaction().execute(fn))
+  const recorded = await inTransaction(async (trx) => {
     // A member who asked for a match after this time keeps that result, and a partner planned for them is told no one was found.
     const newer = await statesSince(trx, scheduledAt)
     const states: StateValues[] = []
