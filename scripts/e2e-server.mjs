@@ -20,6 +20,9 @@ const env = {
   DEMO: '1',
   TEST_LOGIN: '0',
   LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+  // Every journey signs in and up from this one address; the limits themselves are tested by the server tests.
+  SIGNUPS_PER_HOUR: '100000',
+  PASSWORD_HASH_COST: '12',
 }
 // The journeys always use the embedded database, whatever the shell has set.
 delete env.DATABASE_URL

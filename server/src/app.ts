@@ -4,9 +4,12 @@ import cookie from '@fastify/cookie'
 import rateLimit from '@fastify/rate-limit'
 import websocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance } from 'fastify'
-import type { Config } from './config.js'
+import { publicOrigin, type Config } from './config.js'
 import type { DbHandle } from './db/index.js'
 import { errorHandler, notFoundHandler } from './http/error-handler.js'
+import { clientErrorHandler, frameworkErrors, requestGuards } from './http/request-guards.js'
+import { securityHeaders } from './http/security-headers.js'
+import { databaseThrottle, redisThrottle, type ThrottleStore } from './http/throttle.js'
 import { sessionPlugin } from './http/session.js'
 import { modules } from './modules/index.js'
 import { staticPlugin } from './static/static.plugin.js'
@@ -17,7 +20,18 @@ declare module 'fastify' {
     config: Config
     db: DbHandle['db']
     dialect: DbHandle['dialect']
+    /** Every route as it was declared: the access table and the request fuzzer read it. */
+    routeList: RouteEntry[]
+    /** Limits every instance agrees on (logins, sign-ups, uploads, identity attempts). */
+    throttle: ThrottleStore
   }
+}
+
+export interface RouteEntry {
+  method: string
+  url: string
+  bodyLimit?: number
+  config: Record<string, unknown>
 }
 
 export interface BuildOptions {
@@ -35,17 +49,38 @@ export async function buildApp({ config, database, appDir }: BuildOptions): Prom
       redact: { paths: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'], remove: true },
     },
     genReqId: () => crypto.randomUUID(),
-    bodyLimit: config.UPLOAD_MAX_BYTES * 2,
-    trustProxy: true,
+    // Small by default; a route that takes more declares its own bodyLimit.
+    bodyLimit: config.BODY_MAX_BYTES,
+    // Off unless proxies are named: otherwise a client picks its own address by X-Forwarded-For.
+    trustProxy: config.TRUST_PROXY === false ? false : config.TRUST_PROXY,
+    clientErrorHandler,
+    frameworkErrors,
+  })
+  const routeList: RouteEntry[] = []
+  app.decorate('routeList', routeList)
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) {
+      routeList.push({ method, url: r.url, bodyLimit: r.bodyLimit, config: (r.config ?? {}) as Record<string, unknown> })
+    }
   })
   app.decorate('config', config)
   app.decorate('db', database.db)
   app.decorate('dialect', database.dialect)
+  if (config.REDIS_URL) {
+    const { Redis } = await import('ioredis')
+    const redis = new Redis(config.REDIS_URL, { maxRetriesPerRequest: 2 })
+    redis.on('error', (err) => app.log.warn({ err }, 'redis connection problem'))
+    app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())))
+    app.decorate('throttle', redisThrottle(redis))
+  } else {
+    app.decorate('throttle', databaseThrottle(database.db))
+  }
   database.onConnectionError = (err) => app.log.warn({ err }, 'database connection lost')
   fs.mkdirSync(config.uploadDir, { recursive: true })
 
   // External plugins first: everything after relies on cookies and the socket upgrade.
   await app.register(cookie)
+  await app.register(securityHeaders)
   await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
   // Not-found answers are rate limited so scanning the id space is slow.
   await app.register(rateLimit, { global: false })
@@ -56,15 +91,12 @@ export async function buildApp({ config, database, appDir }: BuildOptions): Prom
     maxDays: config.SESSION_MAX_DAYS,
     secure: config.COOKIE_SECURE,
   })
-  app.setErrorHandler(errorHandler)
-  // Operations that send nothing still arrive as JSON with an empty body: read it as {}.
-  const readJson = app.getDefaultJsonParser('error', 'error')
-  app.removeContentTypeParser('application/json')
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    const text = typeof body === 'string' ? body : body.toString('utf8')
-    if (text.trim() === '') return done(null, {})
-    readJson(req, text, done)
+  // Body limits, JSON-only bodies and the cross-site check: after the session, before any route.
+  await app.register(requestGuards, {
+    bodyLimit: config.BODY_MAX_BYTES,
+    allowedOrigins: [publicOrigin(config), `http://${config.HOST}:${config.PORT}`, ...config.ALLOWED_ORIGINS],
   })
+  app.setErrorHandler(errorHandler)
   app.setNotFoundHandler(
     { preHandler: app.rateLimit({ max: 120, timeWindow: '1 minute' }) },
     notFoundHandler,

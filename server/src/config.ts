@@ -65,6 +65,47 @@ const schema = z.object({
   APPLE_ISSUER: z.string().default('https://appleid.apple.com'),
   /** Largest picture accepted, in bytes. */
   UPLOAD_MAX_BYTES: z.coerce.number().int().positive().default(8 * 1024 * 1024),
+  /** Largest picture accepted, in pixels (width × height), judged from its header before it is decoded. */
+  UPLOAD_MAX_PIXELS: z.coerce.number().int().positive().default(25_000_000),
+  /** Pictures one account may upload per day, and how many bytes they may send for them. */
+  UPLOADS_PER_DAY: z.coerce.number().int().positive().default(100),
+  UPLOAD_BYTES_PER_DAY: z.coerce.number().int().positive().default(200 * 1024 * 1024),
+  /** Hours an upload nothing refers to is kept before the sweep removes it. */
+  UPLOAD_ORPHAN_HOURS: z.coerce.number().positive().default(24),
+  /** When unreferenced uploads and spent throttle records are swept (cron, in TIME_ZONE). */
+  SWEEP_CRON: cronPattern('15 4 * * *'),
+  /** Largest request body of a route that declares no limit of its own, in bytes. */
+  BODY_MAX_BYTES: z.coerce.number().int().positive().default(64 * 1024),
+  /** Origins besides PUBLIC_ORIGIN and the listen address allowed to send state-changing requests (native shells), comma-separated. */
+  ALLOWED_ORIGINS: z
+    .string()
+    .default('capacitor://localhost,https://localhost')
+    .transform((v) => v.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean)),
+  /** Proxies whose X-Forwarded-For is believed: off, or addresses / CIDR ranges, comma-separated. */
+  TRUST_PROXY: z
+    .string()
+    .default('')
+    .transform((v) => (['', '0', 'off', 'false', 'no'].includes(v.trim()) ? false : v.split(',').map((a) => a.trim()).filter(Boolean)))
+    .refine((v) => v === false || v.every((a) => /^[0-9a-fA-F.:/]+$|^(loopback|linklocal|uniquelocal)$/.test(a)), {
+      error: 'a list of proxy addresses, or off',
+    }),
+  /** scrypt cost of password hashes as log2 N (r=8, p=1); 17 is the current OWASP minimum. */
+  PASSWORD_HASH_COST: z.coerce.number().int().min(10).max(20).default(17),
+  /** Failed logins for one account from one address before a lock, which grows with every further failure. */
+  LOGIN_MAX_FAILURES: z.coerce.number().int().positive().default(5),
+  /** Failed logins for one account from all addresses together before further tries from failing addresses are locked. */
+  LOGIN_ACCOUNT_MAX_FAILURES: z.coerce.number().int().positive().default(20),
+  /** Failed logins from one address, whatever the accounts, before that address is locked for a while. */
+  LOGIN_ADDRESS_MAX_FAILURES: z.coerce.number().int().positive().default(30),
+  /** Password sign-ups one address may make per hour. */
+  SIGNUPS_PER_HOUR: z.coerce.number().int().positive().default(10),
+  /** Identity verification attempts one account may make per day. */
+  IDENTITY_ATTEMPTS_PER_DAY: z.coerce.number().int().positive().default(5),
+  /** Who checks a real-name identity: the card checksum alone, or an HTTP verification service as well. */
+  IDENTITY_PROVIDER: z.enum(['checksum', 'http']).default('checksum'),
+  /** The verification service's address and bearer token (IDENTITY_PROVIDER=http). */
+  IDENTITY_HTTP_URL: optionalText.pipe(z.string().url().optional()),
+  IDENTITY_HTTP_TOKEN: optionalText,
   /** Days an account waits after a deletion request before it is erased. */
   DELETE_GRACE_DAYS: z.coerce.number().positive().default(180),
   /** When accounts past their grace period are erased (cron, in TIME_ZONE). */
@@ -96,6 +137,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new Error(`invalid settings: ${issues}`)
   }
   const c = parsed.data
+  if (c.IDENTITY_PROVIDER === 'http' && !c.IDENTITY_HTTP_URL) {
+    throw new Error('invalid settings: IDENTITY_HTTP_URL: required when IDENTITY_PROVIDER is http')
+  }
   const dataDir = path.resolve(c.DATA_DIR)
   return {
     ...c,

@@ -72,6 +72,9 @@ export async function createTestApp(
   const config = loadConfig({
     LOG_LEVEL: 'silent',
     DATA_DIR: dataDir,
+    // Tests hash many passwords and sign many accounts up from one address; tests of these limits set their own.
+    PASSWORD_HASH_COST: '10',
+    SIGNUPS_PER_HOUR: '100000',
     ...(pgdb ? { DATABASE_URL: pgdb.url } : {}),
     ...opts.env,
   })
@@ -127,3 +130,4 @@ export async function passwordLogin(t: TestApp, account: string, password: strin
   if (res.body?.code !== 200 || !cookie) throw new Error(`login failed: ${JSON.stringify(res.body)}`)
   return cookie
 }
+

@@ -12,7 +12,7 @@ export interface Member {
 /** Inserts a member with a live session and returns its cookie. */
 export async function addMember(
   t: TestApp,
-  over: Partial<{ role: string; staff_id: string; reference_id: string; real_name: string; phone: string; profile: string; avatar: string; created_at: number }> = {},
+  over: Partial<{ role: string; authed: number; staff_id: string | null; reference_id: string; real_name: string; phone: string; profile: string; avatar: string; created_at: number }> = {},
 ): Promise<Member> {
   const userId = newId()
   const now = Date.now()

@@ -21,6 +21,8 @@ const row = (over: Partial<UserRow> = {}): UserRow => ({
   staff_id: null,
   reference_id: null,
   delete_requested_at: null,
+  identity_verified_at: null,
+  identity_provider: null,
   created_at: Date.UTC(2026, 0, 2, 3, 4, 5),
   updated_at: 0,
   ...over,
@@ -32,19 +34,25 @@ describe('memberRecord', () => {
   const staff = { userId: 's1', role: 'CustomerService' }
 
   it.each([
-    ['the member', self, true],
-    ['customer-service staff', staff, true],
-    ['another member', other, false],
-    ['nobody signed in', null, false],
-  ])('as %s sees it', (_who, viewer, full) => {
-    const rec = memberRecord(row(), viewer, '2026-06-01')
-    if (full) {
+    ['the member', self, null, true, true],
+    ['the customer-service staff serving the member', staff, 's1', true, true],
+    ['customer-service staff serving someone else', staff, 's9', true, false],
+    ['customer-service staff when nobody serves the member', staff, null, true, false],
+    ['an administrator', { userId: 'a1', role: 'Admin' }, null, true, true],
+    ['another member', other, null, false, false],
+    ['nobody signed in', null, null, false, false],
+  ])('as %s sees it', (_who, viewer, staffId, draft, privateData) => {
+    const rec = memberRecord(row({ staff_id: staffId }), viewer, '2026-06-01')
+    if (draft) {
       // The waiting draft over the published profile; a null in the draft withdraws a field.
       expect(rec).toMatchObject({ height: 166, avatar: '/files/down/waiting.jpg', profile: '喜欢爬山和摄影' })
       expect(rec).not.toHaveProperty('income')
-      expect(rec).toMatchObject({ phone: '13800138000', idNumber: '11010519900823002X' })
     } else {
       expect(rec).toMatchObject({ height: 165, income: 30, avatar: '/files/down/published.jpg', profile: '喜欢爬山' })
+    }
+    if (privateData) {
+      expect(rec).toMatchObject({ phone: '13800138000', idNumber: '11010519900823002X' })
+    } else {
       expect(rec).not.toHaveProperty('phone')
       expect(rec).not.toHaveProperty('idNumber')
     }

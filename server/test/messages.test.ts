@@ -194,9 +194,9 @@ describe.each(backends)('inbox, records and timelines belong to their member on 
     const entry = (await entryOf(t, a, b, 'successful'))!
     const own = await detail(t, a, entry.subMessageId!)
     expect(own.data).toMatchObject({ member1: { userId: a.userId }, member2: { userId: b.userId }, vip1: {}, vip2: {} })
-    // The other member's phone stays with staff.
+    // The other member's phone stays with the staff serving them.
     expect(own.data.member2.phone).toBeUndefined()
-    await t.db.updateTable('users').set({ phone: '13900001111' }).where('user_id', '=', b.userId).execute()
+    await t.db.updateTable('users').set({ phone: '13900001111', staff_id: staff.userId }).where('user_id', '=', b.userId).execute()
     expect((await detail(t, a, entry.subMessageId!)).data.member2.phone).toBeUndefined()
     expect((await detail(t, staff, entry.subMessageId!)).data.member2.phone).toBe('13900001111')
     for (const url of ['/api/message/info', '/api/message/history']) {

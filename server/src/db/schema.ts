@@ -34,6 +34,9 @@ export interface UsersTable {
   staff_id: string | null
   reference_id: string | null
   delete_requested_at: number | null
+  /** when the real-name identity was last confirmed, and by which provider */
+  identity_verified_at: number | null
+  identity_provider: string | null
   created_at: number
   updated_at: number
 }

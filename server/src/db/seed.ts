@@ -57,7 +57,7 @@ export async function seedIfNew(db: Db, config: Config): Promise<boolean> {
 
   await fs.mkdir(config.uploadDir, { recursive: true })
   // One hash serves every demo account: they all share the demo password anyway.
-  const secretHash = await hashPassword(config.DEMO_PASSWORD)
+  const secretHash = await hashPassword(config.DEMO_PASSWORD, config.PASSWORD_HASH_COST)
   const now = Date.now()
   const start = now - 60 * DAY
 

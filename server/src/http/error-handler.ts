@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { Refusal } from './errors.js'
+import { BAD_REQUEST_MSG, TOO_LARGE_MSG, TOO_LONG_MSG } from './request-guards.js'
 
 /**
  * Refusals become the envelope with HTTP 200; malformed requests get a plain
@@ -15,7 +16,7 @@ export function errorHandler(err: FastifyError | Error, req: FastifyRequest, rep
   }
   if (status && status >= 400 && status < 500) {
     req.log.info({ err: err.message }, 'bad request')
-    const msg = status === 413 ? '内容太大了' : '请求格式有误'
+    const msg = status === 413 ? TOO_LARGE_MSG : status === 431 || status === 414 ? TOO_LONG_MSG : BAD_REQUEST_MSG
     return reply.status(200).send({ code: 400, msg })
   }
   req.log.error({ err }, 'unexpected error')

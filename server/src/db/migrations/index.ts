@@ -8,6 +8,7 @@ import * as m0009 from './0009_console.js'
 import * as m0006 from './0006_match.js'
 import * as m0007 from './0007_messages.js'
 import * as m0007b from './0007b_memberships.js'
+import * as m0010 from './0010_hardening.js'
 
 // Applied in name order; never rename or edit one that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '0006_match': m0006,
   '0007_messages': m0007,
   '0007b_memberships': m0007b,
+  '0010_hardening': m0010,
 }

@@ -65,3 +65,7 @@ export async function createMemberWithLogin(
 export async function userExists(db: Db, userId: string): Promise<boolean> {
   return !!(await db.selectFrom('users').select('user_id').where('user_id', '=', userId).executeTakeFirst())
 }
+
+export async function updateSecretHash(db: Db, loginId: string, secretHash: string): Promise<void> {
+  await db.updateTable('logins').set({ secret_hash: secretHash }).where('login_id', '=', loginId).execute()
+}

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { ok, parse } from '../../http/envelope.js'
 import {
@@ -26,7 +26,7 @@ const LinkLoginBody = z.object({
 type Login = (deps: AuthDeps, code: string, referenceId?: string | null) => Promise<string>
 
 export const authRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
-  const deps: AuthDeps = { db: app.db, config: app.config }
+  const depsOf = (req: FastifyRequest): AuthDeps => ({ db: app.db, config: app.config, throttle: app.throttle, ip: req.ip })
 
   // Every login ends in a fresh session token, whatever the caller held before.
   const answer = async (reply: FastifyReply, userId: string) => {
@@ -36,7 +36,7 @@ export const authRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
   const loginRoute = (path: string, login: Login) =>
     app.post(path, async (req, reply) => {
       const body = parse(LoginBody, req.body)
-      return answer(reply, await login(deps, body.code, body.referenceId))
+      return answer(reply, await login(depsOf(req), body.code, body.referenceId))
     })
 
   loginRoute('/index/pwd/login', loginWithPassword)
@@ -46,7 +46,7 @@ export const authRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
 
   app.post('/index/userIdAndCode/login', async (req, reply) => {
     const body = parse(LinkLoginBody, req.body)
-    return answer(reply, await loginForMember(deps, body.userId, body.code))
+    return answer(reply, await loginForMember(depsOf(req), body.userId, body.code))
   })
 
   app.post('/logout', async (req, reply) => {

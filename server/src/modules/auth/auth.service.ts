@@ -5,12 +5,18 @@ import { isStaff } from '../../http/session.js'
 import { verifyAppleToken } from '../../integrations/apple.js'
 import { exchangeWechatCode } from '../../integrations/wechat.js'
 import { findUserById } from '../users/users.repo.js'
-import { createMemberWithLogin, findLogin, insertLogin, loginsOf, userExists, type LoginKind } from './auth.repo.js'
-import { hashPassword, verifyPassword } from './password.js'
+import { createMemberWithLogin, findLogin, insertLogin, loginsOf, userExists, type LoginKind, type LoginRow } from './auth.repo.js'
+import { assertLoginAllowed, countSignup, recordLoginFailure, recordLoginSuccess } from './login-throttle.js'
+import { hashPassword, needsRehash, verifyPassword } from './password.js'
+import type { ThrottleStore } from '../../http/throttle.js'
+import { updateSecretHash } from './auth.repo.js'
 
 export interface AuthDeps {
   db: Db
   config: Config
+  throttle: ThrottleStore
+  /** the caller's address, for the per-address limits */
+  ip: string
 }
 
 /** What a login code proves: a login of some kind, and for accounts the password to check. */
@@ -61,8 +67,23 @@ async function referrer(db: Db, referenceId: string | null | undefined): Promise
   return (await userExists(db, id)) ? id : null
 }
 
-async function checkSecret(db: Db, cred: Credential, secretHash: string | null): Promise<void> {
-  if (cred.kind === 'password' && !(await verifyPassword(cred.password, secretHash))) throw new Refusal(WRONG_PASSWORD)
+/**
+ * Checks the password of an existing account login, inside the failed-login
+ * limits; a hash weaker than the current cost is renewed once the password
+ * has proved right.
+ */
+async function checkSecret(deps: AuthDeps, cred: Credential, login: LoginRow): Promise<void> {
+  if (cred.kind !== 'password') return
+  const limits = { store: deps.throttle, config: deps.config }
+  await assertLoginAllowed(limits, cred.subject, deps.ip)
+  if (!(await verifyPassword(cred.password, login.secret_hash))) {
+    await recordLoginFailure(limits, cred.subject, deps.ip)
+    throw new Refusal(WRONG_PASSWORD)
+  }
+  await recordLoginSuccess(limits, cred.subject, deps.ip)
+  if (needsRehash(login.secret_hash, deps.config.PASSWORD_HASH_COST)) {
+    await updateSecretHash(deps.db, login.login_id, await hashPassword(cred.password, deps.config.PASSWORD_HASH_COST))
+  }
 }
 
 /**
@@ -74,15 +95,16 @@ async function signIn(deps: AuthDeps, cred: Credential, referenceId?: string | n
   const { db, config } = deps
   const existing = await findLogin(db, cred.kind, cred.subject)
   if (existing) {
-    await checkSecret(db, cred, existing.secret_hash)
+    await checkSecret(deps, cred, existing)
     return existing.user_id
   }
   if (cred.kind === 'test') throw new Refusal('测试账号不存在')
   if (cred.kind === 'password') {
     if (!config.PASSWORD_SIGNUP) throw new Refusal(WRONG_PASSWORD)
     checkNewAccount(cred.subject, cred.password)
+    await countSignup({ store: deps.throttle, config }, deps.ip)
   }
-  const secretHash = cred.kind === 'password' ? await hashPassword(cred.password) : null
+  const secretHash = cred.kind === 'password' ? await hashPassword(cred.password, config.PASSWORD_HASH_COST) : null
   try {
     return await createMemberWithLogin(db, { kind: cred.kind, subject: cred.subject, secretHash }, await referrer(db, referenceId))
   } catch (err) {
@@ -90,7 +112,7 @@ async function signIn(deps: AuthDeps, cred: Credential, referenceId?: string | n
     // The same first login arrived twice at once: the other one created the member.
     const winner = await findLogin(db, cred.kind, cred.subject)
     if (!winner) throw err
-    await checkSecret(db, cred, winner.secret_hash)
+    await checkSecret(deps, cred, winner)
     return winner.user_id
   }
 }
@@ -172,7 +194,7 @@ export async function loginForMember(deps: AuthDeps, userId: string, code: strin
   const existing = await findLogin(db, cred.kind, cred.subject)
   if (existing) {
     if (existing.user_id !== userId) throw new Refusal('该登录方式已绑定其他用户,请更换登录方式')
-    await checkSecret(db, cred, existing.secret_hash)
+    await checkSecret(deps, cred, existing)
     return userId
   }
   if ((await loginsOf(db, userId)).length > 0) throw new Refusal('该资料已绑定其他登录方式,请使用原登录方式登录')
@@ -184,7 +206,7 @@ export async function loginForMember(deps: AuthDeps, userId: string, code: strin
       userId,
       kind: cred.kind,
       subject: cred.subject,
-      secretHash: cred.kind === 'password' ? await hashPassword(cred.password) : null,
+      secretHash: cred.kind === 'password' ? await hashPassword(cred.password, deps.config.PASSWORD_HASH_COST) : null,
     })
   } catch (err) {
     if (isUniqueViolation(err)) throw new Refusal('该登录方式已绑定其他用户,请更换登录方式')

@@ -2,21 +2,25 @@ import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:c
 
 // Stored form: "scrypt$N$r$p$salt$hash" (salt and hash base64url), so the cost
 // can be raised later without breaking existing accounts.
-const COST = { N: 16384, r: 8, p: 1 }
+const R = 8
+const P = 1
 const KEY_LENGTH = 32
+const MAX_LOG_N = 20
 
-function derive(password: string, salt: Buffer, opts: ScryptOptions): Promise<Buffer> {
+function derive(password: string, salt: Buffer, opts: ScryptOptions & { N: number; r: number }): Promise<Buffer> {
+  // scrypt needs 128·N·r bytes; a little more leaves room for its bookkeeping.
+  const maxmem = 128 * opts.N * opts.r + 32 * 1024 * 1024
   return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...opts, maxmem: 64 * 1024 * 1024 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    )
+    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, { ...opts, maxmem }, (err, key) => (err ? reject(err) : resolve(key)))
   })
 }
 
-export async function hashPassword(password: string): Promise<string> {
+/** Hashes with N = 2^logN (r=8, p=1); the setting PASSWORD_HASH_COST gives logN. */
+export async function hashPassword(password: string, logN: number): Promise<string> {
+  const N = 2 ** logN
   const salt = randomBytes(16)
-  const key = await derive(password, salt, COST)
-  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64url'), key.toString('base64url')].join('$')
+  const key = await derive(password, salt, { N, r: R, p: P })
+  return ['scrypt', N, R, P, salt.toString('base64url'), key.toString('base64url')].join('$')
 }
 
 /** Constant-time check of a password against a stored hash; a malformed hash never matches. */
@@ -24,9 +28,16 @@ export async function verifyPassword(password: string, stored: string | null | u
   const parts = (stored ?? '').split('$')
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false
   const [N, r, p] = parts.slice(1, 4).map(Number)
-  if (![N, r, p].every((n) => Number.isInteger(n) && n > 0) || N > 1 << 20) return false
+  if (![N, r, p].every((n) => Number.isInteger(n) && n > 0) || N > 2 ** MAX_LOG_N || r > 32 || p > 16) return false
   const expected = Buffer.from(parts[5], 'base64url')
   if (expected.length !== KEY_LENGTH) return false
   const key = await derive(password, Buffer.from(parts[4], 'base64url'), { N, r, p })
   return timingSafeEqual(key, expected)
+}
+
+/** True when a stored hash is weaker than the current cost and should be renewed at the next login. */
+export function needsRehash(stored: string | null | undefined, logN: number): boolean {
+  const parts = (stored ?? '').split('$')
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return true
+  return Number(parts[1]) < 2 ** logN || Number(parts[2]) < R
 }

@@ -41,7 +41,8 @@ export const circlesRoutes: FastifyPluginAsync = async (app) => {
   app.get('/circle/userCircle', feed)
   app.get('/circle/list', feed)
 
-  app.post('/circle/add', async (req) => {
+  // A long post in Chinese (3 bytes a character) with its topics and pictures needs more than the default.
+  app.post('/circle/add', { bodyLimit: 192 * 1024 }, async (req) => {
     const viewer = requireVerified(req)
     return ok(await addPost(app.db, viewer, parse(PostBody, req.body), mod))
   })

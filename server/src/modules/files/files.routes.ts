@@ -7,7 +7,9 @@ import { storePicture } from './files.service.js'
 const Upload = z.object({ base64: z.string({ error: '请选择要上传的图片' }) })
 
 export const filesRoutes: FastifyPluginAsync = async (app) => {
-  app.post('/files/base64', async (req) => {
+  // The one route that takes a large body: a picture as Base64 (4/3 of its bytes) in a small JSON record.
+  const bodyLimit = Math.ceil((app.config.UPLOAD_MAX_BYTES * 4) / 3) + 4096
+  app.post('/files/base64', { bodyLimit }, async (req) => {
     const me = requireMember(req)
     const { base64 } = parse(Upload, req.body)
     const stored = await storePicture(app.db, app.config.uploadDir, me.userId, base64, app.config.UPLOAD_MAX_BYTES)

@@ -5,6 +5,7 @@ import { requireStaff } from '../../http/session.js'
 import { PROPERTY_FIELDS, type PropertyField } from '../profile/fields.js'
 import { profileOptions } from '../profile/profile-options.js'
 import { UpdateInfo } from '../profile/profile.routes.js'
+import { identityDeps } from '../profile/profile.service.js'
 import { addOrEditMember, memberDecisions, memberDirectory, memberInfo, passAttribute } from './member.service.js'
 
 const UserId = z.union([z.string(), z.number()]).transform(String).pipe(z.string().min(1, { error: '缺少会员' }).max(64))
@@ -56,6 +57,6 @@ export const memberRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/manage/addUser', async (req) => {
     const staff = requireStaff(req)
-    return ok(await addOrEditMember(app.db, staff, parse(UpdateInfo, req.body), profileOptions()))
+    return ok(await addOrEditMember(app.db, staff, parse(UpdateInfo, req.body), profileOptions(), identityDeps(app.config, app.throttle)))
   })
 }

@@ -7,7 +7,7 @@ import type { Actor } from '../profile/acting.js'
 import { authField, mergeDraft, parseJson, PROPERTY_LABELS, type PropertyField, type ProfileJson } from '../profile/fields.js'
 import type { OptionSets } from '../profile/options.js'
 import { updateUser } from '../profile/profile.repo.js'
-import { updateProfile, type ProfileChanges } from '../profile/profile.service.js'
+import { updateProfile, type IdentityDeps, type ProfileChanges } from '../profile/profile.service.js'
 import { settleDraft } from '../profile/review.repo.js'
 import { createUser, findUserById, memberRecord, type UserRow } from '../users/users.repo.js'
 import { directoryPage, memberWithPhone, removeUnfinishedMember } from './member.repo.js'
@@ -92,7 +92,13 @@ const IDENTITY = ['realName', 'idNumber', 'phone'] as const
  * login only when they claim the shared profile link) or complete one they
  * serve. Answers the member's id.
  */
-export async function addOrEditMember(db: Db, staff: Actor, changes: ProfileChanges, options: OptionSets): Promise<string> {
+export async function addOrEditMember(
+  db: Db,
+  staff: Actor,
+  changes: ProfileChanges,
+  options: OptionSets,
+  identity: IdentityDeps,
+): Promise<string> {
   if (!isStaff(staff.role)) throw new Forbidden()
   const changed = (c: ProfileChanges) => [
     ...IDENTITY.filter((k) => c[k] !== undefined),
@@ -101,7 +107,7 @@ export async function addOrEditMember(db: Db, staff: Actor, changes: ProfileChan
   ]
   if (changes.userId) {
     await servedMember(db, staff, changes.userId)
-    await updateProfile(db, staff, changes, options)
+    await updateProfile(db, staff, changes, options, identity)
     await recordDecision(db, { staffId: staff.userId, action: 'editUser', memberId: changes.userId, detail: { fields: changed(changes) } })
     return changes.userId
   }
@@ -110,7 +116,7 @@ export async function addOrEditMember(db: Db, staff: Actor, changes: ProfileChan
   if (await memberWithPhone(db, phone)) throw new Refusal('该手机号已有会员,请在「我的客户」中查找')
   const row = await createUser(db, { role: 'User', staff_id: staff.userId })
   try {
-    await updateProfile(db, staff, { ...changes, userId: row.user_id }, options)
+    await updateProfile(db, staff, { ...changes, userId: row.user_id }, options, identity)
   } catch (err) {
     // a refused identity leaves no half-made member behind
     await removeUnfinishedMember(db, row.user_id)

@@ -14,3 +14,15 @@ export async function updateUser(db: Db, userId: string, set: Updateable<UsersTa
     .where('user_id', '=', userId)
     .execute()
 }
+
+/** Another account that holds this card number verified, if any. */
+export async function verifiedHolderOf(db: Db, idNumber: string, exceptUserId: string): Promise<string | null> {
+  const row = await db
+    .selectFrom('users')
+    .select('user_id')
+    .where('id_number', '=', idNumber)
+    .where('authed', '=', 1)
+    .where('user_id', '!=', exceptUserId)
+    .executeTakeFirst()
+  return row?.user_id ?? null
+}

@@ -1,10 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { ok, parse } from '../../http/envelope.js'
-import { requireMember } from '../../http/session.js'
+import { requireMember, requireStaff } from '../../http/session.js'
+import { identityOf, revokeIdentity } from './identity.service.js'
 import { PROPERTY_FIELDS, PUBLIC_FIELDS, authField } from './fields.js'
 import { profileOptions } from './profile-options.js'
-import { memberData, toggleDeletion, updateProfile, type ProfileChanges } from './profile.service.js'
+import { identityDeps, memberData, toggleDeletion, updateProfile, type ProfileChanges } from './profile.service.js'
 
 const text = (max: number, label: string) =>
   z.string({ error: `「${label}」应为文字` }).max(max, { error: `「${label}」不能超过${max}个字` }).nullable()
@@ -72,11 +73,28 @@ export const UpdateInfo = z
 
 const UserQuery = z.object({ userId: z.union([z.string(), z.number()]).transform(String).optional() })
 
+const MemberId = z.object({
+  userId: z.union([z.string(), z.number()], { error: '缺少用户编号' }).transform(String).pipe(z.string().min(1).max(64)),
+})
+
 export const profileRoutes: FastifyPluginAsync = async (app) => {
+  const identity = identityDeps(app.config, app.throttle)
+
   app.post('/user/updateInfo', async (req) => {
     const actor = requireMember(req)
     const changes = parse(UpdateInfo, req.body)
-    return ok(await updateProfile(app.db, actor, changes, profileOptions()))
+    return ok(await updateProfile(app.db, actor, changes, profileOptions(), identity))
+  })
+
+  // Staff: a member's real-name verification, and its withdrawal.
+  app.get('/manage/identity', async (req) => {
+    const staff = requireStaff(req)
+    return ok(await identityOf(app.db, staff, parse(MemberId, req.query).userId))
+  })
+
+  app.post('/manage/identityRevoke', async (req) => {
+    const staff = requireStaff(req)
+    return ok(await revokeIdentity(app.db, staff, parse(MemberId, req.body).userId))
   })
 
   app.get('/user/userInfo', async (req) => {

@@ -1,5 +1,5 @@
 import type { MemberRecord } from '@qinglan/contract'
-import type { Db } from '../../db/index.js'
+import { isUniqueViolation, type Db } from '../../db/index.js'
 import { NotFound, Refusal } from '../../http/errors.js'
 import { isStaff } from '../../http/session.js'
 import { formatDate } from '../../lib/time.js'
@@ -19,12 +19,16 @@ import {
   type PropertyField,
   type PublicField,
 } from './fields.js'
-import { checkIdNumber, checkPhone } from './identity.js'
-import { memberRecord, seesPrivate, type UserRow } from '../users/users.repo.js'
+import { identityProviderFor, type IdentityProvider } from './identity-provider.js'
+import type { Config } from '../../config.js'
+import type { ThrottleStore } from '../../http/throttle.js'
+import type { Updateable } from 'kysely'
+import type { UsersTable } from '../../db/schema.js'
+import { memberRecord, seesDraft, seesPrivate, type UserRow } from '../users/users.repo.js'
 import { hasBlocked } from '../warn/warn.repo.js'
 import type { OptionSets } from './options.js'
 import { loginSubject } from '../auth/auth.repo.js'
-import { findUser, updateUser } from './profile.repo.js'
+import { findUser, updateUser, verifiedHolderOf } from './profile.repo.js'
 import { saveDraft, settleDraft } from './review.repo.js'
 
 export type Value = string | number | null
@@ -58,16 +62,42 @@ function checkOption(field: PropertyField, value: string | number, options: Opti
   if (set && !set.has(String(value))) throw new Refusal(`「${label}」的选项无效,请重新选择`)
 }
 
-/** Identity: all three together, judged and turned into birthday and sex. */
-async function applyIdentity(db: Db, row: UserRow, c: ProfileChanges, byStaff: boolean): Promise<void> {
+/** What judging an identity needs besides the database. */
+export interface IdentityDeps {
+  provider: IdentityProvider
+  throttle: ThrottleStore
+  attemptsPerDay: number
+}
+
+/** The identity judge the settings name, limited per account per day. */
+export function identityDeps(config: Config, throttle: ThrottleStore): IdentityDeps {
+  return { provider: identityProviderFor(config), throttle, attemptsPerDay: config.IDENTITY_ATTEMPTS_PER_DAY }
+}
+
+export const CARD_TAKEN = '该身份证号码已被其他账号认证,如有疑问请联系客服'
+const DAY_MS = 24 * 3600 * 1000
+
+/**
+ * Identity: all three together, judged by the provider and turned into
+ * birthday and sex. Answers the columns to write, or null when nothing changes.
+ * Runs before the write's transaction: it counts the attempt and may ask a
+ * service far away.
+ */
+async function judgeIdentity(
+  db: Db,
+  row: UserRow,
+  c: ProfileChanges,
+  byStaff: boolean,
+  deps: IdentityDeps,
+): Promise<Updateable<UsersTable> | null> {
   const given = (['realName', 'idNumber', 'phone'] as const).filter((k) => c[k] !== undefined)
-  if (given.length === 0) return
+  if (given.length === 0) return null
   const stored = { realName: row.real_name, idNumber: row.id_number, phone: row.phone }
   const norm = (k: 'realName' | 'idNumber' | 'phone', v: string | null | undefined) =>
     k === 'idNumber' ? (v ?? '').trim().toUpperCase() : (v ?? '').trim()
   // The editor echoes the record back; a masked or unchanged value is no change.
   const changed = given.filter((k) => !String(c[k] ?? '').includes('*') && norm(k, c[k]) !== norm(k, stored[k]))
-  if (changed.length === 0) return
+  if (changed.length === 0) return null
   if (row.authed === 1 && !byStaff) throw new Refusal('您的实名信息已认证,如需修改请联系客服')
 
   const realName = (c.realName ?? '').trim()
@@ -76,20 +106,26 @@ async function applyIdentity(db: Db, row: UserRow, c: ProfileChanges, byStaff: b
   if (!realName) throw new Refusal('请输入姓名')
   if (realName.length > 30 || /[\d<>{}]/.test(realName)) throw new Refusal('请输入真实姓名')
   if (!idNumber.trim()) throw new Refusal('请输入身份证号码')
-  const card = checkIdNumber(idNumber, formatDate(Date.now()))
-  if (!card.ok) throw new Refusal(card.reason)
   if (!phone) throw new Refusal('请输入手机号码')
-  const phoneProblem = checkPhone(phone)
-  if (phoneProblem) throw new Refusal(phoneProblem)
+  // Every judged claim counts, so card numbers cannot be tried out one after another.
+  if (!byStaff) {
+    const { hits } = await deps.throttle.hit(`identity:${row.user_id}`, DAY_MS)
+    if (hits > deps.attemptsPerDay) throw new Refusal('今天的实名认证次数已用完,请明天再试')
+  }
+  const verdict = await deps.provider.verify({ realName, idNumber, phone }, formatDate(Date.now()))
+  if (!verdict.ok) throw new Refusal(verdict.reason)
+  if (await verifiedHolderOf(db, verdict.facts.idNumber, row.user_id)) throw new Refusal(CARD_TAKEN)
 
-  await updateUser(db, row.user_id, {
+  return {
     real_name: realName,
-    id_number: card.facts.idNumber,
+    id_number: verdict.facts.idNumber,
     phone,
-    birthday: card.facts.birthday,
-    sex: card.facts.sex,
+    birthday: verdict.facts.birthday,
+    sex: verdict.facts.sex,
     authed: 1,
-  })
+    identity_verified_at: Date.now(),
+    identity_provider: byStaff ? 'staff' : deps.provider.name,
+  }
 }
 
 /** The public fields whose value differs from what the writer starts from. */
@@ -127,14 +163,21 @@ async function publicChanges(
 }
 
 /** `/user/updateInfo`: a member edits their own record, or staff edit one for a member. */
-export async function updateProfile(db: Db, actor: Actor, c: ProfileChanges, options: OptionSets): Promise<MemberRecord> {
+export async function updateProfile(
+  db: Db,
+  actor: Actor,
+  c: ProfileChanges,
+  options: OptionSets,
+  identity: IdentityDeps,
+): Promise<MemberRecord> {
   const target = await resolveTarget(db, actor, c.userId)
   const row = await findUser(db, target.userId)
   if (!row) throw new NotFound('该用户不存在')
 
   const changes = await publicChanges(db, row, c, actor, target.review, options)
+  const identitySet = await judgeIdentity(db, row, c, target.byStaff, identity)
   await db.transaction().execute(async (trx) => {
-    await applyIdentity(trx, row, c, target.byStaff)
+    if (identitySet) await updateUser(trx, row.user_id, identitySet)
     if (c.closeMatch !== undefined) await updateUser(trx, row.user_id, { close_match: c.closeMatch ? 1 : 0 })
     if (Object.keys(changes).length === 0) return
     if (target.review) {
@@ -151,6 +194,10 @@ export async function updateProfile(db: Db, actor: Actor, c: ProfileChanges, opt
       ...(row.draft ? { draft: JSON.stringify(draft) } : {}),
     })
     if (row.draft) await settleDraft(trx, row.user_id)
+  }).catch((err: unknown) => {
+    // Two accounts verifying the same card at once: the unique index lets one through.
+    if (identitySet && isUniqueViolation(err)) throw new Refusal(CARD_TAKEN)
+    throw err
   })
   const fresh = await findUser(db, row.user_id)
   return memberRecord(fresh!, actor)
@@ -174,7 +221,7 @@ export async function memberData(db: Db, viewer: Actor, userId?: string): Promis
   if (!row || (other && (row.status === 2 || (await hasBlocked(db, viewer.userId, row.user_id))))) {
     throw new NotFound('该用户不存在或已注销')
   }
-  const own = seesPrivate(row, viewer)
+  const own = seesDraft(row, viewer)
   const data: MemberData = {
     user: memberRecord(row, viewer),
     show: await listShows(db, row.user_id, own),
@@ -182,7 +229,7 @@ export async function memberData(db: Db, viewer: Actor, userId?: string): Promis
   }
   if (staffView) {
     data.role = row.role
-    data.openId = await loginSubject(db, row.user_id, 'wechat')
+    data.openId = seesPrivate(row, viewer) ? await loginSubject(db, row.user_id, 'wechat') : null
     data.dyOpenId = null
   }
   return data

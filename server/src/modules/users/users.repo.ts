@@ -31,17 +31,26 @@ export async function createUser(db: Db, values: NewUser, now = Date.now()): Pro
 }
 
 /**
- * Member and staff see the whole record, with the member's waiting draft over
- * the published profile (staff review and complete it); everyone else sees the
- * published profile only and never the identity-card number or phone.
+ * Member and staff see the whole profile, with the member's waiting draft over
+ * the published one (staff review and complete it); everyone else sees the
+ * published profile only.
  */
-export const seesPrivate = (row: Pick<UserRow, 'user_id'>, viewer: Viewer | null): boolean =>
+export const seesDraft = (row: Pick<UserRow, 'user_id'>, viewer: Viewer | null): boolean =>
   !!viewer && (viewer.userId === row.user_id || isStaff(viewer.role))
+
+/**
+ * Private data (identity-card number, phone, login bindings) is shown to the
+ * member, to the customer-service member serving them and to Admin only.
+ */
+export const seesPrivate = (row: Pick<UserRow, 'user_id' | 'staff_id'>, viewer: Viewer | null): boolean =>
+  !!viewer &&
+  (viewer.userId === row.user_id ||
+    viewer.role === 'Admin' ||
+    (viewer.role === 'CustomerService' && !!row.staff_id && row.staff_id === viewer.userId))
 
 /** THE member record: every module that shows a member goes through here. */
 export function memberRecord(row: UserRow, viewer: Viewer | null, today = formatDate(Date.now())): MemberRecord {
-  const full = seesPrivate(row, viewer)
-  const content = mergeDraft({ ...parseJson(row.profile), avatar: row.avatar }, full ? parseJson(row.draft) : null)
+  const content = mergeDraft({ ...parseJson(row.profile), avatar: row.avatar }, seesDraft(row, viewer) ? parseJson(row.draft) : null)
   const { avatar, ...properties } = content
   const rec: MemberRecord = {
     ...properties,
@@ -59,7 +68,7 @@ export function memberRecord(row: UserRow, viewer: Viewer | null, today = format
     status: row.status,
     createTime: formatTime(row.created_at),
   }
-  if (full) {
+  if (seesPrivate(row, viewer)) {
     rec.phone = row.phone ?? undefined
     rec.idNumber = row.id_number ?? undefined
   }

@@ -1,0 +1,114 @@
+/**
+ * Who may call each route: one line per route, `'METHOD /path': guard`.
+ * access.test.ts reads the server's own route list, so a route without a line
+ * here fails that test. The expected answer of every kind of caller follows
+ * from the guard:
+ *
+ * | guard      | anonymous | unverified | member | CustomerService | Admin |
+ * |------------|-----------|------------|--------|-----------------|-------|
+ * | `public`   | passes    | passes     | passes | passes          | passes|
+ * | `member`   | 401       | passes     | passes | passes          | passes|
+ * | `verified` | 401       | 402        | passes | passes          | passes|
+ * | `staff`    | 401       | denied     | denied | passes          | passes|
+ * | `admin`    | 401       | denied     | denied | denied          | passes|
+ * | `peer`     | a peer server calls it (payment notices): no origin check; answers without a session |
+ * | `socket`   | a WebSocket upgrade; its own test checks the handshake |
+ *
+ * "passes" means the guard let the call through (any answer but 401, 402 or
+ * the no-permission refusal); "denied" is the refusal "没有权限进行此操作".
+ */
+export type Guard = 'public' | 'member' | 'verified' | 'staff' | 'admin' | 'peer' | 'socket'
+
+export const ACCESS: Record<string, Guard> = {
+  // logins and agreements
+  'POST /api/index/pwd/login': 'public',
+  'POST /api/index/app/login': 'public',
+  'POST /api/index/apple/login': 'public',
+  'POST /api/wx/user/login': 'public',
+  'POST /api/index/userIdAndCode/login': 'public',
+  'POST /api/logout': 'public',
+  'GET /api/user/protocol': 'public',
+
+  // the member's own record and profile
+  'GET /api/user/info': 'member',
+  'POST /api/user/updateInfo': 'member',
+  'GET /api/user/userInfo': 'member',
+  'POST /api/user/delete': 'member',
+  'POST /api/tag/updateInfo': 'member',
+  'POST /api/shows/addInfo': 'member',
+  'POST /api/shows/removeInfo': 'member',
+  'POST /api/files/base64': 'member',
+
+  // staff, referral, promotion
+  'GET /api/user/myCode': 'member',
+  'GET /api/user/referenceInfo': 'member',
+  'POST /api/user/joinStaff': 'member',
+  'GET /api/user/myStaff': 'member',
+  'GET /api/user/promotions': 'member',
+  'GET /api/user/promotionValue': 'member',
+
+  // circles, complaints, likes
+  'GET /api/circle/userCircle': 'member',
+  'GET /api/circle/list': 'member',
+  'POST /api/circle/add': 'verified',
+  'POST /api/circle/addComment': 'verified',
+  'GET /api/circle/loadComment': 'member',
+  'POST /api/circle/like': 'verified',
+  'POST /api/circle/del': 'member',
+  'GET /api/circle/subjects': 'member',
+  'GET /api/circle/subject-info': 'member',
+  'POST /api/warn/add': 'member',
+  'POST /api/match/likeUser': 'verified',
+
+  // matching, inbox and stages, membership
+  'GET /api/match/info': 'member',
+  'POST /api/match/mate': 'verified',
+  'POST /api/match/like': 'verified',
+  'POST /api/match/skip': 'member',
+  'GET /api/match/recommend': 'member',
+  'GET /api/user/mateSelection': 'member',
+  'POST /api/user/updateSelection/:toNull': 'member',
+  'GET /api/message/list': 'member',
+  'POST /api/message/read': 'member',
+  'POST /api/message/remove': 'member',
+  'GET /api/message/info': 'member',
+  'GET /api/message/history': 'member',
+  'GET /api/message/subMessages': 'member',
+  'GET /api/message/messageHistory': 'member',
+  'POST /api/match/likeTo': 'verified',
+  'POST /api/match/contact': 'verified',
+  'POST /api/match/contacted': 'verified',
+  'POST /api/tag/updatePartnerTag': 'member',
+  'GET /api/vip/myLevel': 'member',
+  'GET /api/ws/app': 'socket',
+
+  // console
+  'GET /api/member/list': 'staff',
+  'GET /api/member/info': 'staff',
+  'POST /api/member/attributePass': 'staff',
+  'GET /api/member/decisions': 'staff',
+  'POST /api/manage/addUser': 'staff',
+  'GET /api/manage/staffs': 'admin',
+  'GET /api/manage/findUser': 'admin',
+  'POST /api/manage/addService': 'admin',
+  'GET /api/manage/draftUsers': 'staff',
+  'POST /api/manage/draftPass': 'staff',
+  'POST /api/manage/draftReject': 'staff',
+  'GET /api/manage/loadManageCount': 'staff',
+  'GET /api/manage/circle': 'staff',
+  'POST /api/manage/circleVerify': 'staff',
+  'GET /api/warn/list': 'staff',
+  'POST /api/warn/handle': 'staff',
+  'GET /api/manage/identity': 'staff',
+  'POST /api/manage/identityRevoke': 'staff',
+
+  // static files, agreement pages and the client's pages
+  'GET /api/files/down/static/*': 'public',
+  'GET /api/files/down/*': 'public',
+  'GET /user-agreement.html': 'public',
+  'GET /privacy-policy.html': 'public',
+  'GET /*': 'public',
+  'GET /': 'public',
+  'GET /pages/*': 'public',
+  'GET /manage/pages/*': 'public',
+}

@@ -1,0 +1,136 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ACCESS } from './access-table.js'
+import { backends, createTestApp, type TestApp } from './helpers.js'
+import { addMember } from './member-fixtures.js'
+
+// A small seeded generator, so a failing case can be found again by its number.
+function generator(seed: number) {
+  let s = seed >>> 0
+  const next = () => {
+    s = (s + 0x6d2b79f5) >>> 0
+    let x = s
+    x = Math.imul(x ^ (x >>> 15), x | 1)
+    x ^= x + Math.imul(x ^ (x >>> 7), x | 61)
+    return ((x ^ (x >>> 14)) >>> 0) / 4294967296
+  }
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!
+  return { next, pick }
+}
+
+const FIELDS = [
+  'code', 'userId', 'id', 'parentId', 'content', 'tags', 'images', 'base64', 'type', 'verify', 'pageNum', 'pageSize',
+  'realName', 'idNumber', 'phone', 'avatar', 'profile', 'height', 'income', 'closeMatch', 'dataId', 'classify', 'showId',
+  'imgUrl', 'referenceId', 'staffId', 'platform', 'status', 'level', 'orderId', 'query', 'askEnum', 'text', 'tag', 'name',
+] as const
+
+const VALUES: unknown[] = [
+  '', ' ', 'x'.repeat(30000), '中'.repeat(10000), -1, 0, -0, 1.5, 1e308, -1e308, 2 ** 53 + 1, true, false, null, [], {},
+  [[[[[]]]]], { nested: { deeper: { deepest: [1, { a: 'b' }] } } }, { __proto__: { polluted: 1 } }, '\ud800', '\udfff\ud800',
+  '😀'.repeat(500), '<script>alert(1)</script>', "' OR 1=1 --", '../../etc/passwd', '/files/down/../../secret.png',
+  'data:image/png;base64,AAAA', 'data:image/png;base64,' + 'A'.repeat(5000), '9'.repeat(400), '1e999', '0x10', 'NaN',
+  'Infinity', ' 1 ', ['a', 'b'], [1, 2, 3], 'PASS', 'FAIL', 'Circle', 'User', '2026-13-45', 'null', 'undefined',
+]
+
+const QUERY_VALUES = [
+  '', '-1', '0', '1e309', 'NaN', 'abc', '%00', '%ZZ', '%E0%A4%A', '99999999999999999999999', 'x'.repeat(4000), '中文', '%F0%9F%98',
+  '1&pageNum=2', '[]', '{}', 'true', '..%2F..%2Fetc', '%C0%AE%C0%AE',
+]
+
+const RAW_BODIES: (string | Buffer)[] = [
+  '{"broken":',
+  '[',
+  'null',
+  '"just a string"',
+  '12345',
+  'true',
+  '\ufeff{}',
+  '{"a":1,"a":2}',
+  '['.repeat(100) + ']'.repeat(100),
+  '{"a":'.repeat(60) + '1' + '}'.repeat(60),
+  Buffer.from([0x7b, 0x22, 0x63, 0x6f, 0x64, 0x65, 0x22, 0x3a, 0x22, 0xff, 0xfe, 0xc0, 0xaf, 0x22, 0x7d]),
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10]),
+  JSON.stringify({ code: 'y'.repeat(200 * 1024) }),
+  '{"constructor":{"prototype":{"polluted":1}}}',
+  '{"__proto__":{"polluted":1}}',
+]
+
+const CONTENT_TYPES = [
+  'application/json',
+  'application/json; charset=utf-8',
+  'application/json; charset=latin1',
+  'text/plain',
+  'application/x-www-form-urlencoded',
+  'multipart/form-data; boundary=xyz',
+  'application/jsonx',
+  '',
+]
+
+const CASES_PER_ROUTE = 60
+
+describe.each(backends)('malformed requests on %s', (dialect) => {
+  let t: TestApp
+  let work: string
+
+  beforeAll(async () => {
+    work = fs.mkdtempSync(path.join(os.tmpdir(), 'qinglan-fuzz-'))
+    fs.writeFileSync(path.join(work, 'index.html'), '<!doctype html><title>青岚Hub</title>')
+    t = await createTestApp({ dialect, appDir: work, env: { TEST_LOGIN: 'on' } })
+  })
+  afterAll(async () => {
+    await t.close()
+    fs.rmSync(work, { recursive: true, force: true })
+  })
+
+  it('never answers 500 or anything but an envelope, and keeps serving', async () => {
+    const rnd = generator(20261224)
+    const routes = t.app.routeList.filter((r) => r.method !== 'HEAD' && ACCESS[`${r.method} ${r.url}`] !== 'socket')
+    const failures: string[] = []
+    let sent = 0
+    for (const r of routes) {
+      // Signed in as staff reaches the deepest code; now and then nobody is signed in.
+      const admin = await addMember(t, { role: 'Admin', authed: 1 })
+      const member = await addMember(t, { role: 'User', authed: 1 })
+      for (let i = 0; i < CASES_PER_ROUTE; i++) {
+        const who = rnd.next()
+        const cookie = who < 0.5 ? admin.cookie : who < 0.85 ? member.cookie : undefined
+        let url = r.url.replace(/:[A-Za-z_]+/g, () => encodeURIComponent(String(rnd.pick(QUERY_VALUES)))).replace(/\*$/, rnd.pick(['x', '..%2F..%2Fsecret', '%00', 'a/b/c']))
+        const q = Array.from({ length: 1 + Math.floor(rnd.next() * 3) }, () => `${rnd.pick(FIELDS)}=${rnd.pick(QUERY_VALUES)}`)
+        url += `?${q.join('&')}`
+        const headers: Record<string, string> = {}
+        let payload: string | Buffer | undefined
+        if (r.method !== 'GET') {
+          const shape = rnd.next()
+          if (shape < 0.6) {
+            const body: Record<string, unknown> = {}
+            for (let f = 0; f < 1 + Math.floor(rnd.next() * 4); f++) body[rnd.pick(FIELDS)] = rnd.pick(VALUES)
+            payload = JSON.stringify(body)
+            headers['content-type'] = 'application/json'
+          } else {
+            payload = rnd.pick(RAW_BODIES)
+            const type = rnd.pick(CONTENT_TYPES)
+            if (type) headers['content-type'] = type
+          }
+        }
+        const label = `#${sent} ${r.method} ${url.slice(0, 120)} ${typeof payload === 'string' ? payload.slice(0, 80) : (payload?.toString('hex').slice(0, 40) ?? '')}`
+        sent++
+        try {
+          const res = await t.request({ method: r.method as 'GET', url, headers, payload, cookie })
+          const isApi = r.url.startsWith('/api/') && !r.url.startsWith('/api/files/down/')
+          if (res.status >= 500) failures.push(`${label}: HTTP ${res.status} ${JSON.stringify(res.body).slice(0, 200)}`)
+          else if (isApi && (typeof res.body !== 'object' || res.body === null || typeof res.body.code !== 'number')) {
+            failures.push(`${label}: not an envelope: ${String(res.body).slice(0, 120)}`)
+          }
+        } catch (err) {
+          failures.push(`${label}: ${(err as Error).message}`)
+        }
+      }
+    }
+    expect(failures).toEqual([])
+    expect(sent).toBeGreaterThan(2000)
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined()
+    expect((await t.get('/api/user/protocol', { type: 'privacy' })).code).toBe(200)
+  }, 120_000)
+})

@@ -1,0 +1,159 @@
+import http from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { backends, createTestApp, type TestApp } from './helpers.js'
+import { addMember } from './member-fixtures.js'
+
+/** A raw request to a listening server; the answer's body read as JSON when it is. */
+function send(
+  port: number,
+  opts: { method?: string; path: string; headers?: Record<string, string>; body?: string | Buffer },
+): Promise<{ status: number; body: any; ms: number }> {
+  const started = performance.now()
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port, method: opts.method ?? 'GET', path: opts.path, headers: opts.headers }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => {
+        const text = Buffer.concat(chunks).toString('utf8')
+        let body: unknown = text
+        try {
+          body = JSON.parse(text)
+        } catch {
+          /* not JSON */
+        }
+        resolve({ status: res.statusCode ?? 0, body, ms: performance.now() - started })
+      })
+    })
+    // The server may answer and close before a refused body is fully written.
+    req.on('error', (err) => (err as NodeJS.ErrnoException).code === 'EPIPE' || (err as NodeJS.ErrnoException).code === 'ECONNRESET' ? undefined : reject(err))
+    if (opts.body !== undefined) req.write(opts.body)
+    req.end()
+  })
+}
+
+describe.each(backends)('request limits on %s', (dialect) => {
+  let t: TestApp
+  let port: number
+
+  beforeAll(async () => {
+    t = await createTestApp({ dialect })
+    await t.app.listen({ host: '127.0.0.1', port: 0 })
+    port = (t.app.server.address() as AddressInfo).port
+  })
+  afterAll(() => t.close())
+
+  const json = { 'content-type': 'application/json' }
+
+  it('refuses a huge nested body at once, while another request is answered within 200 ms', async () => {
+    const huge = '['.repeat(8388592) + ']'.repeat(8388592)
+    // Best of three, so a busy machine does not decide the outcome; unguarded, each try stalls for seconds.
+    let best = Infinity
+    let refused: any
+    for (let i = 0; i < 3 && best >= 200; i++) {
+      const big = send(port, { method: 'POST', path: '/api/index/pwd/login', headers: json, body: huge })
+      await new Promise((r) => setTimeout(r, 20))
+      const other = await send(port, { path: '/api/user/protocol?type=privacy' })
+      expect(other.body.code).toBe(200)
+      best = Math.min(best, other.ms)
+      refused = await big
+    }
+    expect(best).toBeLessThan(200)
+    expect(refused.status).toBe(200)
+    expect(refused.body).toEqual({ code: 400, msg: '内容太大了' })
+  })
+
+  it.each([
+    ['nested deeper than any operation needs', '['.repeat(20000) + ']'.repeat(20000), '请求格式有误'],
+    ['nested objects', '{"a":'.repeat(5000) + '1' + '}'.repeat(5000), '请求格式有误'],
+    ['over the default limit', JSON.stringify({ code: 'x'.repeat(70 * 1024) }), '内容太大了'],
+    ['a text with a NUL character', JSON.stringify({ code: 'ab\u0000cd' }), '请求中含有无效字符'],
+  ])('refuses a body %s with a reason', async (_case, body, msg) => {
+    const res = await t.request({ method: 'POST', url: '/api/index/pwd/login', headers: json, payload: body })
+    expect(res.status).toBe(200)
+    expect(res.body).toEqual({ code: 400, msg })
+  })
+
+  it('keeps reading a shallow record and an empty JSON body as before', async () => {
+    const empty = await t.request({ method: 'POST', url: '/api/logout', headers: json, payload: '' })
+    expect(empty.body).toEqual({ code: 200 })
+    const nested = await t.request({ method: 'POST', url: '/api/index/pwd/login', headers: json, payload: '{"code":"","x":[[[{"y":[1]}]]]}' })
+    expect(nested.body.code).toBe(400)
+    expect(nested.body.msg).not.toBe('请求格式有误')
+  })
+
+  it('reads an upload body only for a signed-in member, and accepts a picture larger than the default limit', async () => {
+    const picture = 'data:image/png;base64,' + 'A'.repeat(200 * 1024)
+    const anonymous = await send(port, { method: 'POST', path: '/api/files/base64', headers: json, body: JSON.stringify({ base64: picture }) })
+    expect(anonymous.body.code).toBe(401)
+    const { cookie } = await addMember(t)
+    const signedIn = await t.request({ method: 'POST', url: '/api/files/base64', cookie, payload: { base64: picture } })
+    // Past the body limit: the picture itself is judged (and this one is no picture).
+    expect(signedIn.body).toEqual({ code: 400, msg: expect.stringContaining('格式') })
+  })
+
+  it.each([
+    ['a query over the header size limit', `/api/user/protocol?type=${'x'.repeat(20 * 1024)}`, '请求地址或请求头太长了'],
+    ['a malformed URL', '/api/user/%E0%A4%A', '请求格式有误'],
+  ])('answers %s in the envelope', async (_case, path, msg) => {
+    const res = await send(port, { path })
+    expect(res.status).toBe(200)
+    expect(res.body).toEqual({ code: 400, msg })
+  })
+})
+
+describe.each(backends)('cross-site requests on %s', (dialect) => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await createTestApp({ dialect, env: { PUBLIC_ORIGIN: 'https://hub.example.com', HOST: '127.0.0.1', PORT: '8090' } })
+  })
+  afterAll(() => t.close())
+
+  const statusOf = async (userId: string) =>
+    (await t.db.selectFrom('users').select('status').where('user_id', '=', userId).executeTakeFirstOrThrow()).status
+
+  it.each([
+    ['a page on another port of the same host', { origin: 'http://127.0.0.1:9999' }],
+    ['a sibling subdomain', { origin: 'https://evil.hub.example.com' }],
+    ['an opaque origin', { origin: 'null' }],
+    ['a same-site page that sends no Origin', { 'sec-fetch-site': 'same-site' }],
+    ['a cross-site page that sends no Origin', { 'sec-fetch-site': 'cross-site' }],
+  ])('refuses a deletion request from %s, and the account stays', async (_case, headers) => {
+    const m = await addMember(t)
+    const res = await t.request({ method: 'POST', url: '/api/user/delete', cookie: m.cookie, headers: { ...headers, 'content-type': 'application/json' }, payload: '{}' })
+    expect(res.body).toEqual({ code: 400, msg: '请求来源无效,请在青岚Hub内操作' })
+    expect(await statusOf(m.userId)).toBe(1)
+  })
+
+  it('refuses the auto-submitted text/plain form even from an allowed origin', async () => {
+    const m = await addMember(t)
+    const res = await t.request({
+      method: 'POST',
+      url: '/api/user/delete',
+      cookie: m.cookie,
+      headers: { origin: 'https://hub.example.com', 'content-type': 'text/plain' },
+      payload: 'x=y',
+    })
+    expect(res.body).toEqual({ code: 400, msg: '请求格式有误' })
+    expect(await statusOf(m.userId)).toBe(1)
+  })
+
+  it.each([
+    ['the public origin', { origin: 'https://hub.example.com' }],
+    ['the listen address', { origin: 'http://127.0.0.1:8090' }],
+    ['the address the browser used (Host)', { origin: 'http://10.1.2.3:7000', host: '10.1.2.3:7000' }],
+    ['the native shell', { origin: 'capacitor://localhost' }],
+    ['a same-origin fetch without Origin', { 'sec-fetch-site': 'same-origin' }],
+    ['a program that sends neither', {}],
+  ])('accepts a state-changing request from %s', async (_case, headers) => {
+    const m = await addMember(t)
+    const res = await t.request({ method: 'POST', url: '/api/user/delete', cookie: m.cookie, headers: headers as Record<string, string>, payload: {} })
+    expect(res.body).toEqual({ code: 200, data: { status: 2 } })
+  })
+
+  it('lets reads through from anywhere', async () => {
+    const m = await addMember(t)
+    const res = await t.request({ method: 'GET', url: '/api/user/info', cookie: m.cookie, headers: { origin: 'https://elsewhere.example' } })
+    expect(res.body.code).toBe(200)
+  })
+})
