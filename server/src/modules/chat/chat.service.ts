@@ -56,6 +56,7 @@ const BATCH = 400
 class ChatWriter {
   private queue: PendingWrite[] = []
   private delivered: string[] = []
+  private readonly marking = new Set<string>()
   private running = false
 
   constructor(private readonly db: Db) {}
@@ -70,7 +71,13 @@ class ChatWriter {
   /** Delivery marks ride along with the next batch (losing one only means a resend delivers again). */
   markDelivered(msgId: string): void {
     this.delivered.push(msgId)
+    this.marking.add(msgId)
     this.kick()
+  }
+
+  /** Delivered here, the mark not yet committed. */
+  isBeingMarked(msgId: string): boolean {
+    return this.marking.has(msgId)
   }
 
   private kick() {
@@ -105,6 +112,8 @@ class ChatWriter {
         for (const p of batch) p.done(inserted.has(`${p.row.sender_id}:${p.row.client_id}`))
       } catch (err) {
         for (const p of batch) p.fail(err)
+      } finally {
+        for (const m of marks) this.marking.delete(m)
       }
     }
     this.running = false
@@ -128,7 +137,10 @@ export class ChatService {
    */
   async send(sender: ChatSender, msg: { id: string; userId: string; query: string }, now = Date.now()): Promise<SendOutcome> {
     const before = await findByClientId(this.db, sender.userId, msg.id)
-    if (before) return { kind: 'stored', message: before, deliver: before.delivered_at === null }
+    if (before) {
+      const deliver = before.delivered_at === null && !this.writer.isBeingMarked(before.msg_id)
+      return { kind: 'stored', message: before, deliver }
+    }
 
     const content = msg.query.trim()
     if (!content || content.length > MAX_CHAT_LENGTH || msg.userId === sender.userId) return { kind: 'refused', reason: 'dirty' }
