@@ -4,7 +4,7 @@ import cookie from '@fastify/cookie'
 import rateLimit from '@fastify/rate-limit'
 import websocket from '@fastify/websocket'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { publicOrigin, type Config } from './config.js'
+import { serviceOrigins, type Config } from './config.js'
 import type { DbHandle } from './db/index.js'
 import { errorHandler, notFoundHandler } from './http/error-handler.js'
 import { clientErrorHandler, frameworkErrors, requestGuards } from './http/request-guards.js'
@@ -94,7 +94,7 @@ export async function buildApp({ config, database, appDir }: BuildOptions): Prom
   // Body limits, JSON-only bodies and the cross-site check: after the session, before any route.
   await app.register(requestGuards, {
     bodyLimit: config.BODY_MAX_BYTES,
-    allowedOrigins: [publicOrigin(config), `http://${config.HOST}:${config.PORT}`, ...config.ALLOWED_ORIGINS],
+    allowedOrigins: serviceOrigins(config),
   })
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler(

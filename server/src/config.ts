@@ -154,3 +154,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
 export function publicOrigin(config: Config): string {
   return config.PUBLIC_ORIGIN ?? `http://${config.HOST}:${config.PORT}`
 }
+
+/** Origins the service's own pages and apps call from (the cross-site checks). */
+export function serviceOrigins(config: Config): string[] {
+  return [publicOrigin(config), `http://${config.HOST}:${config.PORT}`, ...config.ALLOWED_ORIGINS]
+}

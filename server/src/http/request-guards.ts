@@ -102,8 +102,10 @@ export interface RequestGuardOptions {
   allowedOrigins: string[]
 }
 
+export const originPolicy = (origins: string[]): OriginPolicy => ({ allowed: new Set(origins.map(normalise)) })
+
 export const requestGuards = fp(async (app: FastifyInstance, opts: RequestGuardOptions) => {
-  const policy: OriginPolicy = { allowed: new Set(opts.allowedOrigins.map(normalise)) }
+  const policy = originPolicy(opts.allowedOrigins)
 
   app.addHook('onRequest', async (req) => {
     const config = req.routeOptions.config ?? {}
