@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import { eraseExpiredAccounts } from '../modules/accounts/accounts.service.js'
 import { runScheduledMatch } from '../modules/match/run.js'
 import { createJobRunner, type JobRunner } from './runner.js'
+import { sweepUploads } from '../modules/files/files.service.js'
 
 export { createJobRunner, nextScheduledTime, type JobRunner, type JobFn, type JobContext, type RunOutcome } from './runner.js'
 
@@ -23,6 +24,12 @@ export function startJobs(app: FastifyInstance): JobRunner {
   runner.schedule('match', config.MATCH_CRON, async ({ scheduledAt }) => {
     const run = await runScheduledMatch(app.db, scheduledAt)
     log.info({ scheduledAt, eligible: run.eligible, paired: run.paired, repeated: run.repeated }, 'smart match run')
+  })
+
+  runner.schedule('sweep', config.SWEEP_CRON, async () => {
+    const removed = await sweepUploads(app.db, config.uploadDir, { graceMs: config.UPLOAD_ORPHAN_HOURS * 3600 * 1000, log })
+    const spent = await app.throttle.sweep()
+    if (removed.length > 0 || spent > 0) log.info({ uploads: removed.length, throttles: spent }, 'unreferenced uploads and spent limits swept')
   })
 
   app.addHook('onClose', () => runner.stop())

@@ -31,3 +31,14 @@ export async function uploaderOf(db: Db, path: string): Promise<string | null> {
   const row = await db.selectFrom('uploads').select('user_id').where('name', '=', name).executeTakeFirst()
   return row?.user_id ?? null
 }
+
+/** Uploads made before `before`, in name order after `afterName`. */
+export async function uploadsBefore(db: Db, before: number, afterName: string | null, limit: number): Promise<string[]> {
+  let q = db.selectFrom('uploads').select('name').where('created_at', '<', before)
+  if (afterName !== null) q = q.where('name', '>', afterName)
+  return (await q.orderBy('name').limit(limit).execute()).map((r) => r.name)
+}
+
+export async function deleteUpload(db: Db, name: string): Promise<void> {
+  await db.deleteFrom('uploads').where('name', '=', name).execute()
+}

@@ -4,7 +4,9 @@ import sharp from 'sharp'
 import type { Db } from '../../db/index.js'
 import { Refusal } from '../../http/errors.js'
 import { newId } from '../../lib/ids.js'
-import { insertUpload, UPLOAD_PREFIX } from './files.repo.js'
+import { deleteUpload, insertUpload, UPLOAD_PREFIX, uploadsBefore } from './files.repo.js'
+import { isReferenced, referencedNames, uploadNamesIn } from './upload-refs.js'
+import type { ThrottleStore } from '../../http/throttle.js'
 
 const MAX_SIDE = 2048
 
@@ -52,21 +54,35 @@ export interface StoredPicture {
  * Re-encodes the picture (orientation applied, metadata dropped, at most
  * 2048 px a side) and stores it under a name of our own.
  */
+export interface PictureLimits {
+  maxBytes: number
+  /** width × height beyond which a picture is refused before it is decoded */
+  maxPixels?: number
+}
+
 export async function storePicture(
   db: Db,
   uploadDir: string,
   userId: string,
   base64: string,
-  maxBytes: number,
+  limits: number | PictureLimits,
 ): Promise<StoredPicture> {
+  const { maxBytes, maxPixels = 25_000_000 } = typeof limits === 'number' ? { maxBytes: limits } : limits
   const input = decodeBase64Picture(base64, maxBytes)
   const kind = sniff(input)
   if (!kind) throw new Refusal('只支持上传 JPEG、PNG 或 WebP 格式的图片')
 
+  // The header tells the size; a picture too large to decode safely goes no further.
+  const meta = await sharp(input).metadata().catch(() => null)
+  if (!meta?.width || !meta.height) throw new Refusal('图片已损坏或不完整,请重新选择')
+  if (meta.width * meta.height > maxPixels) {
+    throw new Refusal(`图片尺寸太大了,请上传不超过${Math.floor(maxPixels / 10000)}万像素的图片`)
+  }
+
   let output: { data: Buffer; info: sharp.OutputInfo }
   try {
     // failOn 'truncated' refuses cut-off files that libvips would otherwise pad out.
-    let img = sharp(input, { failOn: 'truncated', limitInputPixels: 100_000_000 })
+    let img = sharp(input, { failOn: 'truncated', limitInputPixels: maxPixels })
       .rotate()
       .resize(MAX_SIDE, MAX_SIDE, { fit: 'inside', withoutEnlargement: true })
     img = kind.ext === 'jpg' ? img.jpeg({ quality: 85, mozjpeg: true }) : kind.ext === 'png' ? img.png() : img.webp({ quality: 85 })
@@ -88,4 +104,71 @@ export async function storePicture(
     created_at: Date.now(),
   })
   return { path: UPLOAD_PREFIX + name, name, mime: kind.mime, width: output.info.width, height: output.info.height }
+}
+
+const DAY_MS = 24 * 3600 * 1000
+
+export interface UploadQuota {
+  throttle: ThrottleStore
+  perDay: number
+  bytesPerDay: number
+}
+
+/** Counts an upload and its bytes against the account's daily allowance, before any decoding. */
+export async function countUpload(q: UploadQuota, userId: string, bytes: number): Promise<void> {
+  const [count, sent] = await Promise.all([
+    q.throttle.hit(`upload:count:${userId}`, DAY_MS),
+    q.throttle.hit(`upload:bytes:${userId}`, DAY_MS, bytes),
+  ])
+  if (count.hits > q.perDay) throw new Refusal('今天上传的图片太多了,请明天再试')
+  if (sent.hits > q.bytesPerDay) throw new Refusal('今天上传的图片总量已达上限,请明天再试')
+}
+
+interface Log {
+  warn(obj: object, msg?: string): void
+}
+
+async function removeUpload(db: Db, uploadDir: string, name: string, log?: Log): Promise<void> {
+  // Stored names are our own, but never let one step outside the upload folder.
+  if (!name || name !== path.basename(name) || name.startsWith('.')) return
+  // The row goes first: a file without a row is served no longer than a row without a file.
+  await deleteUpload(db, name)
+  await fs.rm(path.join(uploadDir, name), { force: true }).catch((err: unknown) => log?.warn({ name, err }, 'upload file could not be removed'))
+}
+
+/**
+ * Removes the pictures of content that came down, those nothing else still
+ * refers to (the same picture may also be a member's avatar or another post's).
+ */
+export async function releaseUploads(db: Db, uploadDir: string, paths: (string | null | undefined)[], log?: Log): Promise<string[]> {
+  const removed: string[] = []
+  for (const name of new Set(paths.flatMap((p) => uploadNamesIn(p)))) {
+    if (await isReferenced(db, name)) continue
+    await removeUpload(db, uploadDir, name, log)
+    removed.push(name)
+  }
+  return removed
+}
+
+/**
+ * The nightly sweep: uploads older than the grace period that no live row
+ * names (a picture uploaded for a post never sent, a replaced avatar) are
+ * removed. Each candidate is checked once more just before it goes.
+ */
+export async function sweepUploads(db: Db, uploadDir: string, opts: { graceMs: number; now?: number; log?: Log }): Promise<string[]> {
+  const before = (opts.now ?? Date.now()) - opts.graceMs
+  const kept = await referencedNames(db)
+  const removed: string[] = []
+  let after: string | null = null
+  for (;;) {
+    const names = await uploadsBefore(db, before, after, 500)
+    for (const name of names) {
+      if (kept.has(name) || (await isReferenced(db, name))) continue
+      await removeUpload(db, uploadDir, name, opts.log)
+      removed.push(name)
+    }
+    if (names.length < 500) break
+    after = names[names.length - 1]!
+  }
+  return removed
 }

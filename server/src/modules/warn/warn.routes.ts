@@ -29,7 +29,7 @@ export const warnRoutes: FastifyPluginAsync = async (app) => {
   app.post('/warn/handle', async (req) => {
     const staff = requireStaff(req)
     const { id, verify } = parse(HandleBody, req.body)
-    await handleWarn(app.db, staff, id, verify)
+    await handleWarn(app.db, staff, id, verify, { uploadDir: app.config.uploadDir, log: req.log })
     return ok()
   })
 }

@@ -6,6 +6,7 @@ import { findCircle } from '../circles/circles.repo.js'
 import { seenBy, takeDown } from '../circles/circles.service.js'
 import { toEntries, type PostData, type PostEntry, type WarnData } from '../circles/entries.js'
 import { deleteShow, findShow } from '../shows/shows.repo.js'
+import { releaseUploads } from '../files/files.service.js'
 import { findUserById, memberRecord, type Viewer } from '../users/users.repo.js'
 import { recordDecision } from '../manage/decisions.repo.js'
 import {
@@ -152,10 +153,18 @@ export async function warnList(db: Db, staff: Viewer, pageNum: number, pageSize:
  * "PASS" upholds the complaint: the content comes down and every waiting
  * complaint about it is settled with it. "FAIL" dismisses this complaint only.
  */
-export async function handleWarn(db: Db, staff: Viewer, warnId: string, verify: 'PASS' | 'FAIL'): Promise<void> {
+export async function handleWarn(
+  db: Db,
+  staff: Viewer,
+  warnId: string,
+  verify: 'PASS' | 'FAIL',
+  files?: { uploadDir: string; log?: { warn(obj: object, msg?: string): void } },
+): Promise<void> {
   const w = await findWarn(db, warnId)
   if (!w) throw new NotFound('该投诉不存在')
   if (w.state !== 'waiting') throw new Forbidden('该投诉已处理')
+  // The pictures of what comes down; once the rows are gone, those nothing else uses are removed.
+  const pictures: (string | null | undefined)[] = []
   await db.transaction().execute(async (trx) => {
     const decision = {
       staffId: staff.userId,
@@ -170,13 +179,19 @@ export async function handleWarn(db: Db, staff: Viewer, warnId: string, verify: 
     }
     if (w.classify === 'Circle') {
       const row = await findCircle(trx, w.data_id)
-      if (row && row.deleted_at === null) await takeDown(trx, row, 'staff')
+      if (row && row.deleted_at === null) {
+        await takeDown(trx, row, 'staff')
+        pictures.push(row.images)
+      }
     } else if (w.classify === 'UserShow') {
+      pictures.push((await findShow(trx, w.data_id))?.img_url)
       await deleteShow(trx, w.data_id)
     } else if (w.classify === 'Avatar') {
+      pictures.push((await findUserById(trx, w.data_id))?.avatar)
       await dropAvatar(trx, w.data_id)
     }
     await settleWarns(trx, w, 'upheld', staff.userId, true)
     await recordDecision(trx, { ...decision, action: 'warnUphold' })
   })
+  if (files && pictures.length > 0) await releaseUploads(db, files.uploadDir, pictures, files.log)
 }
