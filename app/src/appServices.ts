@@ -2,9 +2,11 @@
 // them. Add one line per service.
 import type { App } from 'vue'
 import { getImgUrl } from '@/common/image'
+import { socket } from '@/pages/service/socket'
 
 export const appServices = {
   getImgUrl,
+  socket,
 }
 
 type AppServices = typeof appServices

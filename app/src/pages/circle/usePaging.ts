@@ -27,6 +27,8 @@ export interface PagingOptions<T = unknown> {
   announceLoading?: boolean
   /** the scroll area; when a page leaves it short of filling, the next page is asked at once */
   scroller?: Ref<HTMLElement | null | undefined>
+  /** false: a failed request leaves the status as it was, so the next scroll asks for the page after it */
+  failureEnds?: boolean
 }
 
 export type PageFetcher<T> = (pageNum: number, pageSize: number) => Promise<T[] | undefined | null>
@@ -83,6 +85,9 @@ export function usePaging<T>(fetchPage: Ref<PageFetcher<T> | undefined> | PageFe
       items.value.push(...unseen(rows))
       // the page's own length tells whether more may follow, repeats included
       status.value = rows.length < pageSize.value ? 'no-more' : 'more'
+    } else if (!Array.isArray(rows) && options.failureEnds === false) {
+      if (status.value === 'loading') status.value = 'more'
+      return
     } else {
       status.value = 'no-more'
     }

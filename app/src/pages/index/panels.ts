@@ -20,10 +20,12 @@ export type PanelLoader = () => Promise<{ default: Component }>
 
 export const panels: Partial<Record<PanelName, PanelLoader>> = {
   // match: () => import('@/pages/match/MatchPanel.vue'),
+  message: () => import('@/pages/message/MessagePanel.vue'),
   circle: () => import('@/pages/circle/CirclePanel.vue'),
   setting: () => import('@/pages/setting/Setting.vue'),
   qrCode: () => import('@/pages/setting/QrCode.vue'),
   promote: () => import('@/pages/setting/Promote.vue'),
+  matching: () => import('@/pages/match/Matching.vue'),
 }
 
 export function isPanelName(name: unknown): name is PanelName {

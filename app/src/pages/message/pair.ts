@@ -1,0 +1,9 @@
+import type { MemberRecord } from '@qinglan/contract'
+import { globalData } from '@/common/globalData'
+
+/** The member the viewer is paired with: `member2`, or `member1` should the server list the viewer second. */
+export function otherOf(member1: Partial<MemberRecord>, member2: Partial<MemberRecord>): Partial<MemberRecord> {
+  const me = globalData.myInfo?.userId
+  if (me !== undefined && member2.userId !== undefined && String(member2.userId) === String(me)) return member1
+  return member2
+}

@@ -1,0 +1,57 @@
+// What tapping an inbox entry opens, by the entry's stage.
+import { MessageType, PageEnum } from '@qinglan/contract'
+import { Events, type PanelSwitch } from '@/common/enums'
+import type { MessageRecord } from './types'
+
+export type StageAction =
+  | { kind: 'event'; name: string; payload: string | undefined }
+  | { kind: 'switch'; record: PanelSwitch }
+  | { kind: 'chat'; messageId: string; userId: string; image: string }
+  | { kind: 'none' }
+
+const DIALOG_OF: Partial<Record<string, string>> = {
+  [MessageType.matched]: Events.fellingDialogOpen,
+  [MessageType.felling]: Events.fellingDialogOpen,
+  [MessageType.successful]: Events.successfulDialogOpen,
+  [MessageType.quest_contact]: Events.successfulDialogOpen,
+  [MessageType.contact]: Events.successfulDialogOpen,
+  [MessageType.contacted]: Events.successfulDialogOpen,
+  [MessageType.partner]: Events.partnerDialogOpen,
+  [MessageType.partner_end]: Events.partnerDialogOpen,
+}
+
+const PROGRESS_STAGES: ReadonlySet<string> = new Set([
+  MessageType.member,
+  MessageType.member_start_partner,
+  MessageType.member_start_other_partner,
+  MessageType.member_end_partner,
+])
+
+export function stageAction(entry: MessageRecord): StageAction {
+  const dialog = DIALOG_OF[entry.type]
+  if (dialog) return { kind: 'event', name: dialog, payload: entry.subMessageId }
+  if (PROGRESS_STAGES.has(entry.type)) {
+    return {
+      kind: 'switch',
+      record: { tableValue: PageEnum.matching, fullScreen: true, id: entry.subMessageId, api: 'loadMessageInfo' },
+    }
+  }
+  if (entry.type === MessageType.chat_message) {
+    return { kind: 'chat', messageId: entry.messageId, userId: String(entry.traceId ?? ''), image: entry.image ?? '' }
+  }
+  return { kind: 'none' }
+}
+
+/** A chat entry's title: the other member's name, ":" and the last text. */
+export function splitChatTitle(title: string | null | undefined): { name: string; text: string } {
+  const t = title ?? ''
+  const at = t.indexOf(':')
+  return at < 0 ? { name: '', text: t } : { name: t.slice(0, at), text: t.slice(at + 1) }
+}
+
+/** The title after a new message: the part before the first ":", ":" and the new text. */
+export function chatTitleWith(title: string | null | undefined, content: string): string {
+  const t = title ?? ''
+  const at = t.indexOf(':')
+  return `${at < 0 ? t : t.slice(0, at)}:${content}`
+}

@@ -1,0 +1,293 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { bus } from '@/common/bus'
+import { globalData } from '@/common/globalData'
+import { config } from '@/pages/api/api'
+import { flushPromises, testPlatform, type FakeConnection } from '@/platform/testing'
+import {
+  ACK_TIMEOUT_MS,
+  createChatSocket,
+  RECONNECT_FIRST_MS,
+  RECONNECT_MAX_MS,
+  RETRY_WINDOW_MS,
+  type ChatEvent,
+  type ChatSocket,
+} from './socket'
+
+let socket: ChatSocket
+let heard: Record<string, ChatEvent[]>
+let needVip: number
+
+function listen(userId: string) {
+  heard[userId] = []
+  bus.add(userId, (e: ChatEvent) => heard[userId].push(e))
+}
+
+const conns = () => testPlatform().socket.connections
+const last = () => testPlatform().socket.last as FakeConnection
+
+async function connectOpen(): Promise<FakeConnection> {
+  socket.connect()
+  await flushPromises()
+  last().open()
+  return last()
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  for (const level of ['log', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation(() => undefined)
+  globalData.myInfo = { userId: 'me', authed: true }
+  socket = createChatSocket()
+  heard = {}
+  needVip = 0
+  bus.add('needVip', () => needVip++)
+  listen('u2')
+})
+afterEach(() => {
+  socket.idle()
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('connecting', () => {
+  it('opens one connection to the chat address with the stored session cookie', async () => {
+    await testPlatform().secureStorage.set('Cookie', 'sid=abc')
+    const c = await connectOpen()
+    expect(c.url).toBe(config.wavSocket)
+    expect(c.headers).toEqual({ Cookie: 'sid=abc' })
+    expect(socket.connected).toBe(true)
+    socket.connect()
+    await flushPromises()
+    expect(conns()).toHaveLength(1)
+  })
+
+  it('a second connect while the first is still opening reuses it', async () => {
+    socket.connect()
+    socket.connect()
+    await flushPromises()
+    socket.connect()
+    await flushPromises()
+    expect(conns()).toHaveLength(1)
+    expect(socket.connected).toBe(false)
+  })
+
+  it('a member whose identity is not verified never connects, and every send fails at once', async () => {
+    globalData.myInfo = { userId: 'me', authed: false }
+    socket.connect()
+    await flushPromises()
+    expect(conns()).toHaveLength(0)
+    socket.sendMessage('u2', '你好', 'm1')
+    expect(heard.u2).toEqual([{ type: 'error', data: { userId: 'u2', id: 'm1' } }])
+    expect(testPlatform().ui.lastToast()).toMatchObject({ title: '网络请求失败!请检查后再试', icon: 'error' })
+  })
+
+  it('a connection error shows one notice per outage, not one per attempt', async () => {
+    socket.connect()
+    await flushPromises()
+    last().error()
+    last().serverClose()
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS)
+    last().error()
+    last().serverClose()
+    expect(testPlatform().ui.toasts.filter((t) => t.title === '网络请求失败!')).toHaveLength(1)
+  })
+})
+
+describe('frames from the server', () => {
+  let c: FakeConnection
+  beforeEach(async () => {
+    c = await connectOpen()
+  })
+
+  it.each([
+    [
+      'a delivered message',
+      { id: 'm1', userId: 'u2', askEnum: 'sendMessage', query: '在吗' },
+      { type: 'success', data: { id: 'm1', userId: 'u2', content: '在吗' } },
+    ],
+    ['a refusal for membership', { id: 'm2', userId: 'u2', askEnum: 'needVIP' }, { type: 'error', data: { id: 'm2', userId: 'u2' } }],
+    ['too many unanswered', { id: 'm3', userId: 'u2', askEnum: 'harass' }, { type: 'error', data: { id: 'm3', userId: 'u2' } }],
+    ['a forbidden word', { id: 'm4', userId: 'u2', askEnum: 'dirty' }, { type: 'error', data: { id: 'm4', userId: 'u2' } }],
+  ])('%s becomes an event under the member of the conversation', (_name, frame, event) => {
+    c.receive(frame)
+    expect(heard.u2).toEqual([expect.objectContaining({ type: event.type, data: expect.objectContaining(event.data) })])
+  })
+
+  it('each refusal brings its own notice; only needVIP asks for the membership offer', () => {
+    c.receive({ id: 'a', userId: 'u2', askEnum: 'needVIP' })
+    expect(needVip).toBe(1)
+    expect(testPlatform().ui.toasts).toHaveLength(0)
+    c.receive({ id: 'b', userId: 'u2', askEnum: 'harass' })
+    expect(testPlatform().ui.lastModal()).toEqual({ title: '消息频繁', content: '亲,对方还没回复,也许在忙', showCancel: false })
+    c.receive({ id: 'c', userId: 'u2', askEnum: 'dirty' })
+    expect(testPlatform().ui.lastToast()).toEqual({ title: '内容不允许', icon: 'error', duration: 3000 })
+    expect(needVip).toBe(1)
+  })
+
+  it.each([
+    ['an unknown kind', JSON.stringify({ id: 'x', userId: 'u2', askEnum: 'matched' })],
+    ['a text that is not JSON', 'hello'],
+    ['a JSON list', '[1,2]'],
+    ['JSON null', 'null'],
+  ])('%s is ignored', (_name, text) => {
+    c.receive(text)
+    expect(heard.u2).toEqual([])
+    expect(testPlatform().ui.toasts).toHaveLength(0)
+  })
+
+  it('a delivered message for a member nobody listens to is dropped quietly', () => {
+    expect(() => c.receive({ id: 'm', userId: 'nobody', askEnum: 'sendMessage', query: 'x' })).not.toThrow()
+  })
+})
+
+describe('sending', () => {
+  it('sends the frame and forgets the message once the server acknowledges it', async () => {
+    const c = await connectOpen()
+    socket.sendMessage('u2', '你好', 'm1')
+    expect(c.frames()).toEqual([{ id: 'm1', userId: 'u2', askEnum: 'sendMessage', query: '你好' }])
+    c.receive({ askEnum: 'ack', id: 'm1', userId: 'u2' })
+    expect(socket.pendingIds).toEqual([])
+    await vi.advanceTimersByTimeAsync(ACK_TIMEOUT_MS + RETRY_WINDOW_MS)
+    expect(heard.u2).toEqual([])
+    expect(c.sent).toHaveLength(1)
+  })
+
+  it('a message typed while the connection is opening goes out once it opens', async () => {
+    socket.connect()
+    socket.sendMessage('u2', '早', 'm1')
+    await flushPromises()
+    expect(last().sent).toEqual([])
+    last().open()
+    expect(last().frames().map((f) => f.id)).toEqual(['m1'])
+  })
+
+  it('a server-side close is noticed: reconnects with a growing delay while a chat is open', async () => {
+    await connectOpen()
+    const gaps: number[] = []
+    for (let i = 0; i < 7; i++) {
+      const before = conns().length
+      last().serverClose()
+      let waited = 0
+      while (conns().length === before) {
+        await vi.advanceTimersByTimeAsync(250)
+        waited += 250
+      }
+      gaps.push(waited)
+    }
+    expect(gaps.slice(0, 5)).toEqual([1000, 2000, 4000, 8000, 16000])
+    expect(gaps[5]).toBe(RECONNECT_MAX_MS)
+    expect(gaps[6]).toBe(RECONNECT_MAX_MS)
+  })
+
+  it('the delay starts small again after a connection opened', async () => {
+    await connectOpen()
+    last().serverClose()
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS)
+    last().serverClose()
+    await vi.advanceTimersByTimeAsync(2 * RECONNECT_FIRST_MS)
+    last().open()
+    last().serverClose()
+    const before = conns().length
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS)
+    expect(conns().length).toBe(before + 1)
+  })
+
+  it('without an open chat or a waiting message a closed connection stays closed', async () => {
+    await connectOpen()
+    socket.idle()
+    last().serverClose()
+    await vi.advanceTimersByTimeAsync(RECONNECT_MAX_MS * 2)
+    expect(conns()).toHaveLength(1)
+  })
+
+  it('a message sent on a connection the server closed is resent with the same id after the reconnect', async () => {
+    const first = await connectOpen()
+    socket.sendMessage('u2', '你好', 'm1')
+    first.serverClose()
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS)
+    const second = last()
+    expect(second).not.toBe(first)
+    second.open()
+    expect(second.frames()).toEqual([{ id: 'm1', userId: 'u2', askEnum: 'sendMessage', query: '你好' }])
+    second.receive({ askEnum: 'ack', id: 'm1' })
+    await vi.advanceTimersByTimeAsync(ACK_TIMEOUT_MS + RETRY_WINDOW_MS)
+    expect(heard.u2).toEqual([])
+    expect(testPlatform().ui.toasts.map((t) => t.title)).not.toContain('网络请求失败!请检查后再试')
+  })
+
+  it('a send that throws on a dead socket is retried after the reconnect, not lost', async () => {
+    const first = await connectOpen()
+    first.closed = true // gone without a close notice yet
+    socket.sendMessage('u2', '在吗', 'm1')
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS)
+    last().open()
+    expect(last().frames().map((f) => f.id)).toEqual(['m1'])
+  })
+
+  it('a message the server never acknowledges drops the silent connection and is resent once', async () => {
+    const first = await connectOpen()
+    socket.sendMessage('u2', '你好', 'm1')
+    await vi.advanceTimersByTimeAsync(ACK_TIMEOUT_MS)
+    expect(first.closed).toBe(true)
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS)
+    last().open()
+    expect(last().frames().map((f) => f.id)).toEqual(['m1'])
+    expect(heard.u2).toEqual([])
+    // the resend goes unanswered too: now it is marked failed
+    await vi.advanceTimersByTimeAsync(ACK_TIMEOUT_MS)
+    expect(heard.u2).toEqual([{ type: 'error', data: { userId: 'u2', id: 'm1' } }])
+    expect(testPlatform().ui.lastToast()).toMatchObject({ title: '网络请求失败!请检查后再试' })
+    expect(socket.pendingIds).toEqual([])
+  })
+
+  it('marked failed when the resend is lost with its connection too', async () => {
+    const first = await connectOpen()
+    socket.sendMessage('u2', '你好', 'm1')
+    first.serverClose()
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS)
+    last().open()
+    last().serverClose()
+    expect(heard.u2).toEqual([{ type: 'error', data: { userId: 'u2', id: 'm1' } }])
+  })
+
+  it('marked failed when no connection comes back in time', async () => {
+    const first = await connectOpen()
+    socket.sendMessage('u2', '你好', 'm1')
+    first.serverClose()
+    // every attempt is refused
+    testPlatform().socket.connectError = new Error('refused')
+    await vi.advanceTimersByTimeAsync(RETRY_WINDOW_MS - 1)
+    expect(heard.u2).toEqual([])
+    await vi.advanceTimersByTimeAsync(1)
+    expect(heard.u2).toEqual([{ type: 'error', data: { userId: 'u2', id: 'm1' } }])
+  })
+
+  it('a refused message is answered: not resent after a reconnect and not failed twice', async () => {
+    const first = await connectOpen()
+    socket.sendMessage('u2', '你好', 'm1')
+    first.receive({ id: 'm1', userId: 'u2', askEnum: 'dirty' })
+    first.serverClose()
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS)
+    last().open()
+    expect(last().sent).toEqual([])
+    await vi.advanceTimersByTimeAsync(ACK_TIMEOUT_MS + RETRY_WINDOW_MS)
+    expect(heard.u2).toHaveLength(1)
+  })
+
+  it('only the unacknowledged messages are resent, in the order they were written', async () => {
+    const first = await connectOpen()
+    socket.sendMessage('u2', 'a', 'm1')
+    socket.sendMessage('u2', 'b', 'm2')
+    socket.sendMessage('u2', 'c', 'm3')
+    first.receive({ askEnum: 'ack', id: 'm2' })
+    first.serverClose()
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS)
+    last().open()
+    expect(last().frames().map((f) => f.id)).toEqual(['m1', 'm3'])
+  })
+
+  it('playSocket sends only the member and the kind', async () => {
+    const c = await connectOpen()
+    socket.playSocket('u2', 'matched')
+    expect(c.frames()).toEqual([{ userId: 'u2', askEnum: 'matched' }])
+  })
+})
