@@ -116,6 +116,7 @@ test.describe('tab bar', () => {
   // table when it is built; until then its tab still has to move the mark and
   // close the panel shown before.
   const panels: Partial<Record<TabLabel, (page: Page) => Locator>> = {
+    消息: (page) => page.locator('[data-panel="message"]').getByRole('heading', { name: '消息' }),
     岚圈: (page) => page.getByRole('toolbar', { name: '筛选' }).getByText('最火', { exact: true }),
     设置: (page) => page.getByText('基本资料', { exact: true }),
   }
