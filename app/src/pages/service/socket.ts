@@ -1,7 +1,7 @@
 // The app's one chat connection. Outgoing messages are kept until the server
 // acknowledges that it stored them; incoming frames become events on the bus
 // named by the member of the conversation they concern.
-import { askEnum, SendState, type SocketFrame } from '@qinglan/contract'
+import { ACK, askEnum, SendState, type SocketFrame } from '@qinglan/contract'
 import { bus } from '@/common/bus'
 import { Events } from '@/common/enums'
 import { globalData } from '@/common/globalData'
@@ -9,9 +9,6 @@ import { getWavSocket } from '@/pages/api/api'
 import { cookieHeaders } from '@/pages/api/requestWapper'
 import { platform } from '@/platform'
 import type { SocketConnection } from '@/platform'
-
-/** The server's receipt for a stored message: the frame carries the message's `id`. */
-export const ACK = 'ack'
 
 /** How long a transmitted message may wait for the server's receipt. */
 export const ACK_TIMEOUT_MS = 10_000

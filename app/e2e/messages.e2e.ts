@@ -1,0 +1,222 @@
+import { expect, test, type Browser, type Locator, type Page, type TestInfo } from '@playwright/test'
+import { startSignedIn, tab } from './helpers'
+
+// Two members on two phones: each journey opens its own browser contexts with
+// the project's phone settings.
+async function phone(browser: Browser, testInfo: TestInfo): Promise<Page> {
+  const use = testInfo.project.use
+  const context = await browser.newContext({
+    baseURL: use.baseURL,
+    viewport: use.viewport,
+    deviceScaleFactor: use.deviceScaleFactor,
+    isMobile: use.isMobile,
+    hasTouch: use.hasTouch,
+    userAgent: use.userAgent,
+    locale: use.locale,
+    timezoneId: use.timezoneId,
+  })
+  return context.newPage()
+}
+
+async function dataOf<T>(res: Promise<{ json(): Promise<unknown> }>): Promise<T> {
+  const body = (await (await res).json()) as { code: number; msg?: string; data: T }
+  expect(body, body.msg).toMatchObject({ code: 200 })
+  return body.data
+}
+
+const inbox = (page: Page) => page.locator('[data-panel="message"]')
+const entries = (page: Page, type: string) => inbox(page).locator(`[data-test="message"][data-type="${type}"]`)
+
+/** Shows the inbox afresh (a tap on its tab makes a new panel, which loads the first page). */
+async function openInbox(page: Page): Promise<void> {
+  const before = await page.$('[data-panel="message"]')
+  await tab(page, '消息').click()
+  if (before) await page.waitForFunction((el) => !el.isConnected, before)
+  await expect(inbox(page).getByRole('heading', { name: '消息' })).toBeVisible()
+  // the first page has come back once either a row or the empty text shows
+  await expect(inbox(page).locator('[data-test="message"], .message-panel__empty').first()).toBeVisible()
+}
+
+/** Opens the mutual-like dialog of the entry and confirms the like. */
+async function confirmLike(page: Page, entry: Locator): Promise<void> {
+  await entry.click()
+  const dialog = page.getByRole('dialog', { name: '相互喜欢' })
+  await expect(dialog).toBeVisible()
+  const like = dialog.getByRole('button', { name: '确认相互喜欢' })
+  await expect(like).toBeVisible()
+  await like.click()
+  const notice = page.getByRole('dialog').filter({ hasText: '每周只能确认一次相互喜欢,认真对待哦' })
+  await expect(notice).toBeVisible()
+  await notice.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('保存成功')).toBeVisible()
+  await expect(dialog).toBeHidden()
+}
+
+const chat = (page: Page) => page.getByRole('dialog', { name: '聊天' })
+
+async function say(page: Page, text: string): Promise<void> {
+  const box = chat(page)
+  await box.getByPlaceholder('聊天内容').fill(text)
+  await box.getByPlaceholder('聊天内容').press('Enter')
+  await expect(box.locator('.bubble-row--mine').filter({ hasText: text })).toBeVisible()
+}
+
+test('two members go from a like to a successful pair and chat both ways', async ({ browser }, testInfo) => {
+  test.setTimeout(90_000)
+  const he = await phone(browser, testInfo)
+  const she = await phone(browser, testInfo)
+  await startSignedIn(he, 'member22')
+  await startSignedIn(she, 'member23')
+  const herName = (await dataOf<{ user: { realName: string } }>(she.request.get('/api/user/info'))).user.realName
+  const hisName = (await dataOf<{ user: { realName: string } }>(he.request.get('/api/user/info'))).user.realName
+
+  // The smart match proposed them to each other; each likes the proposal.
+  const proposal = await dataOf<{ statemented: string; mateUser?: { realName: string } }>(he.request.get('/api/match/info'))
+  expect(proposal).toMatchObject({ statemented: 'Mated', mateUser: { realName: herName } })
+  await dataOf(he.request.post('/api/match/like'))
+  await openInbox(she)
+  await expect(entries(she, 'felling')).toHaveCount(1)
+  await dataOf(she.request.post('/api/match/like'))
+
+  // Both see "matched" and both confirm.
+  for (const page of [he, she]) {
+    await openInbox(page)
+    await expect(entries(page, 'matched')).toHaveCount(1)
+    await confirmLike(page, entries(page, 'matched'))
+  }
+  for (const page of [he, she]) {
+    await openInbox(page)
+    await expect(entries(page, 'successful')).toHaveCount(1)
+  }
+
+  // The success dialog leads a member into the chat.
+  await entries(he, 'successful').click()
+  const success = he.getByRole('dialog', { name: '牵手成功' })
+  await expect(success.getByText(herName)).toBeVisible()
+  await success.getByRole('button', { name: '发消息' }).click()
+  await expect(chat(he)).toBeVisible()
+  const hello = `你好,我是${hisName},很高兴认识你 ${Date.now() % 100000}`
+  await say(he, hello)
+
+  // Her inbox shows the conversation unread, with the new text after his name.
+  await openInbox(she)
+  const hers = entries(she, 'chat_message').filter({ hasText: hello })
+  await expect(hers).toHaveAttribute('data-status', 'Unread')
+  await expect(hers.locator('.message-row__name')).toHaveText(hisName)
+  await hers.click()
+  await expect(chat(she).locator('.bubble-row--theirs').filter({ hasText: hello })).toBeVisible()
+  const reply = `你好呀,周末有空一起喝咖啡吗 ${Date.now() % 100000}`
+  await say(she, reply)
+
+  // It reaches him live in the open chat, and nothing is marked failed on either side.
+  await expect(chat(he).locator('.bubble-row--theirs').filter({ hasText: reply })).toBeVisible()
+  for (const page of [he, she]) await expect(chat(page).getByLabel('发送失败')).toHaveCount(0)
+
+  // His inbox now holds the conversation, unread, with her last text.
+  // closing the chat goes back to the success dialog it was opened from
+  await chat(he).getByRole('button', { name: '关闭聊天' }).click()
+  await expect(success).toBeVisible()
+  await success.getByRole('button', { name: '关闭' }).click()
+  await expect(success).toBeHidden()
+  await openInbox(he)
+  const his = entries(he, 'chat_message').filter({ hasText: reply })
+  await expect(his).toHaveAttribute('data-status', 'Unread')
+  await expect(his.locator('.message-row__name')).toHaveText(herName)
+
+  // Reopened, the conversation comes back from the history in order.
+  await his.click()
+  const bubbles = chat(he).locator('[data-test="chat-message"]')
+  await expect(bubbles).toHaveCount(2)
+  await expect(bubbles.nth(0)).toContainText(hello)
+  await expect(bubbles.nth(1)).toContainText(reply)
+})
+
+test('a member without a membership who answers a chat is refused: the message is marked failed', async ({ browser }, testInfo) => {
+  const sender = await phone(browser, testInfo)
+  const member24 = await phone(browser, testInfo)
+  await startSignedIn(sender, 'member22')
+  await startSignedIn(member24, 'member24')
+  const theirId = (await dataOf<{ user: { userId: string } }>(member24.request.get('/api/user/info'))).user.userId
+
+  // A member writes first (the chat channel as the app speaks it), so member24 has a conversation to answer.
+  const first = `你好,看到你的资料很感兴趣 ${Date.now() % 100000}`
+  const ack = await sender.evaluate(
+    ({ to, text }) =>
+      new Promise<unknown>((resolve, reject) => {
+        const ws = new WebSocket(location.origin.replace(/^http/, 'ws') + '/api/ws/app')
+        const id = `e2e${Date.now()}${Math.random().toString(36).slice(2, 10)}`
+        ws.onopen = () => ws.send(JSON.stringify({ id, userId: to, askEnum: 'sendMessage', query: text }))
+        ws.onmessage = (ev) => {
+          ws.close()
+          resolve(JSON.parse(String(ev.data)))
+        }
+        ws.onerror = () => reject(new Error('chat socket failed'))
+      }),
+    { to: theirId, text: first },
+  )
+  expect(ack).toMatchObject({ askEnum: 'ack', userId: theirId })
+
+  await openInbox(member24)
+  const entry = entries(member24, 'chat_message').filter({ hasText: first })
+  await expect(entry).toHaveAttribute('data-status', 'Unread')
+  await entry.click()
+  await expect(chat(member24).locator('.bubble-row--theirs').filter({ hasText: first })).toBeVisible()
+  const answer = '你好,谢谢关注'
+  await say(member24, answer)
+  // the server refuses it: the message stays, marked failed
+  const mine = chat(member24).locator('.bubble-row--mine').filter({ hasText: answer })
+  await expect(mine.getByLabel('发送失败')).toBeVisible()
+})
+
+test('staff open the progress of a pair they follow and add a follow-up tag', async ({ browser }, testInfo) => {
+  const member10 = await phone(browser, testInfo)
+  const kefu = await phone(browser, testInfo)
+  await startSignedIn(member10, 'member10')
+  // The pair's membership stage as member10's inbox lists it.
+  const list = await dataOf<{ type: string; subMessageId?: string }[]>(member10.request.get('/api/message/list?pageNum=0&pageSize=50'))
+  const memberStage = list.find((m) => m.type === 'member')
+  expect(memberStage?.subMessageId).toBeTruthy()
+
+  await startSignedIn(kefu, 'kefu')
+  // Staff reach a pair from their member pages; here the entry is put into the inbox, whose tap opens the same panel.
+  await kefu.route(/\/api\/message\/list\?/, async (route) => {
+    const res = await route.fetch()
+    const body = (await res.json()) as { code: number; data?: unknown[] }
+    const url = new URL(route.request().url())
+    if (url.searchParams.get('pageNum') === '0') {
+      body.data = [{ ...memberStage, messageId: 'e2e-member-stage', status: 'Unread', title: '会员服务进度', image: '' }, ...(body.data ?? [])]
+    }
+    await route.fulfill({ response: res, json: body })
+  })
+  await openInbox(kefu)
+  await entries(kefu, 'member').first().click()
+
+  const panel = kefu.locator('[data-panel="matching"]')
+  await expect(panel.locator('[data-test="pair-card"]')).toBeVisible()
+  await expect(panel.getByText('活动邀请')).toBeVisible()
+  await expect(panel.locator('[data-test="level"]').first()).toContainText('[')
+  const followed = panel.locator('[data-test="step"]').filter({ has: kefu.locator('[data-test="follow-up"]') }).first()
+  await expect(followed).toBeVisible()
+  const side1 = followed.locator('.m-steps__col[data-side="1"]')
+  const before = await side1.locator('.m-steps__tag').allTextContents()
+
+  const note = `回访${Date.now() % 100000}`
+  await side1.getByText('添加回访记录').click()
+  const editor = kefu.getByRole('dialog', { name: '编辑个性签' })
+  await expect(editor).toBeVisible()
+  for (const t of before) await expect(editor.getByText(t, { exact: true })).toBeVisible()
+  const field = editor.getByPlaceholder('请输入个性签')
+  await field.fill(note)
+  await field.press('Enter')
+  await expect(editor.getByText(note, { exact: true })).toBeVisible()
+  await editor.getByRole('button', { name: '保存' }).click()
+  await expect(editor).toBeHidden()
+  await expect(side1.locator('.m-steps__tag')).toHaveText([...before, note])
+
+  // Shown afresh, the tag is still there: the server kept it.
+  await openInbox(kefu)
+  await entries(kefu, 'member').first().click()
+  await expect(
+    kefu.locator('[data-panel="matching"] [data-test="step"] .m-steps__col[data-side="1"] .m-steps__tag').filter({ hasText: note }),
+  ).toBeVisible()
+})
