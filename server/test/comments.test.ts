@@ -48,6 +48,27 @@ describe.each(backends)('comments on %s', (dialect) => {
     expect(await count(reader, author, post)).toBe(0)
   })
 
+  it('counts for each viewer the comments that viewer is shown', async () => {
+    const author = await person(t)
+    const writer = await person(t)
+    const reader = await person(t)
+    const post = await publishPassed(t, author, staff)
+    const passed = await comment(author, post, '已通过')
+    await pass(t, staff, passed.data.data.id)
+    await comment(writer, post, '待审核一')
+    const held = await comment(writer, post, '待审核二')
+
+    for (const who of [writer, reader, author]) {
+      expect(await count(who, author, post)).toBe((await comments(who, post)).length)
+    }
+    expect(await count(writer, author, post)).toBe(3)
+    expect(await count(reader, author, post)).toBe(1)
+
+    await t.post('/api/circle/del', { id: held.data.data.id }, writer.cookie)
+    expect(await count(writer, author, post)).toBe(2)
+    expect(await comments(writer, post)).toHaveLength(2)
+  })
+
   it('waits in the staff queue with the posts', async () => {
     const author = await person(t)
     const post = await publishPassed(t, author, staff)

@@ -245,6 +245,24 @@ export async function likedBy(db: Db, userId: string, ids: string[]): Promise<Se
   return new Set(rows.map((r) => r.circle_id))
 }
 
+/**
+ * Per post, how many of its comments are the viewer's own and still held by
+ * review: the author sees those in the list, so their count must include them.
+ */
+export async function ownHeldComments(db: Db, userId: string, postIds: string[]): Promise<Map<string, number>> {
+  if (postIds.length === 0) return new Map()
+  const rows = await db
+    .selectFrom('circles')
+    .select((eb) => ['parent_id', eb.fn.countAll<number>().as('n')])
+    .where('parent_id', 'in', postIds)
+    .where('user_id', '=', userId)
+    .where('visible', '=', 0)
+    .where('deleted_at', 'is', null)
+    .groupBy('parent_id')
+    .execute()
+  return new Map(rows.map((r) => [r.parent_id!, Number(r.n)]))
+}
+
 export interface TopicCount {
   content: string
   participate: number

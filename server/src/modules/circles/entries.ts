@@ -2,7 +2,7 @@ import type { MemberRecord } from '@qinglan/contract'
 import type { Db } from '../../db/index.js'
 import { formatTime } from '../../lib/time.js'
 import { memberRecord, type Viewer } from '../users/users.repo.js'
-import { likedBy, usersByIds, type CircleRow } from './circles.repo.js'
+import { likedBy, ownHeldComments, usersByIds, type CircleRow } from './circles.repo.js'
 
 /** The post (or comment) as the client reads it under `data`. */
 export interface PostData {
@@ -59,7 +59,8 @@ export function postData(row: CircleRow): PostData {
 
 /** Post entries in the order of `rows`, each with its author as the viewer may see them. */
 export async function toEntries(db: Db, rows: CircleRow[], viewer: Viewer): Promise<PostEntry[]> {
-  const [authors, liked] = await Promise.all([
+  const posts = rows.filter((r) => r.parent_id === null).map((r) => r.id)
+  const [authors, liked, held] = await Promise.all([
     usersByIds(
       db,
       rows.map((r) => r.user_id),
@@ -69,9 +70,12 @@ export async function toEntries(db: Db, rows: CircleRow[], viewer: Viewer): Prom
       viewer.userId,
       rows.map((r) => r.id),
     ),
+    ownHeldComments(db, viewer.userId, posts),
   ])
   return rows.map((row) => {
     const author = authors.get(row.user_id)
-    return { data: postData(row), user: author ? memberRecord(author, viewer) : null, like: liked.has(row.id) }
+    const data = postData(row)
+    data.commentsNumber += held.get(row.id) ?? 0
+    return { data, user: author ? memberRecord(author, viewer) : null, like: liked.has(row.id) }
   })
 }
