@@ -86,6 +86,17 @@ describe('paging', () => {
     expect(footer()).toBe('上拉显示更多')
   })
 
+  it('shows one "正在加载..." line while the first page is on its way', async () => {
+    mountList()
+    const held = testPlatform().http.hold(LIST, envelope(page('p', 5)))
+    void (wrapper.vm.open as () => Promise<void>)()
+    await flushPromises()
+    expect(wrapper.findAll('[role="status"]').map((l) => l.text())).toEqual(['正在加载...'])
+    held.release()
+    await flushPromises()
+    expect(wrapper.findAll('article')).toHaveLength(5)
+  })
+
   it('asks on at once while the loaded posts do not fill the list, and stops at a short page', async () => {
     mountList()
     layOut(wrapper.element, 300)
