@@ -40,16 +40,30 @@ describe('region dialog', () => {
     expect(w.findComponent(Popup).props('show')).toBe(false)
   })
 
-  it.each([
-    [{}, ''],
-    [{ workPlace: '北京市/市辖区' }, '北京市/市辖区'],
-  ])('saving %j without choosing sends %j and still reports', async (myInfo, sent) => {
-    const w = await setup({ ...myInfo })
+  it('saving the region already held sends it and reports', async () => {
+    const w = await setup({ workPlace: '北京市/市辖区' })
     testPlatform().http.once('/user/updateInfo', envelope(null))
     await press('保存')
-    expect(testPlatform().http.last('/user/updateInfo')?.body).toEqual({ workPlace: sent })
+    expect(testPlatform().http.last('/user/updateInfo')?.body).toEqual({ workPlace: '北京市/市辖区' })
     vi.advanceTimersByTime(500)
     expect(w.emitted('saved')).toHaveLength(1)
+  })
+
+  it('saving with nothing chosen sends nothing, says what is missing and stays open', async () => {
+    const w = await setup({})
+    await press('保存')
+    expect(testPlatform().http.sent('/user/updateInfo')).toHaveLength(0)
+    expect(testPlatform().ui.lastToast()?.title).toBe('请选择地理位置')
+    vi.advanceTimersByTime(500)
+    expect(w.emitted('saved')).toBeUndefined()
+    expect(w.findComponent(Popup).props('show')).toBe(true)
+  })
+
+  it('says why the place is asked for when the caller gives a reason', async () => {
+    const w = mount(PickDialog, { props: { myInfo: {} }, attachTo: document.body })
+    w.vm.open('updataUserInfo', 'workPlace', '同城岚圈按您的工作地点筛选')
+    await flushPromises()
+    expect(document.body.querySelector('.pick-dialog__hint')?.textContent).toBe('同城岚圈按您的工作地点筛选')
   })
 
   it('leaves the record as it was when the server refuses the region', async () => {
