@@ -104,7 +104,7 @@ async function pickPicture(page: Page, start: () => Promise<void>) {
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PICTURE })
   const crop = page.locator('.ql-crop')
   await expect(crop).toBeVisible()
-  await crop.getByRole('button', { name: '确定' }).click()
+  await crop.getByRole('button', { name: '使用此区域' }).click()
   await expect(crop).toBeHidden()
 }
 

@@ -2,6 +2,7 @@ import { createApp, h, onMounted, ref } from 'vue'
 import { Button } from 'vant'
 import Cropper from 'cropperjs'
 import 'cropperjs/dist/cropper.css'
+import './crop-overlay.css'
 
 /**
  * A full-screen square cropper over the page. Resolves with a JPEG data URL
@@ -42,13 +43,17 @@ export function cropSquare(src: string, size: number, quality: number): Promise<
           done(canvas ? canvas.toDataURL('image/jpeg', quality) : null)
         }
         return () =>
-          h('div', { class: 'ql-crop', style: overlayStyle }, [
-            h('div', { style: 'flex:1;min-height:0' }, [
+          h('div', { class: 'ql-crop', role: 'dialog', 'aria-modal': 'true', 'aria-label': '裁剪图片' }, [
+            h('header', { class: 'ql-crop__title' }, [
+              h('strong', '裁剪图片'),
+              h('span', '拖动、缩放图片，选择要保留的正方形区域'),
+            ]),
+            h('div', { class: 'ql-crop__stage' }, [
               h('img', { ref: img, src, style: 'display:block;max-width:100%' }),
             ]),
-            h('div', { style: barStyle }, [
-              h(Button, { onClick: () => done(null) }, () => '取消'),
-              h(Button, { type: 'primary', onClick: confirm }, () => '确定'),
+            h('div', { class: 'ql-crop__bar' }, [
+              h(Button, { round: true, class: 'ql-crop__cancel', onClick: () => done(null) }, () => '取消'),
+              h(Button, { round: true, type: 'primary', class: 'ql-crop__ok', onClick: confirm }, () => '使用此区域'),
             ]),
           ])
       },
@@ -56,7 +61,3 @@ export function cropSquare(src: string, size: number, quality: number): Promise<
     app.mount(host)
   })
 }
-
-const overlayStyle =
-  'position:fixed;inset:0;z-index:3000;background:#000;display:flex;flex-direction:column'
-const barStyle = 'display:flex;justify-content:space-between;padding:12px 16px'

@@ -66,12 +66,24 @@ function drawJpeg(
   return canvas.toDataURL('image/jpeg', JPEG_QUALITY)
 }
 
-/** Centred square, for several pictures at once. */
-function centreSquare(img: HTMLImageElement): string {
-  const side = Math.min(img.naturalWidth, img.naturalHeight)
-  const sx = (img.naturalWidth - side) / 2
-  const sy = (img.naturalHeight - side) / 2
-  return drawJpeg(img, sx, sy, side, side, CROP_SIZE, CROP_SIZE)
+/**
+ * The whole picture fitted into the square output, the rest filled white:
+ * several pictures at once are never cut without the member choosing how.
+ */
+function fitSquare(img: HTMLImageElement): string {
+  const { naturalWidth: w, naturalHeight: h } = img
+  const scale = CROP_SIZE / Math.max(w, h)
+  const dw = Math.round(w * scale)
+  const dh = Math.round(h * scale)
+  const canvas = document.createElement('canvas')
+  canvas.width = CROP_SIZE
+  canvas.height = CROP_SIZE
+  const ctx = canvas.getContext('2d')
+  if (!ctx) throw new Error('图片处理失败')
+  ctx.fillStyle = '#fff'
+  ctx.fillRect(0, 0, CROP_SIZE, CROP_SIZE)
+  ctx.drawImage(img, 0, 0, w, h, (CROP_SIZE - dw) / 2, (CROP_SIZE - dh) / 2, dw, dh)
+  return canvas.toDataURL('image/jpeg', JPEG_QUALITY)
 }
 
 /** Scaled down to fit CROP_SIZE on its longer side. */
@@ -89,7 +101,7 @@ async function processFile(file: File, crop: boolean, interactive: boolean): Pro
       return await cropSquare(url, CROP_SIZE, JPEG_QUALITY)
     }
     const img = await loadImage(url)
-    return crop ? centreSquare(img) : compress(img)
+    return crop ? fitSquare(img) : compress(img)
   } catch (err) {
     // some formats (HEIC on older browsers) cannot be drawn: send the file as it is
     console.warn('media: could not process picture', err)
@@ -113,7 +125,7 @@ export const webMedia: MediaService = {
   },
   preview(urls, current = 0) {
     void import('vant').then(({ showImagePreview }) =>
-      showImagePreview({ images: urls, startPosition: current, closeable: true }),
+      showImagePreview({ images: urls, startPosition: current, closeable: true, showIndex: urls.length > 1 }),
     )
   },
 }
