@@ -64,12 +64,12 @@ describe('promotion records', () => {
     expect(pagesAsked()).toHaveLength(1)
   })
 
-  it('an empty list reads 暂无数据 and the value badge still shows', async () => {
+  it('an empty list reads 暂无数据 and the value still shows', async () => {
     testPlatform().http.once(LIST, envelope([]))
     bus.emit('promote', {})
     await flushPromises()
     expect(wrapper.text()).toContain('暂无数据')
-    expect(wrapper.find('.van-badge').text()).toBe('88.5')
+    expect(wrapper.find('.promote__value').text()).toBe('推广收益 ¥88.5')
   })
 
   it('a failed page ends the list', async () => {
@@ -103,6 +103,15 @@ describe('promotion records', () => {
     testPlatform().http.once(LIST, envelope([]))
     bus.emit('promote', {})
     await flushPromises()
-    expect(wrapper.find('.van-badge').text()).toBe('123456789')
+    expect(wrapper.find('.promote__value').text()).toBe('推广收益 ¥123456789')
+  })
+
+  it('no value yet reads as such, not as a red zero', async () => {
+    testPlatform().http.on('/user/promotionValue', envelope({ price: 0 }))
+    testPlatform().http.once(LIST, envelope([]))
+    bus.emit('promote', {})
+    await flushPromises()
+    expect(wrapper.find('.promote__value').text()).toBe('暂无推广收益')
+    expect(wrapper.find('.van-badge').exists()).toBe(false)
   })
 })

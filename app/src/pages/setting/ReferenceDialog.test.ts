@@ -36,11 +36,20 @@ describe('referral dialog', () => {
     expect(shown()).toBe(true)
     expect(popup()!.textContent).toContain('客服小青')
     expect(popup()!.textContent).toContain('刚刚扫了一个客服二维码,是否加入客服')
-    expect(popup()!.querySelectorAll('.van-rate__item')).toHaveLength(5)
+    // no rating yet: no stars that would read as zero
+    expect(popup()!.querySelectorAll('.van-rate__item')).toHaveLength(0)
     testPlatform().http.once('/user/joinStaff', envelope(STAFF))
     await press('加入')
     expect(testPlatform().http.last('/user/joinStaff')?.body).toEqual({ referenceId: 'k1' })
     expect(shown()).toBe(false)
+  })
+
+  it('shows a staff member\'s rating once there is one', async () => {
+    testPlatform().http.once('/user/referenceInfo', envelope({ ...STAFF, staff: true, rating: 4 }))
+    bus.emit('referenceInfo', 'k1')
+    await flushPromises()
+    expect(popup()!.querySelectorAll('.van-rate__item')).toHaveLength(5)
+    expect(popup()!.querySelectorAll('.van-rate__item .van-icon-star')).toHaveLength(4)
   })
 
   it.each([

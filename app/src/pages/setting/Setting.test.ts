@@ -138,6 +138,13 @@ describe('entry grid by role', () => {
     expect(badge('客服星级').text()).toBe('1234567')
   })
 
+  it('a staff member without a rating sees no badge for it', async () => {
+    testPlatform().http.on(INFO, answer({ role: 'CustomerService', percentage: { price: 0 } }))
+    testPlatform().http.on('/manage/loadManageCount', envelope({ draftCount: 0, warnCount: 0, circleCount: 0, intentionCount: 0 }))
+    await arrive()
+    expect(entry('客服星级').find('.van-badge').exists()).toBe(false)
+  })
+
   it('a member never asks for the staff counts', async () => {
     await arrive()
     expect(testPlatform().http.sent('/manage/loadManageCount')).toHaveLength(0)

@@ -5,6 +5,8 @@ export interface StaffRecord {
   avatar?: string
   workPlace?: string
   phone?: string
+  /** stars out of five, once members have rated this staff member */
+  rating?: number
 }
 
 export const asStaff = (value: unknown): StaffRecord =>
