@@ -1,5 +1,6 @@
 import { relativeDate } from '@/common/format'
 import type { MemberRecord } from '@qinglan/contract'
+import { placeText } from '@/pages/setting/properties'
 
 /** "90后" from a birthday such as "1992-05-01"; empty without a birthday. */
 export function ageGroup(birthday: unknown): string {
@@ -11,7 +12,8 @@ export function ageGroup(birthday: unknown): string {
 export function authorLine(user: MemberRecord | null | undefined): string {
   if (!user) return ''
   const parts = [ageGroup(user.birthday), String(user.constellation ?? '')]
-  for (const extra of [user.nativePlace, user.career]) if (typeof extra === 'string' && extra) parts.push(extra)
+  const place = placeText(user.nativePlace)
+  for (const extra of [place, user.career]) if (typeof extra === 'string' && extra) parts.push(extra)
   return parts.join(' - ')
 }
 

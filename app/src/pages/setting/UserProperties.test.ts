@@ -13,7 +13,7 @@ describe('member summary', () => {
     expect(w.findAll('.user-properties__row')).toHaveLength(0)
   })
 
-  it('lists the filled properties in order with bare values and their marks', () => {
+  it('lists the filled properties in order with their units and marks', () => {
     const w = mount(UserProperties, {
       props: {
         myInfo: {
@@ -39,11 +39,22 @@ describe('member summary', () => {
       ['birthday', '1995-03-02', true],
       ['marriage', '未婚', false],
       ['education', '本科', true],
-      ['height', '165', false],
-      ['income', '30', true],
+      ['height', '165cm', false],
+      ['income', '30万', true],
     ])
     expect(w.find('.user-properties__sub').text()).toMatch(/29岁\s*销售代表\s*广东省\/深圳市/)
     expect(w.find('.user-properties__sex--f').exists()).toBe(true)
+  })
+
+  it('writes weight in kg and a municipality without its catch-all district', () => {
+    const w = mount(UserProperties, {
+      props: { myInfo: { weight: 80, nativePlace: '北京市/市辖区', workPlace: '上海市/市辖区', career: '教师' } },
+    })
+    expect(rows(w)).toEqual([
+      ['nativePlace', '北京市', false],
+      ['weight', '80kg', false],
+    ])
+    expect(w.find('.user-properties__sub').text()).toMatch(/教师\s*上海市$/)
   })
 
   it.each([
