@@ -41,7 +41,14 @@ export async function submitLogin(page: Page, account: string, password: string)
   if (!(await accountField.isVisible())) await dialog.getByText('通过账号密码登陆').click()
   await accountField.fill(account)
   await dialog.getByPlaceholder('请输入密码').fill(password)
+  // the app asks once before a new name creates an account: agree, as a member signing up would
+  const check = page.waitForResponse((r) => r.url().includes('/api/index/pwd/known'))
   await dialog.getByText('登陆', { exact: true }).click()
+  const answer = (await (await check).json()) as { data?: { known?: boolean; signUp?: boolean } }
+  if (answer.data && !answer.data.known && answer.data.signUp) {
+    const ask = page.getByRole('dialog').filter({ hasText: '还没有注册' })
+    await ask.getByRole('button', { name: '创建' }).click()
+  }
   return dialog
 }
 

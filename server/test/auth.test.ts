@@ -38,6 +38,15 @@ describe.each(backends)('logins on %s', (dialect) => {
       expect(row.secret_hash).not.toContain('secret1')
     })
 
+    it('tells whether a name would sign in or sign up, before any login', async () => {
+      const known = (account: string) => t.post('/api/index/pwd/known', { account })
+      expect((await known('nobody-yet')).data).toEqual({ known: false, signUp: true })
+      await passwordLogin(t, 'nobody-yet', 'pass1')
+      expect((await known('nobody-yet')).data).toEqual({ known: true, signUp: true })
+      expect((await known(' nobody-yet ')).data.known).toBe(true)
+      expect((await known('x'.repeat(65))).code).toBe(400)
+    })
+
     it('splits the code at the first "&", so a password may contain "&"', async () => {
       const cookie = await passwordLogin(t, 'amp-user', 'p&ss&word')
       expect(await userIdOf(cookie)).toBeTruthy()

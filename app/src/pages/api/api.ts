@@ -103,6 +103,10 @@ export function accountCode(name: string, password: string): string {
 
 setLoginFlow({ getLoginCode, login })
 
+/** Whether a password login with this name signs in (known) or would create a new account. */
+export const accountKnown = (account: string): Result<{ known: boolean; signUp: boolean }> =>
+  post(url('/index/pwd/known'), { account: account.replace(/\s+/g, '') }, QUIET, QUIET)
+
 // ------------------------------------------------------------ member
 
 /** Loads the signed-in member, fills globalData and emits `login`. */

@@ -140,6 +140,47 @@ describe('login dialog', () => {
     expect(decode(got.resolved[0].code)).toBe('lilei&pass1')
   })
 
+  describe('a name nobody holds yet', () => {
+    async function submitNew(known: boolean, signUp = true) {
+      await create()
+      const { pair, got } = pendingPair()
+      await openWith(pair)
+      await accountView()
+      testPlatform().http.on('/index/pwd/known', envelope({ known, signUp }))
+      await type('account', 'lilie')
+      await type('password', 'pass1')
+      await click('[data-action="login"]')
+      return got
+    }
+
+    it('asks before creating the account, and a second try of the same name asks no more', async () => {
+      const got = await submitNew(false)
+      expect(testPlatform().http.last('/index/pwd/known')?.body).toEqual({ account: 'lilie' })
+      expect(testPlatform().ui.openModals.map((m) => m.content)).toEqual(['账号“lilie”还没有注册，是否用它创建一个新账号？'])
+      expect(got.resolved).toEqual([])
+      testPlatform().ui.answer({ confirm: true })
+      await flushPromises()
+      expect(got.resolved.map((r) => decode(r.code))).toEqual(['lilie&pass1'])
+    })
+
+    it('going back to correct the name logs in with nothing', async () => {
+      const got = await submitNew(false)
+      testPlatform().ui.answer({ confirm: false })
+      await flushPromises()
+      expect(got.resolved).toEqual([])
+      expect(q('.login-dialog')?.style.display).not.toBe('none')
+    })
+
+    it.each([
+      ['a known name', true, true],
+      ['a new name while sign-up is off', false, false],
+    ])('%s logs in without asking', async (_name, known, signUp) => {
+      const got = await submitNew(known, signUp)
+      expect(testPlatform().ui.modals).toEqual([])
+      expect(got.resolved).toHaveLength(1)
+    })
+  })
+
   it('keeps the account view and its entries when opened again', async () => {
     await create()
     await openWith(pendingPair().pair)

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest 
 import { z } from 'zod'
 import { ok, parse } from '../../http/envelope.js'
 import {
+  accountKnown,
   loginForMember,
   loginWithApple,
   loginWithPassword,
@@ -23,6 +24,8 @@ const LinkLoginBody = z.object({
   userId: z.union([z.string(), z.number()], { error: '缺少用户编号' }).transform(String).pipe(z.string().min(1).max(64)),
 })
 
+const KnownBody = z.object({ account: z.string({ error: '请输入账号' }).max(64, { error: '账号过长' }) })
+
 type Login = (deps: AuthDeps, code: string, referenceId?: string | null) => Promise<string>
 
 export const authRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
@@ -43,6 +46,8 @@ export const authRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
   loginRoute('/index/app/login', loginWithWechat)
   loginRoute('/index/apple/login', loginWithApple)
   loginRoute('/wx/user/login', (d, c) => loginWithTestCode(d, c))
+
+  app.post('/index/pwd/known', async (req) => ok(await accountKnown(deps, parse(KnownBody, req.body).account)))
 
   app.post('/index/userIdAndCode/login', async (req, reply) => {
     const body = parse(LinkLoginBody, req.body)

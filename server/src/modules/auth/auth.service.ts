@@ -214,3 +214,14 @@ export async function loginForMember(deps: AuthDeps, userId: string, code: strin
   }
   return userId
 }
+
+/**
+ * Whether a password login with this account name would sign in rather than
+ * sign up, so the app can ask before a typo creates an empty account. A login
+ * attempt tells as much already.
+ */
+export async function accountKnown(deps: AuthDeps, account: string): Promise<{ known: boolean; signUp: boolean }> {
+  const name = account.replace(/\s+/g, '')
+  const found = name ? await findLogin(deps.db, 'password', name) : undefined
+  return { known: found !== undefined, signUp: deps.config.PASSWORD_SIGNUP }
+}
