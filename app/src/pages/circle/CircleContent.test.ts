@@ -220,7 +220,7 @@ describe('an entry', () => {
   it('the comment button hands the entry to the host', async () => {
     mountList()
     await openWith([post('a')])
-    await entryEl('a').find('[aria-label="评论"]').trigger('click')
+    await entryEl('a').find('[aria-label^="评论"]').trigger('click')
     const [[entry]] = wrapper.emitted('addComment') as [[PostEntry]]
     expect(entry.data.id).toBe('a')
   })
@@ -349,7 +349,7 @@ describe('entries leaving the list', () => {
     await flushPromises()
     const ids = wrapper.findAll('article').map((a) => a.attributes('data-post-id'))
     expect(ids).toEqual(['p0', 'p1', 'p2', 'p3', 'p4', 'next'])
-    expect(entryEl('p4').find('[aria-label="评论"]').text()).toBe('3')
+    expect(entryEl('p4').find('[aria-label^="评论"]').text()).toBe('3')
   })
 })
 
@@ -361,8 +361,8 @@ describe('comment counts', () => {
     wrapper.vm.addComment('a')
     wrapper.vm.removeComment('b')
     await flushPromises()
-    expect(entryEl('a').find('[aria-label="评论"]').text()).toBe('4')
-    expect(entryEl('b').find('[aria-label="评论"]').text()).toBe('0')
+    expect(entryEl('a').find('[aria-label^="评论"]').text()).toBe('4')
+    expect(entryEl('b').find('[aria-label^="评论"]').text()).toBe('0')
   })
 })
 

@@ -1,0 +1,25 @@
+import { mount } from '@vue/test-utils'
+import { Popup } from 'vant'
+import { afterEach, describe, expect, it } from 'vitest'
+import { flushPromises } from '@/platform/testing'
+import './a11y'
+
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+describe('kit defaults', () => {
+  it('a backdrop that closes its sheet is a button named 关闭', async () => {
+    mount(Popup, { props: { show: true, closeOnClickOverlay: true, teleport: 'body' }, attachTo: document.body })
+    await flushPromises()
+    const overlay = document.body.querySelector('.van-overlay')!
+    expect(overlay.getAttribute('role')).toBe('button')
+    expect(overlay.getAttribute('aria-label')).toBe('关闭')
+  })
+
+  it('a caller may still pass its own backdrop props', async () => {
+    mount(Popup, { props: { show: true, overlayProps: { 'aria-label': '关闭评论' }, teleport: 'body' }, attachTo: document.body })
+    await flushPromises()
+    expect(document.body.querySelector('.van-overlay')!.getAttribute('aria-label')).toBe('关闭评论')
+  })
+})
