@@ -73,3 +73,31 @@ export async function myRecord(page: Page): Promise<{ code: number; data?: { use
   const res = await page.request.get('/api/user/info')
   return res.json()
 }
+
+/** An identity-card number with a correct check character for the given birth day ("yyyyMMdd"). */
+export function identityNumber(birth: string): string {
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
+  const body = `110101${birth}${String(100 + Math.floor(Math.random() * 900))}`
+  const sum = [...body].reduce((s, d, i) => s + Number(d) * weights[i], 0)
+  return body + '10X98765432'[sum % 11]
+}
+
+/** An account name nobody holds yet. */
+export const freshAccount = () => `p${Date.now().toString(36)}${Math.floor(Math.random() * 36 * 36).toString(36)}`.slice(0, 13)
+
+/**
+ * A call to the service from the signed-in page's cookie jar, sent as the
+ * app itself would send it (from the service's own origin).
+ */
+export async function apiPost(page: Page, path: string, body: unknown): Promise<{ code: number; data?: unknown; msg?: string }> {
+  const origin = new URL(page.url()).origin
+  const res = await page.request.post(`/api${path}`, { data: body, headers: { Origin: origin } })
+  return res.json()
+}
+
+/** Gives the signed-in member a real-name identity, as the identity dialog would. */
+export async function verifyIdentity(page: Page, realName = '测试用户'): Promise<void> {
+  const phone = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
+  const res = await apiPost(page, '/user/updateInfo', { realName, idNumber: identityNumber('19950615'), phone })
+  expect(res.code, res.msg).toBe(200)
+}

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { myRecord, startSignedIn, tab } from './helpers'
+import { freshAccount, identityNumber, myRecord, startSignedIn, tab } from './helpers'
 
 // member15's education, career, height and marriage are confirmed by staff.
 const ACCOUNT = 'member15'
@@ -68,16 +68,6 @@ const PICTURE = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAADAAAAAwCAIAAADYYG7QAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAYUlEQVR4nO3WUQ3AAAxCwflXgRLkoGMmlnQfl1RAQ+DB0+xX95x/UA+NQuGhStnO8VNgHIXCQ5WynUOoBtooFB6qlA2HBoxRHVWuMz9yP81qoI1C4aFK2XBowBjV0U/L9QVR0mUtIai+IwAAAABJRU5ErkJggg==',
   'base64',
 )
-
-/** An identity-card number with a correct check character for the given birth day. */
-function identityNumber(birth: string): string {
-  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
-  const body = `110101${birth}${String(100 + Math.floor(Math.random() * 900))}`
-  const sum = [...body].reduce((s, d, i) => s + Number(d) * weights[i], 0)
-  return body + '10X98765432'[sum % 11]
-}
-
-const freshAccount = () => `p${Date.now().toString(36)}${Math.floor(Math.random() * 36 * 36).toString(36)}`.slice(0, 13)
 
 const panel = (page: Page) => page.locator('.setting')
 const section = (page: Page, title: string) => panel(page).locator('.van-collapse-item').filter({ hasText: title }).first()
