@@ -48,7 +48,12 @@ test('the last post of the feed can be liked: the floating + leaves room below i
 test('a picture opens over an opaque backdrop without a lone 1 / 1 counter', async ({ page }) => {
   await startSignedIn(page, 'member03')
   await openFeed(page)
-  const single = feed(page).locator('article.post').filter({ has: page.locator('.image-view__tile') }).first()
+  // other journeys post text at the top of the feed: scroll down to a post with pictures
+  const single = feed(page).locator('article.post').filter({ has: page.locator('.image-view__tile img') }).first()
+  for (let round = 0; round < 20 && !(await single.count()); round++) {
+    await feed(page).evaluate((el) => el.scrollTo({ top: el.scrollHeight }))
+    await page.waitForTimeout(300)
+  }
   await single.locator('.image-view__tile img').first().click()
   const overlay = page.locator('.van-image-preview__overlay')
   await expect(overlay).toBeVisible()

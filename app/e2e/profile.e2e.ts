@@ -214,7 +214,9 @@ test('staff see the staff rows with the waiting counts', async ({ page }) => {
     else await expect(badge).toHaveCount(0)
   }
   await expect(grid.locator('[data-entry="我的客户"]')).toBeVisible()
-  await expect(grid.locator('[data-entry="客服星级"] .van-badge')).toBeVisible()
+  // a rating shows only once there is one
+  const rating = Number(((await myRecord(page)).data as { percentage?: { price?: number } } | undefined)?.percentage?.price ?? 0)
+  await expect(grid.locator('[data-entry="客服星级"] .van-badge')).toHaveCount(rating > 0 ? 1 : 0)
 
   // The staff invitation code opens on its own panel.
   await grid.locator('[data-entry="客服邀请"]').click()

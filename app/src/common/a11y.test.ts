@@ -18,7 +18,10 @@ describe('kit defaults', () => {
   })
 
   it('a caller may still pass its own backdrop props', async () => {
-    mount(Popup, { props: { show: true, overlayProps: { 'aria-label': '关闭评论' }, teleport: 'body' }, attachTo: document.body })
+    mount(Popup, {
+      props: { show: true, overlayProps: { 'aria-label': '关闭评论' } as Record<string, unknown>, teleport: 'body' },
+      attachTo: document.body,
+    })
     await flushPromises()
     expect(document.body.querySelector('.van-overlay')!.getAttribute('aria-label')).toBe('关闭评论')
   })
