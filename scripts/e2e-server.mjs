@@ -22,6 +22,7 @@ const env = {
   LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
   // Every journey signs in and up from this one address; the limits themselves are tested by the server tests.
   SIGNUPS_PER_HOUR: '100000',
+  ACCOUNT_CHECKS_PER_HOUR: '100000',
   PASSWORD_HASH_COST: '12',
 }
 // The journeys always use the embedded database, whatever the shell has set.

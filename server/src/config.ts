@@ -99,6 +99,8 @@ const schema = z.object({
   LOGIN_ADDRESS_MAX_FAILURES: z.coerce.number().int().positive().default(30),
   /** Password sign-ups one address may make per hour. */
   SIGNUPS_PER_HOUR: z.coerce.number().int().positive().default(10),
+  /** Checks one address may make per hour of whether an account name is taken. */
+  ACCOUNT_CHECKS_PER_HOUR: z.coerce.number().int().positive().default(120),
   /** Identity verification attempts one account may make per day. */
   IDENTITY_ATTEMPTS_PER_DAY: z.coerce.number().int().positive().default(5),
   /** Who checks a real-name identity: the card checksum alone, or an HTTP verification service as well. */

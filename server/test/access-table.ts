@@ -25,6 +25,7 @@ export const ACCESS: Record<string, Guard> = {
   'POST /api/index/app/login': 'public',
   'POST /api/index/apple/login': 'public',
   'POST /api/wx/user/login': 'public',
+  'POST /api/index/pwd/known': 'public',
   'POST /api/index/userIdAndCode/login': 'public',
   'POST /api/logout': 'public',
   'GET /api/user/protocol': 'public',

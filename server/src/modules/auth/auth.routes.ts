@@ -47,7 +47,7 @@ export const authRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
   loginRoute('/index/apple/login', loginWithApple)
   loginRoute('/wx/user/login', (d, c) => loginWithTestCode(d, c))
 
-  app.post('/index/pwd/known', async (req) => ok(await accountKnown(deps, parse(KnownBody, req.body).account)))
+  app.post('/index/pwd/known', async (req) => ok(await accountKnown(depsOf(req), parse(KnownBody, req.body).account)))
 
   app.post('/index/userIdAndCode/login', async (req, reply) => {
     const body = parse(LinkLoginBody, req.body)

@@ -221,6 +221,8 @@ export async function loginForMember(deps: AuthDeps, userId: string, code: strin
  * attempt tells as much already.
  */
 export async function accountKnown(deps: AuthDeps, account: string): Promise<{ known: boolean; signUp: boolean }> {
+  const { hits } = await deps.throttle.hit(`known:${deps.ip}`, 3_600_000, 1)
+  if (hits > deps.config.ACCOUNT_CHECKS_PER_HOUR) throw new Refusal('操作过于频繁,请稍后再试')
   const name = account.replace(/\s+/g, '')
   const found = name ? await findLogin(deps.db, 'password', name) : undefined
   return { known: found !== undefined, signUp: deps.config.PASSWORD_SIGNUP }
