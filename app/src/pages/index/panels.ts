@@ -19,7 +19,7 @@ export type PanelName = (typeof PANEL_NAMES)[number]
 export type PanelLoader = () => Promise<{ default: Component }>
 
 export const panels: Partial<Record<PanelName, PanelLoader>> = {
-  // match: () => import('@/pages/match/MatchPanel.vue'),
+  match: () => import('@/pages/match/MatchPanel.vue'),
   message: () => import('@/pages/message/MessagePanel.vue'),
   circle: () => import('@/pages/circle/CirclePanel.vue'),
   setting: () => import('@/pages/setting/Setting.vue'),
