@@ -141,3 +141,5 @@ for (const file of assets) {
   console.log(`  ${path.relative(appDist, file).padEnd(40)} ${(size / 1024).toFixed(1).padStart(8)} KiB gz`)
 }
 console.log(`main screen JS+CSS (gzip): ${(total / 1024).toFixed(1)} KiB in ${assets.length} files`)
+
+await (await import('./bench/match-wheel.mjs')).run({})
