@@ -1,0 +1,163 @@
+import { expect, test, type Locator, type Page } from '@playwright/test'
+import { startSignedIn } from './helpers'
+
+// Demo members of the match journeys: 16 and 17 are proposed to each other,
+// 18 waits for the next smart match, 19 and 21 may ask for one now, 20 edits
+// the partner conditions.
+
+const panel = (page: Page) => page.locator('[data-panel="match"]')
+const partnerCard = (page: Page) => page.getByRole('region', { name: '为您推荐的TA' })
+const showcase = (page: Page) => page.locator('.user-show')
+const visibleDialog = (page: Page, title: string) =>
+  page.locator('.van-dialog').filter({ has: page.locator('.van-dialog__header', { hasText: title }) }).filter({ visible: true })
+
+/** A finger on the screen: press, wait, lift, as the phone's touch screen reports it. */
+async function touch(page: Page, x: number, y: number, between?: () => Promise<void>, toX = x) {
+  const cdp = await page.context().newCDPSession(page)
+  const at = (px: number) => [{ x: px, y, id: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x) })
+  if (toX !== x) {
+    const steps = 10
+    for (let i = 1; i <= steps; i++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x + ((toX - x) * i) / steps) })
+    }
+  }
+  await between?.()
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
+}
+
+async function centre(locator: Locator) {
+  const box = await locator.boundingBox()
+  if (!box) throw new Error('not on screen')
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
+}
+
+test('a proposed partner: the card, the showcase from it, and a like that opens the messages', async ({ page }) => {
+  await startSignedIn(page, 'member16')
+  const card = partnerCard(page)
+  await expect(card).toBeVisible()
+  const name = (await card.locator('.partner__name').innerText()).trim()
+  expect(name).not.toBe('')
+  await expect(card.locator('.partner__chip').first()).toBeVisible()
+  await expect(card.locator('img[alt="TA的相片"]')).toHaveJSProperty('complete', true)
+
+  const loaded = page.waitForResponse((r) => r.url().includes('/api/user/userInfo'))
+  await card.getByRole('button', { name: '查看TA的展示' }).click()
+  await loaded
+  await expect(showcase(page)).toBeVisible()
+  await expect(showcase(page).locator('.user-properties__name')).toContainText(name)
+  await showcase(page).getByRole('button', { name: '关闭' }).first().click()
+  await expect(showcase(page)).toBeHidden()
+
+  const liked = page.waitForResponse((r) => r.url().endsWith('/api/match/like'))
+  await card.getByRole('button', { name: '喜欢TA' }).click()
+  expect((await (await liked).json()).code).toBe(200)
+  // the message panel takes the whole screen
+  await expect(panel(page)).toBeHidden()
+  await expect(page.getByTestId('panels')).toHaveClass(/main-screen__panels--full/)
+})
+
+test('partner conditions: income 0 to 50 is saved and shown again; clearing age stores no limit', async ({ page }) => {
+  await startSignedIn(page, 'member20')
+  await page.getByRole('button', { name: '心仪的' }).click()
+  const dialog = page.locator('.desired')
+  await expect(dialog).toBeVisible()
+  const income = dialog.locator('[data-row="income"]')
+  await expect(income.locator('.slider-range__tip')).toHaveCount(2)
+
+  // drag each handle along the bar to its value
+  const bar = income.locator('.van-slider')
+  const box = (await bar.boundingBox())!
+  const xOf = (v: number) => box.x + (box.width * v) / 100
+  for (const [handle, value] of [
+    [1, 50],
+    [0, 0],
+  ] as const) {
+    const from = await centre(income.locator('.van-slider__button-wrapper').nth(handle))
+    const now = Number(await income.locator('.slider-range__tip').nth(handle).innerText())
+    await touch(page, from.x, from.y, undefined, from.x + xOf(value) - xOf(now))
+  }
+  await expect(income.locator('[data-handle="lower"]')).toHaveText('0')
+  await expect(income.locator('[data-handle="upper"]')).toHaveText('50')
+
+  const saved = page.waitForResponse((r) => r.url().endsWith('/api/user/updateSelection/false'))
+  await dialog.getByRole('button', { name: '保存' }).click()
+  expect((await (await saved).json()).code).toBe(200)
+  await dialog.getByRole('button', { name: '关闭' }).click()
+  await expect(dialog).toBeHidden()
+
+  // a fresh start loads the conditions from the server
+  await page.reload()
+  await page.getByRole('button', { name: '心仪的' }).click()
+  await expect(dialog).toBeVisible()
+  await expect(income.locator('[data-handle="lower"]')).toHaveText('0')
+  await expect(income.locator('[data-handle="upper"]')).toHaveText('50')
+
+  const cleared = page.waitForRequest((r) => r.url().endsWith('/api/user/updateSelection/true'))
+  await dialog.getByRole('button', { name: '不限年龄' }).click()
+  const body = (await cleared).postDataJSON()
+  expect(body).not.toHaveProperty('rangeMin')
+  expect(body).not.toHaveProperty('rangeMax')
+  expect(body).toMatchObject({ income: 0, maxIncome: 50 })
+  await expect.poll(async () => (await (await page.request.get('/api/user/mateSelection')).json()).data).toMatchObject({
+    income: 0,
+    maxIncome: 50,
+  })
+  const stored = (await (await page.request.get('/api/user/mateSelection')).json()).data ?? {}
+  expect(stored.rangeMin ?? null).toBeNull()
+  expect(stored.rangeMax ?? null).toBeNull()
+})
+
+test('a member whose time has come asks for a match through both reminders', async ({ page }) => {
+  // Every demo profile names its places; this member's record reaches the app without its workplace.
+  await page.route('**/api/user/info', async (route) => {
+    const res = await route.fetch()
+    const body = await res.json()
+    if (body?.data?.user) delete body.data.user.workPlace
+    await route.fulfill({ response: res, json: body })
+  })
+  await startSignedIn(page, 'member19')
+  // conditions without a workplace or native place
+  const open = await page.request.post('/api/user/updateSelection/true', { data: {} })
+  expect((await open.json()).code).toBe(200)
+
+  const match = page.getByRole('button', { name: 'Match' })
+  await expect(match).toBeVisible()
+  await match.click()
+  const first = visibleDialog(page, '提醒')
+  await expect(first).toContainText('您的资料还没填写籍贯或工作地')
+  await first.getByRole('button', { name: '忽略继续' }).click()
+  const second = visibleDialog(page, '提醒')
+  await expect(second).toContainText('您的心仪条件还没填写籍贯或工作地,匹配范围太大了')
+  const ran = page.waitForResponse((r) => r.url().endsWith('/api/match/mate'))
+  await second.getByRole('button', { name: '忽略继续' }).click()
+  expect((await (await ran).json()).code).toBe(200)
+
+  await expect(page.getByTestId('match-loading')).toBeVisible()
+  await expect(page.getByTestId('match-loading')).toBeHidden({ timeout: 10_000 })
+  await expect(partnerCard(page).or(visibleDialog(page, '遗憾'))).toBeVisible()
+})
+
+test("a tap on the wheel's front card opens that member's showcase", async ({ page }) => {
+  await startSignedIn(page, 'member18')
+  await expect(page.getByRole('timer', { name: '下次智能匹配' })).toBeVisible()
+  const wheel = page.getByRole('region', { name: '推荐会员' })
+  await expect(wheel.locator('.wheel__card')).toHaveCount(36)
+  // the wheel turns on its own: wait for a member (not a blank card) in front
+  const front = wheel.locator('.wheel__card--front[data-user]')
+  await expect(front).toHaveCount(1, { timeout: 20_000 })
+  await expect(front.locator('img')).toBeVisible()
+
+  let expected = ''
+  const where = await centre(wheel)
+  const loaded = page.waitForRequest((r) => r.url().includes('/api/user/userInfo'))
+  // read the front member while the finger is down: the wheel stands still then
+  await touch(page, where.x, where.y, async () => {
+    expected = (await wheel.locator('.wheel__card--front').getAttribute('data-user')) ?? ''
+  })
+  expect(expected).not.toBe('')
+  expect(new URL((await loaded).url()).searchParams.get('userId')).toBe(expected)
+  await expect(showcase(page)).toBeVisible()
+  await expect(showcase(page).locator('img[alt="会员相片"]')).toBeVisible()
+})
