@@ -55,7 +55,7 @@ test('a proposed partner: the card, the showcase from it, and a like that opens 
   expect((await (await liked).json()).code).toBe(200)
   // the message panel takes the whole screen
   await expect(panel(page)).toBeHidden()
-  await expect(page.getByTestId('panels')).toHaveClass(/main-screen__panels--full/)
+  await expect(page.locator('[data-test="panels"]')).toHaveClass(/main-screen__panels--full/)
 })
 
 test('partner conditions: income 0 to 50 is saved and shown again; clearing age stores no limit', async ({ page }) => {
@@ -134,13 +134,18 @@ test('a member whose time has come asks for a match through both reminders', asy
   await second.getByRole('button', { name: '忽略继续' }).click()
   expect((await (await ran).json()).code).toBe(200)
 
-  await expect(page.getByTestId('match-loading')).toBeVisible()
-  await expect(page.getByTestId('match-loading')).toBeHidden({ timeout: 10_000 })
+  await expect(page.locator('[data-test="match-loading"]')).toBeVisible()
+  await expect(page.locator('[data-test="match-loading"]')).toBeHidden({ timeout: 10_000 })
   await expect(partnerCard(page).or(visibleDialog(page, '遗憾'))).toBeVisible()
 })
 
 test("a tap on the wheel's front card opens that member's showcase", async ({ page }) => {
   await startSignedIn(page, 'member18')
+  // the last smart match found nobody for this member: the panel says so first
+  const sorry = visibleDialog(page, '遗憾')
+  await expect(sorry).toContainText('这次匹配没有找到适合的')
+  await sorry.getByRole('button', { name: '确定' }).click()
+  await expect(sorry).toBeHidden()
   await expect(page.getByRole('timer', { name: '下次智能匹配' })).toBeVisible()
   const wheel = page.getByRole('region', { name: '推荐会员' })
   await expect(wheel.locator('.wheel__card')).toHaveCount(36)
