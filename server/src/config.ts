@@ -119,6 +119,21 @@ const schema = z.object({
   /** Matches a member may ask for per day without a paid membership, and with one. */
   MATCH_DAILY_FREE: z.coerce.number().int().min(0).default(1),
   MATCH_DAILY_MEMBER: z.coerce.number().int().min(0).default(3),
+  /** OpenAI-compatible chat endpoint (base address, e.g. https://api.example.com/v1) for questions the assistant's own base cannot answer. */
+  ANSWER_API_URL: optionalText.pipe(z.string().url().optional()),
+  ANSWER_API_KEY: optionalText,
+  ANSWER_MODEL: z.string().default('gpt-4o-mini'),
+  /** OpenAI-compatible transcription endpoint (base address) for spoken questions; without it they are answered "not available yet". */
+  ASR_API_URL: optionalText.pipe(z.string().url().optional()),
+  ASR_API_KEY: optionalText,
+  ASR_MODEL: z.string().default('whisper-1'),
+  /** Speech requests (guidance, questions, recordings) one member may make per minute. */
+  SPEECH_RATE_LIMIT: z.coerce.number().int().positive().default(30),
+  /** Spoken audio kept in memory / on disk under DATA_DIR, in megabytes. */
+  SPEECH_CACHE_MB: z.coerce.number().positive().default(64),
+  SPEECH_DISK_CACHE_MB: z.coerce.number().positive().default(512),
+  /** Longest spoken question accepted, in seconds. */
+  SPEECH_RECORD_MAX_SECONDS: z.coerce.number().positive().max(120).default(30),
   /** Operator named in the agreement pages and the legal footer. */
   COMPANY_NAME: z.string().default('青岚婚恋服务有限公司'),
   /** Filing numbers shown in the legal footer. */

@@ -17,6 +17,7 @@ import { matchRoutes } from './match/match.routes.js'
 import { messagesRoutes } from './messages/messages.routes.js'
 import { vipRoutes } from './vip/vip.routes.js'
 import { chatSocketRoutes } from '../realtime/chat.socket.js'
+import { voiceRoutes } from './voice/voice.routes.js'
 
 // Every domain's routes, mounted under /api. Add one line per module.
 export const modules: FastifyPluginAsync[] = [
@@ -38,4 +39,5 @@ export const modules: FastifyPluginAsync[] = [
   messagesRoutes,
   vipRoutes,
   chatSocketRoutes,
+  voiceRoutes,
 ]
