@@ -4,7 +4,8 @@ import { Capacitor, CapacitorHttp } from '@capacitor/core'
 import { webHttp, withQuery } from './http'
 import { installPlatform } from './index'
 import { parseQuery, webRuntime } from './runtime'
-import type { HttpRequest, HttpResponse, HttpService, StorageService } from './types'
+import { webBase64 } from './base64'
+import type { FilesService, HttpRequest, HttpResponse, HttpService, StorageService } from './types'
 
 function lowerKeys(h: Record<string, string> | undefined): Record<string, string> {
   const out: Record<string, string> = {}
@@ -42,12 +43,13 @@ const nativeHttp: HttpService = {
 
 export async function installNativePlatform(): Promise<boolean> {
   if (!Capacitor.isNativePlatform()) return false
-  const [{ Preferences }, { SecureStorage }, { Device }, { App }, { SplashScreen }] = await Promise.all([
+  const [{ Preferences }, { SecureStorage }, { Device }, { App }, { SplashScreen }, { Filesystem, Directory }] = await Promise.all([
     import('@capacitor/preferences'),
     import('@aparajita/capacitor-secure-storage'),
     import('@capacitor/device'),
     import('@capacitor/app'),
     import('@capacitor/splash-screen'),
+    import('@capacitor/filesystem'),
   ])
 
   const storage: StorageService = {
@@ -68,9 +70,18 @@ export async function installNativePlatform(): Promise<boolean> {
   const launch = await App.getLaunchUrl().catch(() => undefined)
   const launchQuery = launch?.url ? parseQuery(launch.url.split('?')[1]?.split('#')[0] ?? '') : {}
 
+  // the app's private documents folder; the player reads the file through the web view's file address
+  const files: FilesService = {
+    async writeFile(name, bytes) {
+      const { uri } = await Filesystem.writeFile({ path: name, data: webBase64.fromBytes(bytes), directory: Directory.Data })
+      return Capacitor.convertFileSrc(uri)
+    },
+  }
+
   installPlatform({
     storage,
     secureStorage,
+    files,
     http: nativeHttp,
     device: { info: () => ({ osName, system }) },
     runtime: {

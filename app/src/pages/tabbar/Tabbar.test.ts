@@ -141,3 +141,62 @@ describe('microphone', () => {
     expect(testPlatform().permissions.requested).toHaveLength(2)
   })
 })
+
+describe('assistant controls', () => {
+  it('the microphone control asks for the notice first, then starts and ends a spoken question', async () => {
+    const p = testPlatform()
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    await create()
+    const mic = wrapper.find('.tabbar__mic')
+    await mic.trigger('click')
+    expect(wrapper.emitted('openMic')).toHaveLength(1)
+    expect(p.vad.starts).toBe(0)
+    // the main screen's notice was accepted
+    wrapper.vm.witchMic()
+    await flushPromises()
+    expect(p.vad.running).toBe(true)
+    expect(mic.attributes('aria-pressed')).toBe('true')
+    await mic.trigger('click')
+    await flushPromises()
+    expect(p.vad.running).toBe(false)
+    expect(mic.attributes('aria-pressed')).toBe('false')
+  })
+
+  it('the control shows the voice level while listening', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    await create()
+    wrapper.vm.witchMic()
+    await flushPromises()
+    testPlatform().vad.frame(0.9)
+    testPlatform().vad.frame(0.9)
+    await flushPromises()
+    const style = (wrapper.find('.tabbar__mic').element as HTMLElement).style
+    expect(style.getPropertyValue('--wave')).toBe('4.5')
+  })
+
+  it('a microphone that cannot be opened shows the control off again', async () => {
+    const p = testPlatform()
+    vi.spyOn(console, 'log').mockImplementation(() => undefined)
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined)
+    p.vad.startError = new Error('NotAllowedError')
+    await create()
+    wrapper.vm.witchMic()
+    await flushPromises()
+    expect(wrapper.find('.tabbar__mic').attributes('aria-pressed')).toBe('false')
+  })
+
+  it('a long press on the assistant picture opens the question panel', async () => {
+    vi.useFakeTimers()
+    try {
+      await create()
+      const img = wrapper.find('.tabbar__assistant-img')
+      await img.trigger('pointerdown', { clientX: 5, clientY: 5 })
+      await vi.advanceTimersByTimeAsync(600)
+      await img.trigger('pointerup')
+      expect(wrapper.find('.service__panel').exists()).toBe(true)
+      expect(wrapper.classes()).toContain('tabbar--service')
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
