@@ -36,7 +36,7 @@ export function questionBase(s: BaseSettings): QaEntry[] {
       keywords: ['会员', 'vip', '开通', '价格', '多少钱', '收费', '付费', '续费', '黄金', '钻石', '定制', '标准服务', '套餐'],
       questions: ['会员多少钱', '怎么开通会员', '会员有什么用', '会员怎么收费', '开通会员有什么好处'],
       answer:
-        '会员服务分为标准服务、黄金服务、钻石服务和高端定制服务。开通后可以和其他会员聊天，每天可以多发起几次智能匹配，专属客服也会跟进你的进展。在设置页点会员服务，就能看到各档价格并在线开通，每次开通有效一个月。',
+        '会员服务分为标准服务、黄金服务、钻石服务和高端定制服务。开通后可以和其他会员聊天，每天可以多发起几次智能匹配，专属客服也会跟进你的进展。给其他会员发消息或配对成功时会弹出会员服务介绍，选好档位就能在线开通，每次开通有效一个月；也可以问问你的专属客服。',
     },
     {
       topic: 'matching',
@@ -69,7 +69,7 @@ export function questionBase(s: BaseSettings): QaEntry[] {
       topic: 'contact',
       keywords: ['客服', '联系', '人工', '红娘', '电话', '微信', '邮箱', '找人'],
       questions: ['怎么联系客服', '人工客服', '客服电话是多少', '我想找红娘'],
-      answer: `在设置页点我的客服，可以找到你的专属客服，直接发消息就行。也可以发邮件到${s.CONTACT_EMAIL}，或者添加客服微信${s.CONTACT_WECHAT}。`,
+      answer: `在设置页点专属客服，可以找到为你服务的客服，直接发消息就行。也可以发邮件到${s.CONTACT_EMAIL}，或者添加客服微信${s.CONTACT_WECHAT}。`,
     },
     {
       topic: 'like',
@@ -108,4 +108,4 @@ export function questionBase(s: BaseSettings): QaEntry[] {
 
 /** Said when a question is outside the base and no language model is configured. */
 export const FALLBACK_ANSWER =
-  '这个问题我暂时还回答不了。我可以为你介绍会员服务、智能匹配时间、实名认证、交友安全，以及怎样联系客服。也可以在设置页的我的客服里找人工客服。'
+  '这个问题我暂时还回答不了。我可以为你介绍会员服务、智能匹配时间、实名认证、交友安全，以及怎样联系客服。也可以在设置页的专属客服里找人工客服。'

@@ -21,7 +21,7 @@ export const INTERRUPTED = '（回答中断了，请稍后再问一次。）'
 function systemPrompt(base: QaEntry[]): string {
   return [
     '你是青岚Hub婚恋交友应用里的青岚小助手。请用简体中文、友好简洁地回答会员的问题，不超过一百五十字，不要使用Markdown。',
-    '不知道的事情不要编造，请建议会员在设置页的我的客服里联系人工客服。以下是关于本服务的资料：',
+    '不知道的事情不要编造，请建议会员在设置页的专属客服里联系人工客服。以下是关于本服务的资料：',
     ...base.map((e) => e.answer),
   ].join('\n')
 }
