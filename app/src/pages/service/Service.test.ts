@@ -228,6 +228,22 @@ describe('the question panel', () => {
     await figure().trigger('click')
     expect(wrapper.find('.service__panel').exists()).toBe(true)
     expect(figure().exists()).toBe(true)
+    // the guidance stops, so its end cannot close the panel being typed in
+    expect(player().playing).toBe(false)
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(wrapper.find('.service__panel').exists()).toBe(true)
+  })
+
+  it('a long press just after a playback ended keeps the panel open', async () => {
+    p.http.on('/service/playWav', WAV)
+    await create()
+    await playGuidance()
+    player().end()
+    await vi.advanceTimersByTimeAsync(300)
+    await figure().trigger('pointerdown', { clientX: 10, clientY: 10 })
+    await vi.advanceTimersByTimeAsync(600)
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(wrapper.find('.service__panel').exists()).toBe(true)
   })
 
   it('a press that moves or ends early opens nothing', async () => {

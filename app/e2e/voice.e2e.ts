@@ -1,0 +1,102 @@
+import { expect, test, type Page } from '@playwright/test'
+import { startSignedIn, tab } from './helpers'
+
+// The voice assistant speaks the guidance a screen asks for. The settings
+// panel asks for its guidance each time it opens (the match panel's own
+// guidance waits for that panel).
+
+/** Records when each playback ends and when the figure leaves the page. */
+async function watchAssistant(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { voiceLog: { ended: number[]; hidden: number[] } }
+    w.voiceLog = { ended: [], hidden: [] }
+    const play = HTMLMediaElement.prototype.play
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!(this as { watched?: boolean }).watched) {
+        ;(this as { watched?: boolean }).watched = true
+        this.addEventListener('ended', () => w.voiceLog.ended.push(performance.now()))
+      }
+      return play.call(this)
+    }
+    let shown = false
+    new MutationObserver(() => {
+      const now = !!document.querySelector('.service__figure')
+      if (shown && !now) w.voiceLog.hidden.push(performance.now())
+      shown = now
+    }).observe(document, { childList: true, subtree: true })
+  })
+}
+
+const voiceLog = (page: Page) => page.evaluate(() => (window as unknown as { voiceLog: { ended: number[]; hidden: number[] } }).voiceLog)
+
+async function longPress(page: Page, selector: string): Promise<void> {
+  const box = await page.locator(selector).boundingBox()
+  expect(box).toBeTruthy()
+  await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2)
+  await page.mouse.down()
+  await page.waitForTimeout(900)
+  await page.mouse.up()
+}
+
+test.describe('voice assistant', () => {
+  // speech is made on the server the first time a text is asked for
+  test.describe.configure({ timeout: 60_000 })
+
+  test('opening a panel makes the figure speak, then hide one second after the guidance ends', async ({ page }) => {
+    await watchAssistant(page)
+    await startSignedIn(page, 'member37')
+    const bar = page.getByRole('navigation', { name: '主导航' })
+    const figure = page.getByRole('img', { name: '青岚小助手', exact: true })
+    await expect(figure).toBeHidden()
+    await tab(page, '设置').click()
+    await expect(figure).toBeVisible({ timeout: 15_000 })
+    await expect(figure).toHaveClass(/moveOut/)
+    // the five tabs widen and the assistant's slot gives way
+    await expect(bar).toHaveClass(/tabbar--service/)
+    await expect(page.locator('.tabbar__assistant')).toBeHidden()
+    await expect(figure).toBeHidden({ timeout: 30_000 })
+    const log = await voiceLog(page)
+    expect(log.ended.length).toBe(1)
+    expect(log.hidden.length).toBe(1)
+    const after = log.hidden[0] - log.ended[0]
+    expect(after).toBeGreaterThanOrEqual(950)
+    expect(after).toBeLessThan(5000)
+    await expect(bar).not.toHaveClass(/tabbar--service/)
+    await expect(page.locator('.tabbar__assistant')).toBeVisible()
+  })
+
+  test('a long press on the speaking figure opens the question panel; a typed question shows the answer', async ({ page }) => {
+    await startSignedIn(page, 'member38')
+    await tab(page, '设置').click()
+    await expect(page.locator('.service__figure')).toBeVisible({ timeout: 15_000 })
+    await longPress(page, '.service__figure')
+    const panel = page.getByRole('dialog', { name: '青岚小助手' })
+    await expect(panel).toBeVisible()
+    await expect(panel).toContainText('你好,有什么能帮到你?')
+    const input = panel.getByPlaceholder('请输入...')
+    await input.fill('请问怎么联系客服？')
+    await input.press('Enter')
+    await expect(panel).toContainText('专属客服')
+    await expect(panel).not.toContainText('data:')
+    await expect(input).toHaveValue('')
+    // the panel stays open after the guidance has ended
+    await page.waitForTimeout(1500)
+    await expect(panel).toBeVisible()
+    await panel.getByRole('button', { name: '关闭' }).click()
+    await expect(panel).toBeHidden()
+    // the speaking figure nods without pause, so it is never "stable" for the runner
+    await page.locator('.service__figure').click({ force: true })
+    await expect(page.locator('.service__figure')).toBeHidden()
+  })
+
+  test('a long press on the assistant in the tab bar opens the panel too; a question outside its base gets a friendly answer', async ({ page }) => {
+    await startSignedIn(page, 'member38')
+    await longPress(page, '.tabbar__assistant-img')
+    const panel = page.getByRole('dialog', { name: '青岚小助手' })
+    await expect(panel).toBeVisible()
+    const input = panel.getByPlaceholder('请输入...')
+    await input.fill('推荐一部电影')
+    await panel.locator('.van-field__right-icon').click()
+    await expect(panel).toContainText('我可以为你介绍会员服务')
+  })
+})
