@@ -83,6 +83,12 @@ export const ACCESS: Record<string, Guard> = {
   'GET /api/vip/myLevel': 'member',
   'GET /api/ws/app': 'socket',
 
+  // the voice assistant
+  'POST /api/service/playWav': 'member',
+  'GET /api/service/ask': 'member',
+  'GET /api/service/askToAudio': 'member',
+  'POST /api/service/record': 'member',
+
   // console
   'GET /api/member/list': 'staff',
   'GET /api/member/info': 'staff',

@@ -5,7 +5,6 @@ import { questionBase } from '../src/integrations/answerer/base.js'
 import { readPcm16Wav } from '../src/lib/wav.js'
 import { GUIDANCE_KINDS, guidanceText } from '../src/modules/voice/guidance.js'
 import { guidanceFor, SPOKEN, type Voice } from '../src/modules/voice/voice.service.js'
-import { countSpeechRequest } from '../src/modules/voice/voice.repo.js'
 import { startFakeSpeechEndpoints } from './fakes/speech.js'
 import { backends, createTestApp, type TestApp } from './helpers.js'
 import { addMember, type Member } from './member-fixtures.js'
@@ -271,12 +270,5 @@ describe.each(backends)('speech allowance per member (%s)', (dialect) => {
     expect(refused.statusCode).toBe(429)
     expect(refused.json()).toMatchObject({ code: 429 })
     expect((await play(b)).statusCode).toBe(200)
-  })
-
-  it('counts every request exactly once when they arrive together, and starts again in a new minute', async () => {
-    const m = await addMember(t)
-    const counts = await Promise.all(Array.from({ length: 12 }, () => countSpeechRequest(t.db, m.userId, 60_000)))
-    expect(counts.sort((x, y) => x - y)).toEqual(Array.from({ length: 12 }, (_, i) => i + 1))
-    expect(await countSpeechRequest(t.db, m.userId, 120_000)).toBe(1)
   })
 })

@@ -9,7 +9,6 @@ import * as m0006 from './0006_match.js'
 import * as m0007 from './0007_messages.js'
 import * as m0007b from './0007b_memberships.js'
 import * as m0010 from './0010_hardening.js'
-import * as m0013v from './0013_voice_rate_limits.js'
 
 // Applied in name order; never rename or edit one that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -23,5 +22,4 @@ export const migrations: Record<string, Migration> = {
   '0007_messages': m0007,
   '0007b_memberships': m0007b,
   '0010_hardening': m0010,
-  '0013_voice_rate_limits': m0013v,
 }

@@ -42,6 +42,7 @@ export const voiceRoutes: FastifyPluginAsync = async (app) => {
       ? createRecognizer({ url: c.ASR_API_URL, key: c.ASR_API_KEY, model: c.ASR_MODEL, timeoutMs: MODEL_TIMEOUT_MS })
       : null,
     log: app.log,
+    throttle: app.throttle,
     inflight: new Map(),
   }
   app.addHook('onClose', () => v.tts.close())

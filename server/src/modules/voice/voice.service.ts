@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Config } from '../../config.js'
 import type { Db } from '../../db/index.js'
+import type { ThrottleStore } from '../../http/throttle.js'
 import { Refusal } from '../../http/errors.js'
 import { answerText, type Answerer } from '../../integrations/answerer/index.js'
 import type { Recognizer } from '../../integrations/asr/index.js'
@@ -9,7 +10,7 @@ import { SpeechBusy, type TextToSpeech } from '../../integrations/tts/espeak.js'
 import { encodePcm16Wav, floatToPcm16 } from '../../lib/wav.js'
 import { memberRecord } from '../users/users.repo.js'
 import { guidanceText, isGuidanceKind } from './guidance.js'
-import { countSpeechRequest, memberInView } from './voice.repo.js'
+import { memberInView } from './voice.repo.js'
 import { checkWave, RECORD_RATE } from './wave.js'
 
 export interface Voice {
@@ -21,6 +22,8 @@ export interface Voice {
   /** null while no recognition endpoint is configured */
   recognizer: Recognizer | null
   log: FastifyBaseLogger
+  /** the counters every instance shares (database, or Redis when configured) */
+  throttle: ThrottleStore
   /** syntheses under way, so a text asked for twice at once is spoken once */
   inflight: Map<string, Promise<Buffer>>
 }
@@ -36,8 +39,8 @@ const WINDOW_MS = 60_000
 const SPOKEN_MAX_CHARS = 240
 
 /** Counts the request against the member's allowance of speech requests per minute. */
-export async function chargeSpeech(v: Voice, userId: string, now = Date.now()): Promise<void> {
-  const hits = await countSpeechRequest(v.db, userId, now - (now % WINDOW_MS))
+export async function chargeSpeech(v: Voice, userId: string): Promise<void> {
+  const { hits } = await v.throttle.hit(`speech:${userId}`, WINDOW_MS)
   if (hits > v.config.SPEECH_RATE_LIMIT) {
     throw Object.assign(new Error('speech rate limit'), { statusCode: 429 })
   }
