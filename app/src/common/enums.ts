@@ -29,6 +29,8 @@ export const Events = {
   login: 'login',
   /** payload: LoginPending */
   openLogin: 'openLogin',
+  /** a login completed without a relaunch (the profile link claim): the login dialog closes */
+  closeLogin: 'closeLogin',
   /** payload: the name of the event to emit once the camera notice is accepted */
   openCamare: 'openCamare',
   uploadFileWithAddCircle: 'uploadFileWithAddCircle',

@@ -9,4 +9,22 @@ export const webShare: ShareService = {
     return null
   },
   async requestSubscription() {},
+  async shareLink({ title, url }) {
+    const nav = globalThis.navigator as Navigator | undefined
+    if (nav?.share) {
+      try {
+        await nav.share({ title, text: title, url })
+        return 'shared'
+      } catch (err) {
+        // the member closed the share sheet: nothing more to do
+        if ((err as { name?: string })?.name === 'AbortError') return 'none'
+      }
+    }
+    try {
+      await nav?.clipboard?.writeText(`${title}\n${url}`)
+      return nav?.clipboard ? 'copied' : 'none'
+    } catch {
+      return 'none'
+    }
+  },
 }

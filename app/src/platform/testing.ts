@@ -568,8 +568,14 @@ export function createFakeShare() {
     settings: null as Record<string, string> | null,
     requests: [] as string[][],
     requestError: null as unknown,
+    links: [] as { title: string; url: string }[],
+    linkOutcome: 'copied' as 'shared' | 'copied' | 'none',
     available() {
       return share.isAvailable
+    },
+    async shareLink(link: { title: string; url: string }) {
+      share.links.push({ ...link })
+      return share.linkOutcome
     },
     async subscriptionSettings() {
       return share.settings ? { ...share.settings } : null

@@ -180,6 +180,11 @@ export interface ShareService {
   /** subscription settings: template id → "accept" | "reject" | …, or null when the runtime has none */
   subscriptionSettings(): Promise<Record<string, string> | null>
   requestSubscription(templateIds: string[]): Promise<void>
+  /**
+   * Hands a link with its text to the phone's share sheet, or copies it where
+   * there is none: what happened, 'none' when neither could be done.
+   */
+  shareLink(link: { title: string; url: string }): Promise<'shared' | 'copied' | 'none'>
 }
 
 export interface Base64Service {

@@ -57,7 +57,30 @@ function loginPath(record: CodeRecord): string {
   return path
 }
 
-export function login(record: CodeRecord): Result {
+/** A member being claimed through the shared profile link, while its page is open. */
+interface Claim {
+  userId: string
+  /** signed in as that member: the page goes on without a relaunch */
+  onClaimed(): void
+}
+let claim: Claim | null = null
+
+/** While set, every login binds to (or signs in as) that member instead of the login's own account. */
+export function claimProfileOnLogin(c: Claim | null): void {
+  claim = c
+}
+
+export async function login(record: CodeRecord): Result {
+  if (claim) {
+    const target = claim
+    const claimed = await loginWithUserIdAndCode({ ...record, userId: target.userId })
+    if (claimed !== undefined) {
+      bus.emit(Events.closeLogin)
+      target.onClaimed()
+    }
+    // no value: nobody relaunches, the profile link page stays
+    return undefined
+  }
   return post(url(loginPath(record)), { code: record.code }, QUIET)
 }
 
@@ -157,6 +180,8 @@ export const loadMemberInfo = (userId: string): Result => get(url('/member/info'
 export const loadMemberMessage = (p?: Params): Result => get(url('/member/messages'), p)
 export const loadMemberVip = (userId: string): Result => get(url('/member/vipInfo'), { userId })
 export const postAttributePass = (p: Params): Result => post(url('/member/attributePass'), p)
+/** Staff decisions about a member, newest first. */
+export const loadMemberDecisions = (p: Params): Result => get(url('/member/decisions'), p, QUIET)
 
 // ------------------------------------------------------------ matching
 

@@ -183,14 +183,14 @@ describe('entry grid by role', () => {
   })
 
   describe('console entries', () => {
-    const url = '/manage/pages/manage/draftManage'
+    const url = '/manage/pages/manage/posterManage'
     afterEach(() => void delete consolePages[url])
 
     it('a page not built yet is announced instead of opened', async () => {
       testPlatform().http.on(INFO, answer({ role: 'Admin' }))
       testPlatform().http.on('/manage/loadManageCount', envelope({}))
       await arrive()
-      await entry('资料审核').trigger('click')
+      await entry('广告管理').trigger('click')
       await vi.waitFor(() => expect(testPlatform().ui.lastToast()?.title).toBe('即将开放'))
       expect(testPlatform().nav.history).toEqual(['/pages/index/index'])
     })
@@ -200,7 +200,7 @@ describe('entry grid by role', () => {
       testPlatform().http.on(INFO, answer({ role: 'Admin' }))
       testPlatform().http.on('/manage/loadManageCount', envelope({}))
       await arrive()
-      await entry('资料审核').trigger('click')
+      await entry('广告管理').trigger('click')
       await vi.waitFor(() => expect(testPlatform().nav.history).toEqual(['/pages/index/index', url]))
     })
   })

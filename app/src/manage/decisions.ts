@@ -1,0 +1,36 @@
+// How a recorded staff decision reads in a member's history.
+import { PROPERTY_LABELS } from './properties'
+
+export interface DecisionEntry {
+  decisionId: string
+  action: string
+  subject?: string
+  detail?: Record<string, unknown>
+  createTime: string
+  staff?: { userId: string; realName?: string }
+}
+
+const ACTIONS: Record<string, string> = {
+  draftPass: '资料审核通过',
+  draftReject: '资料审核驳回',
+  circlePass: '岚圈内容审核通过',
+  circleReject: '岚圈内容审核驳回',
+  warnUphold: '投诉成立,内容已下架',
+  warnDismiss: '投诉不成立',
+  attributePass: '资料认证',
+  addUser: '客服创建会员',
+  editUser: '客服代填资料',
+  addService: '设为客服',
+}
+
+export function decisionText(d: DecisionEntry): string {
+  const base = ACTIONS[d.action] ?? d.action
+  if (d.action === 'attributePass' && d.subject) {
+    const label = PROPERTY_LABELS[d.subject] ?? d.subject
+    const value = d.detail?.value
+    return `${base}: ${label}${value !== undefined ? ` (${String(value)})` : ''}`
+  }
+  return base
+}
+
+export const decisionBy = (d: DecisionEntry): string => d.staff?.realName || (d.staff ? '客服' : '已注销的客服')
