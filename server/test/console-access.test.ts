@@ -31,6 +31,8 @@ interface Route {
 const ROUTES: Route[] = [
   { method: 'GET', url: '/member/list', roles: 'staff', input: () => ({ pageNum: 0, pageSize: 10, phone: '' }) },
   { method: 'GET', url: '/member/info', roles: 'staff', input: (c) => ({ userId: c.member.userId }), onMember: true },
+  { method: 'GET', url: '/member/vipInfo', roles: 'staff', input: (c) => ({ userId: c.member.userId }), onMember: true },
+  { method: 'GET', url: '/member/messages', roles: 'staff', input: (c) => ({ userId: c.member.userId, pageNum: 0, pageSize: 5 }), onMember: true },
   { method: 'GET', url: '/member/decisions', roles: 'staff', input: (c) => ({ userId: c.member.userId }), onMember: true },
   {
     method: 'POST',
@@ -69,6 +71,7 @@ const ROUTES: Route[] = [
     input: async (c) => ({ id: (await queueItems(c.t, await person(c.t), c.staff)).warnId, verify: 'FAIL' }),
   },
   { method: 'GET', url: '/manage/loadManageCount', roles: 'staff', input: () => ({}) },
+  { method: 'GET', url: '/manage/intentionUsers', roles: 'staff', input: () => ({ pageNum: 0, pageSize: 5 }) },
   { method: 'GET', url: '/manage/staffs', roles: 'admin', input: () => ({ pageNum: 0, pageSize: 10 }) },
   { method: 'GET', url: '/manage/findUser', roles: 'admin', input: (c) => ({ phone: c.member.phone! }) },
   { method: 'POST', url: '/manage/addService', roles: 'admin', input: async (c) => ({ userId: (await person(c.t)).userId }) },

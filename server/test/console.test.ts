@@ -3,6 +3,8 @@ import { backends, createTestApp, accountCode, cookieFrom, type TestApp } from '
 import { person, type Person } from './circle-fixtures.js'
 import { identity, queueItems, servedBy } from './console-fixtures.js'
 import { upload } from './member-fixtures.js'
+import { recordPairStage } from '../src/modules/messages/stages.service.js'
+import { extendMembership } from '../src/modules/vip/vip.service.js'
 
 describe.each(backends)('staff console on %s', (dialect) => {
   let t: TestApp
@@ -263,6 +265,68 @@ describe.each(backends)('staff console on %s', (dialect) => {
     it('refuses to make an unverified member staff', async () => {
       const m = await person(t, { verified: false })
       expect((await t.post('/api/manage/addService', { userId: m.userId }, admin.cookie)).msg).toContain('实名')
+    })
+  })
+
+  describe('intention customers', () => {
+    type Pair = { member1: { userId: string; phone?: string }; member2: { userId: string }; vip1: { level?: string; expireDate?: string }; vip2: object }
+    it('lists succeeded pairs not both members, scoped to the members a staff member serves, and counts them alike', async () => {
+      const t2 = await createTestApp({ dialect })
+      try {
+        const boss = await person(t2, { role: 'Admin' })
+        const mine = await person(t2, { role: 'CustomerService' })
+        const other = await person(t2, { role: 'CustomerService' })
+        const pair = async (a: Person, b: Person, at: number) => recordPairStage(t2.db, { userId: a.userId, otherId: b.userId, stage: 'successful', now: at })
+        const [a, b, c, d, e, f] = [await servedBy(t2, mine), await person(t2), await servedBy(t2, other), await person(t2), await servedBy(t2, mine), await servedBy(t2, mine)]
+        await pair(a, b, 1_000)
+        await pair(c, d, 2_000)
+        await pair(e, f, 3_000)
+        // an earlier stage is no intention yet
+        await recordPairStage(t2.db, { userId: b.userId, otherId: d.userId, stage: 'matched' })
+        await extendMembership(t2.db, a.userId, 'Gold')
+        const list = async (who: Person) => (await t2.get('/api/manage/intentionUsers', { pageNum: 0, pageSize: 5 }, who.cookie)).data as Pair[]
+        const ids = (pairs: Pair[]) => pairs.map((p) => [p.member1.userId, p.member2.userId].sort().join('+'))
+        const key = (x: Person, y: Person) => [x.userId, y.userId].sort().join('+')
+        const count = async (who: Person) => (await t2.get('/api/manage/loadManageCount', undefined, who.cookie)).data.intentionCount
+
+        expect(ids(await list(boss))).toEqual([key(e, f), key(c, d), key(a, b)])
+        expect(ids(await list(mine))).toEqual([key(e, f), key(a, b)])
+        expect(await count(boss)).toBe(3)
+        expect(await count(mine)).toBe(2)
+        const ab = (await list(mine)).find((p) => ids([p])[0] === key(a, b))!
+        const aSide = ab.member1.userId === a.userId ? ab.vip1 : ab.vip2
+        expect(aSide).toMatchObject({ level: 'Gold', expireDate: expect.stringMatching(/^\d{4}-/) })
+
+        // once both are members the pair is a customer already: it leaves the list and the count
+        await extendMembership(t2.db, b.userId, 'Ordinary')
+        expect(ids(await list(mine))).toEqual([key(e, f)])
+        expect(await count(mine)).toBe(1)
+        expect(await count(boss)).toBe(2)
+        // paging: one pair per page, no repeats
+        const pages = [0, 1, 2].map(async (pageNum) => (await t2.get('/api/manage/intentionUsers', { pageNum, pageSize: 1 }, boss.cookie)).data as Pair[])
+        expect((await Promise.all(pages)).map(ids)).toEqual([[key(e, f)], [key(c, d)], []])
+      } finally {
+        await t2.close()
+      }
+    })
+  })
+
+  describe('member history and membership', () => {
+    it('shows a served member their stages with every partner, newest first, and their membership', async () => {
+      const m = await servedBy(t, kefu)
+      const [p1, p2] = [await person(t), await person(t)]
+      await t.db.updateTable('users').set({ real_name: '周七' }).where('user_id', '=', p2.userId).execute()
+      await recordPairStage(t.db, { userId: m.userId, otherId: p1.userId, stage: 'matched', now: 10_000 })
+      await recordPairStage(t.db, { userId: m.userId, otherId: p2.userId, stage: 'successful', now: 20_000 })
+      const page = async (pageNum: number) =>
+        (await t.get('/api/member/messages', { userId: m.userId, pageNum, pageSize: 1 }, kefu.cookie)).data as { type: string; other?: { userId: string; realName?: string } }[]
+      expect(await page(0)).toMatchObject([{ type: 'successful', other: { userId: p2.userId, realName: '周七' } }])
+      expect(await page(1)).toMatchObject([{ type: 'matched', other: { userId: p1.userId } }])
+      expect(await page(2)).toEqual([])
+
+      expect((await t.get('/api/member/vipInfo', { userId: m.userId }, kefu.cookie)).data).toEqual({})
+      await extendMembership(t.db, m.userId, 'Diamond')
+      expect((await t.get('/api/member/vipInfo', { userId: m.userId }, kefu.cookie)).data).toMatchObject({ level: 'Diamond' })
     })
   })
 })

@@ -10,6 +10,7 @@ import draftManage from './pages/manage/draftManage.vue'
 import circleManage from './pages/manage/circleManage.vue'
 import complaintManage from './pages/manage/complaintManage.vue'
 import serviceManage from './pages/manage/serviceManage.vue'
+import intention from './pages/manage/intention.vue'
 
 export const consolePages: Record<string, Component> = {
   '/manage/pages/member/member': member,
@@ -20,4 +21,5 @@ export const consolePages: Record<string, Component> = {
   '/manage/pages/manage/circleManage': circleManage,
   '/manage/pages/manage/complaintManage': complaintManage,
   '/manage/pages/manage/serviceManage': serviceManage,
+  '/manage/pages/manage/intention': intention,
 }

@@ -186,6 +186,31 @@ describe('login', () => {
   })
 })
 
+describe('login while a profile link is being claimed', () => {
+  afterEach(() => api.claimProfileOnLogin(null))
+
+  it('binds the login to the linked member, closes the login dialog and asks for no relaunch', async () => {
+    const claimed = vi.fn()
+    const closed = vi.fn()
+    bus.on('closeLogin', closed)
+    api.claimProfileOnLogin({ userId: 'u42', onClaimed: claimed })
+    t.http.on('/index/userIdAndCode/login', envelope({ userId: 'u42' }))
+    await expect(api.login({ code: 'acc-code', platform: 'password' })).resolves.toBeUndefined()
+    expect(t.http.requests.map((r) => [r.url, r.body])).toEqual([[config.base + '/index/userIdAndCode/login', { code: 'acc-code', userId: 'u42' }]])
+    expect(claimed).toHaveBeenCalledTimes(1)
+    expect(closed).toHaveBeenCalledTimes(1)
+  })
+
+  it('a refused claim leaves the dialog open for another try and signs in nobody else', async () => {
+    const claimed = vi.fn()
+    api.claimProfileOnLogin({ userId: 'u42', onClaimed: claimed })
+    t.http.on('/index/userIdAndCode/login', { code: 400, msg: '该资料已绑定其他登录方式' })
+    await expect(api.login({ code: 'acc-code', platform: 'password' })).resolves.toBeUndefined()
+    expect(claimed).not.toHaveBeenCalled()
+    expect(t.http.requests.map((r) => r.url)).toEqual([config.base + '/index/userIdAndCode/login'])
+  })
+})
+
 describe('getLoginCode', () => {
   it.each([
     ['the launch code', 'launch-1', 'fallback', 'launch-1'],

@@ -5,6 +5,7 @@ import * as m0004c from './0004_circles.js'
 import * as m0004l from './0004_member_likes.js'
 import * as m0005j from './0005_job_leases.js'
 import * as m0009 from './0009_console.js'
+import * as m0009b from './0009b_console_history.js'
 import * as m0006 from './0006_match.js'
 import * as m0007 from './0007_messages.js'
 import * as m0007b from './0007b_memberships.js'
@@ -18,6 +19,7 @@ export const migrations: Record<string, Migration> = {
   '0004_member_likes': m0004l,
   '0005_job_leases': m0005j,
   '0009_console': m0009,
+  '0009b_console_history': m0009b,
   '0006_match': m0006,
   '0007_messages': m0007,
   '0007b_memberships': m0007b,

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { ok, parse } from '../../http/envelope.js'
 import { requireStaff } from '../../http/session.js'
+import { intentionUsers } from './intention.service.js'
 import { draftUsers, manageCounts, passDraft, rejectDraft } from './manage.service.js'
 
 const Page = z.object({
@@ -30,7 +31,13 @@ export const manageRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.get('/manage/loadManageCount', async (req) => {
-    requireStaff(req)
-    return ok(await manageCounts(app.db))
+    const staff = requireStaff(req)
+    return ok(await manageCounts(app.db, staff))
+  })
+
+  app.get('/manage/intentionUsers', async (req) => {
+    const staff = requireStaff(req)
+    const { pageNum, pageSize } = parse(Page, req.query)
+    return ok(await intentionUsers(app.db, staff, pageNum, pageSize))
   })
 }

@@ -8,20 +8,22 @@ import { discardTags, publishTags, readTags } from '../tags/tags.repo.js'
 import { countReviewQueue } from '../circles/circles.repo.js'
 import { countWaitingWarns } from '../warn/warn.repo.js'
 import { recordDecision } from './decisions.repo.js'
+import { intentionCount } from './intention.service.js'
 import { countWaitingDrafts, dropDraft, findDraftOwner, publishProfile, waitingDrafts } from './manage.repo.js'
 
 /** Queue sizes the settings panel shows on the staff entries; each domain adds its own. */
-export type ManageCounter = (db: Db) => Promise<number>
+export type ManageCounter = (db: Db, staff: Actor) => Promise<number>
 export const manageCounters: Record<'draftCount' | 'warnCount' | 'circleCount' | 'intentionCount', ManageCounter> = {
   draftCount: countWaitingDrafts,
   warnCount: countWaitingWarns,
   circleCount: countReviewQueue,
-  intentionCount: async () => 0,
+  // the pairs of the staff member's own members (all pairs for an administrator), as the page lists them
+  intentionCount,
 }
 
-export async function manageCounts(db: Db): Promise<Record<keyof typeof manageCounters, number>> {
+export async function manageCounts(db: Db, staff: Actor): Promise<Record<keyof typeof manageCounters, number>> {
   const keys = Object.keys(manageCounters) as (keyof typeof manageCounters)[]
-  const values = await Promise.all(keys.map((k) => manageCounters[k](db)))
+  const values = await Promise.all(keys.map((k) => manageCounters[k](db, staff)))
   return Object.fromEntries(keys.map((k, i) => [k, values[i]])) as Record<keyof typeof manageCounters, number>
 }
 

@@ -1,5 +1,7 @@
 import type { Db } from '../../db/index.js'
 import { onPage } from '../../db/paging.js'
+import '../messages/stages.repo.js'
+import type { StageRow } from '../messages/stages.repo.js'
 import type { UserRow } from '../users/users.repo.js'
 
 export interface DirectoryQuery {
@@ -30,4 +32,21 @@ export async function memberWithPhone(db: Db, phone: string): Promise<UserRow | 
 
 export async function removeUnfinishedMember(db: Db, userId: string): Promise<void> {
   await db.deleteFrom('users').where('user_id', '=', userId).execute()
+}
+
+/** The member's stages across all of their pairs, newest first. */
+export async function memberStagesPage(db: Db, userId: string, pageNum: number, pageSize: number): Promise<StageRow[]> {
+  return db
+    .selectFrom('pair_stages')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('stage_id', 'desc')
+    .$call(onPage(pageNum, pageSize))
+    .execute()
+}
+
+export async function membersByIds(db: Db, ids: string[]): Promise<UserRow[]> {
+  if (ids.length === 0) return []
+  return db.selectFrom('users').selectAll().where('user_id', 'in', ids).execute()
 }

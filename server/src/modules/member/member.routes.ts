@@ -6,7 +6,7 @@ import { PROPERTY_FIELDS, type PropertyField } from '../profile/fields.js'
 import { profileOptions } from '../profile/profile-options.js'
 import { UpdateInfo } from '../profile/profile.routes.js'
 import { identityDeps } from '../profile/profile.service.js'
-import { addOrEditMember, memberDecisions, memberDirectory, memberInfo, passAttribute } from './member.service.js'
+import { addOrEditMember, memberDecisions, memberDirectory, memberInfo, memberMessages, memberVip, passAttribute } from './member.service.js'
 
 const UserId = z.union([z.string(), z.number()]).transform(String).pipe(z.string().min(1, { error: '缺少会员' }).max(64))
 const paging = (maxSize: number, defaultSize: number) => ({
@@ -41,6 +41,17 @@ export const memberRoutes: FastifyPluginAsync = async (app) => {
   app.get('/member/info', async (req) => {
     const staff = requireStaff(req)
     return ok(await memberInfo(app.db, staff, parse(MemberQuery, req.query).userId))
+  })
+
+  app.get('/member/vipInfo', async (req) => {
+    const staff = requireStaff(req)
+    return ok(await memberVip(app.db, staff, parse(MemberQuery, req.query).userId))
+  })
+
+  app.get('/member/messages', async (req) => {
+    const staff = requireStaff(req)
+    const { userId, pageNum, pageSize } = parse(HistoryQuery, req.query)
+    return ok(await memberMessages(app.db, staff, userId, pageNum, pageSize))
   })
 
   app.post('/member/attributePass', async (req) => {

@@ -1,4 +1,4 @@
-import type { MemberRecord } from '@qinglan/contract'
+import type { MemberRecord, StageRecord, VipRecord } from '@qinglan/contract'
 import type { Db } from '../../db/index.js'
 import { Forbidden, NotFound, Refusal } from '../../http/errors.js'
 import { isStaff } from '../../http/session.js'
@@ -10,7 +10,9 @@ import { updateUser } from '../profile/profile.repo.js'
 import { updateProfile, type IdentityDeps, type ProfileChanges } from '../profile/profile.service.js'
 import { settleDraft } from '../profile/review.repo.js'
 import { createUser, findUserById, memberRecord, type UserRow } from '../users/users.repo.js'
-import { directoryPage, memberWithPhone, removeUnfinishedMember } from './member.repo.js'
+import { toStageRecord } from '../messages/messages.service.js'
+import { membershipRecord } from '../vip/vip.service.js'
+import { directoryPage, membersByIds, memberStagesPage, memberWithPhone, removeUnfinishedMember } from './member.repo.js'
 
 /**
  * A member the staff member may see and edit: an administrator any member,
@@ -135,4 +137,27 @@ export async function memberDecisions(
 ): Promise<DecisionEntry[]> {
   await servedMember(db, staff, userId)
   return decisionsAbout(db, userId, pageNum, pageSize)
+}
+
+export async function memberVip(db: Db, staff: Actor, userId: string): Promise<VipRecord> {
+  const row = await servedMember(db, staff, userId)
+  return membershipRecord(db, row.user_id)
+}
+
+export interface MemberMessage extends StageRecord {
+  /** the other member of the pair */
+  other?: { userId: string; realName?: string; avatar?: string }
+}
+
+/** The member's history with their pairs: every stage they reached, newest first. */
+export async function memberMessages(db: Db, staff: Actor, userId: string, pageNum: number, pageSize: number): Promise<MemberMessage[]> {
+  const row = await servedMember(db, staff, userId)
+  const stages = await memberStagesPage(db, row.user_id, pageNum, pageSize)
+  const others = new Map(
+    (await membersByIds(db, [...new Set(stages.map((s) => s.other_id))])).map((u) => [u.user_id, memberRecord(u, staff)]),
+  )
+  return stages.map((s) => {
+    const o = others.get(s.other_id)
+    return { ...toStageRecord(s), other: o ? { userId: s.other_id, realName: o.realName, avatar: o.avatar } : undefined }
+  })
 }
