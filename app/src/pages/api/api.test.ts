@@ -204,7 +204,7 @@ describe('login while a profile link is being claimed', () => {
   it('a refused claim leaves the dialog open for another try and signs in nobody else', async () => {
     const claimed = vi.fn()
     api.claimProfileOnLogin({ userId: 'u42', onClaimed: claimed })
-    t.http.on('/index/userIdAndCode/login', { code: 400, msg: '该资料已绑定其他登录方式' })
+    t.http.on('/index/userIdAndCode/login', envelope(undefined, 400, '该资料已绑定其他登录方式'))
     await expect(api.login({ code: 'acc-code', platform: 'password' })).resolves.toBeUndefined()
     expect(claimed).not.toHaveBeenCalled()
     expect(t.http.requests.map((r) => r.url)).toEqual([config.base + '/index/userIdAndCode/login'])
