@@ -3,10 +3,12 @@ import { backends, createTestApp, type TestApp } from './helpers.js'
 import { person, publish, type Person } from './circle-fixtures.js'
 import { identity, queueItems, servedBy } from './console-fixtures.js'
 
-const NO_RIGHT = '没有权限进行此操作'
+// access.test.ts holds who may call each route at all. This adds what the
+// console needs beyond the guard: each console route does its work for the
+// roles that may call it, and customer service acts only on the members they serve.
 const NOT_YOURS = '该用户不是您的客户'
 
-type Caller = 'anonymous' | 'member' | 'CustomerService' | 'Admin'
+type Caller = 'CustomerService' | 'Admin'
 
 interface Ctx {
   t: TestApp
@@ -27,7 +29,7 @@ interface Route {
   onMember?: true
 }
 
-/** Every console route. A route added to the console gets its row here. */
+/** The console routes, each with a valid input. */
 const ROUTES: Route[] = [
   { method: 'GET', url: '/member/list', roles: 'staff', input: () => ({ pageNum: 0, pageSize: 10, phone: '' }) },
   { method: 'GET', url: '/member/info', roles: 'staff', input: (c) => ({ userId: c.member.userId }), onMember: true },
@@ -77,20 +79,19 @@ const ROUTES: Route[] = [
   { method: 'POST', url: '/manage/addService', roles: 'admin', input: async (c) => ({ userId: (await person(c.t)).userId }) },
 ]
 
-describe.each(backends)('console access on %s', (dialect) => {
+describe.each(backends)('console routes for staff on %s', (dialect) => {
   let t: TestApp
-  const callers = {} as Record<Exclude<Caller, 'anonymous'>, Person>
+  const callers = {} as Record<Caller, Person>
   let otherKefu: Person
   beforeAll(async () => {
     t = await createTestApp({ dialect })
-    callers.member = await person(t)
     callers.CustomerService = await person(t, { role: 'CustomerService' })
     callers.Admin = await person(t, { role: 'Admin' })
     otherKefu = await person(t, { role: 'CustomerService' })
   })
   afterAll(() => t.close())
 
-  /** A customer of the customer-service caller (or of another, for the cross check). */
+  /** A customer of the given staff member, with a phone number of their own. */
   async function customer(of: Person): Promise<Person & { phone: string }> {
     const m = await servedBy(t, of, { education: '本科' })
     const phone = identity().phone
@@ -98,7 +99,7 @@ describe.each(backends)('console access on %s', (dialect) => {
     return { ...m, phone }
   }
 
-  async function call(route: Route, cookie: string | undefined, c: Ctx) {
+  async function call(route: Route, cookie: string, c: Ctx) {
     const input = await route.input(c)
     const res =
       route.method === 'GET'
@@ -107,16 +108,16 @@ describe.each(backends)('console access on %s', (dialect) => {
     return res as { code: number; msg?: string }
   }
 
-  const rows = ROUTES.flatMap((r) => (['anonymous', 'member', 'CustomerService', 'Admin'] as Caller[]).map((who) => [`${r.method} ${r.url}${r.onMember ? ' (a member)' : ''}`, who, r] as const))
+  const rows = ROUTES.flatMap((r) =>
+    (['CustomerService', 'Admin'] as Caller[])
+      .filter((who) => who === 'Admin' || r.roles === 'staff')
+      .map((who) => [`${r.method} ${r.url}${r.onMember ? ' (a member)' : ''}`, who, r] as const),
+  )
 
-  it.each(rows)('%s as %s', async (_name, who, route) => {
-    const staff = who === 'Admin' ? callers.Admin : callers.CustomerService
-    const c: Ctx = { t, staff, member: await customer(callers.CustomerService) }
-    const res = await call(route, who === 'anonymous' ? undefined : callers[who].cookie, c)
-    const allowed = who === 'Admin' || (who === 'CustomerService' && route.roles === 'staff')
-    if (who === 'anonymous') expect(res.code).toBe(401)
-    else if (allowed) expect(res, JSON.stringify(res)).toMatchObject({ code: 200 })
-    else expect(res).toMatchObject({ code: 400, msg: NO_RIGHT })
+  it.each(rows)('%s does its work for %s', async (_name, who, route) => {
+    const c: Ctx = { t, staff: callers[who], member: await customer(callers.CustomerService) }
+    const res = await call(route, callers[who].cookie, c)
+    expect(res, JSON.stringify(res)).toMatchObject({ code: 200 })
   })
 
   const memberRoutes = ROUTES.filter((r) => r.onMember)
