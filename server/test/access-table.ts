@@ -42,6 +42,7 @@ export const ACCESS: Record<string, Guard> = {
 
   // staff, referral, promotion
   'GET /api/user/myCode': 'member',
+  'GET /api/user/dyCode': 'member',
   'GET /api/user/referenceInfo': 'member',
   'POST /api/user/joinStaff': 'member',
   'GET /api/user/myStaff': 'member',

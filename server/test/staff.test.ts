@@ -12,9 +12,9 @@ describe.each(backends)('staff, referral and promotion on %s', (dialect) => {
   })
   afterAll(() => t.close())
 
-  it("answers a PNG QR code of the member's share link", async () => {
+  it.each(['/api/user/myCode', '/api/user/dyCode'])("%s answers a PNG QR code of the member's share link", async (url) => {
     const m = await addMember(t)
-    const res = await t.get('/api/user/myCode', {}, m.cookie)
+    const res = await t.get(url, {}, m.cookie)
     expect(res.code).toBe(200)
     expect(res.data).toMatch(/^data:image\/png;base64,/)
     const png = Buffer.from(res.data.split(',')[1], 'base64')

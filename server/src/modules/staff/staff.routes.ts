@@ -17,6 +17,12 @@ export const staffRoutes: FastifyPluginAsync = async (app) => {
     return ok(await myCode(app.config, me.userId))
   })
 
+  // The same share link as a code for Douyin: the app opens it from any scanner.
+  app.get('/user/dyCode', async (req) => {
+    const me = requireMember(req)
+    return ok(await myCode(app.config, me.userId))
+  })
+
   app.get('/user/referenceInfo', async (req) => {
     requireMember(req)
     const { referenceId } = parse(Reference, req.query)
