@@ -80,6 +80,20 @@ describe('connecting', () => {
     expect(testPlatform().ui.lastToast()).toMatchObject({ title: '网络请求失败!请检查后再试', icon: 'error' })
   })
 
+  it('after a login as another member the old connection and its unsent messages are dropped', async () => {
+    const first = await connectOpen()
+    socket.sendMessage('u2', '上一位的消息', 'old')
+    globalData.myInfo = { userId: 'someone-else', authed: true }
+    socket.connect()
+    await flushPromises()
+    expect(first.closed).toBe(true)
+    expect(conns()).toHaveLength(2)
+    last().open()
+    expect(last().sent).toEqual([])
+    await vi.advanceTimersByTimeAsync(ACK_TIMEOUT_MS + RETRY_WINDOW_MS)
+    expect(heard.u2).toEqual([])
+  })
+
   it('a connection error shows one notice per outage, not one per attempt', async () => {
     socket.connect()
     await flushPromises()

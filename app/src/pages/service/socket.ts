@@ -57,6 +57,8 @@ export function createChatSocket() {
   /** one error notice per outage, not one per reconnect attempt */
   let errorShown = false
   let starting = false
+  /** the member the connection speaks for: the session cookie at the handshake decided it */
+  let owner: string | null = null
   const pending = new Map<string, Pending>()
 
   function emitMember(userId: string | undefined, event: ChatEvent) {
@@ -69,9 +71,39 @@ export function createChatSocket() {
     return globalData.myInfo?.authed === true
   }
 
+  function me(): string | null {
+    const id = globalData.myInfo?.userId
+    return id === undefined || id === null ? null : String(id)
+  }
+
+  /**
+   * After a login as another member the old connection (and what it still
+   * holds) belongs to the previous member: it must not carry the new one's messages.
+   */
+  function checkOwner(): void {
+    if (owner === null || owner === me()) return
+    owner = null
+    for (const p of pending.values()) if (p.deadline) clearTimeout(p.deadline)
+    pending.clear()
+    const c = conn
+    conn = null
+    connected = false
+    if (reconnectTimer) {
+      clearTimeout(reconnectTimer)
+      reconnectTimer = null
+    }
+    reconnectDelay = RECONNECT_FIRST_MS
+    try {
+      c?.close()
+    } catch {
+      // already gone
+    }
+  }
+
   /** Opens the connection unless one is open or still opening. */
   function connect(): void {
     wanted = true
+    checkOwner()
     open()
   }
 
@@ -101,6 +133,7 @@ export function createChatSocket() {
           return
         }
         conn = c
+        owner = me()
         c.onOpen(() => {
           if (conn !== c) return
           console.log('connected')
@@ -233,6 +266,7 @@ export function createChatSocket() {
 
   /** Sends a chat message; it is resent once after a reconnect and marked failed if that fails too. */
   function sendMessage(userId: string, text: string, id: string): void {
+    checkOwner()
     const frame = { id: String(id), userId: String(userId), askEnum: askEnum.sendMessage, query: text }
     const p: Pending = { frame, sent: false, retrying: false, deadline: null }
     if (!authed()) {
