@@ -70,13 +70,24 @@ test('two members go from a like to a successful pair and chat both ways', async
   const herName = (await dataOf<{ user: { realName: string } }>(she.request.get('/api/user/info'))).user.realName
   const hisName = (await dataOf<{ user: { realName: string } }>(he.request.get('/api/user/info'))).user.realName
 
-  // The smart match proposed them to each other; each likes the proposal.
-  const proposal = await dataOf<{ statemented: string; mateUser?: { realName: string } }>(he.request.get('/api/match/info'))
-  expect(proposal).toMatchObject({ statemented: 'Mated', mateUser: { realName: herName } })
-  await dataOf(he.request.post('/api/match/like'))
-  await openInbox(she)
-  await expect(entries(she, 'felling')).toHaveCount(1)
-  await dataOf(she.request.post('/api/match/like'))
+  // The smart match proposed them to each other; each likes the proposal on the partner card.
+  for (const [page, otherName, first] of [
+    [he, herName, true],
+    [she, hisName, false],
+  ] as const) {
+    const card = page.getByRole('region', { name: '为您推荐的TA' })
+    await expect(card.locator('.partner__name')).toHaveText(otherName)
+    if (!first) {
+      // her inbox already holds his one-sided like
+      await openInbox(she)
+      await expect(entries(she, 'felling')).toHaveCount(1)
+      await tab(she, '匹配').click()
+      await expect(card).toBeVisible()
+    }
+    const liked = page.waitForResponse((r) => r.url().endsWith('/api/match/like'))
+    await card.getByRole('button', { name: '喜欢TA' }).click()
+    expect((await (await liked).json()).code).toBe(200)
+  }
 
   // Both see "matched" and both confirm.
   for (const page of [he, she]) {
