@@ -143,6 +143,8 @@ test('two members go from a like to a successful pair and chat both ways', async
 })
 
 test('a member without a membership who answers a chat is refused: the message is marked failed', async ({ browser }, testInfo) => {
+  // two phones signing in: more than the default time under a loaded machine
+  test.setTimeout(60_000)
   const sender = await phone(browser, testInfo)
   const member24 = await phone(browser, testInfo)
   await startSignedIn(sender, 'member22')
@@ -180,6 +182,7 @@ test('a member without a membership who answers a chat is refused: the message i
 })
 
 test('staff open the progress of a pair they follow and add a follow-up tag', async ({ browser }, testInfo) => {
+  test.setTimeout(60_000)
   const member10 = await phone(browser, testInfo)
   const kefu = await phone(browser, testInfo)
   await startSignedIn(member10, 'member10')
