@@ -129,6 +129,8 @@ try {
   fs.rmSync(dataDir, { recursive: true, force: true })
 }
 
+await (await import('./bench/match.mjs')).run()
+
 if ((await ensureBuilt()) !== 0) {
   console.error('the client build failed: no bundle size')
   process.exit(1)

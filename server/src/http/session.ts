@@ -1,8 +1,10 @@
 import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import type { RawBuilder } from 'kysely'
 import fp from 'fastify-plugin'
 import type { Role } from '@qinglan/contract'
 import type { Db } from '../db/index.js'
+import { prepared } from '../db/prepared.js'
 import { NeedIdentity, NotLoggedIn, Forbidden } from './errors.js'
 
 export const SESSION_COOKIE = 'qlsid'
@@ -23,6 +25,17 @@ declare module 'fastify' {
     member: SessionMember | null
   }
 }
+
+// Every request resolves its session: the lookup is built once (see prepared).
+const sessionOf = prepared(
+  (db, tokenHash: RawBuilder<string>) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.user_id', 'sessions.user_id')
+      .select(['sessions.user_id', 'sessions.last_seen_at', 'sessions.expires_at', 'users.role', 'users.authed', 'users.status'])
+      .where('sessions.token_hash', '=', tokenHash),
+  1,
+)
 
 const hash = (token: string) => createHash('sha256').update(token).digest('hex')
 
@@ -70,19 +83,7 @@ export class Sessions {
   async resolve(token: string | undefined): Promise<SessionMember | null> {
     if (!token || token.length > 200) return null
     const tokenHash = hash(token)
-    const row = await this.db
-      .selectFrom('sessions')
-      .innerJoin('users', 'users.user_id', 'sessions.user_id')
-      .select([
-        'sessions.user_id',
-        'sessions.last_seen_at',
-        'sessions.expires_at',
-        'users.role',
-        'users.authed',
-        'users.status',
-      ])
-      .where('sessions.token_hash', '=', tokenHash)
-      .executeTakeFirst()
+    const [row] = await sessionOf(this.db, tokenHash)
     if (!row) return null
     const now = Date.now()
     if (row.expires_at <= now || row.last_seen_at + this.opts.idleDays * DAY <= now) {

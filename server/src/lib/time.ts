@@ -10,6 +10,8 @@ let zone = 'Asia/Shanghai'
 export function setServiceTimeZone(tz: string): void {
   parts = zoneParts(tz)
   zone = tz
+  texts.clear()
+  day = null
 }
 
 export function serviceTimeZone(): string {
@@ -43,17 +45,38 @@ let parts = zoneParts(zone)
 
 const date = ([, month, day, year]: string[]) => `${year.padStart(4, '0')}-${month}-${day}`
 
+// The same few times (a run's time, a member's creation) are written on many
+// answers; the zone formatter is the costly part, so recent texts are kept.
+const texts = new Map<number, string>()
+const TEXTS_KEPT = 4096
+
 /** "yyyy-MM-dd HH:mm:ss" in the service time zone; empty for no time. */
 export function formatTime(ms: number | null | undefined): string {
   if (ms === null || ms === undefined) return ''
-  const p = parts(ms)
-  return p ? `${date(p)} ${p[4]}:${p[5]}:${p[6]}` : INVALID
+  let text = texts.get(ms)
+  if (text === undefined) {
+    const p = parts(ms)
+    text = p ? `${date(p)} ${p[4]}:${p[5]}:${p[6]}` : INVALID
+    if (texts.size >= TEXTS_KEPT) texts.clear()
+    texts.set(ms, text)
+  }
+  return text
 }
+
+// Today's date is asked for on every member record: kept with the span of that day.
+let day: { from: number; until: number; text: string } | null = null
 
 /** "yyyy-MM-dd" in the service time zone. */
 export function formatDate(ms: number): string {
+  if (day && ms >= day.from && ms < day.until) return day.text
   const p = parts(ms)
-  return p ? date(p) : INVALID
+  if (!p) return INVALID
+  const text = date(p)
+  const from = startOfDay(ms)
+  // A day is not always 24 hours long where clocks change; the next day's start tells.
+  const until = dayjs(from).tz(zone).add(1, 'day').valueOf()
+  if (ms >= from && ms < until) day = { from, until, text }
+  return text
 }
 
 /** Start of the service-zone day holding `ms`. */

@@ -1,4 +1,4 @@
-import { mutualFit, opposite, provinceOf, type MatchProfile, type Sex } from './fit.js'
+import { mutualFit, opposite, type MatchProfile, type Sex } from './fit.js'
 
 // Pairing a whole membership: each member looks at a bounded window of
 // candidates drawn from buckets (sex → place → birth year), the mutual fits
@@ -42,7 +42,7 @@ function buildPools(members: MatchProfile[]): Record<Sex, Pool> {
     const p = pools[m.sex]
     push(p.all, m.birthYear, i)
     addTo(p.byPlace, m.workPlace, m.birthYear, i)
-    addTo(p.byProvince, provinceOf(m.workPlace), m.birthYear, i)
+    addTo(p.byProvince, m.workProvince, m.birthYear, i)
     p.minYear = Math.min(p.minYear, m.birthYear)
     p.maxYear = Math.max(p.maxYear, m.birthYear)
   })
@@ -58,7 +58,7 @@ export function assignPairs(
   barred: (i: number, j: number) => boolean,
   opts: AssignOptions = {},
 ): Int32Array {
-  const window = opts.window ?? 96
+  const window = opts.window ?? 48
   const keep = opts.keep ?? 6
   const n = members.length
   const partner = new Int32Array(n).fill(-1)
@@ -102,9 +102,9 @@ export function assignPairs(
           const b = members[j]
           if (skipPlace !== undefined && b.workPlace === skipPlace) continue
           examined++
-          if (barred(i, j)) continue
           const score = mutualFit(a, b)
-          if (score !== null) offer(j, score)
+          // Most candidates fail on conditions; the barred pairs are looked up only for fits.
+          if (score !== null && !barred(i, j)) offer(j, score)
         }
       }
     }

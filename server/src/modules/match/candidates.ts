@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.js'
-import { birthdayBounds, opposite, profileOf, type MatchProfile } from './fit.js'
+import { birthdayBounds, isMatchable, opposite, profileOf, type MatchProfile } from './fit.js'
 import { candidatesNear } from './match.repo.js'
 
 const STEP = 100
@@ -33,7 +33,7 @@ export async function scanCandidates(
       read += rows.length
       cursors[dir] = rows.length < STEP ? null : [rows[rows.length - 1].birthday!, rows[rows.length - 1].user_id]
       for (const row of rows) {
-        const p = profileOf(row)
+        const p = isMatchable(row) ? profileOf(row) : undefined
         if (!p || !p.published || p.userId === me.userId) continue
         const score = opts.judge(p)
         if (score !== null) found.push({ profile: p, score })

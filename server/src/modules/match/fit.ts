@@ -15,6 +15,8 @@ export interface MatchProfile {
   nativePlace?: string
   career?: string
   workPlace?: string
+  /** province of the workplace */
+  workProvince?: string
   /** position in the education table, higher is more */
   education?: number
   height?: number
@@ -95,6 +97,13 @@ export function conditionsOf(c: Partial<ConditionColumns>): Conditions {
 
 const PUBLISHED_KEYS = ['marriage', 'nativePlace', 'career', 'workPlace', 'education', 'height', 'weight', 'property', 'car', 'income', 'profile']
 
+/**
+ * Who takes part in matching: members (staff serve them and are not matched),
+ * identity-verified, matching on, not leaving.
+ */
+export const isMatchable = (row: Pick<CandidateRow, 'role' | 'authed' | 'status' | 'close_match'>): boolean =>
+  row.role === 'User' && row.authed === 1 && row.status !== 2 && row.close_match === 0
+
 /** A candidate row as matching sees it; undefined for a member without sex or birthday. */
 export function profileOf(row: CandidateRow): MatchProfile | undefined {
   const sex = row.sex
@@ -112,6 +121,7 @@ export function profileOf(row: CandidateRow): MatchProfile | undefined {
     nativePlace: intern(text(p.nativePlace)),
     career: intern(text(p.career)),
     workPlace: intern(text(p.workPlace)),
+    workProvince: intern(provinceOf(text(p.workPlace))),
     education: educationRank(p.education),
     height: num(p.height),
     weight: num(p.weight),
@@ -132,56 +142,70 @@ export function inRegion(wanted: string, place: string | undefined): boolean {
 
 export const provinceOf = (place: string | undefined): string | undefined => place?.split('/')[0]
 
-const inRange = (v: number | undefined, lo: number | undefined, hi: number | undefined) =>
-  (lo === undefined && hi === undefined) || (v !== undefined && (lo === undefined || v >= lo) && (hi === undefined || v <= hi))
+function inRange(v: number | undefined, lo: number | undefined, hi: number | undefined): boolean {
+  return v !== undefined && (lo === undefined || v >= lo) && (hi === undefined || v <= hi)
+}
 
 /**
  * How many stated conditions the member meets, or -1 when one is not met. A
  * stated condition on a property the member has not given is not met.
+ * (Called for every candidate of a whole run: plain tests, no closures.)
  */
 export function conditionsMet(c: Conditions, p: MatchProfile): number {
   let met = 0
-  const range = (v: number | undefined, lo: number | undefined, hi: number | undefined) => {
-    if (lo === undefined && hi === undefined) return true
+  if (c.minYear !== undefined || c.maxYear !== undefined) {
+    if (!inRange(p.birthYear, c.minYear, c.maxYear)) return -1
     met++
-    return inRange(v, lo, hi)
   }
-  const same = (wanted: string | undefined, v: string | undefined) => {
-    if (wanted === undefined) return true
+  if (c.workPlace !== undefined) {
+    if (!inRegion(c.workPlace, p.workPlace)) return -1
     met++
-    return wanted === v
   }
-  const region = (wanted: string | undefined, v: string | undefined) => {
-    if (wanted === undefined) return true
+  if (c.nativePlace !== undefined) {
+    if (!inRegion(c.nativePlace, p.nativePlace)) return -1
     met++
-    return inRegion(wanted, v)
   }
-  // education is a floor: "本科" is met by 本科, 硕士 and 博士
-  const atLeast = (floor: number | undefined, v: number | undefined) => {
-    if (floor === undefined) return true
+  if (c.marriage !== undefined) {
+    if (c.marriage !== p.marriage) return -1
     met++
-    return v !== undefined && v >= floor
   }
-  const ok =
-    range(p.birthYear, c.minYear, c.maxYear) &&
-    region(c.workPlace, p.workPlace) &&
-    region(c.nativePlace, p.nativePlace) &&
-    same(c.marriage, p.marriage) &&
-    same(c.career, p.career) &&
-    atLeast(c.education, p.education) &&
-    range(p.height, c.minHeight, c.maxHeight) &&
-    range(p.weight, c.minWeight, c.maxWeight) &&
-    range(p.income, c.minIncome, c.maxIncome) &&
-    same(c.property, p.property) &&
-    same(c.car, p.car)
-  return ok ? met : -1
+  if (c.career !== undefined) {
+    if (c.career !== p.career) return -1
+    met++
+  }
+  // Education is a floor: "本科" is met by 本科, 硕士 and 博士.
+  if (c.education !== undefined) {
+    if (p.education === undefined || p.education < c.education) return -1
+    met++
+  }
+  if (c.minHeight !== undefined || c.maxHeight !== undefined) {
+    if (!inRange(p.height, c.minHeight, c.maxHeight)) return -1
+    met++
+  }
+  if (c.minWeight !== undefined || c.maxWeight !== undefined) {
+    if (!inRange(p.weight, c.minWeight, c.maxWeight)) return -1
+    met++
+  }
+  if (c.minIncome !== undefined || c.maxIncome !== undefined) {
+    if (!inRange(p.income, c.minIncome, c.maxIncome)) return -1
+    met++
+  }
+  if (c.property !== undefined) {
+    if (c.property !== p.property) return -1
+    met++
+  }
+  if (c.car !== undefined) {
+    if (c.car !== p.car) return -1
+    met++
+  }
+  return met
 }
 
 /** Closeness of place: same workplace, else same province; a shared home region adds to it. */
 function placeScore(a: MatchProfile, b: MatchProfile): number {
   let s = 0
   if (a.workPlace !== undefined && a.workPlace === b.workPlace) s += 6
-  else if (a.workPlace !== undefined && provinceOf(a.workPlace) === provinceOf(b.workPlace)) s += 3
+  else if (a.workProvince !== undefined && a.workProvince === b.workProvince) s += 3
   if (a.nativePlace !== undefined && a.nativePlace === b.nativePlace) s += 2
   return s
 }

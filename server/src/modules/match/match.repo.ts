@@ -1,5 +1,7 @@
-import type { Selectable } from 'kysely'
+import type { RawBuilder, Selectable } from 'kysely'
 import type { Db } from '../../db/index.js'
+import { prepared } from '../../db/prepared.js'
+import type { UserRow } from '../users/users.repo.js'
 import { newId } from '../../lib/ids.js'
 
 declare module '../../db/schema.js' {
@@ -108,6 +110,57 @@ export async function saveSelection(db: Db, userId: string, values: ConditionCol
 
 export async function findState(db: Db, userId: string): Promise<StateRow | undefined> {
   return db.selectFrom('match_states').selectAll().where('user_id', '=', userId).executeTakeFirst()
+}
+
+const stateAndMate = prepared(
+  (db, userId: RawBuilder<string>) =>
+    db
+      .selectFrom('match_states as s')
+      .leftJoin('users as m', 'm.user_id', 's.mate_user_id')
+      .selectAll('m')
+      .select((eb) => [
+        's.user_id as s_user_id',
+        's.mate_user_id as s_mate_user_id',
+        's.statemented as s_statemented',
+        's.mate_at as s_mate_at',
+        's.retry as s_retry',
+        's.run_id as s_run_id',
+        's.version as s_version',
+        's.updated_at as s_updated_at',
+        eb
+          .exists(
+            eb
+              .selectFrom('blocks as b')
+              .select('b.user_id')
+              .where((w) =>
+                w.or([
+                  w.and([w('b.user_id', '=', w.ref('s.user_id')), w('b.blocked_user_id', '=', w.ref('s.mate_user_id'))]),
+                  w.and([w('b.user_id', '=', w.ref('s.mate_user_id')), w('b.blocked_user_id', '=', w.ref('s.user_id'))]),
+                ]),
+              ),
+          )
+          .as('s_blocked'),
+      ])
+      .where('s.user_id', '=', userId),
+  1,
+)
+
+/** The member's state with the partner's record and whether a block stands between them, in one read. */
+export async function findStateAndMate(db: Db, userId: string): Promise<{ state?: StateRow; mate?: UserRow; blocked: boolean }> {
+  const [row] = await stateAndMate(db, userId)
+  if (!row) return { blocked: false }
+  const { s_user_id, s_mate_user_id, s_statemented, s_mate_at, s_retry, s_run_id, s_version, s_updated_at, s_blocked, ...mate } = row
+  const state: StateRow = {
+    user_id: s_user_id,
+    mate_user_id: s_mate_user_id,
+    statemented: s_statemented,
+    mate_at: s_mate_at,
+    retry: s_retry,
+    run_id: s_run_id,
+    version: s_version,
+    updated_at: s_updated_at,
+  }
+  return { state, mate: mate.user_id ? (mate as UserRow) : undefined, blocked: !!s_blocked }
 }
 
 export type StateValues = Pick<StateRow, 'user_id' | 'mate_user_id' | 'statemented' | 'mate_at' | 'retry' | 'run_id'>
@@ -266,13 +319,10 @@ const candidateColumns = [
 const withConditions = (db: Db) =>
   db.selectFrom('users').leftJoin('mate_selections', 'mate_selections.user_id', 'users.user_id').select(candidateColumns)
 
-// Staff accounts serve members; they are not matched themselves.
+// Only the indexed columns narrow these reads in SQL: a filter on role or state
+// could lead the planner to another index and a sort of everything it found.
 function candidates(db: Db) {
-  return withConditions(db)
-    .where('users.role', '=', 'User')
-    .where('users.authed', '=', 1)
-    .where('users.status', '!=', 2)
-    .where('users.close_match', '=', 0)
+  return withConditions(db).where('users.authed', '=', 1).where('users.status', '!=', 2).where('users.close_match', '=', 0)
 }
 
 export type CandidateRow = Awaited<ReturnType<ReturnType<typeof candidates>['execute']>>[number]
@@ -287,9 +337,12 @@ export async function usersByIds(db: Db, ids: string[]) {
   return db.selectFrom('users').selectAll().where('user_id', 'in', ids).execute()
 }
 
-/** Every member who may take part in matching, a page at a time in id order (for a whole run). */
-export async function matchablePage(db: Db, afterId: string | null, limit: number): Promise<CandidateRow[]> {
-  let q = candidates(db).where('users.sex', 'in', ['男', '女']).where('users.birthday', 'is not', null)
+/**
+ * Every member, a page at a time in id order, read by the primary key (for a
+ * whole run); `isMatchable` tells who takes part.
+ */
+export async function membersPage(db: Db, afterId: string | null, limit: number): Promise<CandidateRow[]> {
+  let q = withConditions(db)
   if (afterId) q = q.where('users.user_id', '>', afterId)
   return q.orderBy('users.user_id').limit(limit).execute()
 }

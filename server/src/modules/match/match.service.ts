@@ -15,6 +15,7 @@ import {
   answerProposal,
   blockedAround,
   findState,
+  findStateAndMate,
   insertPair,
   insertRun,
   memberRunsSince,
@@ -62,13 +63,13 @@ function times(ctx: MatchContext, state: StateRow | undefined, now: number): { m
   return { mateAt, nextAt: state.retry ? mateAt : (ctx.schedule.next(mateAt) ?? mateAt) }
 }
 
-/** The match state record of a member. */
-async function stateRecord(ctx: MatchContext, userId: string, state: StateRow | undefined, now = clock(ctx)): Promise<MatchState> {
+/** The match state record of a member; `mate` is the partner's row when the state names one and they may be shown. */
+async function stateRecord(ctx: MatchContext, userId: string, state: StateRow | undefined, mate: UserRow | undefined): Promise<MatchState> {
+  const now = clock(ctx)
   const { mateAt, nextAt } = times(ctx, state, now)
   const base: MatchState = { mateDate: formatTime(mateAt), nextMateDate: formatTime(nextAt) }
   if (!state) return base
   if (!state.mate_user_id) return { statemented: 'skip', ...base }
-  const mate = await visiblePartner(ctx.db, userId, state.mate_user_id)
   // A partner who left or was blocked since is no proposal any more.
   if (!mate) return base
   const [show, tag] = await Promise.all([listShows(ctx.db, mate.user_id, false), readTags(ctx.db, mate.user_id, false)])
@@ -83,7 +84,9 @@ async function stateRecord(ctx: MatchContext, userId: string, state: StateRow | 
 
 /** `/match/info`. */
 export async function matchInfo(ctx: MatchContext, userId: string): Promise<MatchState> {
-  return stateRecord(ctx, userId, await findState(ctx.db, userId))
+  const { state, mate, blocked } = await findStateAndMate(ctx.db, userId)
+  const shown = mate && mate.status !== 2 && !blocked ? mate : undefined
+  return stateRecord(ctx, userId, state, shown)
 }
 
 /** The member as matching sees them, or the reason they cannot take part. */

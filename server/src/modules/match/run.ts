@@ -1,13 +1,13 @@
 import type { Db } from '../../db/index.js'
 import { newId } from '../../lib/ids.js'
 import { assignPairs, type AssignOptions } from './assign.js'
-import { profileOf, type MatchProfile } from './fit.js'
+import { isMatchable, profileOf, type MatchProfile } from './fit.js'
 import {
   blocksPage,
   findRun,
   insertPairs,
   insertRun,
-  matchablePage,
+  membersPage,
   pairsPage,
   statesSince,
   writeRunStates,
@@ -39,9 +39,9 @@ async function loadEligible(db: Db): Promise<MatchProfile[]> {
   const out: MatchProfile[] = []
   let after: string | null = null
   for (;;) {
-    const rows = await matchablePage(db, after, PAGE)
+    const rows = await membersPage(db, after, PAGE)
     for (const row of rows) {
-      const p = profileOf(row)
+      const p = isMatchable(row) ? profileOf(row) : undefined
       if (p?.published) out.push(p)
     }
     if (rows.length < PAGE) return out

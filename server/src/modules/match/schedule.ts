@@ -9,24 +9,37 @@ export interface MatchSchedule {
 }
 
 const kept = new Map<string, MatchSchedule>()
+const REMEMBERED = 1000
 
 export function matchSchedule(pattern: string, timeZone: string): MatchSchedule {
   const key = `${timeZone} ${pattern}`
   let s = kept.get(key)
-  if (!s) {
-    // One parsed pattern serves every request; croner's lookups do not change it.
-    const cron = new Cron(pattern, { timezone: timeZone, paused: true })
-    s = {
-      latest(at) {
-        // previousRuns looks strictly before its reference: a time exactly at `at` counts as the latest.
-        const found = cron.previousRuns(1, new Date(at + 1))[0]
-        return found ? found.getTime() : null
-      },
-      next(at) {
-        return cron.nextRun(new Date(at))?.getTime() ?? null
-      },
+  if (s) return s
+  const cron = new Cron(pattern, { timezone: timeZone, paused: true })
+  // Every match record asks for these times; croner works them out at some cost,
+  // and most members share the few times of the latest runs.
+  const nexts = new Map<number, number | null>()
+  let span: { from: number; until: number } | null = null
+  const next = (at: number): number | null => {
+    let found = nexts.get(at)
+    if (found === undefined) {
+      found = cron.nextRun(new Date(at))?.getTime() ?? null
+      if (nexts.size >= REMEMBERED) nexts.delete(nexts.keys().next().value as number)
+      nexts.set(at, found)
     }
-    kept.set(key, s)
+    return found
   }
+  s = {
+    latest(at) {
+      if (span && at >= span.from && at < span.until) return span.from
+      // previousRuns looks strictly before its reference: a time exactly at `at` counts as the latest.
+      const from = cron.previousRuns(1, new Date(at + 1))[0]?.getTime()
+      if (from === undefined) return null
+      span = { from, until: next(from) ?? Infinity }
+      return from
+    },
+    next,
+  }
+  kept.set(key, s)
   return s
 }

@@ -1,4 +1,6 @@
+import type { RawBuilder } from 'kysely'
 import type { Db } from '../../db/index.js'
+import { prepared } from '../../db/prepared.js'
 
 declare module '../../db/schema.js' {
   interface Database {
@@ -30,13 +32,33 @@ const toEntry = (r: Pick<ShowsTable, 'show_id' | 'img_url' | 'content'>): ShowEn
   content: r.content,
 })
 
+// Shown with every member record a visit opens: built once (see prepared).
+const ownShows = prepared(
+  (db, userId: RawBuilder<string>) =>
+    db
+      .selectFrom('shows')
+      .select(['show_id', 'img_url', 'content'])
+      .where('user_id', '=', userId)
+      .where((eb) => eb.or([eb('pending', 'is', null), eb('pending', '=', 'add')]))
+      .orderBy('created_at', 'desc')
+      .orderBy('show_id', 'desc'),
+  1,
+)
+const publishedShows = prepared(
+  (db, userId: RawBuilder<string>) =>
+    db
+      .selectFrom('shows')
+      .select(['show_id', 'img_url', 'content'])
+      .where('user_id', '=', userId)
+      .where('published', '=', 1)
+      .orderBy('created_at', 'desc')
+      .orderBy('show_id', 'desc'),
+  1,
+)
+
 /** Newest first; `own` shows the member's waiting changes, otherwise only what is published. */
 export async function listShows(db: Db, userId: string, own: boolean): Promise<ShowEntry[]> {
-  let q = db.selectFrom('shows').select(['show_id', 'img_url', 'content']).where('user_id', '=', userId)
-  q = own
-    ? q.where((eb) => eb.or([eb('pending', 'is', null), eb('pending', '=', 'add')]))
-    : q.where('published', '=', 1)
-  const rows = await q.orderBy('created_at', 'desc').orderBy('show_id', 'desc').execute()
+  const rows = await (own ? ownShows : publishedShows)(db, userId)
   return rows.map(toEntry)
 }
 

@@ -1,4 +1,6 @@
+import type { RawBuilder } from 'kysely'
 import type { Db } from '../../db/index.js'
+import { prepared } from '../../db/prepared.js'
 
 declare module '../../db/schema.js' {
   interface Database {
@@ -17,9 +19,15 @@ export interface MemberTagsTable {
 
 const parseList = (text: string | null | undefined): string[] | null => (text ? (JSON.parse(text) as string[]) : null)
 
+// Read with every member record a visit opens: built once (see prepared).
+const tagsOf = prepared(
+  (db, userId: RawBuilder<string>) => db.selectFrom('member_tags').select(['tags', 'draft']).where('user_id', '=', userId),
+  1,
+)
+
 /** `own` sees the waiting list when there is one. */
 export async function readTags(db: Db, userId: string, own: boolean): Promise<string[]> {
-  const row = await db.selectFrom('member_tags').select(['tags', 'draft']).where('user_id', '=', userId).executeTakeFirst()
+  const [row] = await tagsOf(db, userId)
   if (!row) return []
   return (own ? parseList(row.draft) : null) ?? parseList(row.tags) ?? []
 }
