@@ -121,6 +121,7 @@ try {
   const b = await measure('bare Fastify JSON route', barePort, { url: '/bare' })
   const u = await measure('GET /api/user/info', appPort, { url: '/api/user/info', headers: { cookie } })
   console.log(`ratio user/info : bare = ${(u.rps / b.rps).toFixed(3)}`)
+  await (await import('./bench/chat.mjs')).run({ bareRps: b.rps })
 } finally {
   agent.destroy()
   await app?.close()

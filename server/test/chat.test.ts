@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { chatHubOf } from '../src/realtime/chat.socket.js'
 import { backends, createTestApp, type TestApp } from './helpers.js'
 import { ChatClient, randomId, sleep, until } from './chat-fixtures.js'
 import { inbox, pairMember, type Person } from './messages-fixtures.js'
@@ -161,6 +162,17 @@ describe.each(backends)('the chat socket on %s', (dialect) => {
       const ca = await open(a, origin)
       expect((await ca.answer(ca.send(b.userId, '好'.repeat(1000)))).askEnum).toBe('ack')
     })
+  })
+
+  it('ends the chat sockets of a member who signed out, and only theirs', async () => {
+    const a = await pairMember(t, { member: true })
+    const b = await pairMember(t)
+    const [ca, cb] = [await open(a, origin), await open(b, origin)]
+    expect((await t.post('/api/logout', {}, a.cookie)).code).toBe(200)
+    await chatHubOf(t.app)!.checkNow()
+    await until(() => ca.closed, 5000, 'the signed-out socket to close')
+    expect(cb.closed).toBe(false)
+    expect((await cb.answer(cb.send(a.userId, '还在吗'))).askEnum).not.toBe(undefined)
   })
 
   it('ignores frames that are not messages and keeps the connection', async () => {

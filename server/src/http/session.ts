@@ -107,6 +107,18 @@ export class Sessions {
     reply.clearCookie(SESSION_COOKIE, { path: '/' })
   }
 
+  /** Which of the given token hashes belong to sessions that have not ended. */
+  async standing(tokenHashes: string[]): Promise<Set<string>> {
+    if (tokenHashes.length === 0) return new Set()
+    const rows = await this.db
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('token_hash', 'in', tokenHashes)
+      .where('expires_at', '>', Date.now())
+      .execute()
+    return new Set(rows.map((r) => r.token_hash))
+  }
+
   /** Ends every session of a member, optionally keeping one. */
   async endAllOf(userId: string, exceptTokenHash?: string): Promise<void> {
     let q = this.db.deleteFrom('sessions').where('user_id', '=', userId)

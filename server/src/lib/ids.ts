@@ -1,7 +1,20 @@
-import { randomBytes } from 'node:crypto'
+import { randomFillSync } from 'node:crypto'
 
 let last = 0
 let seq = 0
+// Random bytes are drawn in bulk: one system call per 256 ids instead of one per id.
+const pool = Buffer.alloc(1024)
+let poolAt = pool.length
+
+function randomHex4(): string {
+  if (poolAt + 4 > pool.length) {
+    randomFillSync(pool)
+    poolAt = 0
+  }
+  const n = pool.readUInt32BE(poolAt)
+  poolAt += 4
+  return n.toString(16).padStart(8, '0')
+}
 
 /**
  * Time-ordered text id: 11 base-36 characters of milliseconds, 3 of sequence,
@@ -16,6 +29,6 @@ export function newId(now = Date.now()): string {
   return (
     now.toString(36).padStart(11, '0') +
     (seq % 46656).toString(36).padStart(3, '0') +
-    randomBytes(5).toString('hex').slice(0, 8)
+    randomHex4()
   )
 }

@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
 import { serviceOrigins } from '../config.js'
 import { fromOwnOrigin, originPolicy } from '../http/request-guards.js'
 import { ChatService, type ChatSender } from '../modules/chat/chat.service.js'
@@ -7,6 +7,11 @@ import { findUserById } from '../modules/users/users.repo.js'
 import { localFanout, redisFanout } from './fanout.js'
 import { ChatHub } from './hub.js'
 
+const hubs = new WeakMap<object, ChatHub>()
+
+/** The chat hub of a running app (for tests and diagnostics). */
+export const chatHubOf = (app: FastifyInstance): ChatHub | undefined => hubs.get(app.server)
+
 const refuse = (reply: FastifyReply, status: number, msg: string) => reply.code(status).send({ code: status, msg })
 
 export const chatSocketRoutes: FastifyPluginAsync = async (app) => {
@@ -14,7 +19,8 @@ export const chatSocketRoutes: FastifyPluginAsync = async (app) => {
   // a page of another site must not open a member's chat.
   const origins = originPolicy(serviceOrigins(app.config))
   const chat = new ChatService(app.db)
-  const hub = new ChatHub(chat, localFanout(), app.log)
+  const hub = new ChatHub(chat, localFanout(), app.log, (hashes) => app.sessions.standing(hashes))
+  hubs.set(app.server, hub)
   if (app.config.REDIS_URL) {
     hub.setFanout(await redisFanout(app.config.REDIS_URL, (userId, text) => hub.deliverLocal(userId, text), app.log))
   }
@@ -40,7 +46,7 @@ export const chatSocketRoutes: FastifyPluginAsync = async (app) => {
         app.log.warn({ err }, 'chat socket member could not be loaded')
         socket.close(1011, 'server error')
       })
-      hub.attach(socket, member.userId, sender)
+      hub.attach(socket, member.userId, member.tokenHash, sender)
     },
   )
 }

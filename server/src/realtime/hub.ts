@@ -21,19 +21,20 @@ const HEARTBEAT_MS = 30_000
 /**
  * The chat hub: the open sockets of this instance by member. Frames for a
  * member go to every socket of theirs here and, through the fan-out, on the
- * other instances. Each member's messages are handled one after another, so
- * the rules see the member's previous message stored.
+ * other instances.
  */
 export class ChatHub {
   private readonly sockets = new Map<string, Set<WebSocket>>()
-  private readonly queues = new Map<string, Promise<void>>()
   private readonly alive = new WeakSet<WebSocket>()
+  private readonly sessionOf = new WeakMap<WebSocket, string>()
   private readonly heartbeat: NodeJS.Timeout
 
   constructor(
     private readonly chat: ChatService,
     private fanout: Fanout,
     private readonly log: Log,
+    /** Which of the given session token hashes still stand. */
+    private readonly sessionsAlive: (tokenHashes: string[]) => Promise<Set<string>> = async (h) => new Set(h),
   ) {
     // Connections that went away without a close (a phone losing its network) are dropped.
     this.heartbeat = setInterval(() => this.sweep(), HEARTBEAT_MS)
@@ -45,7 +46,8 @@ export class ChatHub {
   }
 
   /** Takes a socket of a signed-in, verified member; `sender` resolves to who they are. */
-  attach(socket: WebSocket, userId: string, sender: Promise<ChatSender>): void {
+  attach(socket: WebSocket, userId: string, tokenHash: string, sender: Promise<ChatSender>): void {
+    this.sessionOf.set(socket, tokenHash)
     let set = this.sockets.get(userId)
     if (!set) this.sockets.set(userId, (set = new Set()))
     set.add(socket)
@@ -57,15 +59,11 @@ export class ChatHub {
     })
     socket.on('error', (err) => this.log.warn({ err: err.message }, 'chat socket error'))
     // Handlers are attached at once; frames that arrive before the member is loaded wait for it.
+    // The chat service answers in arrival order, so a member's messages keep theirs.
     socket.on('message', (data, isBinary) => {
       if (isBinary) return
-      const prev = this.queues.get(userId) ?? Promise.resolve()
-      const next = prev.then(async () => this.handle(socket, await sender, data.toString()))
-      const tail = next.catch(() => {})
-      this.queues.set(userId, tail)
-      void tail.then(() => {
-        if (this.queues.get(userId) === tail) this.queues.delete(userId)
-      })
+      const text = data.toString()
+      void sender.then((s) => this.handle(socket, s, text)).catch(() => {})
     })
   }
 
@@ -112,6 +110,7 @@ export class ChatHub {
         this.fanout.publish(m.receiver_id, out)
         this.chat.delivered(m)
       }
+      // Stored (and handed to delivery): the sender's app stops holding it for a resend.
       const ack: AckFrame = { askEnum: 'ack', id: m.client_id, userId: m.receiver_id }
       this.reply(socket, ack)
     } catch (err) {
@@ -126,6 +125,7 @@ export class ChatHub {
   }
 
   private sweep() {
+    void this.endSignedOut()
     for (const set of this.sockets.values()) {
       for (const s of set) {
         if (!this.alive.has(s)) {
@@ -136,6 +136,25 @@ export class ChatHub {
         s.ping()
       }
     }
+  }
+
+  /** A member who signed out (or whose account ends) loses their open chat sockets too. */
+  private async endSignedOut() {
+    const all = [...this.sockets.values()].flatMap((set) => [...set])
+    if (all.length === 0) return
+    try {
+      const hashes = [...new Set(all.map((s) => this.sessionOf.get(s)!))]
+      const alive = new Set<string>()
+      for (let i = 0; i < hashes.length; i += 500) for (const h of await this.sessionsAlive(hashes.slice(i, i + 500))) alive.add(h)
+      for (const s of all) if (!alive.has(this.sessionOf.get(s)!)) s.close(4401, 'signed out')
+    } catch (err) {
+      this.log.warn({ err }, 'chat sessions could not be checked')
+    }
+  }
+
+  /** Runs the periodic checks now (tests). */
+  async checkNow(): Promise<void> {
+    await this.endSignedOut()
   }
 
   async close(): Promise<void> {

@@ -9,6 +9,7 @@ import * as m0009b from './0009b_console_history.js'
 import * as m0006 from './0006_match.js'
 import * as m0007 from './0007_messages.js'
 import * as m0007b from './0007b_memberships.js'
+import * as m0007c from './0007c_chat_runs.js'
 import * as m0010 from './0010_hardening.js'
 
 // Applied in name order; never rename or edit one that has shipped.
@@ -23,5 +24,6 @@ export const migrations: Record<string, Migration> = {
   '0006_match': m0006,
   '0007_messages': m0007,
   '0007b_memberships': m0007b,
+  '0007c_chat_runs': m0007c,
   '0010_hardening': m0010,
 }

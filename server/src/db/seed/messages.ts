@@ -1,6 +1,6 @@
 import { LikeAction } from '@qinglan/contract'
 import { newId } from '../../lib/ids.js'
-import { convKey, insertMessages, upsertChatEntries, type ChatRow } from '../../modules/chat/chat.repo.js'
+import { convKey, insertMessages, nextRun, saveRuns, upsertChatEntries, type ChatRow, type ChatRun } from '../../modules/chat/chat.repo.js'
 import { insertLike } from '../../modules/likes/likes.repo.js'
 import { insertConfirmation, saveStepTags, takeConfirmGate, type InboxRow } from '../../modules/messages/stages.repo.js'
 import { displayName, recordPairStage, type StageType } from '../../modules/messages/stages.service.js'
@@ -142,6 +142,7 @@ export async function seedMessages(db: Db, opts: { members: SeededMember[]; kefu
     const b = id(c.b)
     const [ra, rb] = await Promise.all([findUserById(db, a), findUserById(db, b)])
     const people = [ra!, rb!]
+    let run: ChatRun | undefined
     for (const [who, text] of c.lines) {
       const at = tick(7 * 60_000)
       const sender = people[who]
@@ -157,6 +158,7 @@ export async function seedMessages(db: Db, opts: { members: SeededMember[]; kefu
         delivered_at: at,
       }
       await insertMessages(db, [row])
+      run = nextRun(run, row.conv_key, sender.user_id, at)
       const entry = (owner: typeof sender, other: typeof sender, status: string): InboxRow => ({
         message_id: newId(at),
         user_id: owner.user_id,
@@ -174,5 +176,6 @@ export async function seedMessages(db: Db, opts: { members: SeededMember[]; kefu
       await upsertChatEntries(db, [entry(sender, receiver, 'Read')])
       await upsertChatEntries(db, [entry(receiver, sender, 'Unread')])
     }
+    if (run) await saveRuns(db, [run])
   }
 }

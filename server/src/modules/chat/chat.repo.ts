@@ -5,6 +5,7 @@ import type { InboxMessagesTable } from '../messages/stages.repo.js'
 declare module '../../db/schema.js' {
   interface Database {
     chat_messages: ChatMessagesTable
+    chat_runs: ChatRun
   }
 }
 
@@ -24,25 +25,77 @@ export type ChatRow = Selectable<ChatMessagesTable>
 /** The conversation of two members, whoever sends. */
 export const convKey = (a: string, b: string): string => (a < b ? `${a}:${b}` : `${b}:${a}`)
 
-export async function findByClientId(db: Db, senderId: string, clientId: string): Promise<ChatRow | undefined> {
+/** Messages already stored under the given (sender, client id) pairs. */
+export async function findByClientIds(db: Db, keys: { senderId: string; clientId: string }[]): Promise<ChatRow[]> {
+  if (keys.length === 0) return []
   return db
     .selectFrom('chat_messages')
     .selectAll()
-    .where('sender_id', '=', senderId)
-    .where('client_id', '=', clientId)
-    .executeTakeFirst()
+    .where((eb) =>
+      eb(
+        eb.refTuple('sender_id', 'client_id'),
+        'in',
+        keys.map((k) => eb.tuple(k.senderId, k.clientId)),
+      ),
+    )
+    .execute()
 }
 
-/** Senders of the conversation's latest messages, newest first. */
-export async function latestSenders(db: Db, key: string, n: number): Promise<string[]> {
-  const rows = await db
-    .selectFrom('chat_messages')
-    .select('sender_id')
-    .where('conv_key', '=', key)
-    .orderBy('msg_id', 'desc')
-    .limit(n)
+export interface ChatRun {
+  conv_key: string
+  last_sender_id: string
+  run: number
+  updated_at: number
+}
+
+/** Who wrote each conversation's latest messages, and how many in a row. */
+export async function readRuns(db: Db, keys: string[]): Promise<Map<string, ChatRun>> {
+  if (keys.length === 0) return new Map()
+  const rows = await db.selectFrom('chat_runs').selectAll().where('conv_key', 'in', keys).execute()
+  return new Map(rows.map((r) => [r.conv_key, r]))
+}
+
+export async function saveRuns(db: Db, runs: ChatRun[]): Promise<void> {
+  for (const piece of pieces(runs)) await saveRunPiece(db, piece)
+}
+
+async function saveRunPiece(db: Db, runs: ChatRun[]): Promise<void> {
+  await db
+    .insertInto('chat_runs')
+    .values(runs)
+    .onConflict((oc) =>
+      oc.column('conv_key').doUpdateSet((eb) => ({
+        last_sender_id: eb.ref('excluded.last_sender_id'),
+        run: eb.ref('excluded.run'),
+        updated_at: eb.ref('excluded.updated_at'),
+      })),
+    )
     .execute()
-  return rows.map((r) => r.sender_id)
+}
+
+/** The run after one more message from `senderId`. */
+export const nextRun = (run: ChatRun | undefined, key: string, senderId: string, now: number): ChatRun =>
+  run && run.last_sender_id === senderId
+    ? { ...run, run: run.run + 1, updated_at: now }
+    : { conv_key: key, last_sender_id: senderId, run: 1, updated_at: now }
+
+/** The members among `ids` and who of them blocked whom (pairs "blocker:blocked"). */
+export async function membersAndBlocks(db: Db, ids: string[]) {
+  if (ids.length === 0) return { users: new Map<string, never>(), blocks: new Set<string>() }
+  const [users, blocks] = await Promise.all([
+    db
+      .selectFrom('users')
+      .select(['user_id', 'role', 'status', 'real_name', 'nick_name', 'avatar'])
+      .where('user_id', 'in', ids)
+      .execute(),
+    db
+      .selectFrom('blocks')
+      .select(['user_id', 'blocked_user_id'])
+      .where('user_id', 'in', ids)
+      .where('blocked_user_id', 'in', ids)
+      .execute(),
+  ])
+  return { users: new Map(users.map((u) => [u.user_id, u])), blocks: new Set(blocks.map((b) => `${b.user_id}:${b.blocked_user_id}`)) }
 }
 
 export async function historyPage(db: Db, key: string, pageNum: number, pageSize: number): Promise<ChatRow[]> {
@@ -56,21 +109,41 @@ export async function historyPage(db: Db, key: string, pageNum: number, pageSize
     .execute()
 }
 
+/**
+ * Batches are written in pieces of a few fixed sizes, so the database keeps
+ * a handful of prepared statements instead of preparing one per batch size.
+ */
+export function* pieces<T>(rows: T[]): Generator<T[]> {
+  let at = 0
+  for (let size = 64; size >= 1; size /= 2) {
+    while (rows.length - at >= size) {
+      yield rows.slice(at, at + size)
+      at += size
+    }
+  }
+}
+
 /** Inserts the messages not stored before; answers the `sender:client` keys it inserted. */
 export async function insertMessages(db: Db, rows: ChatRow[]): Promise<Set<string>> {
-  if (rows.length === 0) return new Set()
-  const inserted = await db
-    .insertInto('chat_messages')
-    .values(rows)
-    .onConflict((oc) => oc.columns(['sender_id', 'client_id']).doNothing())
-    .returning(['sender_id', 'client_id'])
-    .execute()
-  return new Set(inserted.map((r) => `${r.sender_id}:${r.client_id}`))
+  const out = new Set<string>()
+  for (const piece of pieces(rows)) {
+    const inserted = await db
+      .insertInto('chat_messages')
+      .values(piece)
+      .onConflict((oc) => oc.columns(['sender_id', 'client_id']).doNothing())
+      .returning(['sender_id', 'client_id'])
+      .execute()
+    for (const r of inserted) out.add(`${r.sender_id}:${r.client_id}`)
+  }
+  return out
 }
 
 /** One chat entry per member and conversation: written whole, shown again if it was removed. */
 export async function upsertChatEntries(db: Db, rows: Selectable<InboxMessagesTable>[]): Promise<void> {
-  if (rows.length === 0) return
+  for (const piece of pieces(rows)) await upsertEntryPiece(db, piece)
+}
+
+async function upsertEntryPiece(db: Db, rows: Selectable<InboxMessagesTable>[]): Promise<void> {
   await db
     .insertInto('inbox_messages')
     .values(rows)
@@ -87,6 +160,7 @@ export async function upsertChatEntries(db: Db, rows: Selectable<InboxMessagesTa
 }
 
 export async function markDelivered(db: Db, msgIds: string[], now: number): Promise<void> {
-  if (msgIds.length === 0) return
-  await db.updateTable('chat_messages').set({ delivered_at: now }).where('msg_id', 'in', msgIds).execute()
+  for (const piece of pieces(msgIds)) {
+    await db.updateTable('chat_messages').set({ delivered_at: now }).where('msg_id', 'in', piece).execute()
+  }
 }

@@ -5,18 +5,21 @@ import { newId } from '../../lib/ids.js'
 import { formatTime } from '../../lib/time.js'
 import type { InboxRow } from '../messages/stages.repo.js'
 import { displayName } from '../messages/stages.service.js'
-import { findUserById, type Viewer } from '../users/users.repo.js'
-import { isActiveMember } from '../vip/vip.service.js'
-import { blockedEitherWay } from '../warn/warn.repo.js'
+import type { Viewer } from '../users/users.repo.js'
+import { activeMemberIds } from '../vip/vip.repo.js'
 import {
   convKey,
-  findByClientId,
+  findByClientIds,
   historyPage,
   insertMessages,
-  latestSenders,
+  nextRun,
+  readRuns,
+  saveRuns,
   markDelivered,
+  membersAndBlocks,
   upsertChatEntries,
   type ChatRow,
+  type ChatRun,
 } from './chat.repo.js'
 import { Moderation } from './moderation.js'
 
@@ -39,45 +42,56 @@ export type SendOutcome =
   /** stored (now or before); `deliver` false when an earlier send already delivered it */
   | { kind: 'stored'; message: ChatRow; deliver: boolean }
 
-interface PendingWrite {
-  row: ChatRow
-  entries: InboxRow[]
-  done: (inserted: boolean) => void
+export interface ChatInput {
+  id: string
+  userId: string
+  query: string
+}
+
+interface Pending {
+  sender: ChatSender
+  msg: ChatInput
+  done: (o: SendOutcome) => void
   fail: (err: unknown) => void
 }
 
 const BATCH = 400
 
 /**
- * Writes chat messages and their inbox entries in batches: everything that
- * arrives while a batch commits goes into the next one, so a busy instance
- * commits once for many messages.
+ * The chat rules and storage. Messages are taken in batches: everything that
+ * arrives while a batch is being checked and committed goes into the next,
+ * so a busy instance reads the rules' data and commits once for many
+ * messages. Batches run one after another in arrival order, so each message
+ * sees the ones before it (a member's fourth unanswered message is refused
+ * even when the four arrive together).
  */
-class ChatWriter {
-  private queue: PendingWrite[] = []
-  private delivered: string[] = []
+export class ChatService {
+  private queue: Pending[] = []
+  private marks: string[] = []
   private readonly marking = new Set<string>()
   private running = false
 
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly moderation = new Moderation(),
+  ) {}
 
-  write(row: ChatRow, entries: InboxRow[]): Promise<boolean> {
+  /**
+   * Applies the rules to one message and stores it. An id the sender used
+   * before is the same message: answered as stored, never stored twice.
+   */
+  send(sender: ChatSender, msg: ChatInput): Promise<SendOutcome> {
     return new Promise((done, fail) => {
-      this.queue.push({ row, entries, done, fail })
+      this.queue.push({ sender, msg, done, fail })
       this.kick()
     })
   }
 
-  /** Delivery marks ride along with the next batch (losing one only means a resend delivers again). */
-  markDelivered(msgId: string): void {
-    this.delivered.push(msgId)
-    this.marking.add(msgId)
+  /** The message has been handed to every socket that should have it; the mark rides with the next batch. */
+  delivered(message: ChatRow): void {
+    this.marks.push(message.msg_id)
+    this.marking.add(message.msg_id)
     this.kick()
-  }
-
-  /** Delivered here, the mark not yet committed. */
-  isBeingMarked(msgId: string): boolean {
-    return this.marking.has(msgId)
   }
 
   private kick() {
@@ -87,29 +101,12 @@ class ChatWriter {
   }
 
   private async drain() {
-    while (this.queue.length > 0 || this.delivered.length > 0) {
+    while (this.queue.length > 0 || this.marks.length > 0) {
       const batch = this.queue.splice(0, BATCH)
-      const marks = this.delivered.splice(0, this.delivered.length)
+      const marks = this.marks.splice(0, this.marks.length)
       try {
-        const inserted = await this.db.transaction().execute(async (trx) => {
-          const keys = await insertMessages(
-            trx,
-            batch.map((p) => p.row),
-          )
-          // The latest message of a conversation decides each member's entry.
-          const entries = new Map<string, InboxRow>()
-          for (const p of batch) {
-            if (!keys.has(`${p.row.sender_id}:${p.row.client_id}`)) continue
-            for (const e of p.entries) {
-              entries.delete(`${e.user_id}:${e.chat_key}`)
-              entries.set(`${e.user_id}:${e.chat_key}`, e)
-            }
-          }
-          await upsertChatEntries(trx, [...entries.values()])
-          await markDelivered(trx, marks, Date.now())
-          return keys
-        })
-        for (const p of batch) p.done(inserted.has(`${p.row.sender_id}:${p.row.client_id}`))
+        const outcomes = await this.process(batch, marks, Date.now())
+        batch.forEach((p, i) => p.done(outcomes[i]))
       } catch (err) {
         for (const p of batch) p.fail(err)
       } finally {
@@ -118,57 +115,31 @@ class ChatWriter {
     }
     this.running = false
   }
-}
 
-export class ChatService {
-  private readonly writer: ChatWriter
-
-  constructor(
-    private readonly db: Db,
-    private readonly moderation = new Moderation(),
-  ) {
-    this.writer = new ChatWriter(db)
-  }
-
-  /**
-   * Applies the chat rules to one message and stores it. A message id the
-   * sender used before is the same message: answered as stored, never
-   * stored twice.
-   */
-  async send(sender: ChatSender, msg: { id: string; userId: string; query: string }, now = Date.now()): Promise<SendOutcome> {
-    const before = await findByClientId(this.db, sender.userId, msg.id)
-    if (before) {
-      const deliver = before.delivered_at === null && !this.writer.isBeingMarked(before.msg_id)
-      return { kind: 'stored', message: before, deliver }
+  private async process(batch: Pending[], marks: string[], now: number): Promise<SendOutcome[]> {
+    const db = this.db
+    if (batch.length === 0) {
+      await markDelivered(db, marks, now)
+      return []
     }
+    const clientKey = (senderId: string, clientId: string) => `${senderId}\n${clientId}`
+    const before = new Map(
+      (await findByClientIds(db, batch.map((p) => ({ senderId: p.sender.userId, clientId: p.msg.id })))).map((r) => [
+        clientKey(r.sender_id, r.client_id),
+        r,
+      ]),
+    )
+    const ids = [...new Set(batch.flatMap((p) => [p.sender.userId, p.msg.userId]))]
+    const { users, blocks } = await membersAndBlocks(db, ids)
+    const members = await activeMemberIds(db, [...new Set(batch.map((p) => p.sender.userId))], now)
+    const convs = [...new Set(batch.map((p) => convKey(p.sender.userId, p.msg.userId)))]
+    const runs = await readRuns(db, convs)
+    const changed = new Set<string>()
 
-    const content = msg.query.trim()
-    if (!content || content.length > MAX_CHAT_LENGTH || msg.userId === sender.userId) return { kind: 'refused', reason: 'dirty' }
-    const receiver = await findUserById(this.db, msg.userId)
-    // An unknown, departing or blocking member is "not allowed" like a bad word, without telling which.
-    if (!receiver || receiver.status !== 1 || (await blockedEitherWay(this.db, sender.userId, receiver.user_id))) {
-      return { kind: 'refused', reason: 'dirty' }
-    }
-    const staffInvolved = isStaff(sender.role) || isStaff(receiver.role)
-    if (!staffInvolved && !(await isActiveMember(this.db, sender.userId, now))) return { kind: 'refused', reason: 'needVIP' }
-    if (this.moderation.forbids(content)) return { kind: 'refused', reason: 'dirty' }
-    const key = convKey(sender.userId, receiver.user_id)
-    if (!isStaff(sender.role)) {
-      const latest = await latestSenders(this.db, key, UNANSWERED_LIMIT)
-      if (latest.length === UNANSWERED_LIMIT && latest.every((s) => s === sender.userId)) return { kind: 'refused', reason: 'harass' }
-    }
-
-    const row: ChatRow = {
-      msg_id: newId(now),
-      sender_id: sender.userId,
-      receiver_id: receiver.user_id,
-      client_id: msg.id,
-      conv_key: key,
-      content,
-      created_at: now,
-      delivered_at: null,
-    }
-    const entry = (userId: string, otherId: string, name: string, image: string | null, status: string): InboxRow => ({
+    const outcomes: SendOutcome[] = []
+    const rows: ChatRow[] = []
+    const entries = new Map<string, { row: ChatRow; entry: InboxRow }>()
+    const entry = (userId: string, otherId: string, name: string, image: string | null, status: string, content: string): InboxRow => ({
       message_id: newId(now),
       user_id: userId,
       type: 'chat_message',
@@ -182,20 +153,97 @@ export class ChatService {
       created_at: now,
       updated_at: now,
     })
-    const inserted = await this.writer.write(row, [
-      entry(sender.userId, receiver.user_id, displayName(receiver), receiver.avatar, 'Read'),
-      entry(receiver.user_id, sender.userId, sender.name, sender.avatar, 'Unread'),
-    ])
-    if (inserted) return { kind: 'stored', message: row, deliver: true }
-    // The same id raced in from another socket: that send delivers it.
-    const stored = await findByClientId(this.db, sender.userId, msg.id)
-    if (!stored) throw new Error('chat message neither inserted nor found')
-    return { kind: 'stored', message: stored, deliver: false }
+    for (const { sender, msg } of batch) {
+      const key = clientKey(sender.userId, msg.id)
+      const seen = before.get(key)
+      if (seen) {
+        const deliver = seen.delivered_at === null && !this.marking.has(seen.msg_id) && !rows.includes(seen)
+        outcomes.push({ kind: 'stored', message: seen, deliver })
+        continue
+      }
+      const refusal = this.judge(sender, msg, users, blocks, members, runs)
+      if (refusal) {
+        outcomes.push({ kind: 'refused', reason: refusal })
+        continue
+      }
+      const receiver = users.get(msg.userId)!
+      const content = msg.query.trim()
+      const conv = convKey(sender.userId, receiver.user_id)
+      const row: ChatRow = {
+        msg_id: newId(now),
+        sender_id: sender.userId,
+        receiver_id: receiver.user_id,
+        client_id: msg.id,
+        conv_key: conv,
+        content,
+        created_at: now,
+        delivered_at: null,
+      }
+      rows.push(row)
+      before.set(key, row)
+      runs.set(conv, nextRun(runs.get(conv), conv, sender.userId, now))
+      changed.add(conv)
+      // The latest message of a conversation decides each member's entry.
+      const mine = entry(sender.userId, receiver.user_id, displayName(receiver), receiver.avatar, 'Read', content)
+      const theirs = entry(receiver.user_id, sender.userId, sender.name, sender.avatar, 'Unread', content)
+      for (const e of [mine, theirs]) {
+        entries.delete(`${e.user_id}:${e.chat_key}`)
+        entries.set(`${e.user_id}:${e.chat_key}`, { row, entry: e })
+      }
+      outcomes.push({ kind: 'stored', message: row, deliver: true })
+    }
+
+    const inserted = await db.transaction().execute(async (trx) => {
+      const keys = await insertMessages(trx, rows)
+      const written = [...entries.values()].filter((e) => keys.has(`${e.row.sender_id}:${e.row.client_id}`))
+      await upsertChatEntries(
+        trx,
+        written.map((e) => e.entry),
+      )
+      await saveRuns(trx, [...changed].map((k) => runs.get(k)!))
+      await markDelivered(trx, marks, now)
+      return keys
+    })
+    // A message another instance stored in the meantime is that instance's to deliver.
+    const lost = rows.filter((r) => !inserted.has(`${r.sender_id}:${r.client_id}`))
+    if (lost.length > 0) {
+      const stored = new Map(
+        (await findByClientIds(db, lost.map((r) => ({ senderId: r.sender_id, clientId: r.client_id })))).map((r) => [
+          clientKey(r.sender_id, r.client_id),
+          r,
+        ]),
+      )
+      return outcomes.map((o) => {
+        if (o.kind !== 'stored' || !lost.includes(o.message)) return o
+        const found = stored.get(clientKey(o.message.sender_id, o.message.client_id))
+        if (!found) throw new Error('chat message neither inserted nor found')
+        return { kind: 'stored', message: found, deliver: false }
+      })
+    }
+    return outcomes
   }
 
-  /** The message has been handed to every socket that should have it. */
-  delivered(message: ChatRow): void {
-    this.writer.markDelivered(message.msg_id)
+  private judge(
+    sender: ChatSender,
+    msg: ChatInput,
+    users: Awaited<ReturnType<typeof membersAndBlocks>>['users'],
+    blocks: Set<string>,
+    members: Set<string>,
+    runs: Map<string, ChatRun>,
+  ): Refusal | undefined {
+    const content = msg.query.trim()
+    if (!content || content.length > MAX_CHAT_LENGTH || msg.userId === sender.userId) return 'dirty'
+    const receiver = users.get(msg.userId)
+    // An unknown, departing or blocking member is "not allowed" like a bad word, without telling which.
+    if (!receiver || receiver.status !== 1) return 'dirty'
+    if (blocks.has(`${sender.userId}:${receiver.user_id}`) || blocks.has(`${receiver.user_id}:${sender.userId}`)) return 'dirty'
+    if (!isStaff(sender.role) && !isStaff(receiver.role) && !members.has(sender.userId)) return 'needVIP'
+    if (this.moderation.forbids(content)) return 'dirty'
+    if (!isStaff(sender.role)) {
+      const run = runs.get(convKey(sender.userId, receiver.user_id))
+      if (run && run.last_sender_id === sender.userId && run.run >= UNANSWERED_LIMIT) return 'harass'
+    }
+    return undefined
   }
 }
 
