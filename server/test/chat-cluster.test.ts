@@ -64,7 +64,7 @@ class ResendingSender {
   }
 
   /** Waits for every acknowledgement; what a resend did not get acknowledged counts as failed. */
-  async settle(timeoutMs = 30_000) {
+  async settle(timeoutMs = 60_000) {
     await until(() => this.pending.size === 0, timeoutMs, 'acknowledgements').catch(() => {})
     for (const [id, p] of this.pending) if (p.resent) this.failed.add(id)
   }
@@ -75,7 +75,8 @@ class ResendingSender {
   }
 }
 
-describe.skipIf(!!why)('chat across two instances on one PostgreSQL and one Redis', () => {
+// Server processes start slowly on a busy machine: a generous budget, not a timing assertion.
+describe.skipIf(!!why)('chat across two instances on one PostgreSQL and one Redis', { timeout: 120_000 }, () => {
   let redis: { url: string; stop: () => Promise<void> }
   let one: TestApp
   let oneUrl: string
@@ -88,12 +89,12 @@ describe.skipIf(!!why)('chat across two instances on one PostgreSQL and one Redi
     await one.app.listen({ host: '127.0.0.1', port: 0 })
     oneUrl = `ws://127.0.0.1:${(one.app.server.address() as { port: number }).port}/api/ws/app`
     two = await startInstance({ DATABASE_URL: one.config.DATABASE_URL!, REDIS_URL: redis.url })
-  }, 90_000)
+  }, 120_000)
   afterAll(async () => {
     await Promise.all([two, ...spare].map((i) => i?.stop()))
     await one?.close()
     await redis?.stop()
-  }, 30_000)
+  }, 60_000)
 
   const storedFrom = async (p: Person) =>
     (await one.db.selectFrom('chat_messages').select('client_id').where('sender_id', '=', p.userId).execute()).map((r) => r.client_id)
@@ -137,7 +138,7 @@ describe.skipIf(!!why)('chat across two instances on one PostgreSQL and one Redi
       for (let i = 0; i < 200; i++) {
         ids.push(sender.send(b.userId, `消息${i}`))
         if (i === 60) {
-          await until(() => sender.acked.size >= 20, 10_000, 'first acknowledgements')
+          await until(() => sender.acked.size >= 20, 30_000, 'first acknowledgements')
           // Server side: every socket of instance one is cut.
           for (const ws of one.app.websocketServer.clients) ws.terminate()
         }
@@ -146,7 +147,7 @@ describe.skipIf(!!why)('chat across two instances on one PostgreSQL and one Redi
       expect(sender.reconnects).toBeGreaterThanOrEqual(1)
       expect(sender.failed.size).toBe(0)
       expect(sender.acked.size).toBe(200)
-      await until(() => new Set(cb.received(staff.userId).map((f) => f.id)).size === 200, 15_000, 'all delivered')
+      await until(() => new Set(cb.received(staff.userId).map((f) => f.id)).size === 200, 30_000, 'all delivered')
       await sleep(300)
       expect(cb.received(staff.userId).map((f) => f.id).sort()).toEqual([...ids].sort())
       expect((await storedFrom(staff)).sort()).toEqual([...ids].sort())
@@ -180,7 +181,7 @@ describe.skipIf(!!why)('chat across two instances on one PostgreSQL and one Redi
       for (let i = 0; i < 200; i++) {
         ids.push(sender.send(b.userId, `消息${i}`))
         if (i === 80) {
-          await until(() => sender.acked.size >= 30, 10_000, 'first acknowledgements')
+          await until(() => sender.acked.size >= 30, 30_000, 'first acknowledgements')
           inFlightAtKill = ids.length - sender.acked.size
           alive = false
           await doomed.kill()

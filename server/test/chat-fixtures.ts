@@ -50,7 +50,7 @@ export class ChatClient {
   }
 
   /** The first frame (already received or still coming) that matches. */
-  next(pred: (f: Frame) => boolean, timeoutMs = 10_000): Promise<Frame> {
+  next(pred: (f: Frame) => boolean, timeoutMs = 20_000): Promise<Frame> {
     const have = this.frames.find(pred)
     if (have) return Promise.resolve(have)
     return new Promise((resolve, reject) => {

@@ -36,6 +36,7 @@ async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 
 export async function startRedis(binary: string): Promise<{ url: string; stop: () => Promise<void> }> {
   const port = await freePort()
   const proc = spawn(binary, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' })
+  process.once('exit', () => proc.kill('SIGKILL'))
   const url = `redis://127.0.0.1:${port}`
   await waitFor(async () => {
     const r = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null })
@@ -83,7 +84,15 @@ export async function startInstance(env: { DATABASE_URL: string; REDIS_URL: stri
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const origin = `http://127.0.0.1:${port}`
-  const exited = new Promise<void>((resolve) => proc.once('exit', () => resolve()))
+  // However the test run ends, the instance does not outlive it.
+  const reap = () => proc.kill('SIGKILL')
+  process.once('exit', reap)
+  const exited = new Promise<void>((resolve) =>
+    proc.once('exit', () => {
+      process.removeListener('exit', reap)
+      resolve()
+    }),
+  )
   const cleanup = () => fs.rmSync(dataDir, { recursive: true, force: true })
   await waitFor(async () => (await fetch(`${origin}/api/user/info`, { headers: { connection: 'close' } })).status === 200, 'the second instance')
   return {
