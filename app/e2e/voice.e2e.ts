@@ -1,9 +1,9 @@
 import { expect, test, type Page } from '@playwright/test'
 import { startSignedIn, tab } from './helpers'
 
-// The voice assistant speaks the guidance a screen asks for. The settings
-// panel asks for its guidance each time it opens (the match panel's own
-// guidance waits for that panel).
+// The voice assistant speaks the guidance a screen asks for: the match
+// panel's partner conditions and the settings panel ask each time they open.
+// Demo members 37 and 38 are this file's own.
 
 /** Records when each playback ends and when the figure leaves the page. */
 async function watchAssistant(page: Page): Promise<void> {
@@ -29,26 +29,30 @@ async function watchAssistant(page: Page): Promise<void> {
 
 const voiceLog = (page: Page) => page.evaluate(() => (window as unknown as { voiceLog: { ended: number[]; hidden: number[] } }).voiceLog)
 
+/** A finger held on the element, as the phone's touch screen reports it. */
 async function longPress(page: Page, selector: string): Promise<void> {
   const box = await page.locator(selector).boundingBox()
   expect(box).toBeTruthy()
-  await page.mouse.move(box!.x + box!.width / 2, box!.y + box!.height / 2)
-  await page.mouse.down()
+  const point = [{ x: box!.x + box!.width / 2, y: box!.y + box!.height / 2, id: 1 }]
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point })
   await page.waitForTimeout(900)
-  await page.mouse.up()
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await cdp.detach()
 }
 
 test.describe('voice assistant', () => {
   // speech is made on the server the first time a text is asked for
   test.describe.configure({ timeout: 60_000 })
 
-  test('opening a panel makes the figure speak, then hide one second after the guidance ends', async ({ page }) => {
+  test('the match panel\'s partner conditions make the figure speak, then hide one second after the guidance ends', async ({ page }) => {
     await watchAssistant(page)
     await startSignedIn(page, 'member37')
     const bar = page.getByRole('navigation', { name: '主导航' })
     const figure = page.getByRole('img', { name: '青岚小助手', exact: true })
     await expect(figure).toBeHidden()
-    await tab(page, '设置').click()
+    await tab(page, '匹配').click()
+    await page.locator('[data-panel="match"]').getByRole('button', { name: '心仪的' }).click()
     await expect(figure).toBeVisible({ timeout: 15_000 })
     await expect(figure).toHaveClass(/moveOut/)
     // the five tabs widen and the assistant's slot gives way
