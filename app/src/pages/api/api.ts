@@ -238,6 +238,8 @@ export const loadAcivityInfo = (activityId: string): Result =>
 export const removeActiveity = (activityId: string): Result =>
   post(url('/activity/remove'), { activityId })
 export const loadPosters = (): Result => get(url('/poster/list'), {}, QUIET)
+/** Every poster, those switched off too (administrators managing the carousel). */
+export const loadAllPosters = (): Result => get(url('/poster/list'), { all: true }, QUIET)
 export const addPoster = (p: Params): Result => post(url('/poster/add'), p, NOTICE)
 export const removePoster = (posterId: string): Result => post(url('/poster/remove'), { posterId })
 export const updateOrder = (p: Params): Result => post(url('/poster/updateOrder'), p)
