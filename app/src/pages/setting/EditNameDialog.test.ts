@@ -37,6 +37,17 @@ async function setup(myInfo: Record<string, unknown> = {}, operation = 'updataUs
 }
 
 describe('identity dialog', () => {
+  it.each([
+    ['an existing member names them', { userId: 'u7' }, { userId: 'u7' }],
+    ['a new member has no id yet', {}, {}],
+  ])('staff saving for %s', async (_label, record, extra) => {
+    await setup(record, 'addUser')
+    await fill(['林晓', '1234x', '12'])
+    testPlatform().http.once('/manage/addUser', envelope('u7'))
+    await press('保存')
+    expect(testPlatform().http.last('/manage/addUser')?.body).toEqual({ realName: '林晓', idNumber: '1234x', phone: '12', ...extra })
+  })
+
   it('pre-fills from the record', async () => {
     await setup({ realName: '林晓', idNumber: '11010519491231002X', phone: '13800000000', career: 'x' })
     expect(inputs().map((i) => i.value)).toEqual(['林晓', '11010519491231002X', '13800000000'])
