@@ -133,11 +133,14 @@ async function runOnce(at) {
   const { database } = await open()
   const { runScheduledMatch } = await server('modules/match/run.ts')
   const started = performance.now()
+  const cpu = process.cpuUsage()
   const run = await runScheduledMatch(database.db, at)
   const seconds = (performance.now() - started) / 1000
+  const used = process.cpuUsage(cpu)
+  const cpuSeconds = (used.user + used.system) / 1e6
   await database.destroy()
   // maxRSS is this process's peak resident memory, in KiB.
-  console.log(JSON.stringify({ seconds, eligible: run.eligible, paired: run.paired, repeated: run.repeated, maxRssMiB: process.resourceUsage().maxRSS / 1024 }))
+  console.log(JSON.stringify({ seconds, cpuSeconds, eligible: run.eligible, paired: run.paired, repeated: run.repeated, maxRssMiB: process.resourceUsage().maxRSS / 1024 }))
 }
 
 async function serveApp() {

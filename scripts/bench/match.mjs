@@ -67,6 +67,7 @@ async function generated(n) {
 async function scheduledRuns() {
   console.log('smart match: one scheduled run over generated members (SQLite, own process each)')
   const times = new Map()
+  const cpu = new Map()
   for (const n of SIZES) {
     const source = await generated(n)
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qinglan-bench-run-'))
@@ -74,8 +75,10 @@ async function scheduledRuns() {
       for (const f of fs.readdirSync(source)) if (f.startsWith('qinglan.db')) fs.copyFileSync(path.join(source, f), path.join(dir, f))
       const r = await work(['run', dir, String(Date.now())])
       times.set(n, r.seconds)
+      cpu.set(n, r.cpuSeconds)
       console.log(
-        `  ${String(n).padStart(7)} members: ${r.seconds.toFixed(2).padStart(6)} s, ${r.eligible} eligible, ${r.paired} pairs, ` +
+        `  ${String(n).padStart(7)} members: ${r.seconds.toFixed(2).padStart(6)} s (CPU ${r.cpuSeconds.toFixed(2)} s), ` +
+          `${r.eligible} eligible, ${r.paired} pairs, ` +
           `peak memory ${r.maxRssMiB.toFixed(0)} MiB`,
       )
     } finally {
@@ -83,7 +86,9 @@ async function scheduledRuns() {
     }
   }
   if (times.has(50000) && times.has(100000)) {
-    console.log(`  growth 50,000 → 100,000: ×${(times.get(100000) / times.get(50000)).toFixed(2)} (goal ≤ 2.3; under 60 s at 100,000)`)
+    // CPU time says more than the clock on a busy machine; both are shown.
+    const growth = (m) => (m.get(100000) / m.get(50000)).toFixed(2)
+    console.log(`  growth 50,000 → 100,000: ×${growth(times)} by the clock, ×${growth(cpu)} by CPU time (goal ≤ 2.3; under 60 s at 100,000)`)
   }
 }
 

@@ -315,6 +315,28 @@ describe.each(backends)('smart matching on %s', (dialect) => {
     })
   })
 
+  describe('kept recommendations', () => {
+    const wheel = async (m: Mate) => ((await t.get('/api/match/recommend', undefined, m.cookie)).data as { userId: string }[]).map((r) => r.userId)
+
+    it('keeps the ranking until new conditions, but hides at once whoever may no longer be shown', async () => {
+      const me = await man(t)
+      const [a, b, c, d] = [await woman(t), await woman(t), await woman(t, { birthday: '1985-01-01' }), await woman(t)]
+      const first = await wheel(me)
+      expect(first.sort()).toEqual([a, b, c, d].map((m) => m.userId).sort())
+      await block(t, b, me)
+      await t.db.updateTable('users').set({ status: 2 }).where('user_id', '=', a.userId).execute()
+      await t.db.updateTable('users').set({ avatar: null }).where('user_id', '=', d.userId).execute()
+      // Someone new waits for the next ranking.
+      await woman(t)
+      expect(await wheel(me)).toEqual([c.userId])
+      // New conditions are ranked at once.
+      expect((await t.post('/api/user/updateSelection/false', { rangeMin: 1990, rangeMax: 2000 }, me.cookie)).code).toBe(200)
+      const fresh = await wheel(me)
+      expect(fresh).toHaveLength(1)
+      expect(fresh).not.toContain(c.userId)
+    })
+  })
+
   describe('partner conditions', () => {
     const full = {
       rangeMin: 1988,

@@ -10,7 +10,16 @@ declare module '../../db/schema.js' {
     match_states: MatchStatesTable
     match_pairs: MatchPairsTable
     match_runs: MatchRunsTable
+    match_recommendations: MatchRecommendationsTable
   }
+}
+
+export interface MatchRecommendationsTable {
+  user_id: string
+  /** JSON array of member ids, best first */
+  ids: string
+  computed_at: number
+  valid_until: number
 }
 
 export interface MateSelectionsTable {
@@ -372,6 +381,32 @@ export async function statesOf(db: Db, ids: string[]): Promise<Map<string, State
   if (ids.length === 0) return new Map()
   const rows = await db.selectFrom('match_states').selectAll().where('user_id', 'in', ids).execute()
   return new Map(rows.map((r) => [r.user_id, r]))
+}
+
+// ------------------------------------------------------------ recommendations
+
+/** The member's kept recommendation list while it is still valid at `now`. */
+export async function keptRecommendations(db: Db, userId: string, now: number): Promise<string[] | undefined> {
+  const row = await db
+    .selectFrom('match_recommendations')
+    .select('ids')
+    .where('user_id', '=', userId)
+    .where('valid_until', '>', now)
+    .executeTakeFirst()
+  return row ? (JSON.parse(row.ids) as string[]) : undefined
+}
+
+export async function keepRecommendations(db: Db, userId: string, ids: string[], now: number, validUntil: number): Promise<void> {
+  const values = { ids: JSON.stringify(ids), computed_at: now, valid_until: validUntil }
+  await db
+    .insertInto('match_recommendations')
+    .values({ user_id: userId, ...values })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
+    .execute()
+}
+
+export async function dropRecommendations(db: Db, userId: string): Promise<void> {
+  await db.deleteFrom('match_recommendations').where('user_id', '=', userId).execute()
 }
 
 // ------------------------------------------------------------ runs

@@ -10,7 +10,7 @@ import { isActiveMember } from '../vip/vip.service.js'
 import { findUserById, memberRecord, type UserRow, type Viewer } from '../users/users.repo.js'
 import { blockedEitherWay } from '../warn/warn.repo.js'
 import { scanCandidates } from './candidates.js'
-import { mutualFit, oneSidedFit, profileOf, type MatchProfile } from './fit.js'
+import { isMatchable, mutualFit, oneSidedFit, profileOf, type MatchProfile } from './fit.js'
 import {
   answerProposal,
   blockedAround,
@@ -18,6 +18,8 @@ import {
   findStateAndMate,
   insertPair,
   insertRun,
+  keepRecommendations,
+  keptRecommendations,
   memberRunsSince,
   memberWithConditions,
   pairedWith,
@@ -44,6 +46,7 @@ const SCAN_BUDGET = 600
 export const RECOMMEND_LIMIT = 36
 
 const clock = (ctx: MatchContext) => (ctx.now ?? Date.now)()
+const DAY = 86_400_000
 
 /** A partner still shown: not gone, not leaving, no block either way. */
 async function visiblePartner(db: Db, viewerId: string, mateId: string | null): Promise<UserRow | undefined> {
@@ -203,9 +206,8 @@ export async function skipProposal(ctx: MatchContext, userId: string): Promise<M
   return matchInfo(ctx, userId)
 }
 
-/** `/match/recommend`: members that fit the member's conditions, best first, each with a published photo. */
-export async function recommend(ctx: MatchContext, userId: string): Promise<MemberRecord[]> {
-  const { db } = ctx
+/** Members that fit the member's conditions, best first, each with a published photo: ranked anew. */
+async function rankRecommendations(db: Db, userId: string): Promise<string[]> {
   const row = await memberWithConditions(db, userId)
   const me = row && profileOf(row)
   if (!me || row.role !== 'User') return []
@@ -215,11 +217,27 @@ export async function recommend(ctx: MatchContext, userId: string): Promise<Memb
     withAvatar: true,
     judge: (p) => (blocked.has(p.userId) ? null : oneSidedFit(me, p)),
   })
-  const ids = fits.slice(0, RECOMMEND_LIMIT).map((f) => f.profile.userId)
-  const rows = new Map((await usersByIds(db, ids)).map((r) => [r.user_id, r]))
-  const today = formatDate(clock(ctx))
+  return fits.slice(0, RECOMMEND_LIMIT).map((f) => f.profile.userId)
+}
+
+/**
+ * `/match/recommend`. The ranking is kept until the next scheduled match (or
+ * new conditions); who may be shown is judged on every call, so a block, a
+ * deletion or a withdrawn photo shows at once.
+ */
+export async function recommend(ctx: MatchContext, userId: string): Promise<MemberRecord[]> {
+  const { db } = ctx
+  const now = clock(ctx)
+  let ids = await keptRecommendations(db, userId, now)
+  if (!ids) {
+    ids = await rankRecommendations(db, userId)
+    await keepRecommendations(db, userId, ids, now, ctx.schedule.next(now) ?? now + DAY)
+  }
+  const [rows, blocked] = await Promise.all([usersByIds(db, ids), blockedAround(db, userId)])
+  const byId = new Map(rows.map((r) => [r.user_id, r]))
+  const today = formatDate(now)
   return ids.flatMap((id) => {
-    const r = rows.get(id)
-    return r ? [memberRecord(r, asMember(userId), today)] : []
+    const r = byId.get(id)
+    return r && isMatchable(r) && r.avatar && !blocked.has(id) ? [memberRecord(r, asMember(userId), today)] : []
   })
 }

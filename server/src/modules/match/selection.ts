@@ -4,7 +4,7 @@ import { z } from 'zod'
 import type { Db } from '../../db/index.js'
 import { Refusal } from '../../http/errors.js'
 import { profileOptions } from '../profile/profile-options.js'
-import { CONDITION_COLUMNS, findSelection, saveSelection, type ConditionColumns, type SelectionRow } from './match.repo.js'
+import { CONDITION_COLUMNS, dropRecommendations, findSelection, saveSelection, type ConditionColumns, type SelectionRow } from './match.repo.js'
 
 // Partner conditions: the record the client edits and how each field is stored.
 
@@ -123,5 +123,7 @@ export async function updateSelection(db: Db, userId: string, input: SelectionIn
   }
   checkChoices(next)
   await saveSelection(db, userId, next)
+  // New conditions, new recommendations.
+  await dropRecommendations(db, userId)
   return selectionRecord(next)
 }
