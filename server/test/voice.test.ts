@@ -145,13 +145,20 @@ describe('spoken questions without recognition', () => {
     ['block align wrong', ...spoil(32, (b) => b.writeUInt16LE(2, 32))],
     ['16 bits', ...spoil(34, (b) => b.writeUInt16LE(16, 34))],
     ['data size wrong', ...spoil(40, (b) => b.writeUInt32LE(8, 40))],
-    ['a sample out of range', ...spoil(44, (b) => b.writeFloatLE(Number.NaN, 100))],
+    ['a sample that is not a number', ...spoil(44, (b) => b.writeFloatLE(Number.NaN, 100))],
+    ['an infinite sample', ...spoil(44, (b) => b.writeFloatLE(Number.POSITIVE_INFINITY, 200))],
   ])('refuses a WAVE with %s (byte %i)', async (_name, _at, body) => {
     const res = await record(body as Buffer)
     expect(res.headers['content-type']).toMatch(/^application\/json/)
     const answer = res.json()
     expect(answer.code).toBe(400)
     expect(answer.msg).toMatch(/[\u4e00-\u9fff]/)
+  })
+
+  it('takes a recording whose samples overshoot ±1 a little, as a microphone gives them', async () => {
+    const loud = tone(1).map((s) => s * 4)
+    const res = await record(floatWave(loud))
+    expect(res.headers['content-type']).toBe('audio/wav')
   })
 
   it('refuses a truncated file, a silence too short and a recording too long', async () => {

@@ -55,6 +55,11 @@ describe('the WAVE file', () => {
     expect([...new Float32Array(bytes.buffer.slice(44))]).toEqual([0, 0.5, -1, 1])
     expect(bytes.length).toBe(44 + 16)
   })
+
+  it('clips samples that overshoot to −1 … 1', () => {
+    const bytes = encodeWave(new Float32Array([1.25, -1.5, 0.25]))
+    expect([...new Float32Array(bytes.slice(44))]).toEqual([1, -1, 0.25])
+  })
 })
 
 describe('the level display', () => {

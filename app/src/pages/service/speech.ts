@@ -57,7 +57,8 @@ export function encodeWave(samples: Float32Array): ArrayBuffer {
   v.setUint16(34, 32, true)
   text(36, 'data')
   v.setUint32(40, samples.length * 4, true)
-  samples.forEach((s, i) => v.setFloat32(44 + i * 4, s, true))
+  // the microphone's resampled signal can overshoot a little; the file holds −1 … 1
+  samples.forEach((s, i) => v.setFloat32(44 + i * 4, Math.max(-1, Math.min(1, s)), true))
   return buf
 }
 

@@ -28,7 +28,8 @@ export function checkWave(buf: Buffer, limits: { minSeconds: number; maxSeconds:
   const samples = new Float32Array(count)
   for (let i = 0; i < count; i++) {
     const v = buf.readFloatLE(HEADER + i * 4)
-    if (!Number.isFinite(v) || v < -1.0001 || v > 1.0001) return refuse('录音数据有误')
+    // a microphone's resampled signal may overshoot ±1 a little: clipped later, not refused
+    if (!Number.isFinite(v)) return refuse('录音数据有误')
     samples[i] = v
   }
   return { ok: true, samples }
