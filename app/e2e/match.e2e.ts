@@ -5,6 +5,10 @@ import { startSignedIn } from './helpers'
 // 18 waits for the next smart match, 19 and 21 may ask for one now, 20 edits
 // the partner conditions.
 
+// One after another: asking for a match may pair member19 with member18, whose
+// wheel and countdown the first journeys look at.
+test.describe.configure({ mode: 'serial' })
+
 const panel = (page: Page) => page.locator('[data-panel="match"]')
 const partnerCard = (page: Page) => page.getByRole('region', { name: '为您推荐的TA' })
 const showcase = (page: Page) => page.locator('.user-show')
@@ -33,6 +37,49 @@ async function centre(locator: Locator) {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 }
 }
 
+test("a tap on the wheel's front card opens that member's showcase", async ({ page }) => {
+  await startSignedIn(page, 'member18')
+  // the last smart match found nobody for this member: the panel says so first
+  const sorry = visibleDialog(page, '遗憾')
+  await expect(sorry).toContainText('这次匹配没有找到适合的')
+  await sorry.getByRole('button', { name: '确定' }).click()
+  await expect(sorry).toBeHidden()
+  await expect(page.getByRole('timer', { name: '下次智能匹配' })).toBeVisible()
+  const wheel = page.getByRole('region', { name: '推荐会员' })
+  await expect(wheel.locator('.wheel__card')).toHaveCount(36)
+  // the wheel turns on its own: wait for a member (not a blank card) in front
+  const front = wheel.locator('.wheel__card--front[data-user]')
+  await expect(front).toHaveCount(1, { timeout: 20_000 })
+  await expect(front.locator('img')).toBeVisible()
+
+  let expected = ''
+  const where = await centre(wheel)
+  const loaded = page.waitForRequest((r) => r.url().includes('/api/user/userInfo'))
+  // read the front member while the finger is down: the wheel stands still then
+  await touch(page, where.x, where.y, async () => {
+    expected = (await wheel.locator('.wheel__card--front').getAttribute('data-user')) ?? ''
+  })
+  expect(expected).not.toBe('')
+  expect(new URL((await loaded).url()).searchParams.get('userId')).toBe(expected)
+  await expect(showcase(page)).toBeVisible()
+  await expect(showcase(page).locator('img[alt="会员相片"]')).toBeVisible()
+})
+
+test.describe('a phone set to another time zone', () => {
+  test.use({ timezoneId: 'America/Los_Angeles' })
+
+  test('counts down to the next smart match as the service\'s clock has it', async ({ page }) => {
+    await startSignedIn(page, 'member18')
+    const state = (await (await page.request.get('/api/match/info')).json()).data
+    // the server's texts are Shanghai wall-clock times (UTC+8, no daylight saving)
+    const next = Date.parse(`${state.nextMateDate.replace(' ', 'T')}+08:00`)
+    const text = await page.locator('[data-test="countdown-time"]').innerText()
+    const [h, m, s] = text.split(':').map(Number)
+    const shown = (h * 3600 + m * 60 + s) * 1000
+    expect(Math.abs(next - Date.now() - shown)).toBeLessThan(60_000)
+  })
+})
+
 test('a proposed partner: the card, the showcase from it, and a like that opens the messages', async ({ page }) => {
   await startSignedIn(page, 'member16')
   const card = partnerCard(page)
@@ -55,6 +102,7 @@ test('a proposed partner: the card, the showcase from it, and a like that opens 
   expect((await (await liked).json()).code).toBe(200)
   // the message panel takes the whole screen
   await expect(panel(page)).toBeHidden()
+  await expect(page.locator('[data-panel="message"]')).toBeVisible()
   await expect(page.locator('[data-test="panels"]')).toHaveClass(/main-screen__panels--full/)
 })
 
@@ -137,32 +185,4 @@ test('a member whose time has come asks for a match through both reminders', asy
   await expect(page.locator('[data-test="match-loading"]')).toBeVisible()
   await expect(page.locator('[data-test="match-loading"]')).toBeHidden({ timeout: 10_000 })
   await expect(partnerCard(page).or(visibleDialog(page, '遗憾'))).toBeVisible()
-})
-
-test("a tap on the wheel's front card opens that member's showcase", async ({ page }) => {
-  await startSignedIn(page, 'member18')
-  // the last smart match found nobody for this member: the panel says so first
-  const sorry = visibleDialog(page, '遗憾')
-  await expect(sorry).toContainText('这次匹配没有找到适合的')
-  await sorry.getByRole('button', { name: '确定' }).click()
-  await expect(sorry).toBeHidden()
-  await expect(page.getByRole('timer', { name: '下次智能匹配' })).toBeVisible()
-  const wheel = page.getByRole('region', { name: '推荐会员' })
-  await expect(wheel.locator('.wheel__card')).toHaveCount(36)
-  // the wheel turns on its own: wait for a member (not a blank card) in front
-  const front = wheel.locator('.wheel__card--front[data-user]')
-  await expect(front).toHaveCount(1, { timeout: 20_000 })
-  await expect(front.locator('img')).toBeVisible()
-
-  let expected = ''
-  const where = await centre(wheel)
-  const loaded = page.waitForRequest((r) => r.url().includes('/api/user/userInfo'))
-  // read the front member while the finger is down: the wheel stands still then
-  await touch(page, where.x, where.y, async () => {
-    expected = (await wheel.locator('.wheel__card--front').getAttribute('data-user')) ?? ''
-  })
-  expect(expected).not.toBe('')
-  expect(new URL((await loaded).url()).searchParams.get('userId')).toBe(expected)
-  await expect(showcase(page)).toBeVisible()
-  await expect(showcase(page).locator('img[alt="会员相片"]')).toBeVisible()
 })
