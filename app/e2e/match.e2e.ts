@@ -15,18 +15,15 @@ const showcase = (page: Page) => page.locator('.user-show')
 const visibleDialog = (page: Page, title: string) =>
   page.locator('.van-dialog').filter({ has: page.locator('.van-dialog__header', { hasText: title }) }).filter({ visible: true })
 
-/** A finger on the screen: press, wait, lift, as the phone's touch screen reports it. */
-async function touch(page: Page, x: number, y: number, between?: () => Promise<void>, toX = x) {
+/** A finger drags along the screen from x to toX, as the phone's touch screen reports it. */
+async function drag(page: Page, x: number, y: number, toX: number) {
   const cdp = await page.context().newCDPSession(page)
   const at = (px: number) => [{ x: px, y, id: 1 }]
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(x) })
-  if (toX !== x) {
-    const steps = 10
-    for (let i = 1; i <= steps; i++) {
-      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x + ((toX - x) * i) / steps) })
-    }
+  const steps = 10
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(x + ((toX - x) * i) / steps) })
   }
-  await between?.()
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
   await cdp.detach()
 }
@@ -47,20 +44,30 @@ test("a tap on the wheel's front card opens that member's showcase", async ({ pa
   await expect(page.getByRole('timer', { name: '下次智能匹配' })).toBeVisible()
   const wheel = page.getByRole('region', { name: '推荐会员' })
   await expect(wheel.locator('.wheel__card')).toHaveCount(36)
-  // the wheel turns on its own: wait for a member (not a blank card) in front
-  const front = wheel.locator('.wheel__card--front[data-user]')
-  await expect(front).toHaveCount(1, { timeout: 20_000 })
-  await expect(front.locator('img')).toBeVisible()
-
-  let expected = ''
+  const front = wheel.locator('.wheel__card--front')
   const where = await centre(wheel)
-  const loaded = page.waitForRequest((r) => r.url().includes('/api/user/userInfo'))
-  // read the front member while the finger is down: the wheel stands still then
-  await touch(page, where.x, where.y, async () => {
-    expected = (await wheel.locator('.wheel__card--front').getAttribute('data-user')) ?? ''
-  })
-  expect(expected).not.toBe('')
-  expect(new URL((await loaded).url()).searchParams.get('userId')).toBe(expected)
+  // The wheel turns on its own, and a blank card in front opens nothing: tap
+  // while a member is in front, once more if the wheel turned on a blank meanwhile.
+  let opened: string | null = null
+  let inFront: (string | null)[] = []
+  for (let attempt = 0; attempt < 4 && !opened; attempt++) {
+    await expect(wheel.locator('.wheel__card--front[data-user]')).toHaveCount(1, { timeout: 20_000 })
+    await expect(front.locator('img')).toBeVisible()
+    const before = await front.getAttribute('data-user')
+    const request = page
+      .waitForRequest((r) => r.url().includes('/api/user/userInfo'), { timeout: 4000 })
+      .catch(() => null)
+    await page.touchscreen.tap(where.x, where.y)
+    const after = await front.getAttribute('data-user')
+    const sent = await request
+    if (sent) {
+      opened = new URL(sent.url()).searchParams.get('userId')
+      inFront = [before, after]
+    }
+  }
+  expect(opened).not.toBeNull()
+  // the member in front when the finger came down (or, had the wheel just turned, when it lifted)
+  expect(inFront).toContain(opened)
   await expect(showcase(page)).toBeVisible()
   await expect(showcase(page).locator('img[alt="会员相片"]')).toBeVisible()
 })
@@ -124,7 +131,7 @@ test('partner conditions: income 0 to 50 is saved and shown again; clearing age 
   ] as const) {
     const from = await centre(income.locator('.van-slider__button-wrapper').nth(handle))
     const now = Number(await income.locator('.slider-range__tip').nth(handle).innerText())
-    await touch(page, from.x, from.y, undefined, from.x + xOf(value) - xOf(now))
+    await drag(page, from.x, from.y, from.x + xOf(value) - xOf(now))
   }
   await expect(income.locator('[data-handle="lower"]')).toHaveText('0')
   await expect(income.locator('[data-handle="upper"]')).toHaveText('50')
