@@ -75,8 +75,9 @@ const CONVERSATIONS: { a: number | 'kefu'; b: number; lines: [0 | 1, string][] }
 export async function seedMessages(db: Db, opts: { members: SeededMember[]; kefuId: string; now: number }): Promise<void> {
   const { members, kefuId, now } = opts
   const id = (n: number) => members[n - 1].userId
-  let clock = now - 20 * DAY
-  const tick = (gap = HOUR) => (clock += gap)
+  // The pairs' steps over the last two days; the conversations in the last two hours.
+  let clock = now - 2 * DAY
+  const tick = (gap = (2 * HOUR) / 3) => (clock += gap)
 
   for (const [n, level, days] of MEMBERSHIPS) {
     const bought = now - days * DAY
@@ -137,6 +138,7 @@ export async function seedMessages(db: Db, opts: { members: SeededMember[]; kefu
   await stage(12, 13, 'partner_end')
   await stage(12, 13, 'member_end_partner')
 
+  clock = now - 2 * HOUR
   for (const c of CONVERSATIONS) {
     const a = c.a === 'kefu' ? kefuId : id(c.a)
     const b = id(c.b)
