@@ -77,6 +77,7 @@ export async function buildApp({ config, database, appDir }: BuildOptions): Prom
   }
   database.onConnectionError = (err) => app.log.warn({ err }, 'database connection lost')
   fs.mkdirSync(config.uploadDir, { recursive: true })
+  fs.mkdirSync(path.join(config.dataDir, 'updates'), { recursive: true })
 
   // External plugins first: everything after relies on cookies and the socket upgrade.
   await app.register(cookie)

@@ -114,7 +114,9 @@ export const ACCESS: Record<string, Guard> = {
   'POST /api/manage/identityRevoke': 'staff',
 
   // static files, agreement pages and the client's pages
+  'GET /api/files/down/static/version.json': 'public',
   'GET /api/files/down/static/*': 'public',
+  'GET /api/files/down/updates/*': 'public',
   'GET /api/files/down/*': 'public',
   'GET /user-agreement.html': 'public',
   'GET /privacy-policy.html': 'public',

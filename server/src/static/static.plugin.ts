@@ -1,8 +1,10 @@
+import fs from 'node:fs/promises'
 import path from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import fp from 'fastify-plugin'
 import { agreementPage, AGREEMENT_FILES, type AgreementKind } from './agreements.js'
+import { servedDescriptor } from './update-descriptor.js'
 
 const FILES = path.join(import.meta.dirname, 'files')
 const YEAR_MS = 365 * 24 * 3600 * 1000
@@ -26,6 +28,32 @@ const guard = (root: string) => (p: string) => insideRoot(path.resolve(root), p)
  * pages and the built client.
  */
 export const staticPlugin = fp(async (app: FastifyInstance, opts: { appDir?: string }) => {
+  // Update packages (and, optionally, the descriptor naming one) are dropped into DATA_DIR/updates.
+  const updatesDir = path.join(app.config.dataDir, 'updates')
+  const roots = { '/api/files/down/updates/': updatesDir, '/api/files/down/static/': FILES }
+  app.get('/api/files/down/static/version.json', async (req, reply) => {
+    const own = await fs.readFile(path.join(updatesDir, 'version.json'), 'utf8').catch(() => null)
+    const text = own ?? (await fs.readFile(path.join(FILES, 'version.json'), 'utf8'))
+    let source: { version?: unknown; wgtUrl?: unknown } = {}
+    try {
+      source = JSON.parse(text) as typeof source
+    } catch {
+      req.log.warn('update descriptor is not JSON: no update offered')
+    }
+    return reply.header('cache-control', 'no-cache').send(await servedDescriptor(source, roots, req.log))
+  })
+  await app.register(async (scope) => {
+    await scope.register(fastifyStatic, {
+      root: updatesDir,
+      prefix: '/api/files/down/updates/',
+      decorateReply: false,
+      index: false,
+      allowedPath: guard(updatesDir),
+      dotfiles: 'ignore',
+      cacheControl: false,
+      setHeaders: (res) => res.setHeader('cache-control', 'no-cache'),
+    })
+  })
   await app.register(async (scope) => {
     await scope.register(fastifyStatic, {
       root: FILES,

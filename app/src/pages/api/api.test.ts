@@ -184,6 +184,19 @@ describe('login', () => {
     expect(t.ui.loadingLog).toEqual(['show:加载中...', 'hide'])
     expect(t.ui.toasts).toEqual([])
   })
+
+  it.each([
+    [{ platform: 'password' }, '/index/pwd/login'],
+    [{}, '/index/app/login'],
+    [{ platform: 'apple' }, '/index/apple/login'],
+  ] as const)('sends the stored referral id along, so a new account records its referrer (%j)', async (extra, path) => {
+    config.enableTestLogin = false
+    await t.storage.set('referenceId', 'u-referrer')
+    await api.login({ code: 'the-code', ...extra })
+    const req = t.http.last()!
+    expect(req.url).toBe(config.base + path)
+    expect(req.body).toEqual({ code: 'the-code', referenceId: 'u-referrer' })
+  })
 })
 
 describe('login while a profile link is being claimed', () => {

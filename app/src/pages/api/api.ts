@@ -70,6 +70,9 @@ export function claimProfileOnLogin(c: Claim | null): void {
   claim = c
 }
 
+/** Local-storage key of the referral id the app was opened with (a shared link's `scene`). */
+export const REFERRAL_KEY = 'referenceId'
+
 export async function login(record: CodeRecord): Result {
   if (claim) {
     const target = claim
@@ -81,7 +84,9 @@ export async function login(record: CodeRecord): Result {
     // no value: nobody relaunches, the profile link page stays
     return undefined
   }
-  return post(url(loginPath(record)), { code: record.code }, QUIET)
+  // The server records the referrer only when this login signs a new account up.
+  const referenceId = await platform.storage.get(REFERRAL_KEY)
+  return post(url(loginPath(record)), referenceId ? { code: record.code, referenceId } : { code: record.code }, QUIET)
 }
 
 export function loginWithUserIdAndCode(record: CodeRecord): Result {
