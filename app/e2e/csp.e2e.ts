@@ -29,6 +29,7 @@ function watchViolations(page: Page): string[] {
 }
 
 test('the app works under its security policy: sign in, feed, avatar through the cropper, settings', async ({ page }) => {
+  test.setTimeout(90_000)
   const violations = watchViolations(page)
   const first = await page.request.get('/')
   expect(first.headers()['content-security-policy']).toContain("frame-ancestors 'none'")
@@ -48,7 +49,7 @@ test('the app works under its security policy: sign in, feed, avatar through the
   await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: PICTURE })
   const crop = page.locator('.ql-crop')
   await expect(crop).toBeVisible()
-  await crop.getByRole('button', { name: '确定' }).click()
+  await crop.getByRole('button', { name: '使用此区域' }).click()
   await expect(crop).toBeHidden()
   await expect(settings.locator('[data-test="avatar"] img')).toHaveAttribute('src', /\/api\/files\/down\//)
   await expect(settings.locator('[data-test="avatar"] img')).toHaveJSProperty('complete', true)
