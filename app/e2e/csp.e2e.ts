@@ -35,6 +35,12 @@ test('the app works under its security policy: sign in, feed, avatar through the
   expect(first.headers()['content-security-policy']).toContain("frame-ancestors 'none'")
 
   await startSignedIn(page, ACCOUNT)
+  // The match panel may first say the last smart match found nobody.
+  const sorry = page.getByRole('dialog').filter({ hasText: '这次匹配没有找到适合的' })
+  if (await sorry.waitFor({ state: 'visible', timeout: 5000 }).then(() => true, () => false)) {
+    await sorry.getByRole('button', { name: '确定' }).click()
+    await expect(sorry).toBeHidden()
+  }
 
   await tab(page, '岚圈').click()
   await expect(page.getByRole('article').first()).toBeVisible()
