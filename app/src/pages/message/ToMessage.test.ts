@@ -106,6 +106,22 @@ describe('history', () => {
     expect(shownIds()).toEqual(['h1', 'h2'])
   })
 
+  it('pulling for older messages is offered only within 24 px of the top', async () => {
+    await openFor('u2', [history(7, 3)])
+    const refresh = () => wrapper.findComponent({ name: 'van-pull-refresh' })
+    for (const [top, disabled] of [
+      [100, true],
+      [24, true],
+      [23, false],
+      [0, false],
+    ] as const) {
+      conversation().scrollTop = top
+      conversation().dispatchEvent(new Event('scroll'))
+      await flushPromises()
+      expect(refresh().props('disabled')).toBe(disabled)
+    }
+  })
+
   it('a failed history load ends paging', async () => {
     testPlatform().http.once(HISTORY, envelope(undefined, 400, '失败'))
     wrapper.vm.open('u2', '')
