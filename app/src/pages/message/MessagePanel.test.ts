@@ -120,7 +120,7 @@ describe('opening entries', () => {
     bus.on('successfulDialogOpen', (id: unknown) => heard.push(id))
     await showInbox(entries(1, 'x', { type: 'successful', status: 'Unread' }))
     expect(rows()[0]!.find('[aria-label="未读"]').exists()).toBe(true)
-    await rows()[0]!.trigger('click')
+    await rows()[0]!.find('.message-row__open').trigger('click')
     expect(heard).toEqual(['s-x0'])
     expect(rows()[0]!.find('[aria-label="未读"]').exists()).toBe(false)
     // stage entries are marked read in the list only
@@ -131,7 +131,7 @@ describe('opening entries', () => {
     const heard: unknown[] = []
     bus.on('switchPage', (r: unknown) => heard.push(r))
     await showInbox(entries(1, 'x', { type: 'member_start_partner' }))
-    await rows()[0]!.trigger('click')
+    await rows()[0]!.find('.message-row__open').trigger('click')
     expect(heard).toEqual([{ tableValue: 'matching', fullScreen: true, id: 's-x0', api: 'loadMessageInfo' }])
   })
 
@@ -140,7 +140,7 @@ describe('opening entries', () => {
     const row = rows()[0]!
     expect(row.find('.message-row__name').text()).toBe('小林')
     expect(row.find('.message-row__last').text()).toBe('你好')
-    await row.trigger('click')
+    await row.find('.message-row__open').trigger('click')
     await flushPromises()
     expect(testPlatform().http.last('/message/read')!.body).toEqual({ messageId: 'c0' })
     expect(testPlatform().http.last('/message/messageHistory')!.query).toMatchObject({ toUser: 'u2', pageNum: 0, pageSize: 5 })
@@ -196,7 +196,7 @@ describe('the chat entry follows the conversation', () => {
         ...entries(1, 'c', { type: 'chat_message', traceId: 'u2', title: '小林:旧消息', status: 'Read', updateTime: '2026-03-01 09:00:00' }),
         ...entries(1, 'o', { type: 'chat_message', traceId: 'u3', title: '小王:别的', status: 'Read' }),
       ])
-      await rows()[0]!.trigger('click')
+      await rows()[0]!.find('.message-row__open').trigger('click')
       await flushPromises()
       bus.emit('u2', { type: 'success', data: { id: 'n1', userId: 'u2', content: '新的消息' } })
       await flushPromises()
