@@ -60,7 +60,8 @@ describe.each(backends)('staff console on %s', (dialect) => {
       expect([...first, ...second].map((m) => m.userId)).toEqual([...made].reverse())
       expect(first[0].createTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
       expect((await page(0, '17700000011')).map((m) => m.userId)).toEqual([made[11]])
-      expect((await page(0, '1770000001')).map((m) => m.userId)).toEqual([made[11], made[10]])
+      // a search lists its hits by number
+      expect((await page(0, '1770000001')).map((m) => m.userId)).toEqual([made[10], made[11]])
       // wildcards of the caller are not patterns
       expect(await page(0, '%')).toHaveLength(10)
       expect(await page(0, '199')).toEqual([])

@@ -6,6 +6,7 @@ import * as m0004l from './0004_member_likes.js'
 import * as m0005j from './0005_job_leases.js'
 import * as m0009 from './0009_console.js'
 import * as m0009b from './0009b_console_history.js'
+import * as m0009c from './0009c_console_phone.js'
 import * as m0006 from './0006_match.js'
 import * as m0006b from './0006b_match_recommend.js'
 import * as m0007 from './0007_messages.js'
@@ -22,6 +23,7 @@ export const migrations: Record<string, Migration> = {
   '0005_job_leases': m0005j,
   '0009_console': m0009,
   '0009b_console_history': m0009b,
+  '0009c_console_phone': m0009c,
   '0006_match': m0006,
   '0006b_match_recommend': m0006b,
   '0007_messages': m0007,

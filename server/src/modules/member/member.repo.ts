@@ -13,17 +13,17 @@ export interface DirectoryQuery {
   pageSize: number
 }
 
-/** Members of the directory, newest first. */
+/** Members of the directory: newest first, or by phone number when searching by one. */
 export async function directoryPage(db: Db, q: DirectoryQuery): Promise<UserRow[]> {
   let qb = db.selectFrom('users').selectAll().where('role', '=', 'User')
   if (q.staffId) qb = qb.where('staff_id', '=', q.staffId)
-  // only digits reach here, so the pattern holds no wildcard of the caller's
-  if (q.phonePrefix) qb = qb.where('phone', 'like', `${q.phonePrefix}%`)
-  return qb
-    .orderBy('created_at', 'desc')
-    .orderBy('user_id', 'desc')
-    .$call(onPage(q.pageNum, q.pageSize))
-    .execute()
+  // A range over the phone index: only digits reach here, and ':' sorts right after '9'.
+  if (q.phonePrefix) qb = qb.where('phone', '>=', q.phonePrefix).where('phone', '<', `${q.phonePrefix}:`)
+  // a search lists its hits by number, along the index; the whole list newest first
+  const ordered = q.phonePrefix
+    ? qb.orderBy('phone', 'asc').orderBy('user_id', 'asc')
+    : qb.orderBy('created_at', 'desc').orderBy('user_id', 'desc')
+  return ordered.$call(onPage(q.pageNum, q.pageSize)).execute()
 }
 
 export async function memberWithPhone(db: Db, phone: string): Promise<UserRow | undefined> {
