@@ -218,13 +218,15 @@ describe.each(backends)('staff console on %s', (dialect) => {
       await t.post('/api/manage/draftPass', { userId: m.userId }, kefu.cookie)
       await t.post('/api/manage/circleVerify', { id: items.post, verify: 'FAIL' }, admin.cookie)
       await t.post('/api/member/attributePass', { userId: m.userId, career: '高中教师' }, kefu.cookie)
+      expect((await t.post('/api/manage/identityRevoke', { userId: m.userId }, admin.cookie)).code).toBe(200)
       const history = await decisions(m.userId, kefu)
       expect(history.map((d) => [d.action, d.staff?.userId])).toEqual([
+        ['identityRevoke', admin.userId],
         ['attributePass', kefu.userId],
         ['circleReject', admin.userId],
         ['draftPass', kefu.userId],
       ])
-      expect(history[1].subject).toBe(items.post)
+      expect(history[2].subject).toBe(items.post)
       for (const d of history) expect(d.createTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
       // a complaint decision is told to the member whose content it was
       await t.post('/api/warn/handle', { id: items.warnId, verify: 'PASS' }, admin.cookie)

@@ -21,6 +21,12 @@ const ACTIONS: Record<string, string> = {
   addUser: '客服创建会员',
   editUser: '客服代填资料',
   addService: '设为客服',
+  identityRevoke: '撤销实名认证',
+  activitySave: '保存活动',
+  activityRemove: '删除活动',
+  posterSave: '保存广告',
+  posterRemove: '删除广告',
+  posterOrder: '调整广告顺序',
 }
 
 export function decisionText(d: DecisionEntry): string {

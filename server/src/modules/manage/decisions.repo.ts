@@ -30,6 +30,7 @@ export type DecisionAction =
   | 'addUser'
   | 'editUser'
   | 'addService'
+  | 'identityRevoke'
   | 'activitySave'
   | 'activityRemove'
   | 'posterSave'

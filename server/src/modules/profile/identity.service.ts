@@ -2,6 +2,7 @@ import type { Db } from '../../db/index.js'
 import { Forbidden, NotFound } from '../../http/errors.js'
 import { formatTime } from '../../lib/time.js'
 import { seesPrivate, type Viewer } from '../users/users.repo.js'
+import { recordDecision } from '../manage/decisions.repo.js'
 import { findUser, updateUser } from './profile.repo.js'
 
 export interface IdentityRecord {
@@ -44,7 +45,10 @@ export async function identityOf(db: Db, staff: Viewer, userId: string): Promise
  * verified member is needed; the card number is free for its real owner.
  */
 export async function revokeIdentity(db: Db, staff: Viewer, userId: string): Promise<IdentityRecord> {
-  await memberFor(db, staff, userId)
-  await updateUser(db, userId, { authed: 0, identity_verified_at: null, identity_provider: null })
+  const row = await memberFor(db, staff, userId)
+  await db.transaction().execute(async (trx) => {
+    await updateUser(trx, userId, { authed: 0, identity_verified_at: null, identity_provider: null })
+    await recordDecision(trx, { staffId: staff.userId, action: 'identityRevoke', memberId: userId, detail: { wasAuthed: row.authed === 1 } })
+  })
   return identityOf(db, staff, userId)
 }
