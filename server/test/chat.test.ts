@@ -73,6 +73,20 @@ describe.each(backends)('the chat socket on %s', (dialect) => {
     expect((await inbox(t, a)).find((e) => e.type === 'chat_message')!.status).toBe('Read')
   })
 
+  it('a chat entry the member removed comes back, unread, with the next message', async () => {
+    const a = await pairMember(t, { member: true, name: '阿强' })
+    const b = await pairMember(t, { member: true })
+    const [ca, cb] = [await open(a, origin), await open(b, origin)]
+    await ca.answer(ca.send(b.userId, '第一句'))
+    const first = (await inbox(t, b)).find((e) => e.type === 'chat_message')!
+    expect((await t.post('/api/message/remove', { messageId: first.messageId }, b.cookie)).code).toBe(200)
+    expect((await inbox(t, b)).filter((e) => e.type === 'chat_message')).toEqual([])
+    await ca.answer(ca.send(b.userId, '第二句'))
+    await cb.next((f) => f.query === '第二句')
+    const back = (await inbox(t, b)).filter((e) => e.type === 'chat_message')
+    expect(back.map((e) => [e.messageId, e.status, e.title])).toEqual([[first.messageId, 'Unread', '阿强:第二句']])
+  })
+
   it('stores and delivers a resent id once, and acknowledges every resend', async () => {
     const a = await pairMember(t, { member: true })
     const b = await pairMember(t)
