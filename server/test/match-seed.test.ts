@@ -59,5 +59,8 @@ describe.each(backends)('demo matching on %s', (dialect) => {
     expect(a).toMatchObject({ statemented: 'Mated' })
     expect(b).toMatchObject({ statemented: 'Mated' })
     expect(a.mateUser.userId).not.toBe(b.mateUser.userId)
+    // Their partners are members no other demo relies on; member18 still counts down.
+    expect([a.mateUser.userId, b.mateUser.userId].sort()).toEqual([ids.get(38), ids.get(40)].sort())
+    expect((await info(18)).statemented).toBe('skip')
   })
 })

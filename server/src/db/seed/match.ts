@@ -9,9 +9,10 @@ import type { Db } from '../index.js'
 // screen is alive on a fresh start. The conditions are set so the outcome is
 // the same every time:
 // - member16↔17, 22↔23 and 24↔25 are each other's only mutual fit: proposed to each other;
-// - member18 and member40 fit only member19 and member21: no partner this time (countdown);
+// - member18 fits nobody who fits him: no partner this time (countdown), and he stays so;
+// - member38 and member40 fit only member19 and member21: no partner this time either;
 // - member19, 20 and 21 had matching switched off during the run: their next time has
-//   come ("Match"), and 19 and 21 each still have 18 and 40 left to be proposed;
+//   come ("Match"), and 19 and 21 each still have 38 and 40 left to be proposed;
 // - member27 fits nobody who fits her; the others get what the engine gives.
 const CONDITIONS: Record<number, MateSelection> = {
   1: { rangeMin: 1988, rangeMax: 1997, height: 170, maxHeight: 190 },
@@ -23,7 +24,7 @@ const CONDITIONS: Record<number, MateSelection> = {
   7: { rangeMin: 1990, rangeMax: 1998, education: '本科' },
   8: { rangeMin: 1990, rangeMax: 1998, education: '大专' },
   9: { rangeMin: 1986, rangeMax: 1994 },
-  10: { rangeMin: 1984, rangeMax: 1992 },
+  10: { rangeMin: 1986, rangeMax: 1993 },
   11: { rangeMin: 1985, rangeMax: 1990, height: 175, maxHeight: 190 },
   12: { rangeMin: 1990, rangeMax: 1998, education: '本科', height: 158, maxHeight: 172 },
   13: { rangeMin: 1990, rangeMax: 1997, education: '硕士' },
@@ -31,7 +32,7 @@ const CONDITIONS: Record<number, MateSelection> = {
   15: { rangeMin: 1992, rangeMax: 2000, property: '已购房' },
   16: { rangeMin: 1983, rangeMax: 1989, education: '硕士', nativePlace: '黑龙江省' },
   17: { rangeMin: 1985, rangeMax: 1993, education: '本科', height: 183, maxHeight: 195 },
-  18: { rangeMin: 1983, rangeMax: 1998, height: 155, maxHeight: 170 },
+  18: { rangeMin: 1983, rangeMax: 1998, height: 155, maxHeight: 170, education: '大专' },
   19: { rangeMin: 1980, rangeMax: 1998, height: 170, maxHeight: 190 },
   20: { rangeMin: 1985, rangeMax: 1992, education: '大专' },
   21: { rangeMin: 1982, rangeMax: 1998, height: 172, maxHeight: 190 },
@@ -51,7 +52,7 @@ const CONDITIONS: Record<number, MateSelection> = {
   35: { rangeMin: 1994, rangeMax: 2000, education: '中专' },
   36: { rangeMin: 1993, rangeMax: 2001, education: '本科' },
   37: { rangeMin: 1993, rangeMax: 2000, workPlace: '云南省/昆明市' },
-  38: { rangeMin: 1990, rangeMax: 1998, height: 155, maxHeight: 172 },
+  38: { rangeMin: 1983, rangeMax: 1996, income: 25, maxIncome: 50, height: 155, maxHeight: 168 },
   39: { rangeMin: 1985, rangeMax: 1993, height: 170, maxHeight: 185 },
   40: { rangeMin: 1983, rangeMax: 1996, income: 25, maxIncome: 50, height: 155, maxHeight: 168 },
 }
