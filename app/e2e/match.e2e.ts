@@ -6,8 +6,9 @@ import { startSignedIn } from './helpers'
 // the partner conditions.
 
 // One after another: asking for a match may pair member19 with member18, whose
-// wheel and countdown the first journeys look at.
-test.describe.configure({ mode: 'serial' })
+// wheel and countdown the first journeys look at. A minute each: several
+// reloads, and the match run's overlay alone stays six seconds.
+test.describe.configure({ mode: 'serial', timeout: 60_000 })
 
 const panel = (page: Page) => page.locator('[data-panel="match"]')
 const partnerCard = (page: Page) => page.getByRole('region', { name: '为您推荐的TA' })
