@@ -19,6 +19,12 @@ const cronPattern = (fallback: string) =>
     .default(fallback)
     .refine((v) => Cron.validate(v).valid, { error: 'not a valid cron pattern' })
 
+// Yuan with at most two decimals, above zero.
+const yuan = z.coerce
+  .number()
+  .positive()
+  .refine((v) => Math.abs(Math.round(v * 100) - v * 100) < 1e-6, { error: 'at most two decimals' })
+
 const schema = z.object({
   /** Address the server listens on. */
   HOST: z.string().default('127.0.0.1'),
@@ -142,9 +148,44 @@ const schema = z.object({
   /** Contacts named in the agreement pages. */
   CONTACT_EMAIL: z.string().default('service@qinglanhub.cn'),
   CONTACT_WECHAT: z.string().default('qinglan-hub'),
+  /** Membership prices in yuan per month; a level without a price is not for sale. */
+  PRICE_ORDINARY: yuan.default(69),
+  PRICE_GOLD: yuan.optional(),
+  PRICE_DIAMOND: yuan.optional(),
+  /** Share of a paid order credited to the payer's referrer (0 … 1). */
+  PROMOTION_SHARE: z.coerce.number().min(0).max(1).default(0.1),
+  /** Payment gateway: the sandbox cashier (no money moves) or WeChat Pay's app payment. */
+  PAYMENT_GATEWAY: z.enum(['sandbox', 'wechatpay']).default('sandbox'),
+  /** Key the sandbox signs its payment parameters with; made once and kept in the database when unset. */
+  SANDBOX_PAY_KEY: optionalText,
+  /** WeChat Pay (API v3): merchant id, the open-platform app id, the merchant key's serial and PEM file. */
+  WECHATPAY_MCH_ID: optionalText,
+  WECHATPAY_APP_ID: optionalText,
+  WECHATPAY_KEY_SERIAL: optionalText,
+  WECHATPAY_KEY_FILE: optionalText,
+  /** The 32-character API v3 key that payment notices are encrypted with. */
+  WECHATPAY_API_V3_KEY: optionalText,
+  /** WeChat Pay's public key (PEM text or a file holding it) and its id, for notices and answers. */
+  WECHATPAY_PLATFORM_PUBLIC_KEY: optionalText,
+  WECHATPAY_PLATFORM_KEY_ID: optionalText,
+  /** Address WeChat Pay posts payment notices to (…/api/order/notify/wechatpay). */
+  WECHATPAY_NOTIFY_URL: optionalText,
+  WECHATPAY_API_BASE: z.string().url().default('https://api.mch.weixin.qq.com'),
+  /** When invitations to activities whose last day has passed are ended (cron, in TIME_ZONE). */
+  ACTIVITY_END_CRON: cronPattern('15 * * * *'),
 })
 
 export type Config = z.infer<typeof schema> & { dataDir: string; staticDir: string; uploadDir: string; appDir: string }
+
+const WECHATPAY_REQUIRED = [
+  'WECHATPAY_MCH_ID',
+  'WECHATPAY_APP_ID',
+  'WECHATPAY_KEY_SERIAL',
+  'WECHATPAY_KEY_FILE',
+  'WECHATPAY_API_V3_KEY',
+  'WECHATPAY_PLATFORM_PUBLIC_KEY',
+  'WECHATPAY_NOTIFY_URL',
+] as const
 
 /** Reads and validates every setting once; a bad value stops the start with its name. */
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
@@ -156,6 +197,11 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const c = parsed.data
   if (c.IDENTITY_PROVIDER === 'http' && !c.IDENTITY_HTTP_URL) {
     throw new Error('invalid settings: IDENTITY_HTTP_URL: required when IDENTITY_PROVIDER is http')
+  }
+  if (c.PAYMENT_GATEWAY === 'wechatpay') {
+    const missing = WECHATPAY_REQUIRED.filter((k) => !c[k])
+    if (missing.length) throw new Error(`invalid settings: PAYMENT_GATEWAY wechatpay needs ${missing.join(', ')}`)
+    if (Buffer.byteLength(c.WECHATPAY_API_V3_KEY ?? '') !== 32) throw new Error('invalid settings: WECHATPAY_API_V3_KEY must be 32 bytes')
   }
   const dataDir = path.resolve(c.DATA_DIR)
   return {

@@ -362,6 +362,21 @@ describe.each(backends)('demo seed on %s', (dialect) => {
     })
   })
 
+  it('lists the demo activities with their served pictures and the carousel posters, for any member', async () => {
+    const cookie = await passwordLogin(t, 'member03', 'demo-pass-1')
+    const list = (await t.get('/api/activity/list', { pageNum: 0, pageSize: 10 }, cookie)).data as { title: string; image: string; rate: number; cycle: boolean; startDate: string }[]
+    expect(list.length).toBeGreaterThanOrEqual(6)
+    expect(list.some((a) => !a.image)).toBe(true)
+    expect(list.some((a) => !a.cycle && a.startDate)).toBe(true)
+    const posters = (await t.get('/api/poster/list', {}, cookie)).data as { image: string }[]
+    expect(posters.length).toBeGreaterThanOrEqual(2)
+    for (const image of [...list.map((a) => a.image).filter(Boolean), ...posters.map((p) => p.image)]) {
+      const res = await t.app.inject({ method: 'GET', url: `/api${image}` })
+      expect(res.statusCode, image).toBe(200)
+      expect(res.headers['content-type']).toBe('image/jpeg')
+    }
+  })
+
   it('seeds only once', async () => {
     const rows = async () =>
       Promise.all(

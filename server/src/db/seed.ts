@@ -6,6 +6,7 @@ import { writeTags } from '../modules/tags/tags.repo.js'
 import { createUser } from '../modules/users/users.repo.js'
 import type { Db } from './index.js'
 import { avatarJpeg } from './seed/avatars.js'
+import { seedActivities } from './seed/activities.js'
 import { seedCircles } from './seed/circles.js'
 import { seedMessages } from './seed/messages.js'
 import { seedMatch } from './seed/match.js'
@@ -77,9 +78,11 @@ export async function seedIfNew(db: Db, config: Config): Promise<boolean> {
     })
 
     let kefuId = ''
+    let adminId = ''
     for (const [i, s] of STAFF.entries()) {
       const user = await createUser(trx, { role: s.role, ...identity(s), profile: JSON.stringify({ profile: s.intro }) }, start + i)
       if (s.role === 'CustomerService') kefuId = user.user_id
+      if (s.role === 'Admin') adminId = user.user_id
       const avatar = await saveAvatar(trx, config.uploadDir, user.user_id, 100 + i, s.sex)
       await trx.updateTable('users').set({ avatar }).where('user_id', '=', user.user_id).execute()
       await addLogins(user.user_id, s.account)
@@ -104,6 +107,7 @@ export async function seedIfNew(db: Db, config: Config): Promise<boolean> {
     await seedCircles(trx, { uploadDir: config.uploadDir, members, now, postModeration: config.CIRCLE_POST_MODERATION })
     await seedMessages(trx, { members, kefuId, now })
     await seedMatch(trx, config, members.map((m) => m.userId), now)
+    await seedActivities(trx, { uploadDir: config.uploadDir, staffId: adminId, now })
     await trx.insertInto('meta').values({ key: 'seeded', value: String(Date.now()) }).execute()
   })
   return true

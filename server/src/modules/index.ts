@@ -18,6 +18,9 @@ import { messagesRoutes } from './messages/messages.routes.js'
 import { vipRoutes } from './vip/vip.routes.js'
 import { chatSocketRoutes } from '../realtime/chat.socket.js'
 import { voiceRoutes } from './voice/voice.routes.js'
+import { activitiesRoutes } from './activities/activities.routes.js'
+import { postersRoutes } from './posters/posters.routes.js'
+import { ordersRoutes } from './orders/orders.routes.js'
 
 // Every domain's routes, mounted under /api. Add one line per module.
 export const modules: FastifyPluginAsync[] = [
@@ -40,4 +43,7 @@ export const modules: FastifyPluginAsync[] = [
   vipRoutes,
   chatSocketRoutes,
   voiceRoutes,
+  activitiesRoutes,
+  postersRoutes,
+  ordersRoutes,
 ]

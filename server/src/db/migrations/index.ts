@@ -13,6 +13,7 @@ import * as m0007 from './0007_messages.js'
 import * as m0007b from './0007b_memberships.js'
 import * as m0007c from './0007c_chat_runs.js'
 import * as m0010 from './0010_hardening.js'
+import * as m0008 from './0008_activities_orders.js'
 
 // Applied in name order; never rename or edit one that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '0007b_memberships': m0007b,
   '0007c_chat_runs': m0007c,
   '0010_hardening': m0010,
+  '0008_activities_orders': m0008,
 }

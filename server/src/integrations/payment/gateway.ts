@@ -1,0 +1,44 @@
+// One interface for every payment gateway: the orders module creates an
+// order, asks the gateway for the app's payment parameters, and settles the
+// order from what the gateway reports (a notice, a query, the sandbox cashier).
+
+/** What the app hands to the phone's payment provider, signed by the server. */
+export interface AppPayParams {
+  appId: string
+  nonceStr: string
+  packageValue: string
+  partnerId: string
+  prepayId: string
+  timeStamp: string
+  sign: string
+}
+
+export interface PrepayRequest {
+  orderId: string
+  amountFen: number
+  description: string
+}
+
+/** A payment as the gateway reports it. */
+export interface GatewayPayment {
+  orderId: string
+  /** SUCCESS: paid; CLOSED: will never be paid; NOTPAY: not yet; anything else: not settled */
+  state: 'SUCCESS' | 'NOTPAY' | 'CLOSED' | 'OTHER'
+  amountFen?: number
+  transactionId?: string
+}
+
+export interface PaymentGateway {
+  readonly name: 'sandbox' | 'wechatpay'
+  prepay(req: PrepayRequest): Promise<{ prepayId: string; params: AppPayParams }>
+  /** Asks the gateway itself; null when it keeps no state of its own (the sandbox). */
+  query(orderId: string): Promise<GatewayPayment | null>
+}
+
+/** A notice or answer whose signature or content does not hold. */
+export class GatewayRefusal extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'GatewayRefusal'
+  }
+}

@@ -1,0 +1,54 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+import { ok, parse } from '../../http/envelope.js'
+import { requireAdmin, requireMember } from '../../http/session.js'
+import { Id } from '../circles/inputs.js'
+import { activityInfo, listActivityPage, removeActivity, saveActivity } from './activities.service.js'
+
+const Page = z.object({
+  pageNum: z.coerce.number().int().min(0).default(0),
+  pageSize: z.coerce.number().int().min(1).max(50).default(10),
+})
+const ActivityId = z.object({ activityId: Id })
+
+const day = z.union([z.literal(''), z.iso.date({ error: '日期格式不正确' })])
+// Pictures are paths of our own uploads or static files, never outside addresses.
+const picture = z.union([z.literal(''), z.string().max(300).regex(/^\/files\/down\/[A-Za-z0-9_./-]+$/, '图片地址不正确')])
+
+const ActivityBody = z.object({
+  activityId: z.string().trim().max(64).default(''),
+  title: z.string({ error: '请输入活动标题' }).max(100, '标题最多100个字'),
+  image: z.preprocess((v) => v ?? '', picture),
+  rate: z.coerce.number({ error: '评分不正确' }).min(0).max(5).transform(Math.round),
+  content: z.string().max(5000, '内容最多5000个字').default(''),
+  cycle: z.boolean().default(true),
+  cycleDay: z.coerce.number().int('重复天数须为整数').min(1, '重复天数为1到30天').max(30, '重复天数为1到30天').default(1),
+  startDate: z.preprocess((v) => v ?? '', day),
+  endDate: z.preprocess((v) => v ?? '', day),
+  startTime: z.preprocess((v) => v ?? '', z.string().max(32)),
+  endTime: z.preprocess((v) => v ?? '', z.string().max(32)),
+})
+
+export const activitiesRoutes: FastifyPluginAsync = async (app) => {
+  app.get('/activity/list', async (req) => {
+    requireMember(req)
+    const { pageNum, pageSize } = parse(Page, req.query)
+    return ok(await listActivityPage(app.db, pageNum, pageSize))
+  })
+
+  app.get('/activity/info', async (req) => {
+    requireMember(req)
+    return ok(await activityInfo(app.db, parse(ActivityId, req.query).activityId))
+  })
+
+  app.post('/activity/add', { bodyLimit: 64 * 1024 }, async (req) => {
+    const staff = requireAdmin(req)
+    return ok(await saveActivity(app.db, staff.userId, parse(ActivityBody, req.body)))
+  })
+
+  app.post('/activity/remove', { bodyLimit: 1024 }, async (req) => {
+    requireAdmin(req)
+    await removeActivity(app.db, parse(ActivityId, req.body).activityId)
+    return ok()
+  })
+}

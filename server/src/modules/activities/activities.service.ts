@@ -1,0 +1,95 @@
+import type { Db } from '../../db/index.js'
+import { NotFound, Refusal } from '../../http/errors.js'
+import { newId } from '../../lib/ids.js'
+import { formatTime } from '../../lib/time.js'
+import { findActivity, insertActivity, listActivities, markRemoved, updateActivity, type ActivityRow } from './activities.repo.js'
+
+/** The activity record as both the panel and the editor read it. */
+export interface ActivityRecord {
+  activityId: string
+  title: string
+  image: string
+  rate: number
+  content: string
+  cycle: boolean
+  cycleDay: number
+  startDate: string
+  endDate: string
+  startTime: string
+  endTime: string
+  createTime: string
+}
+
+export function activityRecord(row: ActivityRow): ActivityRecord {
+  return {
+    activityId: row.activity_id,
+    title: row.title,
+    image: row.image,
+    rate: row.rate,
+    content: row.content,
+    cycle: row.cycle === 1,
+    cycleDay: row.cycle_day,
+    startDate: row.start_date,
+    endDate: row.end_date,
+    startTime: row.start_time,
+    endTime: row.end_time,
+    createTime: formatTime(row.created_at),
+  }
+}
+
+export interface ActivityInput {
+  activityId: string
+  title: string
+  image: string
+  rate: number
+  content: string
+  cycle: boolean
+  cycleDay: number
+  startDate: string
+  endDate: string
+  startTime: string
+  endTime: string
+}
+
+export async function listActivityPage(db: Db, pageNum: number, pageSize: number): Promise<ActivityRecord[]> {
+  return (await listActivities(db, pageNum, pageSize)).map(activityRecord)
+}
+
+export async function activityInfo(db: Db, activityId: string): Promise<ActivityRecord> {
+  const row = await findActivity(db, activityId)
+  if (!row) throw new NotFound('该活动不存在')
+  return activityRecord(row)
+}
+
+/** Creates the activity (no id) or rewrites the whole record of an existing one. */
+export async function saveActivity(db: Db, staffId: string, input: ActivityInput, now = Date.now()): Promise<ActivityRecord> {
+  if (!input.title.trim()) throw new Refusal('请输入活动标题')
+  if (!input.cycle) {
+    if (!input.startDate || !input.endDate) throw new Refusal('请选择活动日期')
+    if (input.startDate > input.endDate) throw new Refusal('活动的结束日期不能早于开始日期')
+  }
+  const values = {
+    title: input.title.trim(),
+    image: input.image,
+    rate: input.rate,
+    content: input.content,
+    cycle: input.cycle ? 1 : 0,
+    cycle_day: input.cycleDay,
+    start_date: input.startDate,
+    end_date: input.endDate,
+    start_time: input.startTime,
+    end_time: input.endTime,
+    updated_at: now,
+  }
+  if (input.activityId) {
+    const row = await updateActivity(db, input.activityId, values)
+    if (!row) throw new NotFound('该活动不存在或已删除')
+    return activityRecord(row)
+  }
+  const row = await insertActivity(db, { activity_id: newId(now), ...values, removed: 0, created_by: staffId, created_at: now })
+  return activityRecord(row)
+}
+
+export async function removeActivity(db: Db, activityId: string, now = Date.now()): Promise<void> {
+  if (!(await markRemoved(db, activityId, now))) throw new NotFound('该活动不存在或已删除')
+}

@@ -1,0 +1,135 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { backends, createTestApp, type TestApp } from './helpers.js'
+import { addMember, upload, type Member } from './member-fixtures.js'
+
+const record = (over: Record<string, unknown> = {}) => ({
+  activityId: '',
+  image: '',
+  title: '周末徒步',
+  rate: 4,
+  content: '沿着江边走十公里。',
+  cycle: true,
+  cycleDay: 7,
+  startDate: '',
+  endDate: '',
+  startTime: '',
+  endTime: '',
+  ...over,
+})
+
+describe.each(backends)('activities and posters on %s', (dialect) => {
+  let t: TestApp
+  let admin: Member
+  let kefu: Member
+  let member: Member
+  beforeAll(async () => {
+    t = await createTestApp({ dialect })
+    admin = await addMember(t, { role: 'Admin' })
+    kefu = await addMember(t, { role: 'CustomerService' })
+    member = await addMember(t)
+  })
+  afterAll(() => t.close())
+
+  it('saves the whole record, lists it for members and rewrites it by id', async () => {
+    const image = await upload(t, admin)
+    const created = await t.post('/api/activity/add', record({ image, cycle: false, startDate: '2027-01-02', endDate: '2027-01-03', startTime: '09:00' }), admin.cookie)
+    expect(created.code).toBe(200)
+    const id = created.data.activityId as string
+    expect(id).toBeTruthy()
+
+    const info = await t.get('/api/activity/info', { activityId: id }, member.cookie)
+    expect(info.data).toMatchObject({ activityId: id, title: '周末徒步', image, rate: 4, cycle: false, cycleDay: 7, startDate: '2027-01-02', endDate: '2027-01-03', startTime: '09:00' })
+
+    const edited = await t.post('/api/activity/add', { ...info.data, title: '周末骑行', cycle: true }, admin.cookie)
+    expect(edited.data).toMatchObject({ activityId: id, title: '周末骑行', cycle: true, startDate: '2027-01-02' })
+    const list = await t.get('/api/activity/list', { pageNum: 0, pageSize: 10 }, member.cookie)
+    expect(list.data.filter((a: { activityId: string }) => a.activityId === id).map((a: { title: string }) => a.title)).toEqual(['周末骑行'])
+  })
+
+  it('pages 23 activities as 10, 10 and 3, newest first', async () => {
+    const fresh = await createTestApp({ dialect })
+    try {
+      const boss = await addMember(fresh, { role: 'Admin' })
+      for (let i = 0; i < 23; i++) expect((await fresh.post('/api/activity/add', record({ title: `活动${i}` }), boss.cookie)).code).toBe(200)
+      const page = async (n: number) => (await fresh.get('/api/activity/list', { pageNum: n, pageSize: 10 }, boss.cookie)).data as { title: string }[]
+      const pages = [await page(0), await page(1), await page(2)]
+      expect(pages.map((p) => p.length)).toEqual([10, 10, 3])
+      expect(pages[0][0].title).toBe('活动22')
+      expect(pages[2].at(-1)!.title).toBe('活动0')
+    } finally {
+      await fresh.close()
+    }
+  })
+
+  it.each([
+    ['an empty title', { title: '  ' }, '请输入活动标题'],
+    ['a date range missing', { cycle: false }, '请选择活动日期'],
+    ['an end before the start', { cycle: false, startDate: '2027-02-02', endDate: '2027-02-01' }, '活动的结束日期不能早于开始日期'],
+    ['a repeat of 31 days', { cycleDay: 31 }, '重复天数为1到30天'],
+    ['an outside picture', { image: 'https://evil.example/x.png' }, '图片地址不正确'],
+    ['a title over 100 characters', { title: '长'.repeat(101) }, '标题最多100个字'],
+  ])('refuses %s', async (_case, over, msg) => {
+    const res = await t.post('/api/activity/add', record(over), admin.cookie)
+    expect(res).toMatchObject({ code: 400, msg })
+  })
+
+  it('removes an activity from the list but keeps it readable for invited pairs', async () => {
+    const id = (await t.post('/api/activity/add', record({ title: '将被删除' }), admin.cookie)).data.activityId
+    expect((await t.post('/api/activity/remove', { activityId: id }, admin.cookie)).code).toBe(200)
+    const list = await t.get('/api/activity/list', { pageNum: 0, pageSize: 50 }, member.cookie)
+    expect(list.data.some((a: { activityId: string }) => a.activityId === id)).toBe(false)
+    expect((await t.get('/api/activity/info', { activityId: id }, member.cookie)).data.title).toBe('将被删除')
+    expect((await t.post('/api/activity/remove', { activityId: id }, admin.cookie)).code).toBe(400)
+    expect((await t.post('/api/activity/add', record({ activityId: id }), admin.cookie)).code).toBe(400)
+  })
+
+  it('keeps posters in their saved order and hides the ones switched off from members', async () => {
+    const fresh = await createTestApp({ dialect })
+    try {
+      const boss = await addMember(fresh, { role: 'Admin' })
+      const someone = await addMember(fresh)
+      const image = await upload(fresh, boss)
+      const ids: string[] = []
+      for (const link of ['', 'https://hub.example.cn/a', '/pages/index/index']) {
+        ids.push((await fresh.post('/api/poster/add', { posterId: '', image, link }, boss.cookie)).data.posterId)
+      }
+      const listed = async (cookie: string, query = {}) =>
+        ((await fresh.get('/api/poster/list', query, cookie)).data as { posterId: string }[]).map((p) => p.posterId)
+      expect(await listed(someone.cookie)).toEqual(ids)
+
+      await fresh.post('/api/poster/updateOrder', [{ posterId: ids[2], orderNum: 0 }, { posterId: ids[0], orderNum: 1 }, { posterId: ids[1], orderNum: 2 }], boss.cookie)
+      expect(await listed(someone.cookie)).toEqual([ids[2], ids[0], ids[1]])
+
+      await fresh.post('/api/poster/add', { posterId: ids[0], image, link: '', enabled: false }, boss.cookie)
+      expect(await listed(someone.cookie)).toEqual([ids[2], ids[1]])
+      expect(await listed(someone.cookie, { all: 'true' })).toEqual([ids[2], ids[1]])
+      expect(await listed(boss.cookie, { all: 'true' })).toEqual([ids[2], ids[0], ids[1]])
+
+      expect((await fresh.post('/api/poster/remove', { posterId: ids[2] }, boss.cookie)).code).toBe(200)
+      expect(await listed(someone.cookie)).toEqual([ids[1]])
+      expect((await fresh.post('/api/poster/add', { image, link: 'javascript:alert(1)' }, boss.cookie)).msg).toBe('链接格式不正确')
+    } finally {
+      await fresh.close()
+    }
+  })
+
+  describe('staff routes refuse members', () => {
+    const routes: [string, () => unknown][] = [
+      ['/api/activity/add', () => record()],
+      ['/api/activity/remove', () => ({ activityId: 'x' })],
+      ['/api/poster/add', () => ({ image: '' })],
+      ['/api/poster/remove', () => ({ posterId: 'x' })],
+      ['/api/poster/updateOrder', () => [{ posterId: 'x', orderNum: 0 }]],
+    ]
+    it.each(routes)('%s: a member and customer service are refused, nobody signed in gets 401', async (url, body) => {
+      for (const who of [member, kefu]) {
+        const res = await t.post(url, body(), who.cookie)
+        expect(res).toMatchObject({ code: 400, msg: '没有权限进行此操作' })
+      }
+      expect((await t.post(url, body())).code).toBe(401)
+    })
+    it.each(['/api/activity/list', '/api/poster/list'])('%s needs a session', async (url) => {
+      expect((await t.get(url)).code).toBe(401)
+    })
+  })
+})
