@@ -11,6 +11,7 @@ import circleManage from './pages/manage/circleManage.vue'
 import complaintManage from './pages/manage/complaintManage.vue'
 import serviceManage from './pages/manage/serviceManage.vue'
 import intention from './pages/manage/intention.vue'
+import PartnerEdit from './pages/manage/PartnerEdit.vue'
 
 export const consolePages: Record<string, Component> = {
   '/manage/pages/member/member': member,
@@ -22,4 +23,5 @@ export const consolePages: Record<string, Component> = {
   '/manage/pages/manage/complaintManage': complaintManage,
   '/manage/pages/manage/serviceManage': serviceManage,
   '/manage/pages/manage/intention': intention,
+  '/manage/pages/manage/partnerEdit': PartnerEdit,
 }

@@ -13,6 +13,7 @@ import type {
   LoginProvider,
   ModalOptions,
   ModalResult,
+  PaymentRequest,
   PermissionState,
   PickOptions,
   Platform,
@@ -430,13 +431,13 @@ export function createFakeLogin() {
 export function createFakePayment() {
   const payment = {
     isAvailable: false,
-    payments: [] as Record<string, unknown>[],
+    payments: [] as PaymentRequest[],
     payError: null as unknown,
     available() {
       return payment.isAvailable
     },
-    async pay(params: Record<string, unknown>) {
-      payment.payments.push(params)
+    async pay(request: PaymentRequest) {
+      payment.payments.push(structuredClone(request))
       if (payment.payError) throw payment.payError
     },
   }

@@ -124,10 +124,26 @@ export interface LoginService {
   logoutAll(): Promise<void>
 }
 
+/** WeChat Pay's app-payment fields, as the server signed them; passed through unchanged. */
+export interface WxPayOrderInfo {
+  appid: string
+  noncestr: string
+  package: string
+  partnerid: string
+  prepayid: string
+  timestamp: string
+  sign: string
+}
+
+export interface PaymentRequest {
+  provider: 'wxpay'
+  orderInfo: WxPayOrderInfo
+}
+
 export interface PaymentService {
   available(): boolean
-  /** hands the server-signed app-payment parameters to the provider */
-  pay(params: Record<string, unknown>): Promise<void>
+  /** Hands the server-signed parameters to the provider; rejects when paying failed or was cancelled. */
+  pay(request: PaymentRequest): Promise<void>
 }
 
 export type PermissionState = 'granted' | 'denied' | 'denied-always'

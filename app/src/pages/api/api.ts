@@ -6,6 +6,7 @@ import { Events } from '@/common/enums'
 import { globalData } from '@/common/globalData'
 import { platform } from '@/platform'
 import type { LoginProvider } from '@/platform'
+import { setPaymentBase } from '@/platform/payment'
 import { config } from './config'
 import { get, post, setLoginFlow } from './requestWapper'
 
@@ -130,6 +131,8 @@ export function accountCode(name: string, password: string): string {
 }
 
 setLoginFlow({ getLoginCode, login })
+// the browser's sandbox cashier talks to the same service
+setPaymentBase(config.base)
 
 /** Whether a password login with this name signs in (known) or would create a new account. */
 export const accountKnown = (account: string): Result<{ known: boolean; signUp: boolean }> =>

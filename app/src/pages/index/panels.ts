@@ -22,6 +22,7 @@ export const panels: Partial<Record<PanelName, PanelLoader>> = {
   match: () => import('@/pages/match/MatchPanel.vue'),
   message: () => import('@/pages/message/MessagePanel.vue'),
   circle: () => import('@/pages/circle/CirclePanel.vue'),
+  partner: () => import('@/pages/partner/Partner.vue'),
   setting: () => import('@/pages/setting/Setting.vue'),
   qrCode: () => import('@/pages/setting/QrCode.vue'),
   promote: () => import('@/pages/setting/Promote.vue'),

@@ -43,6 +43,13 @@ export const DEMO_ACTIVITIES: DemoActivity[] = [
     range: [3, 4],
   },
   {
+    title: '新会员见面茶话会',
+    scene: null,
+    rate: 4,
+    content: '欢迎新加入的会员！红娘团队会介绍平台的服务流程，也会解答大家关心的问题。',
+    every: 30,
+  },
+  {
     title: '手冲咖啡体验课',
     scene: 'coffee',
     rate: 3,
@@ -69,13 +76,6 @@ export const DEMO_ACTIVITIES: DemoActivity[] = [
     rate: 3,
     content: '每天早上七点公园门口集合，五公里慢跑，坚持打卡还有小礼品。',
     every: 1,
-  },
-  {
-    title: '新会员见面茶话会',
-    scene: null,
-    rate: 4,
-    content: '欢迎新加入的会员！红娘团队会介绍平台的服务流程，也会解答大家关心的问题。',
-    every: 30,
   },
 ]
 

@@ -1,0 +1,214 @@
+import { mount, type VueWrapper } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { globalData } from '@/common/globalData'
+import { envelope, flushPromises, testPlatform } from '@/platform/testing'
+import Advertisement from './Advertisement.vue'
+import { CONFIRM_TEXT, CONFIRM_TITLE } from './offer'
+import VipDialog from './VipDialog.vue'
+
+const PARAMS = {
+  appId: 'wx-app',
+  nonceStr: 'n0nce',
+  packageValue: 'Sign=WXPay',
+  partnerId: '1900000001',
+  prepayId: 'wx-prepay-1',
+  timeStamp: '1767225600',
+  sign: 'c2lnbmVk',
+}
+const EXPIRE = '2027-01-24 10:00:00'
+
+let wrapper: VueWrapper<InstanceType<typeof Advertisement>>
+
+const rows = () => wrapper.findAll('[data-tier]').map((r) => r.attributes('data-tier'))
+const queries = () => testPlatform().http.sent('/order/queryOrder').map((r) => r.query)
+
+function script({ answers = [] as unknown[], level = { level: 'Ordinary', purchaseDate: '2026-12-24 10:00:00', expireDate: EXPIRE } } = {}) {
+  const http = testPlatform().http
+  http.on('/order/createOrderApp', envelope({ orderId: 'order-1', result: PARAMS }))
+  http.on('/vip/myLevel', envelope(level))
+  let n = 0
+  http.on('/order/queryOrder', () => envelope(answers[Math.min(n++, answers.length - 1)] ?? 'NOTPAY'))
+}
+
+/** Taps 基础会员, confirms, and lets the payment and the first query run. */
+async function buy() {
+  await wrapper.find('[data-tier="基础会员"]').trigger('click')
+  await flushPromises()
+  testPlatform().ui.answer({ confirm: true })
+  await flushPromises(30)
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: new Date('2026-12-24T02:00:00Z') })
+  wrapper = mount(Advertisement, { attachTo: document.body })
+})
+afterEach(() => {
+  wrapper.unmount()
+  vi.useRealTimers()
+  document.body.innerHTML = ''
+})
+
+describe('tier rows by level number', () => {
+  it.each([
+    [undefined, ['基础会员', '黄金会员', '高端定制服务']],
+    ['none', ['基础会员', '黄金会员', '高端定制服务']],
+    ['Platinum', ['基础会员', '黄金会员', '高端定制服务']],
+    ['Ordinary', ['高端定制服务']],
+    ['Gold', ['高端定制服务']],
+    ['Diamond', ['高端定制服务']],
+    ['Customization', []],
+  ])('level %s shows %j', async (level, expected) => {
+    wrapper.vm.show(level ? ({ level, expireDate: EXPIRE } as never) : {})
+    await flushPromises()
+    expect(rows()).toEqual(expected)
+  })
+
+  it('shows the contact notice and the expiry relative to now only for a member with the notice on', async () => {
+    wrapper.vm.show({})
+    await flushPromises()
+    expect(wrapper.find('[data-test="offer-member"]').exists()).toBe(false)
+    wrapper.vm.show({ level: 'Ordinary', expireDate: EXPIRE })
+    await flushPromises()
+    expect(wrapper.find('[data-test="offer-member"]').text()).toBe('客服会与您联系,请稍后...您的[标准服务]1个月后过期')
+  })
+
+  it('prices the basic tier as the offer says and leaves the gold tier without a purchase', async () => {
+    wrapper.vm.show({})
+    await flushPromises()
+    expect(wrapper.find('[data-tier="基础会员"]').text()).toBe('基础会员109活动期69/每月优先展示,每天3次匹配人数,匹配成功后客服跟踪指引')
+    await wrapper.find('[data-tier="黄金会员"]').trigger('click')
+    await flushPromises()
+    expect(testPlatform().ui.modals).toEqual([])
+  })
+})
+
+describe('purchase', () => {
+  it('asks with the confirmation text, orders the level and hands the parameters to WeChat Pay one to one', async () => {
+    script({ answers: ['SUCCESS'] })
+    wrapper.vm.show({})
+    await flushPromises()
+    await buy()
+    expect(testPlatform().ui.modals[0]).toMatchObject({ title: CONFIRM_TITLE, content: CONFIRM_TEXT, cancelText: '关闭' })
+    expect(CONFIRM_TEXT.startsWith('\n亲爱的用户，感谢您选择加入我们的会员大家庭！\n\n\t✨ 立即激活\n')).toBe(true)
+    expect(CONFIRM_TEXT).toContain('\n\n\u26A0\uFE0F 自由恋爱警告 \u26A0\uFE0F\n\n')
+    expect(CONFIRM_TEXT.endsWith('告知我们。\n\n\n🌟 您准备好迈向精彩的交友之旅了吗？\n')).toBe(true)
+    expect(testPlatform().http.last('/order/createOrderApp')?.body).toEqual({ level: 'Ordinary' })
+    expect(testPlatform().payment.payments).toEqual([
+      {
+        provider: 'wxpay',
+        orderInfo: { appid: 'wx-app', noncestr: 'n0nce', package: 'Sign=WXPay', partnerid: '1900000001', prepayid: 'wx-prepay-1', timestamp: '1767225600', sign: 'c2lnbmVk' },
+      },
+    ])
+    expect(testPlatform().ui.loadingLog).toContain('show:正在支付中...')
+    expect(testPlatform().ui.loadingMask).toBe(true)
+  })
+
+  it('does nothing more when the confirmation is closed or the order is refused', async () => {
+    script()
+    wrapper.vm.show({})
+    await flushPromises()
+    await wrapper.find('[data-tier="基础会员"]').trigger('click')
+    await flushPromises()
+    testPlatform().ui.answer({ confirm: false })
+    await flushPromises()
+    expect(testPlatform().http.sent('/order/createOrderApp')).toHaveLength(0)
+    testPlatform().http.on('/order/createOrderApp', envelope(undefined, 400, '该会员服务暂未开放购买'))
+    await buy()
+    expect(testPlatform().payment.payments).toHaveLength(0)
+  })
+
+  it('shows "取消支付" when the payment service reports failure, and asks the server nothing', async () => {
+    script()
+    testPlatform().payment.payError = new Error('cancelled')
+    wrapper.vm.show({})
+    await flushPromises()
+    await buy()
+    expect(testPlatform().ui.lastToast()).toEqual({ title: '取消支付', icon: 'error', duration: 3000 })
+    expect(queries()).toEqual([])
+  })
+})
+
+describe('polling the order', () => {
+  it('queries up to 13 times, 2000 ms apart, direct on the 1st, 4th, 7th, 10th and 13th, then times out', async () => {
+    script({ answers: ['NOTPAY'] })
+    wrapper.vm.show({})
+    await flushPromises()
+    await buy()
+    expect(queries()).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(1999)
+    expect(queries()).toHaveLength(1)
+    for (let i = 0; i < 14; i++) await vi.advanceTimersByTimeAsync(2000)
+    const sent = queries()
+    expect(sent).toHaveLength(13)
+    expect(sent.map((q) => q?.direct)).toEqual([true, false, false, true, false, false, true, false, false, true, false, false, true])
+    expect(sent.every((q) => q?.orderId === 'order-1' && q?.platform === 'app')).toBe(true)
+    expect(testPlatform().ui.lastToast()).toEqual({ title: '支付超时', icon: 'error', duration: 3000 })
+    expect(testPlatform().http.sent('/vip/myLevel')).toHaveLength(0)
+  })
+
+  it('counts a failed query as not settled yet', async () => {
+    script({ answers: ['NOTPAY'] })
+    testPlatform().http.fail('/order/queryOrder', new Error('offline'), true)
+    wrapper.vm.show({})
+    await flushPromises()
+    await buy()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(queries()).toHaveLength(2)
+  })
+
+  it('on "SUCCESS" refreshes the offer: the contact notice, the expiry line, only the custom tier', async () => {
+    script({ answers: ['NOTPAY', 'SUCCESS'] })
+    wrapper.vm.show({})
+    await flushPromises()
+    await buy()
+    await vi.advanceTimersByTimeAsync(2000)
+    await flushPromises()
+    expect(queries()).toHaveLength(2)
+    expect(testPlatform().ui.toasts.map((t) => t.title)).toContain('支付成功')
+    expect(globalData.vip).toMatchObject({ level: 'Ordinary', expireDate: EXPIRE })
+    expect(wrapper.find('[data-test="offer-member"]').text()).toContain('客服会与您联系,请稍后...')
+    expect(wrapper.find('[data-test="offer-member"]').text()).toContain('[标准服务]')
+    expect(rows()).toEqual(['高端定制服务'])
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(queries()).toHaveLength(2)
+  })
+
+  it('on "CANCEL" shows "取消支付" and stops; the next purchase polls afresh from the first query', async () => {
+    script({ answers: ['NOTPAY', 'CANCEL'] })
+    wrapper.vm.show({})
+    await flushPromises()
+    await buy()
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(testPlatform().ui.lastToast()).toEqual({ title: '取消支付', icon: 'error', duration: 3000 })
+    await vi.advanceTimersByTimeAsync(10000)
+    expect(queries()).toHaveLength(2)
+
+    testPlatform().http.clear()
+    script({ answers: ['NOTPAY'] })
+    await buy()
+    for (let i = 0; i < 14; i++) await vi.advanceTimersByTimeAsync(2000)
+    expect(queries().map((q) => q?.direct)).toEqual([true, false, false, true, false, false, true, false, false, true, false, false, true])
+  })
+})
+
+describe('VipDialog', () => {
+  it('only refreshes the signed-in membership of a member, and opens the offer for anyone else', async () => {
+    const dialog = mount(VipDialog, { attachTo: document.body })
+    try {
+      testPlatform().http.once('/vip/myLevel', envelope({ level: 'Gold', expireDate: EXPIRE }))
+      await dialog.vm.open()
+      await flushPromises()
+      expect(globalData.vip).toMatchObject({ level: 'Gold' })
+      expect(document.body.querySelector('[aria-label="会员服务"]')).toBeNull()
+
+      testPlatform().http.once('/vip/myLevel', envelope({}))
+      await dialog.vm.open()
+      await flushPromises()
+      const sheet = document.body.querySelector('[aria-label="会员服务"]')
+      expect(sheet).not.toBeNull()
+      expect([...sheet!.querySelectorAll('[data-tier]')].map((e) => e.getAttribute('data-tier'))).toEqual(['基础会员', '黄金会员', '高端定制服务'])
+    } finally {
+      dialog.unmount()
+    }
+  })
+})

@@ -1,0 +1,144 @@
+// The membership offer's rules: which tier rows a level sees, the purchase
+// confirmation, and the polling of an order until it is settled.
+import { ref } from 'vue'
+import type { LevelName, VipRecord } from '@qinglan/contract'
+import { queryOrder } from '@/pages/api/api'
+import { platform } from '@/platform'
+import type { PaymentRequest } from '@/platform'
+
+export { levelNumber } from '@/pages/setting/membership'
+
+export type TierAction = { buy: LevelName } | { contact: true } | null
+
+export interface Tier {
+  title: string
+  /** the row is shown while the shown level number is below this */
+  below: number
+  action: TierAction
+}
+
+export const TIERS: readonly Tier[] = [
+  { title: '基础会员', below: 1, action: { buy: 'Ordinary' } },
+  { title: '黄金会员', below: 1, action: null },
+  { title: '高端定制服务', below: 4, action: { contact: true } },
+]
+
+export const tiersFor = (level: number): Tier[] => TIERS.filter((t) => level < t.below)
+
+export const CONTACT_NOTICE = '客服会与您联系,请稍后...'
+
+export const MARQUEE_TEXT =
+  '链接你我他，全新交友工具上线，为您打开社交新世界。现在加入我们的诚信会员，享受超值优惠，让您的社交网络无限扩大！与更多的朋友一起分享生活、交流想法。赶快行动，让我们一起探索无尽可能！在这里，每一次相遇都充满可能 —— 探索爱的旅程，发现心动的瞬间。'
+
+export const CONFIRM_TITLE = '🎉 欢迎成为尊贵的月费会员 🎉'
+
+const WARNING = '\u26A0\uFE0F'
+
+export const CONFIRM_TEXT =
+  '\n' +
+  [
+    '亲爱的用户，感谢您选择加入我们的会员大家庭！',
+    '',
+    '\t✨ 立即激活',
+    '支付成功后，会员特权即刻生效！',
+    '',
+    '💳 会员费用及安全提示 💳',
+    '',
+    '我们采用月费制 - 只需支付月费，即可享受会员特权。',
+    '',
+    `${WARNING} 自由恋爱警告 ${WARNING}`,
+    '',
+    '我们提倡健康、平等的自由恋爱原则。',
+    '请在互动时尊重他人，避免任何形式的不当行为。',
+    '若遭遇任何不适或问题，及时举报且告知我们。',
+    '',
+    '',
+    '🌟 您准备好迈向精彩的交友之旅了吗？',
+  ].join('\n') +
+  '\n'
+
+/** What the server's order answer carries for the phone's payment service. */
+export interface AppPayParams {
+  appId: string
+  nonceStr: string
+  packageValue: string
+  partnerId: string
+  prepayId: string
+  timeStamp: string
+  sign: string
+}
+
+/** The payment request, filled one to one from the server's parameters. */
+export function paymentRequest(p: AppPayParams): PaymentRequest {
+  return {
+    provider: 'wxpay',
+    orderInfo: {
+      appid: p.appId,
+      noncestr: p.nonceStr,
+      package: p.packageValue,
+      partnerid: p.partnerId,
+      prepayid: p.prepayId,
+      timestamp: p.timeStamp,
+      sign: p.sign,
+    },
+  }
+}
+
+export const POLL_INTERVAL_MS = 2000
+/** after this many unsettled answers polling gives up */
+export const POLL_LIMIT = 12
+const TOAST_MS = 3000
+
+export type PollEnd = 'SUCCESS' | 'CANCEL' | 'TIMEOUT'
+
+/**
+ * Polls an order: every third query, starting with the first, asks the
+ * gateway itself (`direct`); at most 13 queries, 2000 ms after each answer.
+ */
+export function useOrderPolling(onSuccess: () => void) {
+  const counter = ref(0)
+  let timer: ReturnType<typeof setTimeout> | null = null
+  let ended: ((end: PollEnd) => void) | null = null
+
+  function stop() {
+    if (timer) clearTimeout(timer)
+    timer = null
+  }
+
+  async function query(orderId: string): Promise<void> {
+    timer = null
+    const direct = counter.value % 3 === 0
+    counter.value++
+    const answer = await queryOrder({ orderId, direct, platform: 'app' })
+    if (answer === 'SUCCESS') {
+      onSuccess()
+      platform.ui.toast({ title: '支付成功', icon: 'success', duration: TOAST_MS })
+      return ended?.('SUCCESS')
+    }
+    if (answer === 'CANCEL') {
+      platform.ui.toast({ title: '取消支付', icon: 'error', duration: TOAST_MS })
+      return ended?.('CANCEL')
+    }
+    if (counter.value > POLL_LIMIT) {
+      counter.value = 0
+      platform.ui.toast({ title: '支付超时', icon: 'error', duration: TOAST_MS })
+      return ended?.('TIMEOUT')
+    }
+    timer = setTimeout(() => void query(orderId), POLL_INTERVAL_MS)
+  }
+
+  /** Starts polling from a fresh count; resolves with how it ended. */
+  function start(orderId: string): Promise<PollEnd> {
+    stop()
+    // a purchase that ended in "CANCEL" left the count where it stopped
+    counter.value = 0
+    return new Promise<PollEnd>((resolve) => {
+      ended = resolve
+      void query(orderId)
+    })
+  }
+
+  return { counter, start, stop }
+}
+
+export type { VipRecord }

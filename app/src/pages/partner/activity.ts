@@ -1,0 +1,33 @@
+// The activity record as the panel, the card, the invitation dialog and the
+// editor read it, and what the client says about its schedule.
+
+export interface ActivityRecord {
+  activityId: string
+  title: string
+  image: string
+  rate: number
+  content: string
+  cycle: boolean
+  cycleDay: number
+  startDate: string
+  endDate: string
+  startTime: string
+  endTime: string
+}
+
+export interface PosterRecord {
+  posterId?: string
+  image: string
+  link?: string
+}
+
+export const NO_PICTURE = '该活动没有图片'
+
+/** "每7天一期", "每天一期", "2027-01-02 至 2027-01-03", or '' when the record says nothing. */
+export function scheduleText(a: Partial<ActivityRecord>): string {
+  if (a.cycle) return a.cycleDay && a.cycleDay > 1 ? `每${a.cycleDay}天一期` : '每天一期'
+  if (a.startDate && a.endDate) return a.startDate === a.endDate ? a.startDate : `${a.startDate} 至 ${a.endDate}`
+  return ''
+}
+
+export const asList = <T>(v: unknown): T[] | undefined => (Array.isArray(v) ? (v as T[]) : undefined)
