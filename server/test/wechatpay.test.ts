@@ -79,6 +79,12 @@ describe.each(backends)('WeChat Pay app payment on %s', (dialect) => {
     expect(answers.map((a) => a.status)).toEqual(Array(20).fill(204))
     expect(await query(orderId, false)).toBe('SUCCESS')
     expect(await credits()).toBeCloseTo(before + 6.9, 5)
+    const vip = (await t.get('/api/vip/myLevel', {}, payer.cookie)).data
+    expect(vip.level).toBe('Ordinary')
+    // one month, not twenty
+    const days = (Date.parse(vip.expireDate.replace(' ', 'T') + '+08:00') - Date.now()) / 86400000
+    expect(days).toBeGreaterThan(27)
+    expect(days).toBeLessThan(32)
     // a later copy changes nothing either
     expect((await notify(paymentNotice(transaction(orderId, 6900)))).status).toBe(204)
     expect(await credits()).toBeCloseTo(before + 6.9, 5)

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { eraseExpiredAccounts } from '../modules/accounts/accounts.service.js'
 import { runScheduledMatch } from '../modules/match/run.js'
+import { endFinishedActivities } from '../modules/activities/dispatch.service.js'
 import { createJobRunner, type JobRunner } from './runner.js'
 import { sweepUploads } from '../modules/files/files.service.js'
 
@@ -30,6 +31,11 @@ export function startJobs(app: FastifyInstance): JobRunner {
     const removed = await sweepUploads(app.db, config.uploadDir, { graceMs: config.UPLOAD_ORPHAN_HOURS * 3600 * 1000, log })
     const spent = await app.throttle.sweep()
     if (removed.length > 0 || spent > 0) log.info({ uploads: removed.length, throttles: spent }, 'unreferenced uploads and spent limits swept')
+  })
+
+  runner.schedule('end-activities', config.ACTIVITY_END_CRON, async () => {
+    const ended = await endFinishedActivities(app.db, log)
+    if (ended > 0) log.info({ count: ended }, 'invitations to finished activities ended')
   })
 
   app.addHook('onClose', () => runner.stop())

@@ -35,6 +35,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('user_id', 'text', (c) => c.notNull())
     .addColumn('matched_user_id', 'text', (c) => c.notNull())
     .addColumn('staff_id', 'text', (c) => c.notNull())
+    // 1 when the pair was in its membership stages, which then also end with the activity
+    .addColumn('member_stage', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     // set once the activity is over and the pair was told
     .addColumn('ended_at', 'bigint')

@@ -35,6 +35,7 @@ export interface ActivityInvitationsTable {
   user_id: string
   matched_user_id: string
   staff_id: string
+  member_stage: number
   created_at: number
   ended_at: number | null
 }
@@ -89,11 +90,11 @@ export async function insertInvitation(db: Db, row: ActivityInvitationsTable): P
   await db.insertInto('activity_invitations').values(row).execute()
 }
 
-/** Whether the pair (either way round) has an invitation that has not ended. */
-export async function hasOpenInvitation(db: Db, a: string, b: string): Promise<boolean> {
-  const row = await db
+/** The pair's (either way round) invitations that have not ended. */
+export async function openInvitations(db: Db, a: string, b: string): Promise<InvitationRow[]> {
+  return db
     .selectFrom('activity_invitations')
-    .select('invitation_id')
+    .selectAll()
     .where('ended_at', 'is', null)
     .where((eb) =>
       eb.or([
@@ -101,9 +102,7 @@ export async function hasOpenInvitation(db: Db, a: string, b: string): Promise<b
         eb.and([eb('user_id', '=', b), eb('matched_user_id', '=', a)]),
       ]),
     )
-    .limit(1)
-    .executeTakeFirst()
-  return !!row
+    .execute()
 }
 
 /**

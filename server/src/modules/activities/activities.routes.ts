@@ -1,15 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { ok, parse } from '../../http/envelope.js'
-import { requireAdmin, requireMember } from '../../http/session.js'
+import { requireAdmin, requireMember, requireStaff } from '../../http/session.js'
 import { Id } from '../circles/inputs.js'
 import { activityInfo, listActivityPage, removeActivity, saveActivity } from './activities.service.js'
+import { dispatchPair } from './dispatch.service.js'
 
 const Page = z.object({
   pageNum: z.coerce.number().int().min(0).default(0),
   pageSize: z.coerce.number().int().min(1).max(50).default(10),
 })
 const ActivityId = z.object({ activityId: Id })
+const Dispatch = z.object({ activityId: z.string().trim().max(64).default(''), subMessageId: Id })
 
 const day = z.union([z.literal(''), z.iso.date({ error: '日期格式不正确' })])
 // Pictures are paths of our own uploads or static files, never outside addresses.
@@ -44,6 +46,12 @@ export const activitiesRoutes: FastifyPluginAsync = async (app) => {
   app.post('/activity/add', { bodyLimit: 64 * 1024 }, async (req) => {
     const staff = requireAdmin(req)
     return ok(await saveActivity(app.db, staff.userId, parse(ActivityBody, req.body)))
+  })
+
+  app.post('/activity/dispatch', { bodyLimit: 1024 }, async (req) => {
+    const staff = requireStaff(req)
+    const { activityId, subMessageId } = parse(Dispatch, req.body)
+    return ok(await dispatchPair(app.db, staff.userId, activityId, subMessageId))
   })
 
   app.post('/activity/remove', { bodyLimit: 1024 }, async (req) => {

@@ -26,6 +26,9 @@ export const UPLOAD_REFERENCES: UploadReference[] = [
   { table: 'circles', column: 'images', key: 'id', embedded: true, goneWhenSet: 'deleted_at' },
   { table: 'pair_stages', column: 'image', key: 'stage_id' },
   { table: 'inbox_messages', column: 'image', key: 'message_id' },
+  // a removed activity keeps its picture: invited pairs still see its card
+  { table: 'activities', column: 'image', key: 'activity_id' },
+  { table: 'posters', column: 'image', key: 'poster_id' },
 ]
 
 const NAME_IN_TEXT = /\/files\/down\/([A-Za-z0-9_-]+\.(?:jpg|png|webp))/g

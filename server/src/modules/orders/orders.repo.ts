@@ -62,3 +62,15 @@ export async function markClosed(db: Db, orderId: string, now: number): Promise<
     .executeTakeFirst()
   return Number(res.numUpdatedRows) === 1
 }
+
+/**
+ * Takes the payer's row lock for the rest of the transaction (a write that
+ * changes nothing): the portable stand-in for SELECT … FOR UPDATE.
+ */
+export async function lockPayer(db: Db, userId: string): Promise<void> {
+  await db
+    .updateTable('users')
+    .set((eb) => ({ updated_at: eb.ref('updated_at') }))
+    .where('user_id', '=', userId)
+    .execute()
+}

@@ -1,8 +1,10 @@
 import type { Config } from '../../config.js'
 import type { Db } from '../../db/index.js'
 import { newId } from '../../lib/ids.js'
+import { startMemberStages } from '../messages/stages.service.js'
 import { addCredit, findMember } from '../staff/staff.repo.js'
-import type { OrderRow } from './orders.repo.js'
+import { activeMembership, extendMembership, PAID_LEVELS, type PaidLevel } from '../vip/vip.service.js'
+import { lockPayer, type OrderRow } from './orders.repo.js'
 
 export interface PaidContext {
   /** the settling transaction */
@@ -28,7 +30,22 @@ async function creditReferrer(ctx: PaidContext, order: OrderRow, now: number): P
   })
 }
 
+/**
+ * One more month from the later of now and the current expiry. The payer's
+ * row is locked first, so two orders of one member settling at once extend
+ * one after the other instead of both from the same expiry.
+ */
+async function extend(ctx: PaidContext, order: OrderRow, now: number): Promise<void> {
+  if (!(PAID_LEVELS as readonly string[]).includes(order.level)) throw new Error(`order ${order.order_id} of unknown level ${order.level}`)
+  await lockPayer(ctx.db, order.user_id)
+  const started = !(await activeMembership(ctx.db, order.user_id, now))
+  await extendMembership(ctx.db, order.user_id, order.level as PaidLevel, 1, now)
+  // a renewal does not tell the partners again
+  if (started) await startMemberStages(ctx.db, order.user_id, now)
+}
+
 /** Everything a paid order brings, run once inside the transaction that marked it paid. */
 export async function onOrderPaid(ctx: PaidContext, order: OrderRow, now: number): Promise<void> {
+  await extend(ctx, order, now)
   await creditReferrer(ctx, order, now)
 }

@@ -4,6 +4,7 @@ import type { Db } from '../../db/index.js'
 import { Refusal } from '../../http/errors.js'
 import { isStaff } from '../../http/session.js'
 import { memberRecord, type UserRow } from '../users/users.repo.js'
+import type { InfoPart } from '../users/users.service.js'
 import { creditSumFen, findMember, referredMembers, setStaff } from './staff.repo.js'
 
 export interface StaffCard {
@@ -82,3 +83,7 @@ export async function promotions(db: Db, userId: string, pageNum: number, pageSi
 export async function promotionValue(db: Db, userId: string): Promise<{ price: number }> {
   return { price: (await creditSumFen(db, userId)) / 100 }
 }
+
+/** Staff see their promotion value as the star rating of their own record. */
+export const promotionRating: InfoPart = async ({ db, row }) =>
+  isStaff(row.role) ? { percentage: await promotionValue(db, row.user_id) } : {}

@@ -3,6 +3,7 @@ import type { Db } from '../../db/index.js'
 import { NotLoggedIn } from '../../http/errors.js'
 import { loginSubject } from '../auth/auth.repo.js'
 import { ownProfileExtras } from '../profile/profile.service.js'
+import { promotionRating } from '../staff/staff.service.js'
 import { membershipInfo } from '../vip/vip.service.js'
 import { findUserById, memberRecord, profileCompletion, type UserRow, type Viewer } from './users.repo.js'
 
@@ -22,7 +23,7 @@ const bindings: InfoPart = async ({ db, row }) => ({
 })
 
 // Add a domain's part here (show entries, tags, membership, …).
-const infoParts: InfoPart[] = [bindings, ownProfileExtras, membershipInfo]
+const infoParts: InfoPart[] = [bindings, ownProfileExtras, membershipInfo, promotionRating]
 
 /** `GET /user/info`: the signed-in member's own record and what belongs to it. */
 export async function userInfo(db: Db, viewer: Viewer): Promise<UserInfoResult> {
