@@ -82,6 +82,22 @@ export const ACCESS: Record<string, Guard> = {
   'POST /api/match/contacted': 'verified',
   'POST /api/tag/updatePartnerTag': 'member',
   'GET /api/vip/myLevel': 'member',
+
+  // activities, posters, orders and payment
+  'GET /api/activity/list': 'member',
+  'GET /api/activity/info': 'member',
+  'POST /api/activity/add': 'admin',
+  'POST /api/activity/remove': 'admin',
+  'POST /api/activity/dispatch': 'staff',
+  'GET /api/poster/list': 'member',
+  'POST /api/poster/add': 'admin',
+  'POST /api/poster/remove': 'admin',
+  'POST /api/poster/updateOrder': 'admin',
+  'POST /api/order/createOrderApp': 'member',
+  'GET /api/order/queryOrder': 'member',
+  'GET /api/order/sandbox/cashier': 'member',
+  'POST /api/order/sandbox/settle': 'member',
+  'POST /api/order/notify/wechatpay': 'peer',
   'GET /api/ws/app': 'socket',
 
   // the voice assistant

@@ -118,7 +118,8 @@ describe.each(backends)('malformed requests on %s', (dialect) => {
         sent++
         try {
           const res = await t.request({ method: r.method as 'GET', url, headers, payload, cookie })
-          const isApi = r.url.startsWith('/api/') && !r.url.startsWith('/api/files/down/')
+          // A peer server's route answers in that peer's own format (WeChat Pay's notices: {code: "FAIL"}).
+          const isApi = r.url.startsWith('/api/') && !r.url.startsWith('/api/files/down/') && ACCESS[`${r.method} ${r.url}`] !== 'peer'
           if (res.status >= 500) failures.push(`${label}: HTTP ${res.status} ${JSON.stringify(res.body).slice(0, 200)}`)
           else if (isApi && (typeof res.body !== 'object' || res.body === null || typeof res.body.code !== 'number')) {
             failures.push(`${label}: not an envelope: ${String(res.body).slice(0, 120)}`)

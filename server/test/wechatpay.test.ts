@@ -53,7 +53,7 @@ describe.each(backends)('WeChat Pay app payment on %s', (dialect) => {
     return res.data as { orderId: string; result: Record<string, string> }
   }
   const notify = (body: string, headers = signedHeaders(keys.platformPrivate, body)) =>
-    t.request({ method: 'POST', url: '/api/order/notify/wechatpay', payload: body, headers: { 'content-type': 'application/json', ...headers } })
+    t.request({ method: 'POST', url: '/api/order/notify/wechatpay', payload: body, headers: { 'content-type': 'application/json', origin: 'https://wechatpay.example.com', ...headers } })
   const query = async (orderId: string, direct: boolean, who: Member = payer) =>
     (await t.get('/api/order/queryOrder', { orderId, direct: String(direct), platform: 'app' }, who.cookie)).data
   const credits = async () =>

@@ -56,7 +56,7 @@ export const ordersRoutes: FastifyPluginAsync = async (app) => {
   await app.register(async (notices) => {
     notices.removeAllContentTypeParsers()
     notices.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body))
-    notices.post('/order/notify/wechatpay', { bodyLimit: 64 * 1024 }, async (req: FastifyRequest, reply: FastifyReply) => {
+    notices.post('/order/notify/wechatpay', { bodyLimit: 64 * 1024, config: { crossSite: true } }, async (req: FastifyRequest, reply: FastifyReply) => {
       const fail = (message: string) => reply.status(400).send({ code: 'FAIL', message })
       if (!(gateway instanceof WechatPayGateway)) return reply.status(404).send({ code: 'FAIL', message: 'not enabled' })
       try {
