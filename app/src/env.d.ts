@@ -17,4 +17,9 @@ interface ImportMetaEnv {
   readonly VITE_POLICE_FILING?: string
   readonly VITE_CONTACT_EMAIL?: string
   readonly VITE_CONTACT_WECHAT?: string
+  /** WeChat open-platform app id and the iOS universal link registered with it (native shells) */
+  readonly VITE_WECHAT_APP_ID?: string
+  readonly VITE_WECHAT_UNIVERSAL_LINK?: string
+  /** Sign in with Apple: the service id (the bundle id on iOS) */
+  readonly VITE_APPLE_CLIENT_ID?: string
 }

@@ -5,7 +5,8 @@ import { webHttp, withQuery } from './http'
 import { installPlatform } from './index'
 import { parseQuery, webRuntime } from './runtime'
 import { webBase64 } from './base64'
-import type { FilesService, HttpRequest, HttpResponse, HttpService, StorageService } from './types'
+import type { FilesService, HttpRequest, HttpResponse, HttpService, LoginService, PaymentService, StorageService } from './types'
+import { CapacitorWechat, wechatBridge } from './native-wechat'
 
 function lowerKeys(h: Record<string, string> | undefined): Record<string, string> {
   const out: Record<string, string> = {}
@@ -39,6 +40,39 @@ const nativeHttp: HttpService = {
     return { status: res.status, headers: lowerKeys(res.headers), data: res.data as T }
   },
   stream: (req, onChunk) => webHttp.stream(req, onChunk),
+}
+
+const wechat = wechatBridge(CapacitorWechat, {
+  appId: (import.meta.env.VITE_WECHAT_APP_ID ?? '').trim(),
+  universalLink: (import.meta.env.VITE_WECHAT_UNIVERSAL_LINK ?? '').trim() || undefined,
+})
+
+/** WeChat through its SDK; Apple through Sign in with Apple (iOS only). */
+function nativeLogin(osName: string): LoginService {
+  return {
+    async available(provider) {
+      if (provider === 'weixin') return wechat.available()
+      return osName === 'ios'
+    },
+    async authorize(provider) {
+      if (provider === 'weixin') return wechat.authorize()
+      const { SignInWithApple } = await import('@capacitor-community/apple-sign-in')
+      const { response } = await SignInWithApple.authorize({
+        clientId: (import.meta.env.VITE_APPLE_CLIENT_ID ?? '').trim() || 'com.qinglan.hub',
+        redirectURI: '',
+        scopes: 'name',
+      })
+      if (!response.identityToken) throw new Error('Apple 授权未完成')
+      return { identityToken: response.identityToken, code: response.authorizationCode }
+    },
+    // neither SDK keeps a session of its own to end
+    async logoutAll() {},
+  }
+}
+
+const nativePayment: PaymentService = {
+  available: () => true,
+  pay: (request) => wechat.pay(request),
 }
 
 export async function installNativePlatform(): Promise<boolean> {
@@ -83,6 +117,8 @@ export async function installNativePlatform(): Promise<boolean> {
     secureStorage,
     files,
     http: nativeHttp,
+    login: nativeLogin(osName),
+    payment: nativePayment,
     device: { info: () => ({ osName, system }) },
     runtime: {
       ...webRuntime,

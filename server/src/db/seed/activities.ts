@@ -86,13 +86,15 @@ const POSTER_COLORS: [string, string, string][] = [
 ]
 
 /** A 16:9 poster: a diagonal gradient, two rings and a heart; no text, so no font is needed. */
-export function posterSvg(n: number, width = 1280, height = 720): string {
+export function posterSvg(n: number, outWidth = 960, outHeight = 540): string {
+  // drawn on a 1280 × 720 canvas, written at the size asked
+  const [width, height] = [1280, 720]
   const [from, to, light] = POSTER_COLORS[n % POSTER_COLORS.length]
   const cx = width * (0.62 + 0.08 * (n % 2))
   const cy = height * 0.5
   const heart = (x: number, y: number, s: number, fill: string, opacity: number) =>
     `<path transform="translate(${x} ${y}) scale(${s})" d="M0 30 C-40 -10 -20 -40 0 -20 C20 -40 40 -10 0 30 Z" fill="${fill}" opacity="${opacity}"/>`
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}">
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${outWidth}" height="${outHeight}" viewBox="0 0 ${width} ${height}">
   <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${from}"/><stop offset="1" stop-color="${to}"/></linearGradient></defs>
   <rect width="${width}" height="${height}" fill="url(#g)"/>
   <circle cx="${width * 0.12}" cy="${height * 0.2}" r="${height * 0.5}" fill="${light}" opacity="0.12"/>
@@ -109,16 +111,22 @@ export function posterSvg(n: number, width = 1280, height = 720): string {
 
 async function posterJpeg(n: number): Promise<Picture> {
   const data = await sharp(Buffer.from(posterSvg(n))).jpeg({ quality: 82 }).toBuffer()
-  return { data, width: 1280, height: 720 }
+  return { data, width: 960, height: 540 }
 }
 
 /** Seeds the demo activities and posters, their pictures uploaded by `staffId`. */
 export async function seedActivities(db: Db, opts: { uploadDir: string; staffId: string; now: number }): Promise<void> {
   const { now, staffId, uploadDir } = opts
+  // drawn side by side (sharp works off the main thread), stored one by one
+  const [scenes, posters] = await Promise.all([
+    Promise.all(DEMO_ACTIVITIES.map((a, i) => (a.scene ? sceneJpeg(a.scene, i, 800, 500) : null))),
+    Promise.all(POSTER_COLORS.map((_, n) => posterJpeg(n))),
+  ])
   for (const [i, a] of DEMO_ACTIVITIES.entries()) {
     // listed newest first: the first one is made last
     const at = now - (DEMO_ACTIVITIES.length - i) * DAY
-    const image = a.scene ? await saveUpload(db, uploadDir, staffId, await sceneJpeg(a.scene, i, 960, 600), at) : ''
+    const picture = scenes[i]
+    const image = picture ? await saveUpload(db, uploadDir, staffId, picture, at) : ''
     await db
       .insertInto('activities')
       .values({
@@ -140,8 +148,8 @@ export async function seedActivities(db: Db, opts: { uploadDir: string; staffId:
       })
       .execute()
   }
-  for (let n = 0; n < POSTER_COLORS.length; n++) {
-    const image = await saveUpload(db, uploadDir, staffId, await posterJpeg(n), now + n)
+  for (const [n, picture] of posters.entries()) {
+    const image = await saveUpload(db, uploadDir, staffId, picture, now + n)
     await db
       .insertInto('posters')
       .values({ poster_id: newId(now + n), image, link: '', order_num: n, enabled: 1, created_at: now + n, updated_at: now + n })
