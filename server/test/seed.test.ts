@@ -370,6 +370,10 @@ describe.each(backends)('demo seed on %s', (dialect) => {
     expect(list.some((a) => !a.cycle && a.startDate)).toBe(true)
     const posters = (await t.get('/api/poster/list', {}, cookie)).data as { image: string }[]
     expect(posters.length).toBeGreaterThanOrEqual(2)
+    // the demo pair already taken to an activity finds it on their activity stages
+    const stages = await t.db.selectFrom('pair_stages').select(['type', 'partner_id']).where('type', 'in', ['partner', 'partner_end']).execute()
+    expect(stages.length).toBeGreaterThan(0)
+    expect(stages.every((s) => list.some((a) => (a as { activityId?: string }).activityId === s.partner_id))).toBe(true)
     for (const image of [...list.map((a) => a.image).filter(Boolean), ...posters.map((p) => p.image)]) {
       const res = await t.app.inject({ method: 'GET', url: `/api${image}` })
       expect(res.statusCode, image).toBe(200)

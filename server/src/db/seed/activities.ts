@@ -122,15 +122,17 @@ export async function seedActivities(db: Db, opts: { uploadDir: string; staffId:
     Promise.all(DEMO_ACTIVITIES.map((a, i) => (a.scene ? sceneJpeg(a.scene, i, 800, 500) : null))),
     Promise.all(POSTER_COLORS.map((_, n) => posterJpeg(n))),
   ])
+  const ids: string[] = []
   for (const [i, a] of DEMO_ACTIVITIES.entries()) {
     // listed newest first: the first one is made last
     const at = now - (DEMO_ACTIVITIES.length - i) * DAY
     const picture = scenes[i]
     const image = picture ? await saveUpload(db, uploadDir, staffId, picture, at) : ''
+    ids.push(newId(at))
     await db
       .insertInto('activities')
       .values({
-        activity_id: newId(at),
+        activity_id: ids[i],
         title: a.title,
         image,
         rate: a.rate,
@@ -148,6 +150,14 @@ export async function seedActivities(db: Db, opts: { uploadDir: string; staffId:
       })
       .execute()
   }
+  // The demo pairs already taken to an activity went to the lakeside one.
+  const lake = ids[DEMO_ACTIVITIES.findIndex((a) => a.scene === 'lake')]
+  await db
+    .updateTable('pair_stages')
+    .set({ partner_id: lake })
+    .where('partner_id', 'is', null)
+    .where('type', 'in', ['member_start_partner', 'member_start_other_partner', 'member_end_partner', 'partner', 'partner_end'])
+    .execute()
   for (const [n, picture] of posters.entries()) {
     const image = await saveUpload(db, uploadDir, staffId, picture, now + n)
     await db
