@@ -125,6 +125,8 @@ describe.each(backends)('pictures nothing refers to on %s', (dialect) => {
             await sql<{ c: string }>`select table_name || '.' || column_name as c from information_schema.columns where table_schema = 'public'`.execute(t.db)
           ).rows.map((r) => r.c)
     const pictureLike = columns.filter((c) => /\.(.*(image|img|avatar|poster|picture|photo|cover|banner|pic)s?.*)$/i.test(c))
+      // keys (poster_id) name a record, not a picture
+      .filter((c) => !/_id$/i.test(c))
     const listed = new Set(UPLOAD_REFERENCES.map((r) => `${r.table}.${r.column}`))
     expect(pictureLike.filter((c) => !listed.has(c))).toEqual([])
   })

@@ -146,3 +146,42 @@ describe('the timeline', () => {
     expect(columns()[0]!.findAll('.m-steps__tag')).toHaveLength(0)
   })
 })
+
+describe('inviting the pair to an activity', () => {
+  const invitation = () => document.body.querySelector('[aria-label="活动邀请"][role="dialog"]')
+  const shown = () => !!invitation() && (invitation()!.closest('.van-popup') as HTMLElement).style.display !== 'none'
+
+  it('staff open the invitation for the panel record; after the dispatch the panel reloads', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] })
+    try {
+      const { globalData } = await import('@/common/globalData')
+      globalData.role = 'CustomerService'
+      await openWith(detail(), [[]])
+      testPlatform().http.on('/activity/list', envelope([{ activityId: 'act-1', title: '湖畔读书会', image: '', rate: 4 }]))
+      testPlatform().http.on('/activity/dispatch', envelope(undefined))
+      await wrapper.find('[data-test="invite"]').trigger('click')
+      await flushPromises()
+      expect(shown()).toBe(true)
+      ;(invitation()!.querySelector('.van-radio') as HTMLElement).click()
+      await flushPromises()
+      ;[...invitation()!.querySelectorAll('button')].find((b) => b.textContent?.trim() === '确定')!.click()
+      await flushPromises()
+      expect(testPlatform().http.last('/activity/dispatch')?.body).toEqual({ activityId: 'act-1', subMessageId: 'sub-1' })
+      testPlatform().http.once('/message/info', envelope(detail()))
+      testPlatform().http.once(STEPS, envelope([]))
+      await vi.advanceTimersByTimeAsync(500)
+      await flushPromises()
+      expect(testPlatform().http.sent('/message/info')).toHaveLength(2)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('a member sees the button without its action', async () => {
+    await openWith(detail(), [[]])
+    expect(wrapper.find('[data-test="invite"]').attributes('aria-disabled')).toBe('true')
+    await wrapper.find('[data-test="invite"]').trigger('click')
+    await flushPromises()
+    expect(testPlatform().http.sent('/activity/list')).toHaveLength(0)
+  })
+})

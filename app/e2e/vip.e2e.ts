@@ -1,0 +1,64 @@
+import { expect, test, type Page } from '@playwright/test'
+import { startSignedIn, tab } from './helpers'
+
+/** Opens the inbox, the pair's success dialog, and taps "send message". */
+async function sendMessageFromSuccess(page: Page) {
+  await tab(page, '消息').click()
+  const entry = page.locator('[data-panel="message"] [data-test="message"][data-type="successful"]').first()
+  await expect(entry).toBeVisible()
+  await entry.click()
+  const success = page.getByRole('dialog', { name: '牵手成功' })
+  await expect(success).toBeVisible()
+  await success.getByRole('button', { name: '发消息' }).click()
+}
+
+/** The offer opened for a non-member: the three tier rows, then the confirmation of 基础会员. */
+async function chooseBasic(page: Page) {
+  const offer = page.getByRole('dialog', { name: '会员服务' })
+  await expect(offer).toBeVisible()
+  await expect(offer.locator('[data-tier]')).toHaveText([/^基础会员/, /^黄金会员/, /^高端定制服务/])
+  await expect(offer.getByText(/^客服会与您联系/)).toBeHidden()
+  await offer.locator('[data-tier="基础会员"]').click()
+  const confirm = page.getByRole('dialog').filter({ hasText: '欢迎成为尊贵的月费会员' })
+  await expect(confirm).toBeVisible()
+  await expect(confirm).toContainText('亲爱的用户，感谢您选择加入我们的会员大家庭！')
+  await expect(confirm).toContainText('自由恋爱警告')
+  await confirm.getByRole('button', { name: '确定' }).click()
+  const cashier = page.getByRole('dialog', { name: '收银台' })
+  await expect(cashier).toBeVisible()
+  await expect(cashier.locator('[data-test="cashier-amount"]')).toHaveText('¥69.00')
+  await expect(cashier).toContainText('标准服务 · 1个月')
+  return { offer, cashier }
+}
+
+test('a non-member taps chat in the success dialog and buys 基础会员 through the sandbox cashier', async ({ page }) => {
+  await startSignedIn(page, 'member30')
+  await sendMessageFromSuccess(page)
+  const { offer, cashier } = await chooseBasic(page)
+  await cashier.getByRole('button', { name: '确认支付' }).click()
+  await expect(cashier).toBeHidden()
+  await expect(page.getByText('支付成功', { exact: true })).toBeVisible()
+  await expect(offer.getByText('客服会与您联系,请稍后...')).toBeVisible()
+  await expect(offer.getByText(/^您的\[标准服务\]\d+(天|个月)后过期$/)).toBeVisible()
+  await expect(offer.locator('[data-tier]')).toHaveText([/^高端定制服务/])
+
+  // a member now: the server says so, and the success dialog's chat opens the chat
+  const me = (await (await page.request.get('/api/vip/myLevel')).json()) as { data: { level?: string } }
+  expect(me.data.level).toBe('Ordinary')
+  await page.locator('.vip-dialog .van-popup__close-icon').click()
+  await expect(offer).toBeHidden()
+  await page.getByRole('dialog', { name: '牵手成功' }).getByRole('button', { name: '发消息' }).click()
+  await expect(page.getByRole('dialog', { name: '聊天' })).toBeVisible()
+})
+
+test('cancelling in the cashier shows 取消支付 and leaves the member without a membership', async ({ page }) => {
+  await startSignedIn(page, 'member31')
+  await sendMessageFromSuccess(page)
+  const { offer, cashier } = await chooseBasic(page)
+  await cashier.getByRole('button', { name: '取消支付' }).click()
+  await expect(cashier).toBeHidden()
+  await expect(page.locator('.van-toast').getByText('取消支付', { exact: true })).toBeVisible()
+  await expect(offer.locator('[data-tier]')).toHaveText([/^基础会员/, /^黄金会员/, /^高端定制服务/])
+  const me = (await (await page.request.get('/api/vip/myLevel')).json()) as { data: { level?: string } }
+  expect(me.data.level).toBeUndefined()
+})
