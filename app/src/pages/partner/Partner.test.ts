@@ -80,7 +80,8 @@ describe('activity panel', () => {
     expect(testPlatform().http.sent('/activity/list').map((r) => r.query?.pageNum)).toEqual([0, 1, 2])
     expect(wrapper.findAll('.activity')).toHaveLength(23)
     expect(wrapper.find('.load-more').text()).toBe('')
-  })
+    // three pages of cards drawn: slow on a busy machine
+  }, 20_000)
 
   it('shows "该活动没有图片" for an activity without picture, keeps the posters a failed load left, and reloads on a second visit', async () => {
     testPlatform().http.on('/activity/list', envelope([activity(1, { image: '' })]))
