@@ -285,7 +285,8 @@ export async function pairsPage(db: Db, after: [string, string] | null, limit: n
   let q = db.selectFrom('match_pairs').select(['user_a', 'user_b'])
   if (after) {
     const [a, b] = after
-    q = q.where((eb) => eb.or([eb('user_a', '>', a), eb.and([eb('user_a', '=', a), eb('user_b', '>', b)])]))
+    // the plain bound lets the key be sought instead of scanned (see candidatesNear)
+    q = q.where('user_a', '>=', a).where((eb) => eb.or([eb('user_a', '>', a), eb.and([eb('user_a', '=', a), eb('user_b', '>', b)])]))
   }
   return q.orderBy('user_a').orderBy('user_b').limit(limit).execute()
 }
@@ -305,7 +306,9 @@ export async function blocksPage(db: Db, after: [string, string] | null, limit: 
   let q = db.selectFrom('blocks').select(['user_id', 'blocked_user_id'])
   if (after) {
     const [a, b] = after
-    q = q.where((eb) => eb.or([eb('user_id', '>', a), eb.and([eb('user_id', '=', a), eb('blocked_user_id', '>', b)])]))
+    q = q
+      .where('user_id', '>=', a)
+      .where((eb) => eb.or([eb('user_id', '>', a), eb.and([eb('user_id', '=', a), eb('blocked_user_id', '>', b)])]))
   }
   return q.orderBy('user_id').orderBy('blocked_user_id').limit(limit).execute()
 }
@@ -369,9 +372,14 @@ export async function candidatesNear(
   if (q.from) sql = sql.where('users.birthday', '>=', q.from)
   if (q.to) sql = sql.where('users.birthday', '<', q.to)
   if (q.withAvatar) sql = sql.where('users.avatar', 'is not', null)
+  // The plain bound before the exact cursor lets SQLite seek in the index; the OR alone scans from the start.
   sql = q.up
-    ? sql.where((eb) => eb.or([eb('users.birthday', '>', birthday), eb.and([eb('users.birthday', '=', birthday), eb('users.user_id', '>', id)])]))
-    : sql.where((eb) => eb.or([eb('users.birthday', '<', birthday), eb.and([eb('users.birthday', '=', birthday), eb('users.user_id', '<', id)])]))
+    ? sql
+        .where('users.birthday', '>=', birthday)
+        .where((eb) => eb.or([eb('users.birthday', '>', birthday), eb.and([eb('users.birthday', '=', birthday), eb('users.user_id', '>', id)])]))
+    : sql
+        .where('users.birthday', '<=', birthday)
+        .where((eb) => eb.or([eb('users.birthday', '<', birthday), eb.and([eb('users.birthday', '=', birthday), eb('users.user_id', '<', id)])]))
   const dir = q.up ? 'asc' : 'desc'
   return sql.orderBy('users.birthday', dir).orderBy('users.user_id', dir).limit(q.limit).execute()
 }
