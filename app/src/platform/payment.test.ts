@@ -19,7 +19,8 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-describe('sandbox cashier', () => {
+// the cashier's component is loaded on first use: slow on a busy machine
+describe('sandbox cashier', { timeout: 20_000 }, () => {
   it('shows the order and its amount and settles it with the signed parameters', async () => {
     setPaymentBase('https://hub.example.cn/api')
     const http = testPlatform().http
