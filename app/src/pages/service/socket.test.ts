@@ -205,6 +205,21 @@ describe('sending', () => {
     expect(conns().length).toBe(before + 1)
   })
 
+  it('a member who sends during the back-off does not wait for it: the connection is made at once', async () => {
+    await connectOpen()
+    for (let i = 0; i < 4; i++) {
+      last().serverClose()
+      await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS * 2 ** i)
+    }
+    last().serverClose()
+    const before = conns().length
+    socket.sendMessage('u2', '在吗', 'm1')
+    await flushPromises()
+    expect(conns().length).toBe(before + 1)
+    last().open()
+    expect(last().frames().map((f) => f.id)).toEqual(['m1'])
+  })
+
   it('without an open chat or a waiting message a closed connection stays closed', async () => {
     await connectOpen()
     socket.idle()
