@@ -142,7 +142,7 @@ test('two members go from a like to a successful pair and chat both ways', async
   await expect(bubbles.nth(1)).toContainText(reply)
 })
 
-test('a member without a membership who answers a chat is refused: the message is marked failed', async ({ browser }, testInfo) => {
+test('a member without a membership who answers a chat is refused: the message is marked failed and the membership is offered', async ({ browser }, testInfo) => {
   // two phones signing in: more than the default time under a loaded machine
   test.setTimeout(60_000)
   const sender = await phone(browser, testInfo)
@@ -176,7 +176,10 @@ test('a member without a membership who answers a chat is refused: the message i
   await expect(chat(member24).locator('.bubble-row--theirs').filter({ hasText: first })).toBeVisible()
   const answer = '你好,谢谢关注'
   await say(member24, answer)
-  // the server refuses it: the message stays, marked failed
+  // the server refuses it: the offer opens, and the message stays, marked failed
+  const offer = member24.getByRole('dialog', { name: '会员服务' })
+  await expect(offer).toBeVisible()
+  await expect(offer.locator('[data-tier]').first()).toBeVisible()
   const mine = chat(member24).locator('.bubble-row--mine').filter({ hasText: answer })
   await expect(mine.getByLabel('发送失败')).toBeVisible()
 })
