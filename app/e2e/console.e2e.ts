@@ -271,3 +271,77 @@ test('customer service is refused the administrator pages', async ({ page }) => 
   await page.goto('/manage/pages/manage/serviceManage')
   await expect(page.getByRole('alert')).toContainText('此页面仅对管理员开放')
 })
+
+const PICTURE = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAADAAAAAwCAIAAADYYG7QAAAACXBIWXMAAAPoAAAD6AG1e1JrAAAAYUlEQVR4nO3WUQ3AAAxCwflXgRLkoGMmlnQfl1RAQ+DB0+xX95x/UA+NQuGhStnO8VNgHIXCQ5WynUOoBtooFB6qlA2HBoxRHVWuMz9yP81qoI1C4aFK2XBowBjV0U/L9QVR0mUtIai+IwAAAABJRU5ErkJggg==',
+  'base64',
+)
+
+/** Picks a picture through the phone's picker and the cropper. */
+async function pickPicture(page: Page, start: () => Promise<void>) {
+  const chooser = page.waitForEvent('filechooser')
+  await start()
+  const notice = page.getByRole('dialog').filter({ hasText: '使用图片上传功能' })
+  if (await notice.isVisible().catch(() => false)) await notice.getByText('确定').click()
+  await (await chooser).setFiles({ name: 'poster.png', mimeType: 'image/png', buffer: PICTURE })
+  const crop = page.locator('.ql-crop')
+  await expect(crop).toBeVisible()
+  await crop.getByRole('button', { name: '使用此区域' }).click()
+  await expect(crop).toBeHidden()
+}
+
+test('admin creates an activity and a poster; a member sees both in the activity panel', async ({ page, browser, baseURL }) => {
+  test.setTimeout(90_000)
+  await startSignedIn(page, 'admin')
+  await tab(page, '设置').click()
+
+  // the activity
+  await openEntry(page, '活动管理')
+  await page.getByRole('button', { name: '添加活动' }).click()
+  const editor = page.getByRole('dialog', { name: '编辑活动' })
+  await expect(editor).toBeVisible()
+  const title = `湖边读书会 ${unique()}`
+  await pickPicture(page, () => editor.getByRole('button', { name: '上传图片' }).click())
+  await expect(editor.locator('img[alt="活动图片"]')).toBeVisible()
+  await editor.locator('.editor__field').filter({ has: page.locator('input') }).first().locator('input').fill(title)
+  await editor.locator('textarea').fill('一起在湖边读书,分享彼此喜欢的书。')
+  await editor.getByRole('button', { name: '保存' }).click()
+  await expect(editor).toBeHidden()
+  const row = page.locator('.activity-row').filter({ hasText: title })
+  await expect(async () => {
+    await page.locator('.list-frame').evaluate((el) => el.scrollBy(0, el.scrollHeight))
+    await expect(row).toBeVisible({ timeout: 1000 })
+  }).toPass({ timeout: 15_000 })
+  await backToSettings(page)
+
+  // the poster
+  await openEntry(page, '广告管理')
+  await page.getByRole('button', { name: '添加广告' }).click()
+  const dialog = page.locator('.add-poster')
+  await pickPicture(page, () => dialog.getByRole('button', { name: '上传图片' }).click())
+  const link = `https://example.com/poster/${unique()}`
+  await dialog.getByPlaceholder('点击广告打开的地址(可不填)').fill(link)
+  await dialog.getByRole('button', { name: '保存' }).click()
+  await expect(dialog).toBeHidden()
+  const posters = (await (await page.request.get('/api/poster/list', { params: { all: 'true' } })).json()).data as { posterId: string; image: string; link: string }[]
+  const mine = posters.find((p) => p.link === link)!
+  expect(mine.image).toMatch(/^\/files\/down\//)
+  await expect(page.locator(`[data-poster="${mine.posterId}"]`)).toBeVisible()
+
+  // a member's activity panel
+  const phone = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, userAgent: ANDROID_UA, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  try {
+    const member = await phone.newPage()
+    await startSignedIn(member, 'member35')
+    await tab(member, '活动').click()
+    const panel = member.locator('[data-test="partner-panel"]')
+    await expect(panel.locator(`.partner__poster-img[src$="${mine.image}"]`).first()).toBeAttached()
+    const activity = panel.locator('.activity').filter({ hasText: title })
+    await expect(async () => {
+      await panel.evaluate((el) => el.scrollBy(0, el.scrollHeight))
+      await expect(activity).toBeVisible({ timeout: 1000 })
+    }).toPass({ timeout: 20_000 })
+  } finally {
+    await phone.close()
+  }
+})

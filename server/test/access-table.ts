@@ -82,6 +82,8 @@ export const ACCESS: Record<string, Guard> = {
   'POST /api/match/contacted': 'verified',
   'POST /api/tag/updatePartnerTag': 'member',
   'GET /api/vip/myLevel': 'member',
+  'GET /api/vip/loadLevel': 'member',
+  'POST /api/vip/purchase': 'member',
 
   // activities, posters, orders and payment
   'GET /api/activity/list': 'member',

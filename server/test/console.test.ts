@@ -236,6 +236,43 @@ describe.each(backends)('staff console on %s', (dialect) => {
     })
   })
 
+  describe('activity and poster decisions', () => {
+    it('are recorded with who made them; an invitation shows in both members\' history', async () => {
+      const activity = { activityId: '', image: '', title: '湖边读书会', rate: 4, content: '一起读书。', cycle: true, cycleDay: 7, startDate: '', endDate: '', startTime: '', endTime: '' }
+      const saved = await t.post('/api/activity/add', activity, admin.cookie)
+      expect(saved.code).toBe(200)
+      const activityId = saved.data.activityId as string
+      const poster = await t.post('/api/poster/add', { posterId: '', image: '', link: 'https://example.com/a', enabled: false }, admin.cookie)
+      const posterId = poster.data.posterId as string
+      await t.post('/api/poster/updateOrder', [{ posterId, orderNum: 0 }], admin.cookie)
+      await t.post('/api/poster/remove', { posterId }, admin.cookie)
+
+      const [a, b] = [await servedBy(t, kefu), await person(t)]
+      const { records } = await recordPairStage(t.db, { userId: a.userId, otherId: b.userId, stage: 'successful' })
+      expect((await t.post('/api/activity/dispatch', { activityId, subMessageId: records[0].stage_id }, kefu.cookie)).code).toBe(200)
+      await t.post('/api/activity/remove', { activityId }, admin.cookie)
+
+      const rows = await t.db
+        .selectFrom('staff_decisions')
+        .select(['action', 'staff_id', 'member_id', 'subject'])
+        .where((eb) => eb.or([eb('subject', 'in', [activityId, posterId]), eb('action', '=', 'posterOrder')]))
+        .orderBy('decision_id')
+        .execute()
+      expect(rows.map((r) => [r.action, r.staff_id, r.member_id])).toEqual(
+        expect.arrayContaining([
+          ['activitySave', admin.userId, null],
+          ['posterSave', admin.userId, null],
+          ['posterOrder', admin.userId, null],
+          ['posterRemove', admin.userId, null],
+          ['activityDispatch', kefu.userId, a.userId],
+          ['activityDispatch', kefu.userId, b.userId],
+          ['activityRemove', admin.userId, null],
+        ]),
+      )
+      expect((await decisions(a.userId, kefu)).map((d) => d.action)).toContain('activityDispatch')
+    })
+  })
+
   describe('staff management', () => {
     it('finds a member by phone, makes them staff, and lists them', async () => {
       const m = await person(t)

@@ -19,6 +19,7 @@ export const pageRoles: Record<string, readonly string[]> = {
   [`${CONSOLE}manage/serviceManage`]: ADMIN,
   [`${CONSOLE}manage/partnerManage`]: ADMIN,
   [`${CONSOLE}manage/posterManage`]: ADMIN,
+  [`${CONSOLE}manage/partnerEdit`]: ADMIN,
 }
 
 /** Who the refusal says the page is for. */

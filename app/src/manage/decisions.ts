@@ -23,6 +23,7 @@ const ACTIONS: Record<string, string> = {
   addService: '设为客服',
   identityRevoke: '撤销实名认证',
   activitySave: '保存活动',
+  activityDispatch: '客服邀请参加活动',
   activityRemove: '删除活动',
   posterSave: '保存广告',
   posterRemove: '删除广告',

@@ -11,6 +11,8 @@ import circleManage from './pages/manage/circleManage.vue'
 import complaintManage from './pages/manage/complaintManage.vue'
 import serviceManage from './pages/manage/serviceManage.vue'
 import intention from './pages/manage/intention.vue'
+import partnerManage from './pages/manage/partnerManage.vue'
+import posterManage from './pages/manage/posterManage.vue'
 import PartnerEdit from './pages/manage/PartnerEdit.vue'
 
 export const consolePages: Record<string, Component> = {
@@ -23,5 +25,7 @@ export const consolePages: Record<string, Component> = {
   '/manage/pages/manage/complaintManage': complaintManage,
   '/manage/pages/manage/serviceManage': serviceManage,
   '/manage/pages/manage/intention': intention,
+  '/manage/pages/manage/partnerManage': partnerManage,
+  '/manage/pages/manage/posterManage': posterManage,
   '/manage/pages/manage/partnerEdit': PartnerEdit,
 }

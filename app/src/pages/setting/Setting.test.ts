@@ -4,6 +4,7 @@ import type { UserInfoResult } from '@qinglan/contract'
 import { bus } from '@/common/bus'
 import { globalData } from '@/common/globalData'
 import { consolePages } from '@/manage/routes'
+import { gridRows } from './entries'
 import { envelope, flushPromises, testPlatform } from '@/platform/testing'
 import Setting from './Setting.vue'
 
@@ -183,25 +184,20 @@ describe('entry grid by role', () => {
   })
 
   describe('console entries', () => {
-    const url = '/manage/pages/manage/posterManage'
-    afterEach(() => void delete consolePages[url])
-
-    it('a page not built yet is announced instead of opened', async () => {
-      testPlatform().http.on(INFO, answer({ role: 'Admin' }))
-      testPlatform().http.on('/manage/loadManageCount', envelope({}))
-      await arrive()
-      await entry('广告管理').trigger('click')
-      await vi.waitFor(() => expect(testPlatform().ui.lastToast()?.title).toBe('即将开放'))
-      expect(testPlatform().nav.history).toEqual(['/pages/index/index'])
+    it('every console entry of the grid leads to a console page', () => {
+      const urls = gridRows('Admin')
+        .flat()
+        .flatMap((e) => (e.action.kind === 'page' ? [e.action.url] : []))
+      expect(urls).toHaveLength(8)
+      expect(urls.filter((u) => !consolePages[u])).toEqual([])
     })
 
-    it('an existing page opens above the main screen', async () => {
-      consolePages[url] = { render: () => null }
+    it('an entry opens its page above the main screen', async () => {
       testPlatform().http.on(INFO, answer({ role: 'Admin' }))
       testPlatform().http.on('/manage/loadManageCount', envelope({}))
       await arrive()
-      await entry('广告管理').trigger('click')
-      await vi.waitFor(() => expect(testPlatform().nav.history).toEqual(['/pages/index/index', url]))
+      await entry('资料审核').trigger('click')
+      await vi.waitFor(() => expect(testPlatform().nav.history).toEqual(['/pages/index/index', '/manage/pages/manage/draftManage']))
     })
   })
 })

@@ -5,6 +5,7 @@ import { requireAdmin, requireMember, requireStaff } from '../../http/session.js
 import { Id } from '../circles/inputs.js'
 import { activityInfo, listActivityPage, removeActivity, saveActivity } from './activities.service.js'
 import { dispatchPair } from './dispatch.service.js'
+import { recordDecision } from '../manage/decisions.repo.js'
 
 const Page = z.object({
   pageNum: z.coerce.number().int().min(0).default(0),
@@ -45,7 +46,9 @@ export const activitiesRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/activity/add', { bodyLimit: 64 * 1024 }, async (req) => {
     const staff = requireAdmin(req)
-    return ok(await saveActivity(app.db, staff.userId, parse(ActivityBody, req.body)))
+    const saved = await saveActivity(app.db, staff.userId, parse(ActivityBody, req.body))
+    await recordDecision(app.db, { staffId: staff.userId, action: 'activitySave', subject: saved.activityId, detail: { title: saved.title } })
+    return ok(saved)
   })
 
   app.post('/activity/dispatch', { bodyLimit: 1024 }, async (req) => {
@@ -55,8 +58,10 @@ export const activitiesRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.post('/activity/remove', { bodyLimit: 1024 }, async (req) => {
-    requireAdmin(req)
-    await removeActivity(app.db, parse(ActivityId, req.body).activityId)
+    const staff = requireAdmin(req)
+    const { activityId } = parse(ActivityId, req.body)
+    await removeActivity(app.db, activityId)
+    await recordDecision(app.db, { staffId: staff.userId, action: 'activityRemove', subject: activityId })
     return ok()
   })
 }

@@ -7,6 +7,7 @@ import { findStage } from '../messages/stages.repo.js'
 import { isSuccessfulPair, recordPairStage } from '../messages/stages.service.js'
 import { isActiveMember } from '../vip/vip.service.js'
 import { endInvitation, findActivity, insertInvitation, invitationsOver, openInvitations, type InvitationRow } from './activities.repo.js'
+import { recordDecision } from '../manage/decisions.repo.js'
 
 /**
  * Staff invite the pair behind a stage record to an activity. Both members
@@ -40,6 +41,9 @@ export async function dispatchPair(db: Db, staffId: string, activityId: string, 
       created_at: now,
       ended_at: null,
     })
+    for (const [memberId, partnerId] of [[userId, otherId], [otherId, userId]]) {
+      await recordDecision(trx, { staffId, action: 'activityDispatch', memberId, subject: activityId, detail: { partnerId, invitationId } }, now)
+    }
     if (members) {
       const stage = running.length ? 'member_start_other_partner' : 'member_start_partner'
       await recordPairStage(trx, { userId, otherId, stage, partnerId: activityId, now })

@@ -32,6 +32,7 @@ export type DecisionAction =
   | 'addService'
   | 'identityRevoke'
   | 'activitySave'
+  | 'activityDispatch'
   | 'activityRemove'
   | 'posterSave'
   | 'posterRemove'

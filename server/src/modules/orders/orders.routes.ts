@@ -6,7 +6,7 @@ import { requireMember } from '../../http/session.js'
 import { createGateway, GatewayRefusal, sandboxKey } from '../../integrations/payment/index.js'
 import { WechatPayGateway } from '../../integrations/payment/wechatpay.js'
 import { Id } from '../circles/inputs.js'
-import { createOrder, queryOrder, sandboxCashier, sandboxSettle, settle, SettlementRefused, type OrderContext } from './orders.service.js'
+import { createOrder, levelOffer, queryOrder, sandboxCashier, sandboxSettle, settle, SettlementRefused, type OrderContext } from './orders.service.js'
 
 const LevelBody = z.object({
   level: z.enum(Object.keys(levels) as [keyof typeof levels, ...(keyof typeof levels)[]], { error: '请选择会员服务' }),
@@ -32,6 +32,18 @@ export const ordersRoutes: FastifyPluginAsync = async (app) => {
   const ctx = (req: FastifyRequest): OrderContext => ({ db: app.db, config: app.config, gateway, log: req.log })
 
   app.post('/order/createOrderApp', { bodyLimit: 1024 }, async (req) => {
+    const me = requireMember(req)
+    return ok(await createOrder(ctx(req), me.userId, parse(LevelBody, req.body).level))
+  })
+
+  // The levels on sale with their monthly price, and buying one: the same order
+  // as "/order/createOrderApp" (the older names of the membership offer).
+  app.get('/vip/loadLevel', async (req) => {
+    requireMember(req)
+    return ok(levelOffer(app.config))
+  })
+
+  app.post('/vip/purchase', { bodyLimit: 1024 }, async (req) => {
     const me = requireMember(req)
     return ok(await createOrder(ctx(req), me.userId, parse(LevelBody, req.body).level))
   })

@@ -20,6 +20,25 @@ export function priceList(config: Config): Partial<Record<LevelName, number>> {
   return Object.fromEntries(Object.entries(prices).filter(([, v]) => v !== undefined)) as Partial<Record<LevelName, number>>
 }
 
+export interface LevelOffer {
+  level: LevelName
+  /** 1 to 4 */
+  levelNum: number
+  name: string
+  /** yuan per month */
+  price: number
+}
+
+/** The membership levels on sale, lowest first. */
+export function levelOffer(config: Config): LevelOffer[] {
+  return Object.entries(priceList(config))
+    .map(([level, fen]) => {
+      const num = levels[level as LevelName]
+      return { level: level as LevelName, levelNum: num, name: levelName[num], price: (fen as number) / 100 }
+    })
+    .sort((a, b) => a.levelNum - b.levelNum)
+}
+
 export interface OrderContext {
   db: Db
   config: Config

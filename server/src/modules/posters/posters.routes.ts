@@ -4,6 +4,7 @@ import { ok, parse } from '../../http/envelope.js'
 import { requireAdmin, requireMember } from '../../http/session.js'
 import { Id } from '../circles/inputs.js'
 import { posterList, removePoster, reorderPosters, savePoster } from './posters.service.js'
+import { recordDecision } from '../manage/decisions.repo.js'
 
 const ListQuery = z.object({ all: z.enum(['true', 'false', '1', '0']).optional() })
 const picture = z.union([z.literal(''), z.string().max(300).regex(/^\/files\/down\/[A-Za-z0-9_./-]+$/, '图片地址不正确')])
@@ -30,19 +31,25 @@ export const postersRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.post('/poster/add', { bodyLimit: 8 * 1024 }, async (req) => {
-    requireAdmin(req)
-    return ok(await savePoster(app.db, parse(PosterBody, req.body)))
+    const staff = requireAdmin(req)
+    const saved = await savePoster(app.db, parse(PosterBody, req.body))
+    await recordDecision(app.db, { staffId: staff.userId, action: 'posterSave', subject: saved.posterId, detail: { image: saved.image, link: saved.link, enabled: saved.enabled } })
+    return ok(saved)
   })
 
   app.post('/poster/remove', { bodyLimit: 1024 }, async (req) => {
-    requireAdmin(req)
-    await removePoster(app.db, parse(PosterId, req.body).posterId)
+    const staff = requireAdmin(req)
+    const { posterId } = parse(PosterId, req.body)
+    await removePoster(app.db, posterId)
+    await recordDecision(app.db, { staffId: staff.userId, action: 'posterRemove', subject: posterId })
     return ok()
   })
 
   app.post('/poster/updateOrder', { bodyLimit: 32 * 1024 }, async (req) => {
-    requireAdmin(req)
-    await reorderPosters(app.db, parse(Order, req.body))
+    const staff = requireAdmin(req)
+    const order = parse(Order, req.body)
+    await reorderPosters(app.db, order)
+    await recordDecision(app.db, { staffId: staff.userId, action: 'posterOrder', detail: { order } })
     return ok()
   })
 }
