@@ -4,6 +4,7 @@
 // script time the page spent meanwhile.
 /* global document, window -- the functions handed to page.evaluate run in the browser */
 import { spawn } from 'node:child_process'
+import os from 'node:os'
 import { chromium } from 'playwright-core'
 import { findChromium, freePort, root } from '../lib.mjs'
 
@@ -115,7 +116,9 @@ export async function run() {
     const dragLong = await longTasks()
 
     const show = (list) => (list.length ? `${list.length}, longest ${Math.max(...list).toFixed(0)} ms` : 'none')
-    console.log(`wheel, CPU slowed 4x (${ACCOUNT}, 390x844 @2x):`)
+    // long tasks are wall-clock: on a busy machine they also count the time the page waited for a core
+    const load = `load average ${os.loadavg()[0].toFixed(0)} on ${os.cpus().length} cores`
+    console.log(`wheel, CPU slowed 4x (${ACCOUNT}, 390x844 @2x, ${load}):`)
     console.log(
       `  turning on its own ${AUTO_MS / 1000} s${turned ? '' : ' (did not turn!)'}: long tasks ${show(autoLong)}; ` +
         `script ${(autoScript / (AUTO_MS / 1000)).toFixed(1)} ms per second`,
