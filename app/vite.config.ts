@@ -1,6 +1,9 @@
 import { fileURLToPath, URL } from 'node:url'
 import vue from '@vitejs/plugin-vue'
+import { VantResolver } from '@vant/auto-import-resolver'
+import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
+import { vantStyles } from './build/vant-styles'
 import { vadAssets } from './src/platform/vad-assets'
 
 // Fonts come from the app itself: a @font-face source on another host (Vant's
@@ -19,7 +22,13 @@ const localFontsOnly = {
 }
 
 export default defineConfig({
-  plugins: [vue(), vadAssets()],
+  plugins: [
+    vue(),
+    // <van-*> tags in templates are imported where they are used, styles with them
+    Components({ resolvers: [VantResolver({ importStyle: true })], dts: false, dirs: [] }),
+    vantStyles(),
+    vadAssets(),
+  ],
   css: { postcss: { plugins: [localFontsOnly] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/api': { target: 'http://127.0.0.1:8080', ws: true } } },

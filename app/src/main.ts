@@ -1,6 +1,5 @@
 import { createApp } from 'vue'
-import Vant from 'vant'
-import 'vant/lib/index.css'
+import 'vant/es/style/base.css'
 import './assets/theme.css'
 import './assets/base.css'
 import './common/a11y'
@@ -16,7 +15,6 @@ async function start() {
   setRelaunch((url) => void router.relaunch(url))
   await router.start()
   const app = createApp(App)
-  app.use(Vant)
   installAppServices(app)
   app.mount('#app')
 }

@@ -124,8 +124,6 @@ export const webMedia: MediaService = {
     return out
   },
   preview(urls, current = 0) {
-    void import('vant').then(({ showImagePreview }) =>
-      showImagePreview({ images: urls, startPosition: current, closeable: true, showIndex: urls.length > 1 }),
-    )
+    void import('./image-preview').then(({ previewImages }) => previewImages(urls, current))
   },
 }

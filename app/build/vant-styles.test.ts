@@ -1,0 +1,41 @@
+import { describe, expect, it } from 'vitest'
+import fs from 'node:fs'
+import { createRequire } from 'node:module'
+import { styleImports, styleOf, vantStyles } from './vant-styles'
+
+describe('per-component Vant styles', () => {
+  it.each([
+    ['Popup', 'vant/es/popup/style/index'],
+    ['CollapseItem', 'vant/es/collapse-item/style/index'],
+    ['GridItem', 'vant/es/grid-item/style/index'],
+    ['showConfirmDialog', 'vant/es/dialog/style/index'],
+    ['showLoadingToast', 'vant/es/toast/style/index'],
+    ['showImagePreview', 'vant/es/image-preview/style/index'],
+    ['useToggle', undefined],
+    ['ToastIcon', undefined],
+  ])('%s needs %s', (name, style) => {
+    expect(styleOf(name)).toBe(style)
+  })
+
+  it('reads every named import of a module, renamed ones and several lines too, and skips types', () => {
+    const code = [
+      "import { Button as VanButton, Field as VanField } from 'vant'",
+      "import { showToast, type ToastType } from 'vant'",
+      "import type { PopupProps } from 'vant'",
+      "import { ref } from 'vue'",
+    ].join('\n')
+    expect(styleImports(code)).toEqual(['vant/es/button/style/index', 'vant/es/field/style/index', 'vant/es/toast/style/index'])
+  })
+})
+
+describe('the icon font', () => {
+  it('keeps the inlined font and drops the fallback on a foreign host', () => {
+    const file = createRequire(import.meta.url).resolve('vant/es/icon/index.css')
+    const css = fs.readFileSync(file, 'utf8')
+    expect(css).toContain('alicdn')
+    const transform = vantStyles().transform as (code: string, id: string) => { code: string } | null
+    const out = transform(css, file)!.code
+    expect(out).not.toContain('alicdn')
+    expect(out).toMatch(/src:url\(data:font\/woff2;[^)]+\) format\("woff2"\)\}/)
+  })
+})
