@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
-import { vantStyles } from './build/vant-styles'
+import { vantIconFont, vantStyles } from './build/vant-styles'
 import { vadAssets } from './src/platform/vad-assets'
 
 // Fonts come from the app itself: a @font-face source on another host (Vant's
@@ -27,6 +27,7 @@ export default defineConfig({
     // <van-*> tags in templates are imported where they are used, styles with them
     Components({ resolvers: [VantResolver({ importStyle: true })], dts: false, dirs: [] }),
     vantStyles(),
+    vantIconFont(),
     vadAssets(),
   ],
   css: { postcss: { plugins: [localFontsOnly] } },

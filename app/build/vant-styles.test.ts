@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import fs from 'node:fs'
 import { createRequire } from 'node:module'
-import { styleImports, styleOf, vantStyles } from './vant-styles'
+import { styleImports, styleOf, vantIconFont } from './vant-styles'
 
 describe('per-component Vant styles', () => {
   it.each([
@@ -33,7 +33,7 @@ describe('the icon font', () => {
     const file = createRequire(import.meta.url).resolve('vant/es/icon/index.css')
     const css = fs.readFileSync(file, 'utf8')
     expect(css).toContain('alicdn')
-    const transform = vantStyles().transform as (code: string, id: string) => { code: string } | null
+    const transform = vantIconFont().transform as (code: string, id: string) => { code: string } | null
     const out = transform(css, file)!.code
     expect(out).not.toContain('alicdn')
     expect(out).toMatch(/src:url\(data:font\/woff2;[^)]+\) format\("woff2"\)\}/)
