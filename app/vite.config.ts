@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
+import { precompress } from './build/precompress'
 import { vantIconFont, vantStyles } from './build/vant-styles'
 import { vadAssets } from './src/platform/vad-assets'
 
@@ -29,6 +30,7 @@ export default defineConfig({
     vantStyles(),
     vantIconFont(),
     vadAssets(),
+    precompress(),
   ],
   css: { postcss: { plugins: [localFontsOnly] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

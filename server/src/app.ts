@@ -1,5 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import zlib from 'node:zlib'
+import compress from '@fastify/compress'
 import cookie from '@fastify/cookie'
 import rateLimit from '@fastify/rate-limit'
 import websocket from '@fastify/websocket'
@@ -106,6 +108,14 @@ export async function buildApp({ config, database, appDir }: BuildOptions): Prom
   // Routes last.
   await app.register(
     async (api) => {
+      // Larger JSON answers travel compressed; audio and the streamed answers are left as they are.
+      await api.register(compress, {
+        threshold: 1024,
+        customTypes: /^application\/json/,
+        encodings: ['br', 'gzip'],
+        // per answer, a light brotli: nearly as small, a fraction of the time
+        brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
+      })
       for (const mod of modules) await api.register(mod)
     },
     { prefix: '/api' },

@@ -91,7 +91,8 @@ export const staticPlugin = fp(async (app: FastifyInstance, opts: { appDir?: str
   if (!opts.appDir) return
   const appDir = path.resolve(opts.appDir)
   await app.register(async (scope) => {
-    // Every file of the build (index.html, hashed assets, icons, the voice model files, …).
+    // Every file of the build (index.html, hashed assets, icons, the voice model files, …),
+    // in the brotli or gzip copy the build wrote beside it when the client takes one.
     await scope.register(fastifyStatic, {
       root: appDir,
       prefix: '/',
@@ -99,9 +100,13 @@ export const staticPlugin = fp(async (app: FastifyInstance, opts: { appDir?: str
       allowedPath: guard(appDir),
       dotfiles: 'ignore',
       cacheControl: false,
+      preCompressed: true,
       setHeaders: (res, file) => {
-        const hashed = path.relative(appDir, file).split(path.sep)[0] === 'assets'
-        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : file.endsWith('.html') ? 'no-cache' : 'public, max-age=3600')
+        const original = file.replace(/\.(br|gz)$/, '')
+        // the same address answers in several encodings: caches must keep them apart
+        res.setHeader('vary', 'accept-encoding')
+        const hashed = path.relative(appDir, original).split(path.sep)[0] === 'assets'
+        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : original.endsWith('.html') ? 'no-cache' : 'public, max-age=3600')
       },
     })
     // The page routes of the client all open its one page.
