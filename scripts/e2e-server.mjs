@@ -4,7 +4,8 @@ import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { bin, ensureBuilt, root } from './lib.mjs'
+import { ensureServerBuilt, serverEntry } from './build-server.mjs'
+import { ensureBuilt, root } from './lib.mjs'
 
 if (!process.env.PORT) {
   console.error('e2e-server: PORT is required')
@@ -29,7 +30,9 @@ const env = {
 delete env.DATABASE_URL
 delete env.REDIS_URL
 
-const server = spawn(bin('tsx'), ['server/src/main.ts', 'start'], { cwd: root, env, stdio: 'inherit' })
+// the journeys run against the server as npm start runs it: built to JavaScript
+await ensureServerBuilt()
+const server = spawn(process.execPath, [serverEntry, 'start'], { cwd: root, env, stdio: 'inherit' })
 const cleanup = () => fs.rmSync(dataDir, { recursive: true, force: true })
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill('SIGTERM'))
 server.on('exit', (code, signal) => {

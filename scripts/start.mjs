@@ -1,8 +1,10 @@
-// npm start: install what is missing, build the client when stale, then run
-// the server (it migrates, seeds the demo data on first run and prints the
-// address and the demo accounts).
-import { spawn } from 'node:child_process'
-import { bin, ensureBuilt, ensureInstalled, root } from './lib.mjs'
+// npm start: install what is missing, build the client and the server when
+// stale, then become the server (it migrates, seeds the demo data on first run
+// and prints the address and the demo accounts). The server runs in this very
+// process, as plain JavaScript: nothing else stays resident beside it.
+import path from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { ensureBuilt, ensureInstalled, root } from './lib.mjs'
 
 const installed = await ensureInstalled()
 if (installed !== 0) {
@@ -14,18 +16,19 @@ if (built !== 0) {
   console.error('the client build failed')
   process.exit(built)
 }
-
-const env = {
-  ...process.env,
-  // Demo data unless the caller says DEMO=0 explicitly.
-  DEMO: process.env.DEMO ?? '1',
-  HOST: process.env.HOST ?? '127.0.0.1',
-  PORT: process.env.PORT ?? '8080',
-}
-const server = spawn(bin('tsx'), ['server/src/main.ts', 'start'], { cwd: root, env, stdio: 'inherit' })
-for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => server.kill(sig))
-server.on('error', (err) => {
-  console.error(`could not start the server: ${err.message}`)
+// loaded only now: the build needs the dependencies the install just brought
+const { ensureServerBuilt, serverEntry } = await import('./build-server.mjs')
+try {
+  await ensureServerBuilt()
+} catch (err) {
+  console.error(`the server build failed: ${err instanceof Error ? err.message : err}`)
   process.exit(1)
-})
-server.on('exit', (code, signal) => process.exit(code ?? (signal ? 0 : 1)))
+}
+
+// Demo data unless the caller says DEMO=0 explicitly.
+process.env.DEMO ??= '1'
+process.env.HOST ??= '127.0.0.1'
+process.env.PORT ??= '8080'
+process.chdir(root)
+process.argv = [process.argv[0], serverEntry, 'start']
+await import(pathToFileURL(path.resolve(serverEntry)).href)
