@@ -4,7 +4,7 @@ import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
 import { precompress } from './build/precompress'
-import { vantIconFont, vantStyles } from './build/vant-styles'
+import { vantStyles } from './build/vant-styles'
 import { vadAssets } from './src/platform/vad-assets'
 
 // Fonts come from the app itself: a @font-face source on another host (Vant's
@@ -28,7 +28,6 @@ export default defineConfig({
     // <van-*> tags in templates are imported where they are used, styles with them
     Components({ resolvers: [VantResolver({ importStyle: true })], dts: false, dirs: [] }),
     vantStyles(),
-    vantIconFont(),
     vadAssets(),
     precompress(),
   ],

@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import fs from 'node:fs'
-import { createRequire } from 'node:module'
-import { styleImports, styleOf, vantIconFont } from './vant-styles'
+import { styleImports, styleOf } from './vant-styles'
 
 describe('per-component Vant styles', () => {
   it.each([
@@ -28,14 +26,3 @@ describe('per-component Vant styles', () => {
   })
 })
 
-describe('the icon font', () => {
-  it('keeps the inlined font and drops the fallback on a foreign host', () => {
-    const file = createRequire(import.meta.url).resolve('vant/es/icon/index.css')
-    const css = fs.readFileSync(file, 'utf8')
-    expect(css).toContain('alicdn')
-    const transform = vantIconFont().transform as (code: string, id: string) => { code: string } | null
-    const out = transform(css, file)!.code
-    expect(out).not.toContain('alicdn')
-    expect(out).toMatch(/src:url\(data:font\/woff2;[^)]+\) format\("woff2"\)\}/)
-  })
-})

@@ -52,22 +52,6 @@ export function styleImports(code: string, exists?: (p: string) => boolean): str
   return [...out]
 }
 
-// The icon font is inlined as WOFF2; its fallback on a foreign CDN is never
-// wanted (the content security policy refuses it, and phones may be offline).
-const REMOTE_FONT = /,\s*url\((?:https?:)?\/\/at\.alicdn\.com\/[^)]*\)\s*format\(["']?woff["']?\)/g
-
-/** Drops the icon font's remote fallback; it must see the stylesheet before Vite turns it into a module. */
-export function vantIconFont(): Plugin {
-  return {
-    name: 'qinglan-vant-icon-font',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!/vant[\\/].*\.css(\?|$)/.test(id) || !code.includes('alicdn')) return null
-      return { code: code.replace(REMOTE_FONT, ''), map: null }
-    },
-  }
-}
-
 export function vantStyles(): Plugin {
   return {
     name: 'qinglan-vant-styles',
