@@ -1,0 +1,39 @@
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { Migrator, type Migration, type MigrationProvider } from 'kysely'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase, type DbHandle } from '../src/db/index.js'
+import { migrateToLatest } from '../src/db/migrate.js'
+import { migrations } from '../src/db/migrations/index.js'
+
+describe('the hardening migration on a database that holds a card verified twice', () => {
+  let dir: string
+  let database: DbHandle
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qinglan-mig-'))
+    database = openDatabase({ dataDir: dir })
+    const provider: MigrationProvider = { getMigrations: async (): Promise<Record<string, Migration>> => migrations }
+    const before = Object.keys(migrations).sort().filter((n) => n < '0010_hardening').at(-1)!
+    const { error } = await new Migrator({ db: database.db, provider, allowUnorderedMigrations: true }).migrateTo(before)
+    if (error) throw error
+  })
+  afterAll(async () => {
+    await database.destroy()
+    fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('keeps the earliest verification, asks the later holder to verify again, and then enforces one per card', async () => {
+    const card = '11010519491231002X'
+    const row = (user_id: string, created_at: number, authed: number) => ({ user_id, role: 'User', id_number: card, authed, created_at, updated_at: created_at })
+    await database.db.insertInto('users').values([row('first', 1000, 1), row('second', 2000, 1), row('unverified', 3000, 0)]).execute()
+    await migrateToLatest(database.db)
+    const rows = await database.db.selectFrom('users').select(['user_id', 'authed', 'id_number']).orderBy('user_id').execute()
+    expect(rows).toEqual([
+      { user_id: 'first', authed: 1, id_number: card },
+      { user_id: 'second', authed: 0, id_number: card },
+      { user_id: 'unverified', authed: 0, id_number: card },
+    ])
+    await expect(database.db.updateTable('users').set({ authed: 1 }).where('user_id', '=', 'second').execute()).rejects.toThrow(/UNIQUE/)
+  })
+})
