@@ -115,6 +115,7 @@ describe.each(backends)('cross-site requests on %s', (dialect) => {
   it.each([
     ['a page on another port of the same host', { origin: 'http://127.0.0.1:9999' }],
     ['a sibling subdomain', { origin: 'https://evil.hub.example.com' }],
+    ['another port of the host the browser used', { origin: 'https://hub.internal:8443', host: 'hub.internal' }],
     ['an opaque origin', { origin: 'null' }],
     ['a same-site page that sends no Origin', { 'sec-fetch-site': 'same-site' }],
     ['a cross-site page that sends no Origin', { 'sec-fetch-site': 'cross-site' }],
@@ -142,6 +143,7 @@ describe.each(backends)('cross-site requests on %s', (dialect) => {
     ['the public origin', { origin: 'https://hub.example.com' }],
     ['the listen address', { origin: 'http://127.0.0.1:8090' }],
     ['the address the browser used (Host)', { origin: 'http://10.1.2.3:7000', host: '10.1.2.3:7000' }],
+    ['the same host over TLS ended by a proxy', { origin: 'https://hub.internal', host: 'hub.internal' }],
     ['the native shell', { origin: 'capacitor://localhost' }],
     ['a same-origin fetch without Origin', { 'sec-fetch-site': 'same-origin' }],
     ['a program that sends neither', {}],

@@ -88,8 +88,9 @@ export function fromOwnOrigin(req: FastifyRequest, policy: OriginPolicy): boolea
     const o = normalise(origin)
     if (o === 'null' || o === '') return false
     if (policy.allowed.has(o)) return true
-    // Same origin as the address the browser used to reach us.
-    return o === normalise(`${req.protocol}://${req.host}`)
+    // Same origin as the address the browser used to reach us; behind a TLS
+    // proxy that is not trusted the request itself looks like plain http.
+    return o === normalise(`${req.protocol}://${req.host}`) || o === normalise(`https://${req.host}`)
   }
   const site = req.headers['sec-fetch-site']
   if (typeof site === 'string') return site === 'same-origin' || site === 'none'
