@@ -1,6 +1,10 @@
+import os from 'node:os'
+
 // WAVE files of 16-bit PCM, the format every player and recogniser takes.
 
 export const WAV_HEADER_BYTES = 44
+// the samples' own bytes are the file's on a little-endian machine: one copy, no loop
+const LITTLE_ENDIAN = os.endianness() === 'LE'
 
 export function encodePcm16Wav(samples: Int16Array, sampleRate: number): Buffer {
   const dataBytes = samples.length * 2
@@ -18,7 +22,8 @@ export function encodePcm16Wav(samples: Int16Array, sampleRate: number): Buffer 
   out.writeUInt16LE(16, 34)
   out.write('data', 36, 'ascii')
   out.writeUInt32LE(dataBytes, 40)
-  for (let i = 0; i < samples.length; i++) out.writeInt16LE(samples[i], WAV_HEADER_BYTES + i * 2)
+  if (LITTLE_ENDIAN) Buffer.from(samples.buffer, samples.byteOffset, dataBytes).copy(out, WAV_HEADER_BYTES)
+  else for (let i = 0; i < samples.length; i++) out.writeInt16LE(samples[i], WAV_HEADER_BYTES + i * 2)
   return out
 }
 
