@@ -2,7 +2,7 @@
 import { execFileSync } from 'node:child_process'
 import path from 'node:path'
 import { expect, test } from '@playwright/test'
-import { startSignedIn } from './helpers'
+import { startAs } from './voice-helpers'
 // Chromium takes a file as its microphone: a spoken question ("请问会员多少钱？"),
 // said by the service's own speech engine, followed by silence.
 const chromium = process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
@@ -22,7 +22,7 @@ test.describe('a spoken question', () => {
   test.describe.configure({ timeout: 90_000 })
 
   test('the microphone control listens after the notice; the question is sent as a WAVE and answered in speech', async ({ page }) => {
-    await startSignedIn(page, 'member37')
+    await startAs(page, 'member37')
     const mic = page.getByRole('button', { name: '语音提问' })
     await mic.click()
     const notice = page.locator('.van-dialog').filter({ hasText: '使用语音功能将申请您的话简录音权限' })

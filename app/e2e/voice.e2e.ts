@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test'
-import { startSignedIn, tab } from './helpers'
+import { tab } from './helpers'
+import { longPress, startAs } from './voice-helpers'
 
 // The voice assistant speaks the guidance a screen asks for: the match
 // panel's partner conditions and the settings panel ask each time they open.
@@ -29,25 +30,13 @@ async function watchAssistant(page: Page): Promise<void> {
 
 const voiceLog = (page: Page) => page.evaluate(() => (window as unknown as { voiceLog: { ended: number[]; hidden: number[] } }).voiceLog)
 
-/** A finger held on the element, as the phone's touch screen reports it. */
-async function longPress(page: Page, selector: string): Promise<void> {
-  const box = await page.locator(selector).boundingBox()
-  expect(box).toBeTruthy()
-  const point = [{ x: box!.x + box!.width / 2, y: box!.y + box!.height / 2, id: 1 }]
-  const cdp = await page.context().newCDPSession(page)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: point })
-  await page.waitForTimeout(900)
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await cdp.detach()
-}
-
 test.describe('voice assistant', () => {
   // speech is made on the server the first time a text is asked for
   test.describe.configure({ timeout: 60_000 })
 
   test('the match panel\'s partner conditions make the figure speak, then hide one second after the guidance ends', async ({ page }) => {
     await watchAssistant(page)
-    await startSignedIn(page, 'member37')
+    await startAs(page, 'member37')
     const bar = page.getByRole('navigation', { name: '主导航' })
     const figure = page.getByRole('img', { name: '青岚小助手', exact: true })
     await expect(figure).toBeHidden()
@@ -70,7 +59,7 @@ test.describe('voice assistant', () => {
   })
 
   test('a long press on the speaking figure opens the question panel; a typed question shows the answer', async ({ page }) => {
-    await startSignedIn(page, 'member38')
+    await startAs(page, 'member38')
     await tab(page, '设置').click()
     await expect(page.locator('.service__figure')).toBeVisible({ timeout: 15_000 })
     await longPress(page, '.service__figure')
@@ -94,7 +83,9 @@ test.describe('voice assistant', () => {
   })
 
   test('a long press on the assistant in the tab bar opens the panel too; a question outside its base gets a friendly answer', async ({ page }) => {
-    await startSignedIn(page, 'member38')
+    await startAs(page, 'member38')
+    // the assistant's picture is back in the bar once any guidance has been said
+    await expect(page.locator('.tabbar__assistant-img')).toBeVisible({ timeout: 30_000 })
     await longPress(page, '.tabbar__assistant-img')
     const panel = page.getByRole('dialog', { name: '青岚小助手' })
     await expect(panel).toBeVisible()
