@@ -56,7 +56,8 @@ export function jsonTooDeep(text: string, max: number): boolean {
 
 function holdsNul(value: unknown, depth = 0): boolean {
   if (typeof value === 'string') return value.includes('\u0000')
-  if (depth > JSON_MAX_DEPTH + 1 || value === null || typeof value !== 'object') return false
+  // Binary bodies (audio) are no text; only parsed JSON and queries are walked.
+  if (depth > JSON_MAX_DEPTH + 1 || value === null || typeof value !== 'object' || ArrayBuffer.isView(value)) return false
   for (const [k, v] of Object.entries(value)) if (k.includes('\u0000') || holdsNul(v, depth + 1)) return true
   return false
 }
