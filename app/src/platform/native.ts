@@ -7,6 +7,7 @@ import { parseQuery, webRuntime } from './runtime'
 import { webBase64 } from './base64'
 import type { FilesService, HttpRequest, HttpResponse, HttpService, LoginService, PaymentService, StorageService } from './types'
 import { CapacitorWechat, wechatBridge } from './native-wechat'
+import { webPayment } from './payment'
 
 function lowerKeys(h: Record<string, string> | undefined): Record<string, string> {
   const out: Record<string, string> = {}
@@ -70,9 +71,10 @@ function nativeLogin(osName: string): LoginService {
   }
 }
 
+// A service running the sandbox gateway (a test server) gets the sandbox cashier here too.
 const nativePayment: PaymentService = {
   available: () => true,
-  pay: (request) => wechat.pay(request),
+  pay: (request) => (request.orderInfo.appid === 'sandbox' ? webPayment.pay(request) : wechat.pay(request)),
 }
 
 export async function installNativePlatform(): Promise<boolean> {
