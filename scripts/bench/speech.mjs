@@ -126,6 +126,9 @@ export async function run() {
     console.log(`  cached guidance text, median of ${KINDS.length}×${CACHED_REPEATS}      ${h.toFixed(2).padStart(8)} ms to first audio byte`)
     console.log(`  nothing to say (JSON), median of ${CACHED_REPEATS}         ${median(empty).toFixed(2).padStart(8)} ms to first byte`)
     console.log(`  cached : cold speed-up = ${(c / h).toFixed(0)}× (goal ≥ 100×)`)
+    // the route's own cost (session, the member's allowance) is in both; this is what the cache saves
+    const audioPart = Math.max(0.01, h - median(empty))
+    console.log(`  cached audio beyond the route's own cost ${audioPart.toFixed(2).padStart(8)} ms: ${(c / audioPart).toFixed(0)}× faster than cold`)
   } finally {
     agent.destroy()
     child?.kill('SIGTERM')
