@@ -1,5 +1,5 @@
 import { expect, request, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
-import { DEMO_PASSWORD, startSignedIn, tab } from './helpers'
+import { DEMO_PASSWORD, startSignedIn, startSignedInPastNotice, tab } from './helpers'
 
 // Two small pictures of different colours and shapes (lilac square, blue landscape).
 const LILAC = Buffer.from(
@@ -366,7 +366,8 @@ for (const { from, tap } of topicTaps) {
     await passedPost(one, staff, elsewhereText, [otherTopic])
     await Promise.all([staff.dispose(), one.dispose(), two.dispose()])
 
-    await startSignedIn(page, 'member09')
+    // member09's latest smart match found nobody: the match panel says so first
+    await startSignedInPastNotice(page, 'member09')
     await openFeed(page)
     await findPost(page, elsewhereText)
     await tap(page, await findPost(page, firstText), firstText, topic)

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { DEMO_PASSWORD, loginDialog, startSignedIn, submitLogin, tab } from './helpers'
+import { DEMO_PASSWORD, dismissNoMatchNotice, loginDialog, startSignedIn, submitLogin, tab } from './helpers'
 
 // member39 and member40 belong to these journeys; others sign up fresh accounts.
 const ACCOUNT = 'member39'
@@ -36,11 +36,7 @@ test('the app works under its security policy: sign in, feed, avatar through the
 
   await startSignedIn(page, ACCOUNT)
   // The match panel may first say the last smart match found nobody.
-  const sorry = page.getByRole('dialog').filter({ hasText: '这次匹配没有找到适合的' })
-  if (await sorry.waitFor({ state: 'visible', timeout: 5000 }).then(() => true, () => false)) {
-    await sorry.getByRole('button', { name: '确定' }).click()
-    await expect(sorry).toBeHidden()
-  }
+  await dismissNoMatchNotice(page, 5000)
 
   await tab(page, '岚圈').click()
   await expect(page.getByRole('article').first()).toBeVisible()

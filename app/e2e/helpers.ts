@@ -68,6 +68,27 @@ export async function startSignedIn(page: Page, account = 'member01', password =
   await signIn(page, account, password)
 }
 
+/**
+ * Members whose latest smart match found nobody meet the match panel's notice
+ * first; it covers the tab bar until it is closed. Closes it when it comes.
+ */
+export async function dismissNoMatchNotice(page: Page, wait = 3000): Promise<void> {
+  const notice = page.locator('.van-dialog').filter({ hasText: '这次匹配没有找到适合的' })
+  const shown = await notice.waitFor({ state: 'visible', timeout: wait }).then(
+    () => true,
+    () => false,
+  )
+  if (!shown) return
+  await notice.getByRole('button', { name: '确定' }).click()
+  await expect(notice).toBeHidden()
+}
+
+/** Signs in as a demo member and closes the no-match notice if the member meets it. */
+export async function startSignedInPastNotice(page: Page, account: string, password = DEMO_PASSWORD): Promise<void> {
+  await startSignedIn(page, account, password)
+  await dismissNoMatchNotice(page)
+}
+
 /** The signed-in member's record as the server reports it (same cookie jar as the page). */
 export async function myRecord(page: Page): Promise<{ code: number; data?: { user: Record<string, unknown>; role: string } }> {
   const res = await page.request.get('/api/user/info')

@@ -1,19 +1,8 @@
 import { expect, type Page } from '@playwright/test'
-import { startSignedIn } from './helpers'
+import { startSignedInPastNotice } from './helpers'
 
 /** Members whose latest smart match found nobody meet a notice first (and the match panel's spoken guidance). */
-export async function startAs(page: Page, account: string): Promise<void> {
-  await startSignedIn(page, account)
-  const notice = page.locator('.van-dialog').filter({ hasText: '这次匹配没有找到适合的' })
-  const shown = await notice.waitFor({ state: 'visible', timeout: 3000 }).then(
-    () => true,
-    () => false,
-  )
-  if (shown) {
-    await notice.getByRole('button', { name: '确定' }).click()
-    await expect(notice).toBeHidden()
-  }
-}
+export const startAs = (page: Page, account: string): Promise<void> => startSignedInPastNotice(page, account)
 
 /** A finger held on the element, as the phone's touch screen reports it. */
 export async function longPress(page: Page, selector: string): Promise<void> {
