@@ -173,6 +173,8 @@ const schema = z.object({
   WECHATPAY_API_BASE: z.string().url().default('https://api.mch.weixin.qq.com'),
   /** When invitations to activities whose last day has passed are ended (cron, in TIME_ZONE). */
   ACTIVITY_END_CRON: cronPattern('15 * * * *'),
+  /** When the popularity scores of posts are moved on for their age (cron, in TIME_ZONE). */
+  SCORE_DECAY_CRON: cronPattern('*/10 * * * *'),
 })
 
 export type Config = z.infer<typeof schema> & { dataDir: string; staticDir: string; uploadDir: string; appDir: string }

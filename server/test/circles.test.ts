@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { backends, createTestApp, type TestApp } from './helpers.js'
 import { feedIds, pass, person, publish, publishPassed, staffOf, upload, type Person, type Entry } from './circle-fixtures.js'
+import { decayScores } from '../src/modules/circles/circles.repo.js'
 
 describe.each(backends)('circle posts on %s', (dialect) => {
   let t: TestApp
@@ -169,6 +170,8 @@ describe.each(backends)('circle posts on %s', (dialect) => {
       const hourOldLiked = await make('an hour old, liked', 1, 3, 3)
       const dayOldLiked = await make('a day old, liked', 24, 3, 3)
       const dayOldQuiet = await make('a day old, quiet', 25, 0, 0)
+      // the ages were set behind the app's back: the decay job brings their scores up to date
+      await decayScores(t.db)
 
       // an hour of age loses to likes and comments, a day of age outweighs them
       const order = await feedIds(t, fans[1]!, { order: 'popular', place: '四川省/popular' })

@@ -4,6 +4,7 @@ import { runScheduledMatch } from '../modules/match/run.js'
 import { endFinishedActivities } from '../modules/activities/dispatch.service.js'
 import { createJobRunner, type JobRunner } from './runner.js'
 import { sweepUploads } from '../modules/files/files.service.js'
+import { decayScores } from '../modules/circles/circles.repo.js'
 
 export { createJobRunner, nextScheduledTime, type JobRunner, type JobFn, type JobContext, type RunOutcome } from './runner.js'
 
@@ -36,6 +37,10 @@ export function startJobs(app: FastifyInstance): JobRunner {
   runner.schedule('end-activities', config.ACTIVITY_END_CRON, async () => {
     const ended = await endFinishedActivities(app.db, log)
     if (ended > 0) log.info({ count: ended }, 'invitations to finished activities ended')
+  })
+
+  runner.schedule('score-decay', config.SCORE_DECAY_CRON, async () => {
+    await decayScores(app.db)
   })
 
   app.addHook('onClose', () => runner.stop())

@@ -14,6 +14,7 @@ import * as m0007b from './0007b_memberships.js'
 import * as m0007c from './0007c_chat_runs.js'
 import * as m0010 from './0010_hardening.js'
 import * as m0008 from './0008_activities_orders.js'
+import * as m0011 from './0011_perf.js'
 
 // Applied in name order; never rename or edit one that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '0007c_chat_runs': m0007c,
   '0010_hardening': m0010,
   '0008_activities_orders': m0008,
+  '0011_perf': m0011,
 }

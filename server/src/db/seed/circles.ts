@@ -1,5 +1,5 @@
 import { newId } from '../../lib/ids.js'
-import { insertCircle, recountComments, toggleLike, type CircleRow } from '../../modules/circles/circles.repo.js'
+import { insertCircle, recountComments, toggleLike, type NewCircleRow } from '../../modules/circles/circles.repo.js'
 import { insertWarn } from '../../modules/warn/warn.repo.js'
 import type { Db } from '../index.js'
 import { random } from './people.js'
@@ -380,7 +380,7 @@ export interface CircleSeedContext {
   postModeration: boolean
 }
 
-function postRow(member: SeededMember, at: number, p: Omit<DemoPost, 'comments'>, images: string[], passed: boolean, mod: boolean): CircleRow {
+function postRow(member: SeededMember, at: number, p: Omit<DemoPost, 'comments'>, images: string[], passed: boolean, mod: boolean): NewCircleRow {
   return {
     id: newId(at),
     user_id: member.userId,

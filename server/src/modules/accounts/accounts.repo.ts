@@ -1,5 +1,6 @@
 import type { Db } from '../../db/index.js'
 import { recountComments, recountLikes } from '../circles/circles.repo.js'
+import { recountMemberTopics } from '../circles/topics.repo.js'
 
 /** Accounts whose deletion was asked for at or before `cutoff`, in id order after `afterId`. */
 export async function expiredAccountIds(db: Db, cutoff: number, afterId: string | null, limit: number): Promise<string[]> {
@@ -74,6 +75,8 @@ export async function eraseMember(db: Db, userId: string, cutoff: number, now = 
     await trx.deleteFrom('staff_decisions').where('member_id', '=', userId).execute()
     await trx.updateTable('staff_decisions').set({ staff_id: null }).where('staff_id', '=', userId).execute()
 
+    // Pending deletion already keeps the member out of their topics; this settles any drift before the rows go.
+    await recountMemberTopics(trx, userId)
     await trx.deleteFrom('users').where('user_id', '=', userId).execute()
 
     for (const id of recount) {

@@ -5,6 +5,7 @@ import { isUniqueViolation } from '../../db/index.js'
 import type { Database } from '../../db/schema.js'
 import type { UserRow } from '../users/users.repo.js'
 import { notBlockedBy, notHiddenFrom } from '../warn/filters.js'
+import { recountTopics } from './topics.repo.js'
 
 declare module '../../db/schema.js' {
   interface Database {
@@ -31,6 +32,8 @@ export interface CirclesTable {
   review: string
   like_count: number
   comment_count: number
+  /** popularity of a post at its score time (see scoreAt); kept by the writes that change it and by the decay job */
+  score: number
   created_at: number
   deleted_at: number | null
   removed_by: string | null
@@ -39,6 +42,8 @@ export interface CirclesTable {
 export interface CircleTagsTable {
   circle_id: string
   tag: string
+  /** the post's, so a topic's feed reads in order from this table */
+  created_at: number
 }
 
 export interface CircleLikesTable {
@@ -48,6 +53,8 @@ export interface CircleLikesTable {
 }
 
 export type CircleRow = Selectable<CirclesTable>
+/** A row to insert: its score is worked out on the way in. */
+export type NewCircleRow = Omit<CircleRow, 'score'>
 
 export type Order = 'latest' | 'popular'
 
@@ -59,11 +66,22 @@ export interface PostQuery {
   order?: Order
   pageNum: number
   pageSize: number
-  now?: number
 }
 
 // Age at which a post's weight is halved against a brand-new one.
 const POPULAR_OFFSET_MS = 2 * 3600 * 1000
+/** Scores are taken at the next multiple of this; the decay job moves them all on each step. */
+export const SCORE_STEP_MS = 10 * 60_000
+
+/** The time scores written at `now` are taken at: the end of its step, never before any post. */
+export const scoreTime = (now: number): number => Math.ceil(now / SCORE_STEP_MS) * SCORE_STEP_MS
+
+/** Likes and comments raise a post, age pulls it down (gravity 1); the same double arithmetic as scoreSql. */
+export const scoreAt = (likes: number, comments: number, createdAt: number, at: number): number =>
+  (likes + 2 * comments + 1) / (at - createdAt + POPULAR_OFFSET_MS)
+
+const scoreSql = (at: number) =>
+  sql<number>`cast(like_count + 2 * comment_count + 1 as double precision) / cast(${at} - created_at + ${POPULAR_OFFSET_MS} as double precision)`
 
 type PostAndAuthor = ExpressionBuilder<Database & { c: CirclesTable; u: Database['users'] }, 'c' | 'u'>
 
@@ -95,23 +113,17 @@ export async function feedPosts(db: Db, q: PostQuery): Promise<CircleRow[]> {
   if (q.authorId) query = query.where('c.user_id', '=', q.authorId)
   if (q.place) query = query.where('c.place', '=', q.place)
   if (q.tag) {
+    // A topic's feed walks the topic's own index, newest first (the same order as the post's).
     const tag = q.tag
-    query = query.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('circle_tags as t')
-          .select('t.circle_id')
-          .whereRef('t.circle_id', '=', 'c.id')
-          .where('t.tag', '=', tag),
-      ),
-    )
+    query = query.innerJoin('circle_tags as t', (j) => j.onRef('t.circle_id', '=', 'c.id').on('t.tag', '=', tag))
+    if (q.order === 'popular') query = query.orderBy('c.score', 'desc')
+    return query
+      .orderBy(sql.ref('t.created_at'), 'desc')
+      .orderBy(sql.ref('t.circle_id'), 'desc')
+      .$call(onPage(q.pageNum, q.pageSize))
+      .execute()
   }
-  if (q.order === 'popular') {
-    const now = q.now ?? Date.now()
-    // Likes and comments raise a post, age pulls it down (gravity 1).
-    const score = sql<number>`(${sql.ref('c.like_count')} + 2 * ${sql.ref('c.comment_count')} + 1) * 1.0 / (${now} - ${sql.ref('c.created_at')} + ${POPULAR_OFFSET_MS})`
-    query = query.orderBy(score, 'desc')
-  }
+  if (q.order === 'popular') query = query.orderBy('c.score', 'desc')
   return query
     .orderBy('c.created_at', 'desc')
     .orderBy('c.id', 'desc')
@@ -170,10 +182,45 @@ export async function authorStatus(db: Db, userId: string): Promise<number | und
   return row?.status
 }
 
-export async function insertCircle(db: Db, row: CircleRow, tags: string[]): Promise<CircleRow> {
-  const saved = await db.insertInto('circles').values(row).returningAll().executeTakeFirstOrThrow()
-  if (tags.length) await db.insertInto('circle_tags').values(tags.map((tag) => ({ circle_id: row.id, tag }))).execute()
+export async function insertCircle(db: Db, row: NewCircleRow, tags: string[]): Promise<CircleRow> {
+  const score = row.parent_id === null ? scoreAt(row.like_count, row.comment_count, row.created_at, scoreTime(Date.now())) : 0
+  const saved = await db
+    .insertInto('circles')
+    .values({ ...row, score })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  if (tags.length)
+    await db
+      .insertInto('circle_tags')
+      .values(tags.map((tag) => ({ circle_id: row.id, tag, created_at: row.created_at })))
+      .execute()
+  if (tags.length && row.parent_id === null && row.visible === 1) await recountTopics(db, row.user_id, tags)
   return saved
+}
+
+/** Moves the scores of shown posts on to the score time of `now`, a batch at a time so requests run between them. */
+export async function decayScores(db: Db, now = Date.now(), batch = 500): Promise<number> {
+  const at = scoreTime(now)
+  let after = ''
+  let done = 0
+  for (;;) {
+    const ids = (
+      await db
+        .selectFrom('circles')
+        .select('id')
+        .where('id', '>', after)
+        .where('parent_id', 'is', null)
+        .where('deleted_at', 'is', null)
+        .orderBy('id')
+        .limit(batch)
+        .execute()
+    ).map((r) => r.id)
+    if (ids.length === 0) return done
+    await db.updateTable('circles').set({ score: scoreSql(at) }).where('id', 'in', ids).execute()
+    done += ids.length
+    after = ids[ids.length - 1]!
+    await new Promise((r) => setImmediate(r))
+  }
 }
 
 export async function setReview(db: Db, id: string, review: 'passed' | 'rejected', visible: boolean): Promise<void> {
@@ -202,6 +249,16 @@ export async function recountComments(db: Db, postId: string): Promise<void> {
     }))
     .where('id', '=', postId)
     .execute()
+  await rescore(db, postId)
+}
+
+async function rescore(db: Db, id: string): Promise<void> {
+  await db
+    .updateTable('circles')
+    .set({ score: scoreSql(scoreTime(Date.now())) })
+    .where('id', '=', id)
+    .where('parent_id', 'is', null)
+    .execute()
 }
 
 export async function recountLikes(db: Db, id: string): Promise<number> {
@@ -213,6 +270,7 @@ export async function recountLikes(db: Db, id: string): Promise<number> {
     .where('id', '=', id)
     .returning('like_count')
     .executeTakeFirstOrThrow()
+  await rescore(db, id)
   return Number(row.like_count)
 }
 
@@ -270,25 +328,12 @@ export interface TopicCount {
 
 /** Topics of shown posts with the number of distinct members who posted with each, most joined first. */
 export async function topics(db: Db, pageNum: number, pageSize: number, only?: string): Promise<TopicCount[]> {
-  let q = db
-    .selectFrom('circle_tags as t')
-    .innerJoin('circles as c', 'c.id', 't.circle_id')
-    .innerJoin('users as u', 'u.user_id', 'c.user_id')
-    .select((eb) => [
-      't.tag',
-      eb.fn.count<number>('c.user_id').distinct().as('participate'),
-      eb.fn.max('c.created_at').as('last_at'),
-    ])
-    .where('c.parent_id', 'is', null)
-    .where('c.deleted_at', 'is', null)
-    .where('c.visible', '=', 1)
-    .where('u.status', '=', 1)
-  if (only !== undefined) q = q.where('t.tag', '=', only)
+  let q = db.selectFrom('circle_topics').select(['tag', 'participate']).where('participate', '>', 0)
+  if (only !== undefined) q = q.where('tag', '=', only)
   const rows = await q
-    .groupBy('t.tag')
     .orderBy('participate', 'desc')
     .orderBy('last_at', 'desc')
-    .orderBy('t.tag', 'asc')
+    .orderBy('tag', 'asc')
     .$call(onPage(pageNum, pageSize))
     .execute()
   return rows.map((r) => ({ content: r.tag, participate: Number(r.participate) }))

@@ -18,10 +18,12 @@ import {
   toggleLike,
   topics,
   type CircleRow,
+  type NewCircleRow,
   type Order,
   type TopicCount,
 } from './circles.repo.js'
 import { toEntries, type PostEntry } from './entries.js'
+import { recountTopics, tagsOf } from './topics.repo.js'
 import { recordDecision } from '../manage/decisions.repo.js'
 
 export const POST_MAX_CHARS = 5000
@@ -114,7 +116,7 @@ function newCircle(
   mod: Moderation,
   now: number,
   fields: { content: string; parentId?: string; images?: string[]; tags?: string[]; place?: string | null },
-): CircleRow {
+): NewCircleRow {
   return {
     id: newId(now),
     user_id: viewer.userId,
@@ -213,6 +215,7 @@ export async function removeCircle(db: Db, viewer: Viewer, id: string): Promise<
 export async function takeDown(trx: Db, row: CircleRow, by: 'author' | 'staff'): Promise<void> {
   await markDeleted(trx, row.id, by)
   if (row.parent_id) await recountComments(trx, row.parent_id)
+  else await recountTopics(trx, row.user_id, await tagsOf(trx, row.id))
 }
 
 export async function listSubjects(db: Db, p: Paging): Promise<TopicCount[]> {
@@ -238,6 +241,7 @@ export async function verifyCircle(db: Db, staff: Viewer, id: string, verify: 'P
   await db.transaction().execute(async (trx) => {
     await setReview(trx, id, verify === 'PASS' ? 'passed' : 'rejected', verify === 'PASS')
     if (row.parent_id) await recountComments(trx, row.parent_id)
+    else await recountTopics(trx, row.user_id, await tagsOf(trx, id))
     await recordDecision(trx, {
       staffId: staff.userId,
       action: verify === 'PASS' ? 'circlePass' : 'circleReject',

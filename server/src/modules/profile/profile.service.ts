@@ -1,4 +1,5 @@
 import type { MemberRecord } from '@qinglan/contract'
+import { recountMemberTopics } from '../circles/topics.repo.js'
 import { isUniqueViolation, type Db } from '../../db/index.js'
 import { NotFound, Refusal } from '../../http/errors.js'
 import { isStaff } from '../../http/session.js'
@@ -239,12 +240,13 @@ export async function memberData(db: Db, viewer: Actor, userId?: string): Promis
 export async function toggleDeletion(db: Db, userId: string): Promise<{ status: number }> {
   const row = await findUser(db, userId)
   if (!row) throw new NotFound('该用户不存在')
-  if (row.status === 2) {
-    await updateUser(db, userId, { status: 1, delete_requested_at: null })
-    return { status: 1 }
-  }
-  await updateUser(db, userId, { status: 2, delete_requested_at: Date.now() })
-  return { status: 2 }
+  const status = row.status === 2 ? 1 : 2
+  // A leaving member's posts stop counting in their topics, and count again on return.
+  await db.transaction().execute(async (trx) => {
+    await updateUser(trx, userId, { status, delete_requested_at: status === 2 ? Date.now() : null })
+    await recountMemberTopics(trx, userId)
+  })
+  return { status }
 }
 
 /** The own-record answer's share of this domain: show entries, tags and the staff rating. */
