@@ -70,7 +70,7 @@ export async function startSignedIn(page: Page, account = 'member01', password =
 
 /**
  * Members whose latest smart match found nobody meet the match panel's notice
- * first; it covers the tab bar until it is closed. Closes it when it comes.
+ * first; it covers the match panel until it is closed. Closes it when it comes.
  */
 export async function dismissNoMatchNotice(page: Page, wait = 3000): Promise<void> {
   const notice = page.locator('.van-dialog').filter({ hasText: '这次匹配没有找到适合的' })
