@@ -1,5 +1,8 @@
 import type { CapacitorConfig } from '@capacitor/cli'
 
+// Settings of the native projects themselves (permissions, usage texts, links,
+// the WeChat URL scheme, entitlements) are written by scripts/native-project.mjs
+// after every `cap sync`; the README's packaging section lists them.
 const config: CapacitorConfig = {
   appId: 'com.qinglan.hub',
   appName: '青岚Hub',
@@ -7,6 +10,14 @@ const config: CapacitorConfig = {
   plugins: {
     // the app closes the start-up screen itself once the first page is decided
     SplashScreen: { launchAutoHide: false, backgroundColor: '#fbf7f3' },
+    // live updates come only from our own update check, never from the vendor's cloud
+    CapacitorUpdater: {
+      autoUpdate: false,
+      statsUrl: '',
+      autoDeleteFailed: true,
+      autoDeletePrevious: true,
+      appReadyTimeout: 15000,
+    },
   },
   ios: { contentInset: 'never', scrollEnabled: false },
 }

@@ -93,7 +93,7 @@ function compress(img: HTMLImageElement): string {
   return drawJpeg(img, 0, 0, w, h, Math.round(w * scale), Math.round(h * scale))
 }
 
-async function processFile(file: File, crop: boolean, interactive: boolean): Promise<string | null> {
+async function processFile(file: Blob, crop: boolean, interactive: boolean): Promise<string | null> {
   const url = URL.createObjectURL(file)
   try {
     if (crop && interactive) {
@@ -111,17 +111,21 @@ async function processFile(file: File, crop: boolean, interactive: boolean): Pro
   }
 }
 
+/** Crops (one picture: the member chooses the square) or fits, and compresses, picked files. */
+export async function processPicked(files: Blob[], opts: PickOptions): Promise<string[]> {
+  // too many files: hand them back untouched so the caller can refuse them
+  if (files.length > opts.count) return Promise.all(files.map(readAsDataUrl))
+  const out: string[] = []
+  for (const file of files) {
+    const data = await processFile(file, opts.crop ?? false, files.length === 1)
+    if (data) out.push(data)
+  }
+  return out
+}
+
 export const webMedia: MediaService = {
   async pickImages(opts) {
-    const files = await pickFiles(opts)
-    // too many files: hand them back untouched so the caller can refuse them
-    if (files.length > opts.count) return Promise.all(files.map(readAsDataUrl))
-    const out: string[] = []
-    for (const file of files) {
-      const data = await processFile(file, opts.crop ?? false, files.length === 1)
-      if (data) out.push(data)
-    }
-    return out
+    return processPicked(await pickFiles(opts), opts)
   },
   preview(urls, current = 0) {
     void import('./image-preview').then(({ previewImages }) => previewImages(urls, current))

@@ -3,11 +3,13 @@
 import { Capacitor, CapacitorHttp } from '@capacitor/core'
 import { webHttp, withQuery } from './http'
 import { installPlatform } from './index'
-import { parseQuery, webRuntime } from './runtime'
 import { webBase64 } from './base64'
+import { isWebAddress, parseQuery, webRuntime } from './runtime'
 import type { FilesService, HttpRequest, HttpResponse, HttpService, LoginService, PaymentService, StorageService } from './types'
 import { CapacitorWechat, wechatBridge } from './native-wechat'
 import { webPayment } from './payment'
+import { webMedia } from './media'
+import { webShare } from './share'
 
 function lowerKeys(h: Record<string, string> | undefined): Record<string, string> {
   const out: Record<string, string> = {}
@@ -79,13 +81,41 @@ const nativePayment: PaymentService = {
 
 export async function installNativePlatform(): Promise<boolean> {
   if (!Capacitor.isNativePlatform()) return false
-  const [{ Preferences }, { SecureStorage }, { Device }, { App }, { SplashScreen }, { Filesystem, Directory }] = await Promise.all([
+  // every plugin is loaded here only, so the web build's first screen carries none of them
+  const [
+    { Preferences },
+    { SecureStorage },
+    { Device },
+    { App },
+    { SplashScreen },
+    { Filesystem, Directory },
+    { CapacitorUpdater },
+    { Camera },
+    { CapacitorAudioRecorder },
+    { Share },
+    { LocalNotifications },
+    { Browser },
+    { nativeUpdates },
+    { nativeMedia },
+    { nativePermissions },
+    { nativeShare },
+  ] = await Promise.all([
     import('@capacitor/preferences'),
     import('@aparajita/capacitor-secure-storage'),
     import('@capacitor/device'),
     import('@capacitor/app'),
     import('@capacitor/splash-screen'),
     import('@capacitor/filesystem'),
+    import('@capgo/capacitor-updater'),
+    import('@capacitor/camera'),
+    import('@capgo/capacitor-audio-recorder'),
+    import('@capacitor/share'),
+    import('@capacitor/local-notifications'),
+    import('@capacitor/browser'),
+    import('./native/updater'),
+    import('./native/media'),
+    import('./native/permissions'),
+    import('./native/share'),
   ])
 
   const storage: StorageService = {
@@ -106,13 +136,16 @@ export async function installNativePlatform(): Promise<boolean> {
   const launch = await App.getLaunchUrl().catch(() => undefined)
   const launchQuery = launch?.url ? parseQuery(launch.url.split('?')[1]?.split('#')[0] ?? '') : {}
 
-  // the app's private documents folder; the player reads the file through the web view's file address
   const files: FilesService = {
     async writeFile(name, bytes) {
       const { uri } = await Filesystem.writeFile({ path: name, data: webBase64.fromBytes(bytes), directory: Directory.Data })
       return Capacitor.convertFileSrc(uri)
     },
   }
+
+  const updates = nativeUpdates(CapacitorUpdater, async () => (await App.getInfo()).version)
+  // a bundle that started must say so, or the plugin goes back to the previous one
+  void updates.settle().catch((err: unknown) => console.warn('update: could not settle bundles', err))
 
   installPlatform({
     storage,
@@ -122,11 +155,22 @@ export async function installNativePlatform(): Promise<boolean> {
     login: nativeLogin(osName),
     payment: nativePayment,
     device: { info: () => ({ osName, system }) },
+    media: nativeMedia(Camera, webMedia),
+    permissions: nativePermissions({ camera: Camera, recorder: CapacitorAudioRecorder }),
+    share: nativeShare(Share, LocalNotifications, webShare),
+    // the audio player stays the web view's element: it plays the converted file address above
     runtime: {
       ...webRuntime,
-      appVersion: async () => (await App.getInfo()).version,
+      ...updates,
       closeSplash: () => void SplashScreen.hide(),
       exit: () => void App.exitApp(),
+      openUrl(url) {
+        if (!isWebAddress(url)) {
+          console.warn('runtime: refused to open', url)
+          return
+        }
+        void Browser.open({ url })
+      },
       launchQuery: () => ({ ...launchQuery }),
     },
   })

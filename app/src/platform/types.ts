@@ -91,11 +91,14 @@ export interface DownloadResult {
   /** a handle the runtime's install call accepts */
   file: string
   bytes?: ArrayBuffer
+  /** lower-case hex SHA-256 the runtime took of the package, where the bytes stay native */
+  sha256?: string
 }
 
 export interface RuntimeService {
   appVersion(): Promise<string>
-  download(url: string, timeoutMs?: number): Promise<DownloadResult>
+  /** `version` names the package for runtimes that keep several */
+  download(url: string, timeoutMs?: number, version?: string): Promise<DownloadResult>
   installUpdate(file: string): Promise<void>
   restart(): void
   closeSplash(): void
@@ -194,7 +197,7 @@ export interface VadService {
 export interface ShareService {
   available(): boolean
   /** subscription settings: template id → "accept" | "reject" | …, or null when the runtime has none */
-  subscriptionSettings(): Promise<Record<string, string> | null>
+  subscriptionSettings(templateIds: string[]): Promise<Record<string, string> | null>
   requestSubscription(templateIds: string[]): Promise<void>
   /**
    * Hands a link with its text to the phone's share sheet, or copies it where

@@ -11,7 +11,7 @@ export function useSubscription(openDialog: (templateIds: string[]) => void) {
     check = false
     let settings: Record<string, string> | null
     try {
-      settings = await platform.share.subscriptionSettings()
+      settings = await platform.share.subscriptionSettings(templateIds)
     } catch (err) {
       console.warn('subscription: settings unavailable', err)
       return

@@ -82,10 +82,10 @@ export async function checkUpdate(): Promise<UpdateOutcome> {
     const expected = typeof descriptor.sha256 === 'string' ? descriptor.sha256.trim().toLowerCase() : ''
     if (!/^[0-9a-f]{64}$/.test(expected)) return refuse('descriptor carries no sha256 of the package')
 
-    const download = await platform.runtime.download(wgtUrl, DEFAULT_TIMEOUT_MS)
+    const download = await platform.runtime.download(wgtUrl, DEFAULT_TIMEOUT_MS, String(descriptor.version))
     if (download.status !== 200) return fail('package download status', download.status)
-    if (!download.bytes) return refuse('package bytes unavailable for verification')
-    const actual = await platform.runtime.sha256(download.bytes)
+    const actual = download.bytes ? await platform.runtime.sha256(download.bytes) : (download.sha256 ?? '')
+    if (!actual) return refuse('package bytes unavailable for verification')
     if (actual.toLowerCase() !== expected) return refuse('package sha256 does not match the descriptor', actual)
 
     try {
