@@ -98,7 +98,7 @@ function findPlistEntry(xml, key) {
   const keyTag = `<key>${key}</key>`
   const start = xml.indexOf(keyTag)
   if (start < 0) return null
-  let i = xml.indexOf('<', start + keyTag.length)
+  const i = xml.indexOf('<', start + keyTag.length)
   const open = /^<(string|array|dict|true|false)(\/?)>/.exec(xml.slice(i))
   if (!open) return null
   const tag = open[1]

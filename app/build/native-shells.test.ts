@@ -1,0 +1,139 @@
+// @vitest-environment node
+// Generates both native projects from the built client the way a developer
+// does (`cap add`, `cap sync`) in a scratch folder and reads what came out:
+// every plugin the shell loads is registered, and the projects ask for exactly
+// the permissions and carry the texts and links the app needs.
+import { execFile } from 'node:child_process'
+import fs from 'node:fs'
+import { createRequire } from 'node:module'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { promisify } from 'node:util'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { IOS_USAGE_TEXTS } from '../scripts/native-project.mjs'
+
+const run = promisify(execFile)
+const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
+const require = createRequire(path.join(appDir, 'package.json'))
+
+function resolvable(pkg: string): boolean {
+  try {
+    require.resolve(`${pkg}/package.json`)
+    return true
+  } catch {
+    return false
+  }
+}
+
+const missing = ['@capacitor/cli', '@capacitor/android', '@capacitor/ios', 'vite'].filter((p) => !resolvable(p))
+if (missing.length) console.warn(`native shells: SKIPPED, not installed: ${missing.join(', ')} (run npm install)`)
+
+/** The plugin packages native.ts loads. */
+const plugins = [...fs.readFileSync(path.join(appDir, 'src/platform/native/shell.ts'), 'utf8').matchAll(/import\('(@[^']+)'\)/g)].map((m) => m[1])
+
+const SETTINGS = {
+  VITE_SERVICE_HOST: 'https://hub.example.cn',
+  VITE_WECHAT_APP_ID: 'wx0123456789abcdef',
+  VITE_WECHAT_UNIVERSAL_LINK: 'https://link.example.cn/app/',
+}
+
+let dir = ''
+const read = (p: string) => fs.readFileSync(path.join(dir, p), 'utf8')
+
+async function cap(...args: string[]) {
+  const cli = require.resolve('@capacitor/cli/bin/capacitor')
+  // a dead proxy: generating the projects must not need the network
+  const env = { ...process.env, ...SETTINGS, CI: '1', HTTP_PROXY: 'http://127.0.0.1:9', HTTPS_PROXY: 'http://127.0.0.1:9', npm_config_offline: 'true' }
+  try {
+    return await run(process.execPath, [cli, ...args], { cwd: dir, env, timeout: 120_000 })
+  } catch (err) {
+    const e = err as { stdout?: string; stderr?: string }
+    throw new Error(`cap ${args.join(' ')} failed:\n${e.stdout ?? ''}\n${e.stderr ?? ''}`)
+  }
+}
+
+async function builtClient(): Promise<string> {
+  const dist = path.join(appDir, 'dist')
+  if (fs.existsSync(path.join(dist, 'index.html'))) return dist
+  const out = path.join(dir, 'built')
+  await run(process.execPath, [path.join(path.dirname(require.resolve('vite/package.json')), 'bin/vite.js'), 'build', '--outDir', out, '--emptyOutDir'], { cwd: appDir, timeout: 240_000 })
+  return out
+}
+
+describe.skipIf(missing.length > 0)('native shells generated from the built client', () => {
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qinglan-shells-'))
+    fs.cpSync(await builtClient(), path.join(dir, 'dist'), { recursive: true })
+    for (const f of ['package.json', 'capacitor.config.ts', 'scripts/native-project.mjs']) fs.cpSync(path.join(appDir, f), path.join(dir, f))
+    fs.symlinkSync(path.resolve(path.dirname(require.resolve('@capacitor/cli/package.json')), '../..'), path.join(dir, 'node_modules'), 'dir')
+    await cap('add', 'android')
+    await cap('sync', 'android')
+    await cap('add', 'ios')
+    await cap('sync', 'ios')
+  }, 300_000)
+
+  afterAll(() => {
+    if (dir) fs.rmSync(dir, { recursive: true, force: true })
+  })
+
+  it('loads its plugins only in the shell: the first screen of the web build carries none of them', () => {
+    const dist = path.join(dir, 'dist')
+    const html = fs.readFileSync(path.join(dist, 'index.html'), 'utf8')
+    const first = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.js)"/g)].map((m) => fs.readFileSync(path.join(dist, m[1]), 'utf8'))
+    expect(first.length).toBeGreaterThan(0)
+    // a plugin's code registers it under its quoted name; the shell's loader names it only as a binding
+    for (const name of ['CapacitorUpdater', 'CapacitorAudioRecorder', 'LocalNotifications', 'Camera', 'Share', 'Browser']) {
+      const registration = new RegExp(`[\`'"]${name}[\`'"]`)
+      expect(first.some((code) => registration.test(code)), name).toBe(false)
+    }
+  })
+
+  it('Android registers every plugin the shell loads', () => {
+    expect(plugins.length).toBeGreaterThan(5)
+    const registered = (JSON.parse(read('android/app/src/main/assets/capacitor.plugins.json')) as { pkg: string }[]).map((p) => p.pkg)
+    const gradle = read('android/capacitor.settings.gradle')
+    for (const pkg of plugins) {
+      expect(registered, pkg).toContain(pkg)
+      expect(gradle, pkg).toContain(`node_modules/${pkg}/android`)
+    }
+  })
+
+  it('the Android manifest asks exactly for the permissions the app uses, and opens shared links in the app', () => {
+    const manifest = read('android/app/src/main/AndroidManifest.xml')
+    const asked = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"/g)].map((m) => m[1]).sort()
+    expect(asked).toEqual(
+      [
+        'android.permission.CAMERA',
+        'android.permission.INTERNET',
+        'android.permission.MODIFY_AUDIO_SETTINGS',
+        'android.permission.POST_NOTIFICATIONS',
+        'android.permission.READ_EXTERNAL_STORAGE',
+        'android.permission.RECORD_AUDIO',
+      ].sort(),
+    )
+    expect(manifest).toMatch(/READ_EXTERNAL_STORAGE" android:maxSdkVersion="32"/)
+    expect(manifest).toMatch(/<intent-filter android:autoVerify="true">[\s\S]*android:host="hub\.example\.cn"[\s\S]*pathPrefix="\/pages\/index\/index"/)
+    expect(manifest).toContain('<package android:name="com.tencent.mm" />')
+    expect(read('android/app/src/main/res/values/strings.xml')).toContain('<string name="package_name">com.qinglan.hub</string>')
+  })
+
+  it('iOS lists every plugin the shell loads, with the usage texts, the WeChat scheme and the entitlements', () => {
+    const podfile = read('ios/App/Podfile')
+    const classes = (JSON.parse(read('ios/App/App/capacitor.config.json')) as { packageClassList: string[] }).packageClassList
+    for (const pkg of plugins) expect(podfile, pkg).toContain(`node_modules/${pkg}'`)
+    expect(classes).toEqual(expect.arrayContaining(['CapacitorUpdaterPlugin', 'CAPCameraPlugin', 'CapacitorAudioRecorderPlugin', 'SharePlugin', 'LocalNotificationsPlugin', 'CAPBrowserPlugin']))
+    expect(classes.length).toBe(plugins.length)
+
+    const plist = read('ios/App/App/Info.plist')
+    for (const [key, text] of Object.entries(IOS_USAGE_TEXTS)) {
+      expect(plist.split(`<key>${key}</key>`).length, key).toBe(2)
+      expect(plist).toContain(`<key>${key}</key>\n\t<string>${text}</string>`)
+    }
+    expect(plist).toContain('<array><string>wx0123456789abcdef</string></array>')
+    const entitlements = read('ios/App/App/App.entitlements')
+    expect(entitlements).toContain('<string>applinks:hub.example.cn</string><string>applinks:link.example.cn</string>')
+    expect(entitlements).toContain('com.apple.developer.applesignin')
+    expect(read('ios/App/App.xcodeproj/project.pbxproj').match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)?.length).toBe(2)
+  })
+})

@@ -1,0 +1,10 @@
+export const ANDROID_PERMISSIONS: { name: string; maxSdkVersion?: number }[]
+export const IOS_USAGE_TEXTS: Record<string, string>
+export const LINK_PATHS: string[]
+export interface NativeSettings {
+  serviceHost: string
+  wechatAppId: string
+  universalLinkHost: string
+}
+export function nativeSettings(appDir: string, env?: Record<string, string | undefined>): Promise<NativeSettings>
+export function applyNativeSettings(appDir: string, platformName: string, env?: Record<string, string | undefined>): Promise<NativeSettings>

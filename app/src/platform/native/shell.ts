@@ -1,0 +1,175 @@
+// Capacitor-backed kinds for the Android and iOS shells, loaded by
+// ../native.ts only when the app runs in one.
+import { Capacitor, CapacitorHttp } from '@capacitor/core'
+import { webHttp, withQuery } from '../http'
+import { installPlatform } from '../index'
+import { webBase64 } from '../base64'
+import { isWebAddress, parseQuery, webRuntime } from '../runtime'
+import type { FilesService, HttpRequest, HttpResponse, HttpService, LoginService, PaymentService, StorageService } from '../types'
+import { CapacitorWechat, wechatBridge } from '../native-wechat'
+import { webPayment } from '../payment'
+import { webMedia } from '../media'
+import { webShare } from '../share'
+
+function lowerKeys(h: Record<string, string> | undefined): Record<string, string> {
+  const out: Record<string, string> = {}
+  for (const [k, v] of Object.entries(h ?? {})) out[k.toLowerCase()] = v
+  return out
+}
+
+function isBinary(body: unknown): boolean {
+  return body instanceof ArrayBuffer || ArrayBuffer.isView(body) || body instanceof Blob
+}
+
+/** Native HTTP lets the app read set-cookie and send Cookie itself. */
+const nativeHttp: HttpService = {
+  exposesCookies: true,
+  async request<T>(req: HttpRequest): Promise<HttpResponse<T>> {
+    // the bridge carries only text and JSON bodies; audio uploads go through fetch
+    if (isBinary(req.body)) return webHttp.request<T>(req)
+    const headers: Record<string, string> = { ...req.headers }
+    if (req.body !== undefined && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')) {
+      headers['content-type'] = 'application/json'
+    }
+    const res = await CapacitorHttp.request({
+      url: withQuery(req.url, req.query),
+      method: req.method,
+      headers,
+      data: req.body,
+      responseType: req.responseType ?? 'json',
+      connectTimeout: req.timeoutMs,
+      readTimeout: req.timeoutMs,
+    })
+    return { status: res.status, headers: lowerKeys(res.headers), data: res.data as T }
+  },
+  stream: (req, onChunk) => webHttp.stream(req, onChunk),
+}
+
+const wechat = wechatBridge(CapacitorWechat, {
+  appId: (import.meta.env.VITE_WECHAT_APP_ID ?? '').trim(),
+  universalLink: (import.meta.env.VITE_WECHAT_UNIVERSAL_LINK ?? '').trim() || undefined,
+})
+
+/** WeChat through its SDK; Apple through Sign in with Apple (iOS only). */
+function nativeLogin(osName: string): LoginService {
+  return {
+    async available(provider) {
+      if (provider === 'weixin') return wechat.available()
+      return osName === 'ios'
+    },
+    async authorize(provider) {
+      if (provider === 'weixin') return wechat.authorize()
+      const { SignInWithApple } = await import('@capacitor-community/apple-sign-in')
+      const { response } = await SignInWithApple.authorize({
+        clientId: (import.meta.env.VITE_APPLE_CLIENT_ID ?? '').trim() || 'com.qinglan.hub',
+        redirectURI: '',
+        scopes: 'name',
+      })
+      if (!response.identityToken) throw new Error('Apple 授权未完成')
+      return { identityToken: response.identityToken, code: response.authorizationCode }
+    },
+    // neither SDK keeps a session of its own to end
+    async logoutAll() {},
+  }
+}
+
+// A service running the sandbox gateway (a test server) gets the sandbox cashier here too.
+const nativePayment: PaymentService = {
+  available: () => true,
+  pay: (request) => (request.orderInfo.appid === 'sandbox' ? webPayment.pay(request) : wechat.pay(request)),
+}
+
+export async function installShell(): Promise<void> {
+  const [
+    { Preferences },
+    { SecureStorage },
+    { Device },
+    { App },
+    { SplashScreen },
+    { Filesystem, Directory },
+    { CapacitorUpdater },
+    { Camera },
+    { CapacitorAudioRecorder },
+    { Share },
+    { LocalNotifications },
+    { Browser },
+    { nativeUpdates },
+    { nativeMedia },
+    { nativePermissions },
+    { nativeShare },
+  ] = await Promise.all([
+    import('@capacitor/preferences'),
+    import('@aparajita/capacitor-secure-storage'),
+    import('@capacitor/device'),
+    import('@capacitor/app'),
+    import('@capacitor/splash-screen'),
+    import('@capacitor/filesystem'),
+    import('@capgo/capacitor-updater'),
+    import('@capacitor/camera'),
+    import('@capgo/capacitor-audio-recorder'),
+    import('@capacitor/share'),
+    import('@capacitor/local-notifications'),
+    import('@capacitor/browser'),
+    import('./updater'),
+    import('./media'),
+    import('./permissions'),
+    import('./share'),
+  ])
+
+  const storage: StorageService = {
+    get: async (key) => (await Preferences.get({ key })).value,
+    set: (key, value) => Preferences.set({ key, value }),
+    remove: (key) => Preferences.remove({ key }),
+  }
+  // the session value lives in the keychain / keystore, never in plain preferences
+  const secureStorage: StorageService = {
+    get: (key) => SecureStorage.getItem(key),
+    set: (key, value) => SecureStorage.setItem(key, value),
+    remove: (key) => SecureStorage.removeItem(key),
+  }
+
+  const info = await Device.getInfo()
+  const osName = info.operatingSystem === 'ios' || info.operatingSystem === 'android' ? info.operatingSystem : 'web'
+  const system = `${osName === 'ios' ? 'iOS' : osName === 'android' ? 'Android' : 'Web'} ${info.osVersion}`.trim()
+  const launch = await App.getLaunchUrl().catch(() => undefined)
+  const launchQuery = launch?.url ? parseQuery(launch.url.split('?')[1]?.split('#')[0] ?? '') : {}
+
+  const files: FilesService = {
+    async writeFile(name, bytes) {
+      const { uri } = await Filesystem.writeFile({ path: name, data: webBase64.fromBytes(bytes), directory: Directory.Data })
+      return Capacitor.convertFileSrc(uri)
+    },
+  }
+
+  const updates = nativeUpdates(CapacitorUpdater, async () => (await App.getInfo()).version)
+  // a bundle that started must say so, or the plugin goes back to the previous one
+  void updates.settle().catch((err: unknown) => console.warn('update: could not settle bundles', err))
+
+  installPlatform({
+    storage,
+    secureStorage,
+    files,
+    http: nativeHttp,
+    login: nativeLogin(osName),
+    payment: nativePayment,
+    device: { info: () => ({ osName, system }) },
+    media: nativeMedia(Camera, webMedia),
+    permissions: nativePermissions({ camera: Camera, recorder: CapacitorAudioRecorder }),
+    share: nativeShare(Share, LocalNotifications, webShare),
+    // the audio player stays the web view's element: it plays the converted file address above
+    runtime: {
+      ...webRuntime,
+      ...updates,
+      closeSplash: () => void SplashScreen.hide(),
+      exit: () => void App.exitApp(),
+      openUrl(url) {
+        if (!isWebAddress(url)) {
+          console.warn('runtime: refused to open', url)
+          return
+        }
+        void Browser.open({ url })
+      },
+      launchQuery: () => ({ ...launchQuery }),
+    },
+  })
+}
