@@ -83,5 +83,6 @@ describe.each(backends)('access table on %s', (dialect) => {
       }
     }
     expect(wrong).toEqual([])
-  })
+    // Five fresh members and a request for every route: longer than one unit test.
+  }, 120_000)
 })
