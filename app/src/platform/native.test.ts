@@ -21,6 +21,7 @@ const fake = vi.hoisted(() => ({
   notifications: 'prompt',
   canShare: true,
   shareError: null as Error | null,
+  ready: Promise.resolve() as Promise<void>,
 }))
 
 const log = (name: string) => (arg?: unknown) => {
@@ -59,7 +60,10 @@ vi.mock('@capacitor/filesystem', () => ({
 }))
 vi.mock('@capgo/capacitor-updater', () => ({
   CapacitorUpdater: {
-    notifyAppReady: async () => log('notifyAppReady')(),
+    notifyAppReady: async () => {
+      await fake.ready
+      log('notifyAppReady')()
+    },
     current: async () => ({ bundle: fake.current, native: '1.0.0' }),
     list: async () => ({ bundles: [...fake.bundles] }),
     delete: async ({ id }: { id: string }) => {
@@ -131,6 +135,7 @@ beforeEach(async () => {
     notifications: 'prompt',
     canShare: true,
     shareError: null,
+    ready: Promise.resolve(),
   })
   const hash = await sha256Hex(PACKAGE)
   fake.downloadChecksum = hash
@@ -167,6 +172,19 @@ describe('live updates in the shell', () => {
     await installNativePlatform()
     await vi.waitFor(() => expect(called('delete')).toEqual(['b1']))
     expect(called('notifyAppReady').length).toBe(2)
+  })
+
+  it('an update check at start is not undone by the clean-up of the previous start', async () => {
+    fake.bundles = [{ id: 'old', version: '100', checksum: '', status: 'pending' }]
+    let ready = () => undefined as void
+    fake.ready = new Promise<void>((resolve) => (ready = resolve))
+    await installNativePlatform()
+    const update = checkUpdate()
+    await vi.waitFor(() => expect(called('http').length).toBe(1))
+    ready()
+    expect(await update).toBe('installed')
+    expect(called('delete')).toEqual(['old'])
+    expect(called('set')).toEqual(['b1'])
   })
 
   it('reads the installed version from the live bundle, so an installed update is not offered again', async () => {

@@ -12,6 +12,17 @@ export function nativeUpdates(
   updater: Updater,
   nativeVersion: () => Promise<string>,
 ): Pick<RuntimeService, 'appVersion' | 'download' | 'installUpdate' | 'restart'> & { settle(): Promise<void> } {
+  let settling: Promise<void> = Promise.resolve()
+
+  async function settle() {
+    await updater.notifyAppReady()
+    const { bundle: current } = await updater.current()
+    const { bundles } = await updater.list()
+    for (const b of bundles) {
+      if (b.id !== current.id && b.id !== BUILTIN && b.status !== 'downloading') await updater.delete({ id: b.id }).catch(() => undefined)
+    }
+  }
+
   return {
     /** the live bundle's version once one is installed, otherwise the shell's own */
     async appVersion() {
@@ -20,6 +31,8 @@ export function nativeUpdates(
     },
     async download(url, _timeoutMs, version): Promise<DownloadResult> {
       // the plugin keeps the bytes natively; its checksum is the SHA-256 of the package file
+      // a new download waits for the clean-up, which would otherwise remove it
+      await settling.catch(() => undefined)
       try {
         const bundle = await updater.download({ url, version: version || `pending-${Date.now()}` })
         return { status: 200, file: bundle.id, sha256: bundle.checksum.toLowerCase() }
@@ -40,13 +53,9 @@ export function nativeUpdates(
      * At each start: tells the plugin this bundle works (or it rolls back), and
      * removes packages that were downloaded but never made current.
      */
-    async settle() {
-      await updater.notifyAppReady()
-      const { bundle: current } = await updater.current()
-      const { bundles } = await updater.list()
-      for (const b of bundles) {
-        if (b.id !== current.id && b.id !== BUILTIN) await updater.delete({ id: b.id }).catch(() => undefined)
-      }
+    settle() {
+      settling = settle()
+      return settling
     },
   }
 }
