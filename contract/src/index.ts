@@ -192,6 +192,27 @@ export interface MatchState {
 }
 
 /** Socket frame, the same shape in both directions. */
+/** An activity as staff enter it: picture, title, rating, description and schedule. */
+export interface ActivityFields {
+  activityId: string
+  title: string
+  image: string
+  rate: number
+  content: string
+  /** true: every week on `cycleDay`; false: from `startDate` to `endDate` */
+  cycle: boolean
+  cycleDay: number
+  startDate: string
+  endDate: string
+  startTime: string
+  endTime: string
+}
+
+/** An activity as the server answers it. */
+export interface ActivityRecord extends ActivityFields {
+  createTime: string
+}
+
 export interface SocketFrame {
   id?: string
   userId?: string

@@ -49,8 +49,8 @@ export const rowKey = (row: Row) => (row.kind === 'range' ? row.name : row.field
 const present = (v: unknown) => v !== undefined && v !== null && v !== ''
 
 /** The slider pair a record gives for a range, when both bounds are there (0 counts). */
-export function pairFrom(record: SelectionRecord, spec: RangeSpec): Pair | undefined {
-  const [lo, hi] = spec.fields.map((f) => record[f])
+export function pairFrom(record: SelectionRecord, range: RangeSpec): Pair | undefined {
+  const [lo, hi] = range.fields.map((f) => record[f])
   if (!present(lo) || !present(hi)) return undefined
   const a = Number(lo)
   const b = Number(hi)
@@ -58,20 +58,20 @@ export function pairFrom(record: SelectionRecord, spec: RangeSpec): Pair | undef
 }
 
 /** Stores a released pair into its two fields. */
-export function storePair(record: SelectionRecord, spec: RangeSpec, pair: Pair): void {
+export function storePair(record: SelectionRecord, range: RangeSpec, pair: Pair): void {
   const [lo, hi] = pair[0] <= pair[1] ? pair : [pair[1], pair[0]]
-  record[spec.fields[0]] = lo
-  record[spec.fields[1]] = hi
+  record[range.fields[0]] = lo
+  record[range.fields[1]] = hi
 }
 
 /** The fields a row's clear mark withdraws. */
-export function fieldsOf(row: Row, specs: Record<RangeName, RangeSpec>): string[] {
-  return row.kind === 'range' ? [...specs[row.name].fields] : [row.field]
+export function fieldsOf(row: Row, ranges: Record<RangeName, RangeSpec>): string[] {
+  return row.kind === 'range' ? [...ranges[row.name].fields] : [row.field]
 }
 
 /** Withdraws a row's fields from the record: the server then stores no limit. */
-export function clearRow(record: SelectionRecord, row: Row, specs: Record<RangeName, RangeSpec>): void {
-  for (const f of fieldsOf(row, specs)) delete record[f]
+export function clearRow(record: SelectionRecord, row: Row, ranges: Record<RangeName, RangeSpec>): void {
+  for (const f of fieldsOf(row, ranges)) delete record[f]
 }
 
 export const NO_LIMIT = '无限制'

@@ -1,19 +1,10 @@
 // The activity record as the panel, the card, the invitation dialog and the
 // editor read it, and what the client says about its schedule.
 
-export interface ActivityRecord {
-  activityId: string
-  title: string
-  image: string
-  rate: number
-  content: string
-  cycle: boolean
-  cycleDay: number
-  startDate: string
-  endDate: string
-  startTime: string
-  endTime: string
-}
+import type { ActivityFields } from '@qinglan/contract'
+
+/** What the client reads and edits of an activity (the server adds its creation time). */
+export type ActivityRecord = ActivityFields
 
 export interface PosterRecord {
   posterId?: string

@@ -1,24 +1,9 @@
+import type { ActivityFields, ActivityRecord } from '@qinglan/contract'
 import type { Db } from '../../db/index.js'
 import { NotFound, Refusal } from '../../http/errors.js'
 import { newId } from '../../lib/ids.js'
 import { formatTime } from '../../lib/time.js'
 import { findActivity, insertActivity, listActivities, markRemoved, updateActivity, type ActivityRow } from './activities.repo.js'
-
-/** The activity record as both the panel and the editor read it. */
-export interface ActivityRecord {
-  activityId: string
-  title: string
-  image: string
-  rate: number
-  content: string
-  cycle: boolean
-  cycleDay: number
-  startDate: string
-  endDate: string
-  startTime: string
-  endTime: string
-  createTime: string
-}
 
 export function activityRecord(row: ActivityRow): ActivityRecord {
   return {
@@ -37,19 +22,7 @@ export function activityRecord(row: ActivityRow): ActivityRecord {
   }
 }
 
-export interface ActivityInput {
-  activityId: string
-  title: string
-  image: string
-  rate: number
-  content: string
-  cycle: boolean
-  cycleDay: number
-  startDate: string
-  endDate: string
-  startTime: string
-  endTime: string
-}
+export type ActivityInput = ActivityFields
 
 export async function listActivityPage(db: Db, pageNum: number, pageSize: number): Promise<ActivityRecord[]> {
   return (await listActivities(db, pageNum, pageSize)).map(activityRecord)
