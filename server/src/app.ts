@@ -5,7 +5,7 @@ import compress from '@fastify/compress'
 import cookie from '@fastify/cookie'
 import rateLimit from '@fastify/rate-limit'
 import websocket from '@fastify/websocket'
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { serviceOrigins, type Config } from './config.js'
 import type { DbHandle } from './db/index.js'
 import { errorHandler, notFoundHandler } from './http/error-handler.js'
@@ -43,6 +43,20 @@ export interface BuildOptions {
   appDir?: string
 }
 
+/** Every request logged at info costs a sixth of a short route's throughput: they go at debug, refusals and errors higher. */
+class RequestLogs extends LogController {
+  override incomingRequest(request: FastifyRequest): void {
+    request.log.debug({ req: request }, 'incoming request')
+  }
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const at = { res: reply, responseTime: reply.elapsedTime }
+    if (error) reply.log.error({ ...at, err: error }, 'request errored')
+    else if (reply.statusCode >= 400) reply.log.info(at, 'request refused')
+    else reply.log.debug(at, 'request completed')
+  }
+}
+
 export async function buildApp({ config, database, appDir }: BuildOptions): Promise<FastifyInstance> {
   setServiceTimeZone(config.TIME_ZONE)
   const app = Fastify({
@@ -51,6 +65,7 @@ export async function buildApp({ config, database, appDir }: BuildOptions): Prom
       redact: { paths: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'], remove: true },
     },
     genReqId: () => crypto.randomUUID(),
+    logController: new RequestLogs(),
     // Small by default; a route that takes more declares its own bodyLimit.
     bodyLimit: config.BODY_MAX_BYTES,
     // Off unless proxies are named: otherwise a client picks its own address by X-Forwarded-For.

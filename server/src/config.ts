@@ -44,6 +44,10 @@ const schema = z.object({
   TIME_ZONE: z.string().default('Asia/Shanghai'),
   /** Least severe level written to the log. */
   LOG_LEVEL: z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']).default('info'),
+  /** SQLite page cache in KiB (PRAGMA cache_size), per open database file. */
+  SQLITE_CACHE_KIB: z.coerce.number().int().min(0).default(32768),
+  /** SQLite memory-mapped read window in MiB (PRAGMA mmap_size); 0 turns it off. */
+  SQLITE_MMAP_MIB: z.coerce.number().int().min(0).default(256),
   /** On: a new database is filled with the demo staff (admin, kefu) and members member01 … member40. */
   DEMO: flag(false),
   /** Password of every demo account. */

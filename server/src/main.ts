@@ -9,7 +9,12 @@ const command = process.argv[2] ?? 'start'
 
 async function main() {
   const config = loadConfig()
-  const database = openDatabase({ databaseUrl: config.DATABASE_URL, dataDir: config.dataDir })
+  const database = openDatabase({
+    databaseUrl: config.DATABASE_URL,
+    dataDir: config.dataDir,
+    cacheKib: config.SQLITE_CACHE_KIB,
+    mmapMib: config.SQLITE_MMAP_MIB,
+  })
   try {
     await migrateToLatest(database.db)
     if (command === 'migrate') return void (await database.destroy())

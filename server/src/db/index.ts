@@ -20,7 +20,16 @@ export interface DbHandle {
   onConnectionError: (err: Error) => void
 }
 
-export function openDatabase(opts: { databaseUrl?: string; dataDir: string }): DbHandle {
+export interface DatabaseOptions {
+  databaseUrl?: string
+  dataDir: string
+  /** SQLite page cache in KiB */
+  cacheKib?: number
+  /** SQLite memory map in MiB */
+  mmapMib?: number
+}
+
+export function openDatabase(opts: DatabaseOptions): DbHandle {
   if (opts.databaseUrl) {
     const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 })
     // An idle connection the server drops (restart, failover) must not crash the
@@ -40,6 +49,9 @@ export function openDatabase(opts: { databaseUrl?: string; dataDir: string }): D
   file.pragma('journal_mode = WAL')
   file.pragma('foreign_keys = ON')
   file.pragma('busy_timeout = 5000')
+  // Reads of a large file come from memory rather than through a read call per page.
+  file.pragma(`cache_size = -${Math.floor(opts.cacheKib ?? 32768)}`)
+  file.pragma(`mmap_size = ${Math.floor(opts.mmapMib ?? 256) * 1024 * 1024}`)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
   return { db, dialect: 'sqlite', destroy: () => db.destroy(), onConnectionError: () => {} }
 }

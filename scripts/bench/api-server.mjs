@@ -1,0 +1,53 @@
+// The server under test, or the bare route, in a process of its own, run from
+// the built JavaScript. Sends {port, rssMiB} over IPC once it listens, then answers
+// "reset" (starts a measuring window) and "report" (the event loop's longest
+// delay in that window, resident memory now and at its peak).
+import path from 'node:path'
+import { monitorEventLoopDelay } from 'node:perf_hooks'
+import Fastify from 'fastify'
+import { root } from '../lib.mjs'
+
+const [mode] = process.argv.slice(2)
+const loop = monitorEventLoopDelay({ resolution: 1 })
+loop.enable()
+let peakRss = process.memoryUsage.rss()
+setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 100).unref()
+
+let app
+if (mode === 'bare') {
+  app = Fastify({ logger: false })
+  app.get('/bare', async () => ({ code: 200, data: { ok: true } }))
+} else {
+  const dist = (p) => import(path.join(root, 'server', 'dist', p))
+  const { buildApp } = await dist('app.js')
+  const { loadConfig } = await dist('config.js')
+  const { openDatabase } = await dist('db/index.js')
+  const { migrateToLatest } = await dist('db/migrate.js')
+  const { seedIfNew } = await dist('db/seed.js')
+  const config = loadConfig({ ...process.env, REDIS_URL: '', LOG_LEVEL: process.env.LOG_LEVEL ?? 'info' })
+  const database = openDatabase({
+    databaseUrl: config.DATABASE_URL,
+    dataDir: config.dataDir,
+    cacheKib: config.SQLITE_CACHE_KIB,
+    mmapMib: config.SQLITE_MMAP_MIB,
+  })
+  await migrateToLatest(database.db)
+  if (config.DEMO) await seedIfNew(database.db, config)
+  app = await buildApp({ config, database })
+  app.addHook('onClose', () => database.destroy())
+}
+await app.listen({ host: '127.0.0.1', port: 0 })
+loop.reset()
+process.send({ port: app.server.address().port, rssMiB: process.memoryUsage.rss() / 2 ** 20 })
+
+process.on('message', (m) => {
+  if (m === 'reset') {
+    loop.reset()
+    peakRss = process.memoryUsage.rss()
+    process.send({ ok: true })
+  } else if (m === 'report') {
+    process.send({ loopMaxMs: loop.max / 1e6, rssMiB: process.memoryUsage.rss() / 2 ** 20, peakRssMiB: peakRss / 2 ** 20 })
+  } else if (m === 'stop') {
+    app.close().then(() => process.exit(0))
+  }
+})
