@@ -30,6 +30,8 @@ if (mode === 'bare') {
     dataDir: config.dataDir,
     cacheKib: config.SQLITE_CACHE_KIB,
     mmapMib: config.SQLITE_MMAP_MIB,
+    synchronous: config.SQLITE_SYNCHRONOUS,
+    checkpointWorker: true,
   })
   await migrateToLatest(database.db)
   if (config.DEMO) await seedIfNew(database.db, config)

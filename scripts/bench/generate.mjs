@@ -45,7 +45,11 @@ if (isPg) {
     await client.query(`insert into ${table} (${p.cols.join(',')}) values ${groups.join(',')}`, values)
     p.rows = []
   }
+  let last
   insert = async (table, cols, row) => {
+    // Rows go in the order they were made, so a row's references are in before it.
+    if (last !== table) for (const t of pending.keys()) await flush(t)
+    last = table
     let p = pending.get(table)
     if (!p) pending.set(table, (p = { cols, rows: [] }))
     p.rows.push(row)

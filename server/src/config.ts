@@ -48,6 +48,8 @@ const schema = z.object({
   SQLITE_CACHE_KIB: z.coerce.number().int().min(0).default(32768),
   /** SQLite memory-mapped read window in MiB (PRAGMA mmap_size); 0 turns it off. */
   SQLITE_MMAP_MIB: z.coerce.number().int().min(0).default(256),
+  /** SQLite commit durability: normal (sync at checkpoints; a power cut may lose the last commits) or full (sync at every commit). */
+  SQLITE_SYNCHRONOUS: z.enum(['normal', 'full']).default('normal'),
   /** On: a new database is filled with the demo staff (admin, kefu) and members member01 … member40. */
   DEMO: flag(false),
   /** Password of every demo account. */

@@ -14,6 +14,8 @@ async function main() {
     dataDir: config.dataDir,
     cacheKib: config.SQLITE_CACHE_KIB,
     mmapMib: config.SQLITE_MMAP_MIB,
+    synchronous: config.SQLITE_SYNCHRONOUS,
+    checkpointWorker: true,
   })
   try {
     await migrateToLatest(database.db)

@@ -4,6 +4,7 @@ import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
 import pg from 'pg'
 import type { Database } from './schema.js'
+import { startCheckpointer } from './checkpointer.js'
 
 export type Db = Kysely<Database>
 export type Dialect = 'sqlite' | 'postgres'
@@ -27,6 +28,10 @@ export interface DatabaseOptions {
   cacheKib?: number
   /** SQLite memory map in MiB */
   mmapMib?: number
+  /** SQLite commit durability: normal syncs at checkpoints only, full at every commit */
+  synchronous?: 'normal' | 'full'
+  /** checkpoint the write-ahead log from a worker thread (a serving process) rather than at commits */
+  checkpointWorker?: boolean
 }
 
 export function openDatabase(opts: DatabaseOptions): DbHandle {
@@ -52,8 +57,24 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
   // Reads of a large file come from memory rather than through a read call per page.
   file.pragma(`cache_size = -${Math.floor(opts.cacheKib ?? 32768)}`)
   file.pragma(`mmap_size = ${Math.floor(opts.mmapMib ?? 256) * 1024 * 1024}`)
+  // A sync at every commit holds the server's one thread for the disk's flush; with the write-ahead log,
+  // normal never corrupts the file, a power cut may only lose the last commits.
+  file.pragma(`synchronous = ${opts.synchronous === 'full' ? 'FULL' : 'NORMAL'}`)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
-  return { db, dialect: 'sqlite', destroy: () => db.destroy(), onConnectionError: () => {} }
+  const handle: DbHandle = { db, dialect: 'sqlite', destroy: () => db.destroy(), onConnectionError: () => {} }
+  if (opts.checkpointWorker) {
+    file.pragma('wal_autocheckpoint = 0')
+    const checkpointer = startCheckpointer(file.name, (err) => {
+      // without its thread, commits checkpoint again as SQLite does by default
+      file.pragma('wal_autocheckpoint = 1000')
+      handle.onConnectionError(err)
+    })
+    handle.destroy = async () => {
+      await checkpointer.stop()
+      await db.destroy()
+    }
+  }
+  return handle
 }
 
 // Kysely prepares every query anew; preparing costs more than running the short

@@ -201,24 +201,29 @@ export async function insertCircle(db: Db, row: NewCircleRow, tags: string[]): P
 /** Moves the scores of shown posts on to the score time of `now`, a batch at a time so requests run between them. */
 export async function decayScores(db: Db, now = Date.now(), batch = 500): Promise<number> {
   const at = scoreTime(now)
-  let after = ''
+  let after: { created_at: number; id: string } | undefined
   let done = 0
   for (;;) {
-    const ids = (
-      await db
-        .selectFrom('circles')
-        .select('id')
-        .where('id', '>', after)
-        .where('parent_id', 'is', null)
-        .where('deleted_at', 'is', null)
-        .orderBy('id')
-        .limit(batch)
-        .execute()
-    ).map((r) => r.id)
-    if (ids.length === 0) return done
-    await db.updateTable('circles').set({ score: scoreSql(at) }).where('id', 'in', ids).execute()
-    done += ids.length
-    after = ids[ids.length - 1]!
+    // Along the index of shown posts, newest first, so comments are never read.
+    let q = db.selectFrom('circles').select(['id', 'created_at']).where('parent_id', 'is', null).where('deleted_at', 'is', null)
+    if (after) {
+      const { created_at, id } = after
+      // the plain bound lets SQLite seek to the cursor; the pair keeps ties in order
+      q = q.where('created_at', '<=', created_at).where((eb) => eb(eb.refTuple('created_at', 'id'), '<', eb.tuple(created_at, id)))
+    }
+    const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(batch).execute()
+    if (rows.length === 0) return done
+    await db
+      .updateTable('circles')
+      .set({ score: scoreSql(at) })
+      .where(
+        'id',
+        'in',
+        rows.map((r) => r.id),
+      )
+      .execute()
+    done += rows.length
+    after = rows[rows.length - 1]
     await new Promise((r) => setImmediate(r))
   }
 }

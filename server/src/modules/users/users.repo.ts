@@ -51,23 +51,24 @@ export const seesPrivate = (row: Pick<UserRow, 'user_id' | 'staff_id'>, viewer: 
 /** THE member record: every module that shows a member goes through here. */
 export function memberRecord(row: UserRow, viewer: Viewer | null, today = formatDate(Date.now())): MemberRecord {
   const content = mergeDraft({ ...parseJson(row.profile), avatar: row.avatar }, seesDraft(row, viewer) ? parseJson(row.draft) : null)
-  const { avatar, ...properties } = content
-  const rec: MemberRecord = {
-    ...properties,
-    userId: row.user_id,
-    nickName: row.nick_name ?? undefined,
-    realName: row.real_name ?? undefined,
-    authed: row.authed === 1,
-    sex: row.sex ?? undefined,
-    birthday: row.birthday ?? undefined,
-    age: row.birthday ? ageOn(row.birthday, today) : undefined,
-    constellation: row.birthday ? constellationOf(row.birthday) : undefined,
-    avatar: typeof avatar === 'string' && avatar ? avatar : undefined,
-    verify: row.verify === 1,
-    closeMatch: row.close_match === 1,
-    status: row.status,
-    createTime: formatTime(row.created_at),
-  }
+  const avatar = content.avatar
+  // The profile's properties first, then the columns over them (a copy loop: a rest and a spread cost twice as much).
+  const rec = {} as MemberRecord
+  const into = rec as Record<string, unknown>
+  for (const key in content) if (key !== 'avatar') into[key] = (content as Record<string, unknown>)[key]
+  rec.userId = row.user_id
+  rec.nickName = row.nick_name ?? undefined
+  rec.realName = row.real_name ?? undefined
+  rec.authed = row.authed === 1
+  rec.sex = row.sex ?? undefined
+  rec.birthday = row.birthday ?? undefined
+  rec.age = row.birthday ? ageOn(row.birthday, today) : undefined
+  rec.constellation = row.birthday ? constellationOf(row.birthday) : undefined
+  rec.avatar = typeof avatar === 'string' && avatar ? avatar : undefined
+  rec.verify = row.verify === 1
+  rec.closeMatch = row.close_match === 1
+  rec.status = row.status
+  rec.createTime = formatTime(row.created_at)
   if (seesPrivate(row, viewer)) {
     rec.phone = row.phone ?? undefined
     rec.idNumber = row.id_number ?? undefined
