@@ -157,7 +157,7 @@ async function sqliteDataset() {
   return work
 }
 
-async function pgDataset(url) {
+export async function pgDataset(url) {
   const name = `qinglan_bench_${datasetKey()}`
   const admin = new pg.Client({ connectionString: url })
   await admin.connect()
