@@ -192,6 +192,35 @@ export interface MatchState {
 }
 
 /** Socket frame, the same shape in both directions. */
+/** The member's profile properties, in the order they are shown. */
+export const PROPERTY_FIELDS = [
+  'marriage',
+  'nativePlace',
+  'career',
+  'workPlace',
+  'education',
+  'height',
+  'weight',
+  'property',
+  'car',
+  'income',
+] as const
+export type PropertyField = (typeof PROPERTY_FIELDS)[number]
+
+/** How members and staff name each property. */
+export const PROPERTY_LABELS: Record<PropertyField, string> = {
+  marriage: '婚姻',
+  nativePlace: '籍贯',
+  career: '职业',
+  workPlace: '工作地',
+  education: '学历',
+  height: '身高',
+  weight: '体重',
+  property: '购房',
+  car: '购车',
+  income: '年收入',
+}
+
 /** An activity as staff enter it: picture, title, rating, description and schedule. */
 export interface ActivityFields {
   activityId: string

@@ -33,7 +33,7 @@ const ACTIONS: Record<string, string> = {
 export function decisionText(d: DecisionEntry): string {
   const base = ACTIONS[d.action] ?? d.action
   if (d.action === 'attributePass' && d.subject) {
-    const label = PROPERTY_LABELS[d.subject] ?? d.subject
+    const label = (PROPERTY_LABELS as Record<string, string>)[d.subject] ?? d.subject
     const value = d.detail?.value
     return `${base}: ${label}${value !== undefined ? ` (${String(value)})` : ''}`
   }

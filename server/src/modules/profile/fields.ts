@@ -1,32 +1,9 @@
 // Names of the member record's fields as this module reads and writes them.
 
-/** Properties the profile editor sets, each with a staff confirmation `<field>Auth`. */
-export const PROPERTY_FIELDS = [
-  'marriage',
-  'nativePlace',
-  'career',
-  'workPlace',
-  'education',
-  'height',
-  'weight',
-  'property',
-  'car',
-  'income',
-] as const
-export type PropertyField = (typeof PROPERTY_FIELDS)[number]
+// Properties the profile editor sets, each with a staff confirmation `<field>Auth`.
+import { PROPERTY_FIELDS, type PropertyField } from '@qinglan/contract'
 
-export const PROPERTY_LABELS: Record<PropertyField, string> = {
-  marriage: '婚姻',
-  nativePlace: '籍贯',
-  career: '职业',
-  workPlace: '工作地',
-  education: '学历',
-  height: '身高',
-  weight: '体重',
-  property: '购房',
-  car: '购车',
-  income: '年收入',
-}
+export { PROPERTY_FIELDS, PROPERTY_LABELS, type PropertyField } from '@qinglan/contract'
 
 /** Public content: changes wait for review when a member makes them. */
 export const PUBLIC_FIELDS = [...PROPERTY_FIELDS, 'profile', 'avatar'] as const
