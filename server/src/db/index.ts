@@ -61,6 +61,7 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
   // normal never corrupts the file, a power cut may only lose the last commits.
   file.pragma(`synchronous = ${opts.synchronous === 'full' ? 'FULL' : 'NORMAL'}`)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
+  sqliteFiles.set(db, file)
   const handle: DbHandle = { db, dialect: 'sqlite', destroy: () => db.destroy(), onConnectionError: () => {} }
   if (opts.checkpointWorker) {
     file.pragma('wal_autocheckpoint = 0')
@@ -75,6 +76,13 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
     }
   }
   return handle
+}
+
+const sqliteFiles = new WeakMap<Db, SQLite.Database>()
+
+/** The SQLite file behind a database handle (not a transaction), for statements run without Kysely's driver. */
+export function sqliteFileOf(db: Db): SQLite.Database | undefined {
+  return sqliteFiles.get(db)
 }
 
 // Kysely prepares every query anew; preparing costs more than running the short

@@ -1,4 +1,4 @@
-import sharp from 'sharp'
+import { svgToJpeg } from './jpeg.js'
 import { newId } from '../../lib/ids.js'
 import { formatDate } from '../../lib/time.js'
 import type { Db } from '../index.js'
@@ -110,7 +110,7 @@ export function posterSvg(n: number, outWidth = 960, outHeight = 540): string {
 }
 
 async function posterJpeg(n: number): Promise<Picture> {
-  const data = await sharp(Buffer.from(posterSvg(n))).jpeg({ quality: 82 }).toBuffer()
+  const data = await svgToJpeg(posterSvg(n), 82)
   return { data, width: 960, height: 540 }
 }
 

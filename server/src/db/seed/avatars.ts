@@ -1,4 +1,4 @@
-import sharp from 'sharp'
+import { svgToJpeg } from './jpeg.js'
 
 // Soft two-tone palettes: background gradient, then the figure's colour.
 const PALETTES: [string, string, string][] = [
@@ -46,5 +46,5 @@ export function avatarSvg(n: number, sex: '男' | '女' | null): string {
 }
 
 export async function avatarJpeg(n: number, sex: '男' | '女' | null): Promise<Buffer> {
-  return sharp(Buffer.from(avatarSvg(n, sex))).jpeg({ quality: 86 }).toBuffer()
+  return svgToJpeg(avatarSvg(n, sex), 86)
 }

@@ -1,4 +1,4 @@
-import sharp from 'sharp'
+import { svgToJpeg } from './jpeg.js'
 import { random } from './people.js'
 
 // Flat illustrations for the demo's posts and show entries: our own simple
@@ -257,6 +257,6 @@ export function sceneSvg(scene: Scene, variant: number, width: number, height: n
 }
 
 export async function sceneJpeg(scene: Scene, variant: number, width: number, height: number): Promise<Picture> {
-  const data = await sharp(Buffer.from(sceneSvg(scene, variant, width, height))).jpeg({ quality: 82 }).toBuffer()
+  const data = await svgToJpeg(sceneSvg(scene, variant, width, height), 82)
   return { data, width, height }
 }

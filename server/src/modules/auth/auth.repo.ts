@@ -1,5 +1,6 @@
-import type { Selectable } from 'kysely'
+import type { RawBuilder, Selectable } from 'kysely'
 import type { Db } from '../../db/index.js'
+import { prepared } from '../../db/prepared.js'
 import type { LoginsTable } from '../../db/schema.js'
 import { newId } from '../../lib/ids.js'
 import { createUser } from '../users/users.repo.js'
@@ -16,14 +17,15 @@ export async function loginsOf(db: Db, userId: string): Promise<LoginRow[]> {
 }
 
 /** The subject of a member's login of one kind (their WeChat id, say), if bound. */
+// Read with every own record (the WeChat binding): built once (see prepared).
+const firstSubject = prepared(
+  (db, userId: RawBuilder<string>, kind: RawBuilder<LoginKind>) =>
+    db.selectFrom('logins').select('subject').where('user_id', '=', userId).where('kind', '=', kind).orderBy('created_at').limit(1),
+  2,
+)
+
 export async function loginSubject(db: Db, userId: string, kind: LoginKind): Promise<string | null> {
-  const row = await db
-    .selectFrom('logins')
-    .select('subject')
-    .where('user_id', '=', userId)
-    .where('kind', '=', kind)
-    .orderBy('created_at')
-    .executeTakeFirst()
+  const [row] = await firstSubject(db, userId, kind)
   return row?.subject ?? null
 }
 

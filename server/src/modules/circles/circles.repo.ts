@@ -1,9 +1,10 @@
-import { sql, type Expression, type ExpressionBuilder, type Selectable, type SqlBool } from 'kysely'
+import { sql, type Expression, type RawBuilder, type ExpressionBuilder, type Selectable, type SqlBool } from 'kysely'
 import type { Db } from '../../db/index.js'
 import { countRows, onPage } from '../../db/paging.js'
+import { prepared, preparedOverList } from '../../db/prepared.js'
 import { isUniqueViolation } from '../../db/index.js'
 import type { Database } from '../../db/schema.js'
-import type { UserRow } from '../users/users.repo.js'
+import { RECORD_COLUMNS, type RecordRow } from '../users/users.repo.js'
 import { notBlockedBy, notHiddenFrom } from '../warn/filters.js'
 import { recountTopics } from './topics.repo.js'
 
@@ -53,6 +54,22 @@ export interface CircleLikesTable {
 }
 
 export type CircleRow = Selectable<CirclesTable>
+
+/** The columns a post entry is built from: lists read only these. */
+export const ENTRY_COLUMNS = [
+  'c.id',
+  'c.parent_id',
+  'c.user_id',
+  'c.content',
+  'c.images',
+  'c.tags',
+  'c.place',
+  'c.visible',
+  'c.like_count',
+  'c.comment_count',
+  'c.created_at',
+] as const
+export type EntryRow = Pick<CircleRow, 'id' | 'parent_id' | 'user_id' | 'content' | 'images' | 'tags' | 'place' | 'visible' | 'like_count' | 'comment_count' | 'created_at'>
 /** A row to insert: its score is worked out on the way in. */
 export type NewCircleRow = Omit<CircleRow, 'score'>
 
@@ -90,7 +107,7 @@ type PostAndAuthor = ExpressionBuilder<Database & { c: CirclesTable; u: Database
  * passed ones of active members; never those of a member the viewer blocked.
  */
 const shownTo =
-  (viewerId: string) =>
+  (viewerId: string | Expression<string>) =>
   (eb: PostAndAuthor): Expression<SqlBool> =>
     eb.and([
       eb.or([eb('c.user_id', '=', viewerId), eb.and([eb('c.visible', '=', 1), eb('u.status', '=', 1)])]),
@@ -101,34 +118,41 @@ const shownTo =
  * Top-level posts the viewer may see: passed posts of active members, plus the
  * viewer's own held ones; never deleted, blocked or hidden ones.
  */
-export async function feedPosts(db: Db, q: PostQuery): Promise<CircleRow[]> {
-  let query = db
-    .selectFrom('circles as c')
-    .innerJoin('users as u', 'u.user_id', 'c.user_id')
-    .selectAll('c')
-    .where('c.parent_id', 'is', null)
-    .where('c.deleted_at', 'is', null)
-    .where(shownTo(q.viewerId))
-    .where(notHiddenFrom(q.viewerId, 'c.id'))
-  if (q.authorId) query = query.where('c.user_id', '=', q.authorId)
-  if (q.place) query = query.where('c.place', '=', q.place)
-  if (q.tag) {
-    // A topic's feed walks the topic's own index, newest first (the same order as the post's).
-    const tag = q.tag
-    query = query.innerJoin('circle_tags as t', (j) => j.onRef('t.circle_id', '=', 'c.id').on('t.tag', '=', tag))
-    if (q.order === 'popular') query = query.orderBy('c.score', 'desc')
-    return query
-      .orderBy(sql.ref('t.created_at'), 'desc')
-      .orderBy(sql.ref('t.circle_id'), 'desc')
-      .$call(onPage(q.pageNum, q.pageSize))
-      .execute()
-  }
-  if (q.order === 'popular') query = query.orderBy('c.score', 'desc')
-  return query
-    .orderBy('c.created_at', 'desc')
-    .orderBy('c.id', 'desc')
-    .$call(onPage(q.pageNum, q.pageSize))
-    .execute()
+export async function feedPosts(db: Db, q: PostQuery): Promise<EntryRow[]> {
+  const run = feedQuery(q.order ?? 'latest', !!q.authorId, !!q.place, !!q.tag)
+  return run(db, q.viewerId, q.authorId ?? '', q.place ?? '', q.tag ?? '', q.pageSize, q.pageNum * q.pageSize)
+}
+
+type FeedArgs = [viewerId: string, authorId: string, place: string, tag: string, limit: number, offset: number]
+const feedQueries = new Map<string, (db: Db, ...args: FeedArgs) => Promise<EntryRow[]>>()
+
+// Every visit pages through a feed: each shape of it (order, filters) is built once (see prepared).
+function feedQuery(order: Order, byAuthor: boolean, byPlace: boolean, byTag: boolean) {
+  const key = `${order}|${byAuthor}|${byPlace}|${byTag}`
+  let run = feedQueries.get(key)
+  if (run) return run
+  run = prepared<EntryRow, FeedArgs>((db, viewerId, authorId, place, tag, limit, offset) => {
+    let query = db
+      .selectFrom('circles as c')
+      .innerJoin('users as u', 'u.user_id', 'c.user_id')
+      .select(ENTRY_COLUMNS)
+      .where('c.parent_id', 'is', null)
+      .where('c.deleted_at', 'is', null)
+      .where(shownTo(viewerId))
+      .where(notHiddenFrom(viewerId, 'c.id'))
+    if (byAuthor) query = query.where('c.user_id', '=', authorId)
+    if (byPlace) query = query.where('c.place', '=', place)
+    if (byTag) {
+      // A topic's feed walks the topic's own index, newest first (the same order as the post's).
+      query = query.innerJoin('circle_tags as t', (j) => j.onRef('t.circle_id', '=', 'c.id').on('t.tag', '=', tag))
+      if (order === 'popular') query = query.orderBy('c.score', 'desc')
+      return query.orderBy(sql.ref('t.created_at'), 'desc').orderBy(sql.ref('t.circle_id'), 'desc').limit(limit).offset(offset)
+    }
+    if (order === 'popular') query = query.orderBy('c.score', 'desc')
+    return query.orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').limit(limit).offset(offset)
+  }, 6)
+  feedQueries.set(key, run)
+  return run
 }
 
 /** Comments of a post the viewer may see, newest first. */
@@ -138,19 +162,25 @@ export async function postComments(
   parentId: string,
   pageNum: number,
   pageSize: number,
-): Promise<CircleRow[]> {
-  return db
-    .selectFrom('circles as c')
-    .innerJoin('users as u', 'u.user_id', 'c.user_id')
-    .selectAll('c')
-    .where('c.parent_id', '=', parentId)
-    .where('c.deleted_at', 'is', null)
-    .where(shownTo(viewerId))
-    .orderBy('c.created_at', 'desc')
-    .orderBy('c.id', 'desc')
-    .$call(onPage(pageNum, pageSize))
-    .execute()
+): Promise<EntryRow[]> {
+  return commentsPage(db, viewerId, parentId, pageSize, pageNum * pageSize)
 }
+
+const commentsPage = prepared(
+  (db, viewerId: RawBuilder<string>, parentId: RawBuilder<string>, limit: RawBuilder<number>, offset: RawBuilder<number>) =>
+    db
+      .selectFrom('circles as c')
+      .innerJoin('users as u', 'u.user_id', 'c.user_id')
+      .select(ENTRY_COLUMNS)
+      .where('c.parent_id', '=', parentId)
+      .where('c.deleted_at', 'is', null)
+      .where(shownTo(viewerId))
+      .orderBy('c.created_at', 'desc')
+      .orderBy('c.id', 'desc')
+      .limit(limit)
+      .offset(offset),
+  4,
+)
 
 /** Posts and comments awaiting staff review, oldest first. */
 export async function reviewQueue(db: Db, pageNum: number, pageSize: number, authorId?: string): Promise<CircleRow[]> {
@@ -297,16 +327,31 @@ export async function toggleLike(db: Db, id: string, userId: string, now = Date.
   return { like, likeNumber: await recountLikes(db, id) }
 }
 
+// Each list page reads who liked, whose comments are held and its authors: built once per length (see prepared).
+const likesAmong = preparedOverList(
+  (db, ids: RawBuilder<string>[], userId: RawBuilder<string>) =>
+    db.selectFrom('circle_likes').select('circle_id').where('user_id', '=', userId).where('circle_id', 'in', ids),
+  1,
+)
+
 export async function likedBy(db: Db, userId: string, ids: string[]): Promise<Set<string>> {
   if (ids.length === 0) return new Set()
-  const rows = await db
-    .selectFrom('circle_likes')
-    .select('circle_id')
-    .where('user_id', '=', userId)
-    .where('circle_id', 'in', ids)
-    .execute()
+  const rows = await likesAmong(db, ids, userId)
   return new Set(rows.map((r) => r.circle_id))
 }
+
+const heldAmong = preparedOverList(
+  (db, postIds: RawBuilder<string>[], userId: RawBuilder<string>) =>
+    db
+      .selectFrom('circles')
+      .select((eb) => ['parent_id', eb.fn.countAll<number>().as('n')])
+      .where('parent_id', 'in', postIds)
+      .where('user_id', '=', userId)
+      .where('visible', '=', 0)
+      .where('deleted_at', 'is', null)
+      .groupBy('parent_id'),
+  1,
+)
 
 /**
  * Per post, how many of its comments are the viewer's own and still held by
@@ -314,15 +359,7 @@ export async function likedBy(db: Db, userId: string, ids: string[]): Promise<Se
  */
 export async function ownHeldComments(db: Db, userId: string, postIds: string[]): Promise<Map<string, number>> {
   if (postIds.length === 0) return new Map()
-  const rows = await db
-    .selectFrom('circles')
-    .select((eb) => ['parent_id', eb.fn.countAll<number>().as('n')])
-    .where('parent_id', 'in', postIds)
-    .where('user_id', '=', userId)
-    .where('visible', '=', 0)
-    .where('deleted_at', 'is', null)
-    .groupBy('parent_id')
-    .execute()
+  const rows = await heldAmong(db, postIds, userId)
   return new Map(rows.map((r) => [r.parent_id!, Number(r.n)]))
 }
 
@@ -344,9 +381,11 @@ export async function topics(db: Db, pageNum: number, pageSize: number, only?: s
   return rows.map((r) => ({ content: r.tag, participate: Number(r.participate) }))
 }
 
-export async function usersByIds(db: Db, ids: string[]): Promise<Map<string, UserRow>> {
+const usersAmong = preparedOverList((db, ids: RawBuilder<string>[]) => db.selectFrom('users').select(RECORD_COLUMNS).where('user_id', 'in', ids), 0)
+
+export async function usersByIds(db: Db, ids: string[]): Promise<Map<string, RecordRow>> {
   const unique = [...new Set(ids)]
   if (unique.length === 0) return new Map()
-  const rows = await db.selectFrom('users').selectAll().where('user_id', 'in', unique).execute()
+  const rows = await usersAmong(db, unique)
   return new Map(rows.map((r) => [r.user_id, r]))
 }

@@ -2,7 +2,7 @@ import type { MemberRecord } from '@qinglan/contract'
 import type { Db } from '../../db/index.js'
 import { formatTime } from '../../lib/time.js'
 import { memberRecord, type Viewer } from '../users/users.repo.js'
-import { likedBy, ownHeldComments, usersByIds, type CircleRow } from './circles.repo.js'
+import { likedBy, ownHeldComments, usersByIds, type EntryRow } from './circles.repo.js'
 
 /** The post (or comment) as the client reads it under `data`. */
 export interface PostData {
@@ -41,7 +41,7 @@ const jsonList = (text: string): string[] => {
   return Array.isArray(v) ? v.map(String) : []
 }
 
-export function postData(row: CircleRow): PostData {
+export function postData(row: EntryRow): PostData {
   return {
     id: row.id,
     parentId: row.parent_id,
@@ -58,7 +58,7 @@ export function postData(row: CircleRow): PostData {
 }
 
 /** Post entries in the order of `rows`, each with its author as the viewer may see them. */
-export async function toEntries(db: Db, rows: CircleRow[], viewer: Viewer): Promise<PostEntry[]> {
+export async function toEntries(db: Db, rows: EntryRow[], viewer: Viewer): Promise<PostEntry[]> {
   const posts = rows.filter((r) => r.parent_id === null).map((r) => r.id)
   const [authors, liked, held] = await Promise.all([
     usersByIds(

@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import sharp from 'sharp'
+import type { OutputInfo } from 'sharp'
 import type { Db } from '../../db/index.js'
 import { Refusal } from '../../http/errors.js'
 import { newId } from '../../lib/ids.js'
@@ -72,6 +72,8 @@ export async function storePicture(
   const kind = sniff(input)
   if (!kind) throw new Refusal('只支持上传 JPEG、PNG 或 WebP 格式的图片')
 
+  // libvips is loaded at the first upload: a server that takes none does not carry it.
+  const { default: sharp } = await import('sharp')
   // The header tells the size; a picture too large to decode safely goes no further.
   const meta = await sharp(input).metadata().catch(() => null)
   if (!meta?.width || !meta.height) throw new Refusal('图片已损坏或不完整,请重新选择')
@@ -79,7 +81,7 @@ export async function storePicture(
     throw new Refusal(`图片尺寸太大了,请上传不超过${Math.floor(maxPixels / 10000)}万像素的图片`)
   }
 
-  let output: { data: Buffer; info: sharp.OutputInfo }
+  let output: { data: Buffer; info: OutputInfo }
   try {
     // failOn 'truncated' refuses cut-off files that libvips would otherwise pad out.
     let img = sharp(input, { failOn: 'truncated', limitInputPixels: maxPixels })

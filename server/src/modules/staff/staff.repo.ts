@@ -1,4 +1,6 @@
+import type { RawBuilder } from 'kysely'
 import type { Db } from '../../db/index.js'
+import { prepared } from '../../db/prepared.js'
 import { onPage } from '../../db/paging.js'
 import type { UserRow } from '../users/users.repo.js'
 
@@ -40,12 +42,18 @@ export async function referredMembers(db: Db, userId: string, pageNum: number, p
     .execute()
 }
 
+// Read with every own record: built once (see prepared).
+const creditSum = prepared(
+  (db, userId: RawBuilder<string>) =>
+    db
+      .selectFrom('promotion_credits')
+      .select((eb) => eb.fn.sum<string | number | null>('amount_fen').as('total'))
+      .where('user_id', '=', userId),
+  1,
+)
+
 export async function creditSumFen(db: Db, userId: string): Promise<number> {
-  const row = await db
-    .selectFrom('promotion_credits')
-    .select((eb) => eb.fn.sum<string | number | null>('amount_fen').as('total'))
-    .where('user_id', '=', userId)
-    .executeTakeFirst()
+  const [row] = await creditSum(db, userId)
   return Number(row?.total ?? 0)
 }
 

@@ -1,8 +1,9 @@
-import type { Insertable, Selectable } from 'kysely'
+import type { Insertable, RawBuilder, Selectable } from 'kysely'
 import type { MemberRecord } from '@qinglan/contract'
 import type { Db } from '../../db/index.js'
 import type { UsersTable } from '../../db/schema.js'
 import { isStaff } from '../../http/session.js'
+import { prepared } from '../../db/prepared.js'
 import { newId } from '../../lib/ids.js'
 import { formatDate, formatTime } from '../../lib/time.js'
 import { mergeDraft, parseJson, PROPERTY_FIELDS } from '../profile/fields.js'
@@ -10,14 +11,39 @@ import { ageOn, constellationOf } from '../profile/identity.js'
 
 export type UserRow = Selectable<UsersTable>
 
+/** The columns a member record is built from: lists of many members read only these. */
+export const RECORD_COLUMNS = [
+  'user_id',
+  'status',
+  'nick_name',
+  'real_name',
+  'phone',
+  'id_number',
+  'authed',
+  'sex',
+  'birthday',
+  'avatar',
+  'profile',
+  'draft',
+  'verify',
+  'close_match',
+  'staff_id',
+  'created_at',
+] as const satisfies readonly (keyof UserRow)[]
+export type RecordRow = Pick<UserRow, (typeof RECORD_COLUMNS)[number]>
+
 /** Whoever looks at a member record; null for nobody signed in. */
 export interface Viewer {
   userId: string
   role: string
 }
 
+// Nearly every request reads a member by id: built once (see prepared).
+const userById = prepared((db, userId: RawBuilder<string>) => db.selectFrom('users').selectAll().where('user_id', '=', userId), 1)
+
 export async function findUserById(db: Db, userId: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirst()
+  const [row] = await userById(db, userId)
+  return row
 }
 
 export type NewUser = Omit<Insertable<UsersTable>, 'user_id' | 'created_at' | 'updated_at'> & { user_id?: string }
@@ -49,7 +75,7 @@ export const seesPrivate = (row: Pick<UserRow, 'user_id' | 'staff_id'>, viewer: 
     (viewer.role === 'CustomerService' && !!row.staff_id && row.staff_id === viewer.userId))
 
 /** THE member record: every module that shows a member goes through here. */
-export function memberRecord(row: UserRow, viewer: Viewer | null, today = formatDate(Date.now())): MemberRecord {
+export function memberRecord(row: RecordRow, viewer: Viewer | null, today = formatDate(Date.now())): MemberRecord {
   const content = mergeDraft({ ...parseJson(row.profile), avatar: row.avatar }, seesDraft(row, viewer) ? parseJson(row.draft) : null)
   const avatar = content.avatar
   // The profile's properties first, then the columns over them (a copy loop: a rest and a spread cost twice as much).

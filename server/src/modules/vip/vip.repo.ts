@@ -1,4 +1,6 @@
+import type { RawBuilder } from 'kysely'
 import type { Db } from '../../db/index.js'
+import { prepared } from '../../db/prepared.js'
 
 declare module '../../db/schema.js' {
   interface Database {
@@ -17,8 +19,12 @@ export interface MembershipsTable {
 
 export type MembershipRow = MembershipsTable
 
+// Read with every own record and match: built once (see prepared).
+const membershipOf = prepared((db, userId: RawBuilder<string>) => db.selectFrom('memberships').selectAll().where('user_id', '=', userId), 1)
+
 export async function findMembership(db: Db, userId: string): Promise<MembershipRow | undefined> {
-  return db.selectFrom('memberships').selectAll().where('user_id', '=', userId).executeTakeFirst()
+  const [row] = await membershipOf(db, userId)
+  return row
 }
 
 /** Writes a member's membership whole (one row per member). */
