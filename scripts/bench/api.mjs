@@ -115,10 +115,13 @@ async function endpoints(server, cookie, bareRps) {
   return out
 }
 
+let bareLoopMs = 0
+
 function summary(name, runs) {
   const worst = (k) => Math.max(...runs.map((r) => r[k]))
+  // The bare route's own longest delay is what this machine adds to any server.
   console.log(
-    `  ${name}: worst p99 ${worst('p99')} ms (goal < 20), longest loop delay ${worst('loopMaxMs').toFixed(1)} ms (goal < 20), peak RSS ${worst('peakRssMiB').toFixed(0)} MiB (goal < 300)`,
+    `  ${name}: worst p99 ${worst('p99')} ms (goal < 20), longest loop delay ${worst('loopMaxMs').toFixed(1)} ms (goal < 20; the bare route's ${bareLoopMs.toFixed(1)}), peak RSS ${worst('peakRssMiB').toFixed(0)} MiB (goal < 300)`,
   )
 }
 
@@ -193,6 +196,7 @@ export async function run() {
   try {
     console.log(`API under load: autocannon at ${CONNECTIONS} connections for ${SECONDS} s each, server and bare route each in their own process`)
     const b = await measure(bare, 'bare Fastify JSON route', `http://127.0.0.1:${bare.port}/bare`, undefined, 0)
+    bareLoopMs = b.loopMaxMs
 
     // demo data: the first start seeds; memory is read after a second start, as a restarted server has it
     const env = { DATA_DIR: demoDir, DATABASE_URL: '', DEMO: '1' }

@@ -159,3 +159,56 @@ describe.each(backends)('cross-site requests on %s', (dialect) => {
     expect(res.body.code).toBe(200)
   })
 })
+
+describe('a client that has gone', () => {
+  // The route waits at a gate (as behind a slow query) until the test opens it.
+  let t: TestApp
+  let entered: () => void
+  let open: () => void
+  let ran = 0
+  const waiting = () => {
+    const reached = new Promise<void>((r) => (entered = r))
+    const gate = new Promise<void>((r) => (open = r))
+    return { reached, gate }
+  }
+  let round = waiting()
+  beforeAll(async () => {
+    t = await createTestApp({
+      extend: (app) =>
+        app.get('/api/test/slow', {
+          onRequest: async () => {
+            entered()
+            await round.gate
+          },
+          handler: async () => {
+            ran++
+            return { code: 200, msg: '操作成功', data: null }
+          },
+        }),
+    })
+    await t.app.listen({ host: '127.0.0.1', port: 0 })
+  })
+  afterAll(() => t.close())
+
+  it('gets no work done for it, while a client that stays gets its answer', async () => {
+    const { port } = t.app.server.address() as AddressInfo
+    // one that hangs up while its request waits
+    const gone = http.get({ host: '127.0.0.1', port, path: '/api/test/slow' })
+    gone.on('error', () => {})
+    await round.reached
+    gone.destroy()
+    await new Promise((r) => setTimeout(r, 50))
+    open()
+    await new Promise((r) => setTimeout(r, 50))
+    expect(ran).toBe(0)
+
+    round = waiting()
+    const answer = new Promise<number>((resolve, reject) =>
+      http.get({ host: '127.0.0.1', port, path: '/api/test/slow' }, (res) => resolve(res.statusCode ?? 0)).on('error', reject),
+    )
+    await round.reached
+    open()
+    expect(await answer).toBe(200)
+    expect(ran).toBe(1)
+  })
+})

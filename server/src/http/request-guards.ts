@@ -13,7 +13,8 @@ import { NotLoggedIn, Refusal } from './errors.js'
  *   or when a text holds a NUL character;
  * - state-changing methods only from the service's own origin (Origin, or
  *   Sec-Fetch-Site where no Origin is sent); a route a peer server calls
- *   declares `config: { crossSite: true }` and checks the peer itself.
+ *   declares `config: { crossSite: true }` and checks the peer itself;
+ * - no route run for a client that has already gone.
  */
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -117,6 +118,13 @@ export const requestGuards = fp(async (app: FastifyInstance, opts: RequestGuardO
     }
     // A route that takes large bodies reads them only for a signed-in member.
     if ((req.routeOptions.bodyLimit ?? 0) > opts.bodyLimit && !config.crossSite && !req.member) throw new NotLoggedIn()
+  })
+
+  // A client that has gone (closed the page, gave up waiting) is owed nothing: its
+  // route is not run. Requests that waited behind others, or for the database, end here.
+  app.addHook('preHandler', (req, reply, done) => {
+    if (req.raw.socket?.destroyed) reply.hijack()
+    done()
   })
 
   // Only JSON is read: no text/plain (a cross-site form could send it), no forms.
