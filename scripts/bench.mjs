@@ -40,4 +40,5 @@ for (const file of assets) {
 console.log(`main screen JS+CSS (gzip): ${(total / 1024).toFixed(1)} KiB in ${assets.length} files`)
 
 await (await import('./bench/match-wheel.mjs')).run({})
+await (await import('./bench/scroll.mjs')).run()
 await (await import('./bench/speech.mjs')).run({})

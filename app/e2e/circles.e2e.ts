@@ -114,7 +114,7 @@ async function scrollFeed(page: Page, done: () => Promise<boolean> = async () =>
 /** Whether the feed can be scrolled further down, or has shown its last page. */
 function fillsOrEnds(page: Page): Promise<boolean> {
   return page.locator('.circle-panel .circle-content').evaluate((el) => {
-    const footer = el.querySelector(':scope > .load-more:last-of-type')?.textContent?.trim() ?? ''
+    const footer = [...el.querySelectorAll(':scope > .load-more')].at(-1)?.textContent?.trim() ?? ''
     return el.scrollHeight - el.scrollTop - el.clientHeight > 30 || footer === ''
   })
 }
@@ -390,3 +390,46 @@ for (const { from, tap } of topicTaps) {
     await findPost(page, elsewhereText)
   })
 }
+
+test('scrolling the feed by finger-sized steps brings every page once, ends at the last page, and scrolls back to the top without jumps', async ({
+  page,
+}) => {
+  test.setTimeout(90_000)
+  await startSignedIn(page, freshAccount(), 'pass1234')
+  await openFeed(page)
+  const list = page.locator('.circle-panel .circle-content')
+  await expect(page.getByRole('article').first()).toBeVisible()
+  const box = (await list.boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  const footer = list.locator(':scope > .load-more').last()
+  // down in steps, as a member reads, until the last page has come
+  for (let i = 0; i < 400; i++) {
+    const text = ((await footer.textContent()) ?? '').trim()
+    const atEnd = await list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 2)
+    if (text === '' && atEnd) break
+    await page.mouse.wheel(0, 400)
+    await page.waitForTimeout(60)
+  }
+  await expect(footer).toHaveText('')
+  const ids = await list.locator('article.post').evaluateAll((els) => els.map((el) => el.getAttribute('data-post-id')))
+  expect(ids.length).toBeGreaterThan(10)
+  expect(new Set(ids).size).toBe(ids.length)
+  // the last post's buttons stand clear above the floating "+"
+  await expect.poll(() => list.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(2)
+  const foot = (await list.locator('article.post .post__foot').last().boundingBox())!
+  const add = (await page.getByRole('button', { name: '发布岚圈' }).boundingBox())!
+  expect(foot.y + foot.height).toBeLessThan(add.y)
+
+  // back up: each step moves the list by the step, never by the height of posts coming back into paint
+  let top = await list.evaluate((el) => el.scrollTop)
+  while (top > 0) {
+    await page.mouse.wheel(0, -300)
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBeLessThan(top)
+    await page.waitForTimeout(80)
+    const now = await list.evaluate((el) => el.scrollTop)
+    expect(top - now).toBeLessThanOrEqual(300)
+    top = now
+  }
+  await expect(list.locator('article.post').first()).toBeInViewport()
+  expect(await list.locator('article.post').first().getAttribute('data-post-id')).toBe(ids[0])
+})

@@ -112,9 +112,14 @@ export async function run() {
     const page = await context.newPage()
     await signIn(page, base)
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '岚圈' }).click()
-    const feed = page.locator('.circle-panel .circle-content')
-    const count = () => page.locator('.circle-panel article.post').count()
     await page.waitForFunction(() => document.querySelectorAll('.circle-panel article.post').length >= 5)
+    // polled with plain DOM calls: a locator runs Playwright's selector engine in the slowed page
+    const feed = await page.evaluateHandle(() => document.querySelector('.circle-panel .circle-content'))
+    const state = () =>
+      feed.evaluate((el) => ({
+        posts: el.querySelectorAll('article.post').length,
+        atEnd: el.scrollHeight - el.scrollTop - el.clientHeight < 2,
+      }))
     await page.waitForTimeout(1500)
 
     const cdp = await context.newCDPSession(page)
@@ -126,27 +131,31 @@ export async function run() {
       })
     })
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
+    // BENCH_SCROLL_TRACE=file.json keeps a Chromium trace of the scrolling to see what the long tasks did
+    const trace = process.env.BENCH_SCROLL_TRACE
+    if (trace) await browser.startTracing(page, { path: trace, screenshots: false })
 
-    const box = await feed.boundingBox()
+    const box = await feed.asElement().boundingBox()
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
-    const start = await count()
+    const start = (await state()).posts
     const target = start + PAGES * PAGE_SIZE
     const t0 = Date.now()
     let steps = 0
     let stalled = 0
-    while ((await count()) < target && stalled < 40) {
-      const before = await count()
+    for (let now = await state(); now.posts < target && stalled < 40; ) {
+      const before = now.posts
       await page.mouse.wheel(0, STEP_PX)
       await page.waitForTimeout(STEP_PAUSE_MS)
       steps++
-      const atEnd = await feed.evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight < 2)
-      stalled = atEnd && (await count()) === before ? stalled + 1 : 0
+      now = await state()
+      stalled = now.atEnd && now.posts === before ? stalled + 1 : 0
     }
     // the last page's long tasks too
     await page.waitForTimeout(1000)
     const seconds = (Date.now() - t0) / 1000
-    const loaded = (await count()) - start
+    const loaded = (await state()).posts - start
     const long = await page.evaluate(() => /** @type {any} */ (window).__longTasks.splice(0))
+    if (trace) await browser.stopTracing()
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 })
     const nodes = await page.evaluate(() => document.getElementsByTagName('*').length)
     const images = await page.evaluate(() => document.querySelectorAll('.circle-panel img').length)

@@ -589,9 +589,42 @@ export function createFakeShare() {
   return share
 }
 
+interface NearWatch {
+  el: Element
+  root: Element
+  margin: number
+  fn: (near: boolean) => void
+}
+
 export function createFakeVisibility() {
   const watched = new Map<Element, Set<() => void>>()
+  const nearWatches = new Set<NearWatch>()
+  const nearNow = new Map<Element, boolean>()
   const visibility = {
+    watchNear(el: Element, root: Element, margin: number, fn: (near: boolean) => void) {
+      const w: NearWatch = { el, root, margin, fn }
+      nearWatches.add(w)
+      // like an IntersectionObserver: the state at the time comes first, a moment later
+      queueMicrotask(() => {
+        if (nearWatches.has(w)) fn(nearNow.get(el) ?? false)
+      })
+      return () => void nearWatches.delete(w)
+    },
+    /** the near-watches running now */
+    get nearWatched(): { el: Element; root: Element; margin: number }[] {
+      return [...nearWatches].map(({ el, root, margin }) => ({ el, root, margin }))
+    },
+    /** the element came within reach (true) or left it: its watchers hear of a change */
+    setNear(el: Element, near: boolean) {
+      if ((nearNow.get(el) ?? false) === near) return
+      nearNow.set(el, near)
+      for (const w of [...nearWatches]) if (w.el === el) w.fn(near)
+    },
+    /** the member scrolled the element into reach and back out */
+    reach(el: Element) {
+      visibility.setNear(el, true)
+      visibility.setNear(el, false)
+    },
     observe(el: Element, fn: () => void) {
       let set = watched.get(el)
       if (!set) watched.set(el, (set = new Set()))

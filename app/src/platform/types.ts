@@ -216,6 +216,12 @@ export interface Base64Service {
 export interface VisibilityService {
   /** calls back once the element is in view; returns a stop function */
   observe(el: Element, fn: () => void): () => void
+  /**
+   * Calls back whether the element is in the scrolling `root`'s view or at
+   * most `margin` px below it: once for how things stand now, then on each
+   * change. Returns a stop function.
+   */
+  watchNear(el: Element, root: Element, margin: number, fn: (near: boolean) => void): () => void
 }
 
 /** Browser-history side of the page stack (the router owns the stack itself). */

@@ -4,7 +4,7 @@ import { reactive } from 'vue'
 import { globalData } from '@/common/globalData'
 import { envelope, flushPromises, testPlatform } from '@/platform/testing'
 import AddComment from './AddComment.vue'
-import { page, post, scrollNearEnd } from './testFixtures'
+import { page, post, scrollToEnd } from './testFixtures'
 import type { PostEntry } from './types'
 
 const COMMENTS = '/circle/loadComment'
@@ -41,11 +41,11 @@ describe('comment sheet', () => {
     await openOn(post('p1'), page('c', 10))
     expect(footer()).toBe('上拉显示更多')
     testPlatform().http.once(COMMENTS, envelope(page('d', 3)))
-    scrollNearEnd(list())
+    scrollToEnd(list())
     await flushPromises()
     expect(commentIds()).toHaveLength(13)
     expect(footer()).toBe('')
-    scrollNearEnd(list())
+    scrollToEnd(list())
     await flushPromises()
     expect(testPlatform().http.sent(COMMENTS).map((r) => r.query)).toEqual([
       { parentId: 'p1', pageNum: 0, pageSize: 10 },
@@ -129,7 +129,7 @@ describe('comment sheet', () => {
     await flushPromises()
     // the server no longer lists it, so its page 0 is now the nine others and one that moved up
     testPlatform().http.once(COMMENTS, envelope([...first.slice(1), post('moved-up')]))
-    scrollNearEnd(list())
+    scrollToEnd(list())
     await flushPromises()
     expect(testPlatform().http.sent(COMMENTS).map((r) => r.query?.pageNum)).toEqual([0, 0])
     expect(commentIds()).toEqual(['mine', ...first.slice(1).map((c) => c.data.id), 'moved-up'])

@@ -4,7 +4,8 @@ import { bus } from '@/common/bus'
 import { globalData } from '@/common/globalData'
 import { envelope, flushPromises, testPlatform } from '@/platform/testing'
 import CircleContent from './CircleContent.vue'
-import { layOut, member, page, post, scrollNearEnd } from './testFixtures'
+import { PREFETCH_PX } from './usePaging'
+import { endInReach, member, page, post, scrollToEnd } from './testFixtures'
 import type { PostEntry } from './types'
 
 const LIST = '/circle/userCircle'
@@ -43,7 +44,7 @@ describe('paging', () => {
     else expect(wrapper.text()).toContain('暂无数据')
 
     testPlatform().http.once(LIST, envelope(page('q', 2)))
-    scrollNearEnd(wrapper.element)
+    scrollToEnd(wrapper.element)
     await flushPromises()
     expect(listRequests()).toHaveLength(asksAgain ? 2 : 1)
     if (asksAgain) expect(listRequests()[1]!.query).toMatchObject({ pageNum: 1, pageSize: 5 })
@@ -54,7 +55,7 @@ describe('paging', () => {
     await openWith(page('p', 5))
     const [, , , p3, p4] = page('p', 5)
     testPlatform().http.once(LIST, envelope([p3!, p4!, ...page('q', 3)]))
-    scrollNearEnd(wrapper.element)
+    scrollToEnd(wrapper.element)
     await flushPromises()
     const ids = wrapper.findAll('article').map((a) => a.attributes('data-post-id'))
     expect(ids).toEqual(['p0', 'p1', 'p2', 'p3', 'p4', 'q0', 'q1', 'q2'])
@@ -66,7 +67,7 @@ describe('paging', () => {
     mountList()
     await openWith(undefined)
     expect(footer()).toBe('')
-    scrollNearEnd(wrapper.element)
+    scrollToEnd(wrapper.element)
     await flushPromises()
     expect(listRequests()).toHaveLength(1)
   })
@@ -75,8 +76,8 @@ describe('paging', () => {
     mountList()
     await openWith(page('p', 5))
     const held = testPlatform().http.hold(LIST, envelope(page('q', 5)))
-    scrollNearEnd(wrapper.element)
-    scrollNearEnd(wrapper.element)
+    scrollToEnd(wrapper.element)
+    scrollToEnd(wrapper.element)
     await flushPromises()
     expect(footer()).toBe('正在加载...')
     expect(listRequests()).toHaveLength(2)
@@ -99,7 +100,8 @@ describe('paging', () => {
 
   it('asks on at once while the loaded posts do not fill the list, and stops at a short page', async () => {
     mountList()
-    layOut(wrapper.element, 300)
+    await flushPromises()
+    endInReach(wrapper.element)
     // the newest scripted reply answers first
     testPlatform().http.once(LIST, envelope(page('r', 1))).once(LIST, envelope(page('q', 5)))
     await openWith(page('p', 5))
@@ -108,12 +110,28 @@ describe('paging', () => {
     expect(wrapper.findAll('article')).toHaveLength(11)
   })
 
-  it('does not ask while the end is still more than 30 px away', async () => {
+  it('watches its own end within the list, asks nothing until it comes within reach, and nothing before the list is opened', async () => {
     mountList()
-    await openWith(page('p', 5))
-    scrollNearEnd(wrapper.element, 31)
     await flushPromises()
+    endInReach(wrapper.element)
+    await flushPromises()
+    expect(listRequests()).toHaveLength(0)
+    endInReach(wrapper.element, false)
+    await openWith(page('p', 5))
+    expect(testPlatform().visibility.nearWatched).toEqual([
+      { el: wrapper.find('.list-end').element, root: wrapper.element, margin: PREFETCH_PX },
+    ])
     expect(listRequests()).toHaveLength(1)
+  })
+
+  it('embedded in a host that scrolls, it watches nothing and pages only when the host asks', async () => {
+    mountList({ embedded: true })
+    await openWith(page('p', 5))
+    expect(testPlatform().visibility.nearWatched).toEqual([])
+    testPlatform().http.once(LIST, envelope(page('q', 5)))
+    await wrapper.vm.loadMore()
+    await flushPromises()
+    expect(wrapper.findAll('article')).toHaveLength(10)
   })
 
   it.each([
@@ -300,16 +318,15 @@ describe('entries leaving the list', () => {
   })
 
   it.each([
-    { left: 'no longer fills the list', after: 500, asks: true },
-    { left: 'still fills the list', after: 900, asks: false },
-  ])('once the removed posts have collapsed and the rest $left, the next page is asked: $asks', async ({ after, asks }) => {
+    { left: 'no longer fills the list', near: true, asks: true },
+    { left: 'still fills the list', near: false, asks: false },
+  ])('once the removed posts have collapsed and the rest $left, the next page is asked: $asks', async ({ near, asks }) => {
     mountList()
-    layOut(wrapper.element, 1000)
     await openWith([post('a', 'u1'), post('b', 'u2'), post('c', 'u1'), post('d', 'u3'), post('e', 'u1')])
     wrapper.vm.removeUser('u1')
     await flushPromises()
-    // the collapse takes the posts' room away
-    Object.defineProperty(wrapper.element, 'scrollHeight', { configurable: true, value: after })
+    // the collapse takes the posts' room away, bringing the end within reach or not
+    endInReach(wrapper.element, near)
     testPlatform().http.once(LIST, envelope([post('f')]))
     entryEl('c').element.parentElement!.dispatchEvent(new Event('animationend', { bubbles: true }))
     await flushPromises()
@@ -323,7 +340,7 @@ describe('entries leaving the list', () => {
     await flushPromises()
     // the server no longer lists u1: what was its page 1 now begins with b and d again
     testPlatform().http.once(LIST, envelope([post('b', 'u2'), post('d', 'u3'), post('f'), post('g'), post('h')]))
-    scrollNearEnd(wrapper.element)
+    scrollToEnd(wrapper.element)
     await flushPromises()
     expect(listRequests().map((r) => r.query?.pageNum)).toEqual([0, 0])
     const shown = wrapper.findAll('.removable:not(.removable--gone) article').map((a) => a.attributes('data-post-id'))
@@ -345,7 +362,7 @@ describe('entries leaving the list', () => {
     wrapper.vm.warnRemove('p4')
     wrapper.vm.addComment('p4')
     testPlatform().http.once(LIST, envelope([post('next')]))
-    scrollNearEnd(wrapper.element)
+    scrollToEnd(wrapper.element)
     await flushPromises()
     const ids = wrapper.findAll('article').map((a) => a.attributes('data-post-id'))
     expect(ids).toEqual(['p0', 'p1', 'p2', 'p3', 'p4', 'next'])

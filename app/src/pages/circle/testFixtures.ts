@@ -1,5 +1,6 @@
 // Records and gestures shared by the circle screens' component tests.
 import type { MemberRecord } from '@qinglan/contract'
+import { testPlatform } from '@/platform/testing'
 import type { PostEntry } from './types'
 
 let seq = 0
@@ -38,10 +39,19 @@ export function layOut(el: Element, contentHeight = 1000): void {
   Object.defineProperty(el, 'scrollTop', { configurable: true, writable: true, value: 0 })
 }
 
-/** Scrolls the element so that its end is `gap` px away and fires scroll, then back to the top. */
-export function scrollNearEnd(el: Element, gap = 10): void {
-  layOut(el)
-  ;(el as HTMLElement).scrollTop = 400 - gap
-  el.dispatchEvent(new Event('scroll'))
-  ;(el as HTMLElement).scrollTop = 0
+/** The element at the end of `list` whose coming within reach asks for the next page. */
+export function listEnd(list: Element): Element {
+  const watch = testPlatform().visibility.nearWatched.find((w) => w.root === list)
+  if (!watch) throw new Error('nothing at the end of this list is watched')
+  return watch.el
+}
+
+/** The member scrolls to the end of `list`; the page that comes pushes the end out of reach again. */
+export function scrollToEnd(list: Element): void {
+  testPlatform().visibility.reach(listEnd(list))
+}
+
+/** The end of `list` stays within reach (its entries do not fill it) or not. */
+export function endInReach(list: Element, near = true): void {
+  testPlatform().visibility.setNear(listEnd(list), near)
 }

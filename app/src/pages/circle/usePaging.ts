@@ -1,4 +1,5 @@
-import { nextTick, ref, type Ref } from 'vue'
+import { getCurrentScope, nextTick, onScopeDispose, ref, watch, type Ref } from 'vue'
+import { platform } from '@/platform'
 
 export type PageStatus = 'more' | 'loading' | 'no-more'
 
@@ -11,6 +12,12 @@ export const footerText: Record<PageStatus, string> = {
 
 /** How close to the bottom (px) a scroll must come to ask for the next page. */
 export const NEAR_END_PX = 30
+
+/**
+ * How far (px) below the view the end of a list watched by a sentinel may
+ * be when the next page is asked, so that it lands before the member gets there.
+ */
+export const PREFETCH_PX = 600
 
 export function isNearEnd(el: HTMLElement): boolean {
   return el.scrollHeight - el.scrollTop - el.clientHeight <= NEAR_END_PX
@@ -27,6 +34,12 @@ export interface PagingOptions<T = unknown> {
   announceLoading?: boolean
   /** the scroll area; when a page leaves it short of filling, the next page is asked at once */
   scroller?: Ref<HTMLElement | null | undefined>
+  /**
+   * An element at the list's end inside `scroller`: the next page is asked
+   * whenever it comes within `PREFETCH_PX` of the view, watched without
+   * reading layout (no `onScroll` needed).
+   */
+  sentinel?: Ref<Element | null | undefined>
   /** false: a failed request leaves the status as it was, so the next scroll asks for the page after it */
   failureEnds?: boolean
 }
@@ -47,6 +60,8 @@ export function usePaging<T>(fetchPage: Ref<PageFetcher<T> | undefined> | PageFe
   const loading = ref(false)
   // Bumped on restart so that a late answer for the previous list is dropped.
   let generation = 0
+  // a first page has been asked: until then the list's owner decides when it starts
+  let started = false
 
   function fetcher(): PageFetcher<T> | undefined {
     return typeof fetchPage === 'function' ? fetchPage : fetchPage.value
@@ -70,6 +85,7 @@ export function usePaging<T>(fetchPage: Ref<PageFetcher<T> | undefined> | PageFe
     const load = fetcher()
     if (!load) return
     const gen = generation
+    started = true
     loading.value = true
     if (options.announceLoading) status.value = 'loading'
     const page = pageNum.value++
@@ -94,12 +110,31 @@ export function usePaging<T>(fetchPage: Ref<PageFetcher<T> | undefined> | PageFe
     if (status.value === 'more') void fillViewport()
   }
 
+  // The sentinel's watcher calls back on changes only: after a page lands it is
+  // watched afresh, so an end still within reach asks on.
+  let stopWatch: (() => void) | undefined
+  function watchSentinel(): void {
+    stopWatch?.()
+    stopWatch = undefined
+    const el = options.sentinel?.value
+    const root = options.scroller?.value
+    if (!el || !root) return
+    stopWatch = platform.visibility.watchNear(el, root, PREFETCH_PX, (near) => {
+      if (near && started) void loadMore()
+    })
+  }
+  if (options.sentinel) {
+    watch([options.sentinel, () => options.scroller?.value], watchSentinel, { flush: 'post' })
+    if (getCurrentScope()) onScopeDispose(() => stopWatch?.())
+  }
+
   // A page that does not fill the scroll area leaves nothing to scroll; ask on.
   async function fillViewport(): Promise<void> {
     const el = options.scroller?.value
     if (!el) return
     await nextTick()
-    if (el.clientHeight > 0 && isNearEnd(el)) await loadMore()
+    if (options.sentinel) watchSentinel()
+    else if (el.clientHeight > 0 && isNearEnd(el)) await loadMore()
   }
 
   /** Empties the list and loads its first page. */
