@@ -116,6 +116,19 @@ async function endpoints(server, cookie, bareRps) {
 }
 
 let bareLoopMs = 0
+let bareBest = 0
+
+/**
+ * The bare route, measured again before each data set: a busy moment of the
+ * machine would otherwise lower the reference and flatter every ratio, so the
+ * best of its runs so far is the one ratios are taken to.
+ */
+async function reference(bare) {
+  const b = await measure(bare, 'bare Fastify JSON route', `http://127.0.0.1:${bare.port}/bare`, undefined, 0)
+  bareLoopMs = Math.max(bareLoopMs, b.loopMaxMs)
+  bareBest = Math.max(bareBest, b.rps)
+  return bareBest
+}
 
 function summary(name, runs) {
   const worst = (k) => Math.max(...runs.map((r) => r[k]))
@@ -195,8 +208,6 @@ export async function run() {
   const running = [bare]
   try {
     console.log(`API under load: autocannon at ${CONNECTIONS} connections for ${SECONDS} s each, server and bare route each in their own process`)
-    const b = await measure(bare, 'bare Fastify JSON route', `http://127.0.0.1:${bare.port}/bare`, undefined, 0)
-    bareLoopMs = b.loopMaxMs
 
     // demo data: the first start seeds; memory is read after a second start, as a restarted server has it
     const env = { DATA_DIR: demoDir, DATABASE_URL: '', DEMO: '1' }
@@ -205,7 +216,7 @@ export async function run() {
     running.push(demo)
     console.log(`demo data (SQLite): resident memory after start ${demo.rssMiB.toFixed(0)} MiB (goal < 150)`)
     const cookie = await signIn(`http://127.0.0.1:${demo.port}`, 'member01', process.env.DEMO_PASSWORD ?? 'qinglan2026')
-    summary('demo', await endpoints(demo, cookie, b.rps))
+    summary('demo', await endpoints(demo, cookie, await reference(bare)))
     await stop(running.pop())
 
     const sets = [['SQLite', async () => ({ DATA_DIR: await sqliteDataset(), DATABASE_URL: '' })]]
@@ -219,11 +230,11 @@ export async function run() {
       const base = `http://127.0.0.1:${s.port}`
       const member = `bench${Date.now().toString(36)}`
       const c = await signIn(base, member, 'bench-secret-1')
-      summary(name, await endpoints(s, c, b.rps))
+      summary(name, await endpoints(s, c, await reference(bare)))
       await stop(running.pop())
       if (setEnv.DATA_DIR !== demoDir) fs.rmSync(setEnv.DATA_DIR, { recursive: true, force: true })
     }
-    return { bareRps: b.rps }
+    return { bareRps: bareBest }
   } finally {
     for (const s of running) await stop(s).catch(() => {})
     fs.rmSync(demoDir, { recursive: true, force: true })
