@@ -96,6 +96,7 @@ async function endpoints(server, cookie, bareRps) {
   const feed = (await get('/api/circle/list?pageNum=0&pageSize=10')).data
   const post = feed.find((e) => e.data.commentNumber > 0) ?? feed[0]
   const other = feed.find((e) => e.user?.userId)?.user.userId ?? post?.data.userId
+  const topic = (await get('/api/circle/subjects?pageNum=0&pageSize=1')).data[0]?.content
   const list = [
     ['GET /api/user/info', '/api/user/info'],
     ['GET /api/match/info', '/api/match/info'],
@@ -106,6 +107,7 @@ async function endpoints(server, cookie, bareRps) {
     ['comments of a post', `/api/circle/loadComment?parentId=${post.data.id}&pageNum=0&pageSize=10`],
     ['showcase of a member', `/api/user/userInfo?userId=${other}`],
     ['topic list', '/api/circle/subjects?pageNum=0&pageSize=20'],
+    ...(topic ? [['busiest topic, popular, page 0', `/api/circle/list?pageNum=0&pageSize=10&order=popular&tags=${encodeURIComponent(topic)}`]] : []),
   ]
   const out = []
   for (const [label, p] of list) {

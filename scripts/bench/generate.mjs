@@ -126,6 +126,7 @@ for (let i = 0; i < sizes.posts; i++) {
   const tags = rnd() < 0.6 ? [...new Set([TOPICS[int(int(TOPICS.length) + 1)], ...(rnd() < 0.3 ? [TOPICS[int(TOPICS.length)]] : [])])] : []
   const waiting = rnd() < 0.02
   const at = postAt[i]
+  const score = scoreAt(likes[i], comments[i], at, scoreTime(now))
   await insert('circles', postCols, [
     postId(i),
     by,
@@ -138,10 +139,10 @@ for (let i = 0; i < sizes.posts; i++) {
     waiting ? 'waiting' : 'passed',
     likes[i],
     comments[i],
-    scoreAt(likes[i], comments[i], at, scoreTime(now)),
+    score,
     at,
   ])
-  for (const tag of tags) await insert('circle_tags', ['circle_id', 'tag', 'created_at'], [postId(i), tag, at])
+  for (const tag of tags) await insert('circle_tags', ['circle_id', 'tag', 'created_at', 'score'], [postId(i), tag, at, score])
 }
 // Comments of each post, after it.
 let c = 0

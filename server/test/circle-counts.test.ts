@@ -142,6 +142,14 @@ describe.each(backends)('stored circle counts on %s', (dialect) => {
       const at = [scoreTime(started), scoreTime(ended)].map((x) => scoreAt(want.likes, want.comments, p.created_at, x))
       expect(at).toContain(p.score)
     }
+    // each topic row carries its post's score, for "最火" within the topic
+    const tagged = await t.db
+      .selectFrom('circle_tags as t')
+      .innerJoin('circles as c', 'c.id', 't.circle_id')
+      .select(['t.circle_id', 't.score as kept', 'c.score'])
+      .execute()
+    expect(tagged.length).toBeGreaterThan(0)
+    for (const row of tagged) expect({ id: row.circle_id, score: row.kept }).toEqual({ id: row.circle_id, score: row.score })
     expect(expected.length).toBeGreaterThan(0)
     expect(await topics(t.db, 0, 100)).toEqual(expected)
     for (const topic of expected) expect(await topics(t.db, 0, 1, topic.content)).toEqual([topic])

@@ -157,13 +157,14 @@ describe.each(backends)('circle posts on %s', (dialect) => {
       const hour = 3600_000
       const now = Date.now()
       const make = async (content: string, ageHours: number, likes: number, comments: number) => {
-        const id = await publishPassed(t, author, staff, { content })
+        const id = await publishPassed(t, author, staff, { content, tags: ['热度榜'] })
         for (const f of fans.slice(0, likes)) await t.post('/api/circle/like', { id }, f.cookie)
         for (let i = 0; i < comments; i++) {
           const c = await t.post('/api/circle/addComment', { parentId: id, content: `c${i}` }, fans[0]!.cookie)
           await pass(t, staff, c.data.data.id)
         }
         await t.db.updateTable('circles').set({ created_at: now - ageHours * hour }).where('id', '=', id).execute()
+        await t.db.updateTable('circle_tags').set({ created_at: now - ageHours * hour }).where('circle_id', '=', id).execute()
         return id
       }
       const fresh = await make('fresh, nothing', 0, 0, 0)
@@ -178,6 +179,9 @@ describe.each(backends)('circle posts on %s', (dialect) => {
       expect(order).toEqual([hourOldLiked, fresh, dayOldLiked, dayOldQuiet])
       const latest = await feedIds(t, fans[1]!, { order: 'latest', place: '四川省/popular' })
       expect(latest).toEqual([fresh, hourOldLiked, dayOldLiked, dayOldQuiet])
+      // and so does a topic's feed
+      expect(await feedIds(t, fans[1]!, { order: 'popular', tags: '热度榜' })).toEqual(order)
+      expect(await feedIds(t, fans[1]!, { order: 'latest', tags: '热度榜' })).toEqual(latest)
     })
   })
 
@@ -295,15 +299,29 @@ describe.each(backends)('circle posts on %s', (dialect) => {
       expect([entry.like, entry.data.likeNumber]).toEqual([false, 1])
     })
 
-    it('never stores two likes of one member, even when requests race', async () => {
+    it('counts every comment when staff pass the comments of a post side by side', async () => {
       const author = await person(t)
       const id = await publishPassed(t, author, staff)
       const fan = await person(t)
-      await Promise.all(Array.from({ length: 5 }, () => t.post('/api/circle/like', { id }, fan.cookie)))
-      const rows = await t.db.selectFrom('circle_likes').selectAll().where('circle_id', '=', id).execute()
-      expect(rows.length).toBeLessThanOrEqual(1)
-      const [entry] = (await t.get('/api/circle/userCircle', { pageNum: 0, pageSize: 5, userId: author.userId }, fan.cookie)).data
-      expect(entry.data.likeNumber).toBe(rows.length)
+      const held: string[] = []
+      for (let i = 0; i < 8; i++) held.push((await t.post('/api/circle/addComment', { parentId: id, content: `c${i}` }, fan.cookie)).data.data.id)
+      await Promise.all(held.map((c) => pass(t, staff, c)))
+      const [entry] = (await t.get('/api/circle/userCircle', { pageNum: 0, pageSize: 5, userId: author.userId }, author.cookie)).data
+      expect(entry.data.commentsNumber).toBe(8)
+    })
+
+    it('never stores two likes of one member, even when requests race', async () => {
+      const author = await person(t)
+      const id = await publishPassed(t, author, staff)
+      const fans = [await person(t), await person(t)]
+      // rounds of toggles racing each other: the stored count must match the rows after each
+      for (let round = 0; round < 4; round++) {
+        await Promise.all(fans.flatMap((fan) => Array.from({ length: 5 }, () => t.post('/api/circle/like', { id }, fan.cookie))))
+        const rows = await t.db.selectFrom('circle_likes').selectAll().where('circle_id', '=', id).execute()
+        for (const fan of fans) expect(rows.filter((r) => r.user_id === fan.userId).length).toBeLessThanOrEqual(1)
+        const [entry] = (await t.get('/api/circle/userCircle', { pageNum: 0, pageSize: 5, userId: author.userId }, fans[0]!.cookie)).data
+        expect(entry.data.likeNumber).toBe(rows.length)
+      }
       await expect(
         t.db.insertInto('circle_likes').values([
           { circle_id: id, user_id: author.userId, created_at: 1 },

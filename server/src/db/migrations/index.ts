@@ -15,6 +15,7 @@ import * as m0007c from './0007c_chat_runs.js'
 import * as m0010 from './0010_hardening.js'
 import * as m0008 from './0008_activities_orders.js'
 import * as m0011 from './0011_perf.js'
+import * as m0012 from './0012_topic_popular.js'
 
 // Applied in name order; never rename or edit one that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '0010_hardening': m0010,
   '0008_activities_orders': m0008,
   '0011_perf': m0011,
+  '0012_topic_popular': m0012,
 }

@@ -2,7 +2,6 @@ import { sql, type Expression, type RawBuilder, type ExpressionBuilder, type Sel
 import type { Db } from '../../db/index.js'
 import { countRows, onPage } from '../../db/paging.js'
 import { prepared, preparedOverList } from '../../db/prepared.js'
-import { isUniqueViolation } from '../../db/index.js'
 import type { Database } from '../../db/schema.js'
 import { RECORD_COLUMNS, type RecordRow } from '../users/users.repo.js'
 import { notBlockedBy, notHiddenFrom } from '../warn/filters.js'
@@ -45,6 +44,8 @@ export interface CircleTagsTable {
   tag: string
   /** the post's, so a topic's feed reads in order from this table */
   created_at: number
+  /** the post's score, kept with it, for "最火" within a topic */
+  score: number
 }
 
 export interface CircleLikesTable {
@@ -145,7 +146,7 @@ function feedQuery(order: Order, byAuthor: boolean, byPlace: boolean, byTag: boo
     if (byTag) {
       // A topic's feed walks the topic's own index, newest first (the same order as the post's).
       query = query.innerJoin('circle_tags as t', (j) => j.onRef('t.circle_id', '=', 'c.id').on('t.tag', '=', tag))
-      if (order === 'popular') query = query.orderBy('c.score', 'desc')
+      if (order === 'popular') query = query.orderBy(sql.ref('t.score'), 'desc')
       return query.orderBy(sql.ref('t.created_at'), 'desc').orderBy(sql.ref('t.circle_id'), 'desc').limit(limit).offset(offset)
     }
     if (order === 'popular') query = query.orderBy('c.score', 'desc')
@@ -222,7 +223,7 @@ export async function insertCircle(db: Db, row: NewCircleRow, tags: string[]): P
   if (tags.length)
     await db
       .insertInto('circle_tags')
-      .values(tags.map((tag) => ({ circle_id: row.id, tag, created_at: row.created_at })))
+      .values(tags.map((tag) => ({ circle_id: row.id, tag, created_at: row.created_at, score: saved.score })))
       .execute()
   if (tags.length && row.parent_id === null && row.visible === 1) await recountTopics(db, row.user_id, tags)
   return saved
@@ -243,15 +244,9 @@ export async function decayScores(db: Db, now = Date.now(), batch = 500): Promis
     }
     const rows = await q.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(batch).execute()
     if (rows.length === 0) return done
-    await db
-      .updateTable('circles')
-      .set({ score: scoreSql(at) })
-      .where(
-        'id',
-        'in',
-        rows.map((r) => r.id),
-      )
-      .execute()
+    const ids = rows.map((r) => r.id)
+    await db.updateTable('circles').set({ score: scoreSql(at) }).where('id', 'in', ids).execute()
+    await copyScoresToTopics(db, ids)
     done += rows.length
     after = rows[rows.length - 1]
     await new Promise((r) => setImmediate(r))
@@ -270,8 +265,9 @@ export async function markDeleted(db: Db, id: string, by: 'author' | 'staff', no
   await db.updateTable('circles').set({ deleted_at: now, removed_by: by }).where('id', '=', id).execute()
 }
 
-/** Recounts a post's shown comments in one statement, so concurrent changes cannot drift it. */
+/** Recounts a post's shown comments; run it in the transaction of the change. */
 export async function recountComments(db: Db, postId: string): Promise<void> {
+  await lockPost(db, postId)
   await db
     .updateTable('circles')
     .set((eb) => ({
@@ -294,9 +290,21 @@ async function rescore(db: Db, id: string): Promise<void> {
     .where('id', '=', id)
     .where('parent_id', 'is', null)
     .execute()
+  await copyScoresToTopics(db, [id])
 }
 
+/** The topic rows of these posts take the posts' scores. */
+async function copyScoresToTopics(db: Db, ids: string[]): Promise<void> {
+  await db
+    .updateTable('circle_tags')
+    .set((eb) => ({ score: eb.selectFrom('circles as c').select('c.score').whereRef('c.id', '=', 'circle_tags.circle_id') }))
+    .where('circle_id', 'in', ids)
+    .execute()
+}
+
+/** Recounts a post's likes; run it in the transaction of the change. */
 export async function recountLikes(db: Db, id: string): Promise<number> {
+  await lockPost(db, id)
   const row = await db
     .updateTable('circles')
     .set((eb) => ({
@@ -313,16 +321,27 @@ export async function recountLikes(db: Db, id: string): Promise<number> {
  * Flips the member's like. The primary key of circle_likes stops a second
  * row, so a repeated "like" racing with itself still leaves one like.
  */
+/**
+ * Holds the post's row until the transaction ends. A recount takes it first,
+ * so recounts of one post run one after another and each sees what the one
+ * before committed: on PostgreSQL a count taken beside another change could
+ * otherwise be stored last and be stale.
+ */
+async function lockPost(trx: Db, id: string): Promise<void> {
+  await trx.updateTable('circles').set((eb) => ({ like_count: eb.ref('like_count') })).where('id', '=', id).execute()
+}
+
+/** Likes or unlikes for the member; run it in a transaction (see lockPost). */
 export async function toggleLike(db: Db, id: string, userId: string, now = Date.now()) {
   const removed = await db.deleteFrom('circle_likes').where('circle_id', '=', id).where('user_id', '=', userId).executeTakeFirst()
   let like = false
   if (Number(removed.numDeletedRows) === 0) {
     like = true
-    try {
-      await db.insertInto('circle_likes').values({ circle_id: id, user_id: userId, created_at: now }).execute()
-    } catch (err) {
-      if (!isUniqueViolation(err)) throw err
-    }
+    await db
+      .insertInto('circle_likes')
+      .values({ circle_id: id, user_id: userId, created_at: now })
+      .onConflict((oc) => oc.columns(['circle_id', 'user_id']).doNothing())
+      .execute()
   }
   return { like, likeNumber: await recountLikes(db, id) }
 }

@@ -197,7 +197,7 @@ export async function loadComments(db: Db, viewer: Viewer, parentId: string, p: 
 
 export async function likeCircle(db: Db, viewer: Viewer, id: string): Promise<{ like: boolean; likeNumber: number }> {
   await seenBy(db, viewer, id)
-  return toggleLike(db, id, viewer.userId)
+  return db.transaction().execute((trx) => toggleLike(trx, id, viewer.userId))
 }
 
 /** A member deletes their own post or comment; nobody else's. */

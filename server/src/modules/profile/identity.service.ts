@@ -1,9 +1,9 @@
 import type { Db } from '../../db/index.js'
 import { Forbidden, NotFound } from '../../http/errors.js'
 import { formatTime } from '../../lib/time.js'
-import { seesPrivate, type Viewer } from '../users/users.repo.js'
+import { findUserById, seesPrivate, type Viewer } from '../users/users.repo.js'
 import { recordDecision } from '../manage/decisions.repo.js'
-import { findUser, updateUser } from './profile.repo.js'
+import { updateUser } from './profile.repo.js'
 
 export interface IdentityRecord {
   userId: string
@@ -18,7 +18,7 @@ export interface IdentityRecord {
 }
 
 async function memberFor(db: Db, staff: Viewer, userId: string) {
-  const row = await findUser(db, userId)
+  const row = await findUserById(db, userId)
   if (!row) throw new NotFound('该用户不存在')
   // The same people who may see the private data may see and revoke its verification.
   if (!seesPrivate(row, staff)) throw new Forbidden('该用户不是您的客户')

@@ -1,11 +1,6 @@
 import type { Updateable } from 'kysely'
 import type { Db } from '../../db/index.js'
 import type { UsersTable } from '../../db/schema.js'
-import type { UserRow } from '../users/users.repo.js'
-
-export async function findUser(db: Db, userId: string): Promise<UserRow | undefined> {
-  return db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirst()
-}
 
 export async function updateUser(db: Db, userId: string, set: Updateable<UsersTable>): Promise<void> {
   await db

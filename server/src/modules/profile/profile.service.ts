@@ -25,11 +25,11 @@ import type { Config } from '../../config.js'
 import type { ThrottleStore } from '../../http/throttle.js'
 import type { Updateable } from 'kysely'
 import type { UsersTable } from '../../db/schema.js'
-import { memberRecord, seesDraft, seesPrivate, type UserRow } from '../users/users.repo.js'
+import { findUserById, memberRecord, seesDraft, seesPrivate, type UserRow } from '../users/users.repo.js'
 import { hasBlocked } from '../warn/warn.repo.js'
 import type { OptionSets } from './options.js'
 import { loginSubject } from '../auth/auth.repo.js'
-import { findUser, updateUser, verifiedHolderOf } from './profile.repo.js'
+import { updateUser, verifiedHolderOf } from './profile.repo.js'
 import { saveDraft, settleDraft } from './review.repo.js'
 
 export type Value = string | number | null
@@ -172,7 +172,7 @@ export async function updateProfile(
   identity: IdentityDeps,
 ): Promise<MemberRecord> {
   const target = await resolveTarget(db, actor, c.userId)
-  const row = await findUser(db, target.userId)
+  const row = await findUserById(db, target.userId)
   if (!row) throw new NotFound('该用户不存在')
 
   const changes = await publicChanges(db, row, c, actor, target.review, options)
@@ -200,7 +200,7 @@ export async function updateProfile(
     if (identitySet && isUniqueViolation(err)) throw new Refusal(CARD_TAKEN)
     throw err
   })
-  const fresh = await findUser(db, row.user_id)
+  const fresh = await findUserById(db, row.user_id)
   return memberRecord(fresh!, actor)
 }
 
@@ -215,7 +215,7 @@ export interface MemberData {
 
 /** `/user/userInfo`: a member's showcase data; staff also get the bindings. */
 export async function memberData(db: Db, viewer: Actor, userId?: string): Promise<MemberData> {
-  const row = await findUser(db, userId || viewer.userId)
+  const row = await findUserById(db, userId || viewer.userId)
   const staffView = isStaff(viewer.role)
   const other = !!row && row.user_id !== viewer.userId && !staffView
   // Pending deletion and a block by the viewer both hide a member.
@@ -223,11 +223,8 @@ export async function memberData(db: Db, viewer: Actor, userId?: string): Promis
     throw new NotFound('该用户不存在或已注销')
   }
   const own = seesDraft(row, viewer)
-  const data: MemberData = {
-    user: memberRecord(row, viewer),
-    show: await listShows(db, row.user_id, own),
-    tag: await readTags(db, row.user_id, own),
-  }
+  const [show, tag] = await Promise.all([listShows(db, row.user_id, own), readTags(db, row.user_id, own)])
+  const data: MemberData = { user: memberRecord(row, viewer), show, tag }
   if (staffView) {
     data.role = row.role
     data.openId = seesPrivate(row, viewer) ? await loginSubject(db, row.user_id, 'wechat') : null
@@ -238,7 +235,7 @@ export async function memberData(db: Db, viewer: Actor, userId?: string): Promis
 
 /** `/user/delete`: asks for deletion (other sessions end), or withdraws a pending one. */
 export async function toggleDeletion(db: Db, userId: string): Promise<{ status: number }> {
-  const row = await findUser(db, userId)
+  const row = await findUserById(db, userId)
   if (!row) throw new NotFound('该用户不存在')
   const status = row.status === 2 ? 1 : 2
   // A leaving member's posts stop counting in their topics, and count again on return.
@@ -252,9 +249,11 @@ export async function toggleDeletion(db: Db, userId: string): Promise<{ status: 
 /** The own-record answer's share of this domain: show entries, tags and the staff rating. */
 export async function ownProfileExtras(ctx: { db: Db; row: { user_id: string } }) {
   const { db, row } = ctx
-  return {
-    show: await listShows(db, row.user_id, true),
-    tag: await readTags(db, row.user_id, true),
-    percentage: await promotionValue(db, row.user_id),
-  }
+  // side by side: on PostgreSQL each is a round trip
+  const [show, tag, percentage] = await Promise.all([
+    listShows(db, row.user_id, true),
+    readTags(db, row.user_id, true),
+    promotionValue(db, row.user_id),
+  ])
+  return { show, tag, percentage }
 }
