@@ -4,7 +4,6 @@
 // pages, data) is copied beside it, so paths relative to a module still hold.
 import fs from 'node:fs'
 import path from 'node:path'
-import { transform } from 'esbuild'
 import { newestIn, root } from './lib.mjs'
 
 const TREES = [
@@ -36,6 +35,8 @@ export function serverBuildReason() {
 }
 
 export async function buildServer() {
+  // loaded only to build: the started server does not carry the compiler
+  const { transform } = await import('esbuild')
   for (const { src, out } of TREES) {
     fs.rmSync(out, { recursive: true, force: true })
     for (const file of files(src)) {

@@ -2,16 +2,22 @@ import fs from 'node:fs'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely'
-import pg from 'pg'
+import { createRequire } from 'node:module'
+import type { Pool } from 'pg'
 import type { Database } from './schema.js'
 import { startCheckpointer } from './checkpointer.js'
 
 export type Db = Kysely<Database>
 export type Dialect = 'sqlite' | 'postgres'
 
-// int8 (bigint) columns hold epoch milliseconds: safe as JS numbers.
-pg.types.setTypeParser(20, (v) => Number.parseInt(v, 10))
-pg.types.setTypeParser(1700, (v) => Number.parseFloat(v))
+/** The PostgreSQL driver, loaded only for a server that uses one. */
+function pgDriver(): typeof import('pg') {
+  const pg = createRequire(import.meta.url)('pg') as typeof import('pg')
+  // int8 (bigint) columns hold epoch milliseconds: safe as JS numbers.
+  pg.types.setTypeParser(20, (v) => Number.parseInt(v, 10))
+  pg.types.setTypeParser(1700, (v) => Number.parseFloat(v))
+  return pg
+}
 
 export interface DbHandle {
   db: Db
@@ -36,7 +42,7 @@ export interface DatabaseOptions {
 
 export function openDatabase(opts: DatabaseOptions): DbHandle {
   if (opts.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 })
+    const pool: Pool = new (pgDriver().Pool)({ connectionString: opts.databaseUrl, max: 10 })
     // An idle connection the server drops (restart, failover) must not crash the
     // process; the pool replaces it on the next query.
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })

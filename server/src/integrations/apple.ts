@@ -1,4 +1,4 @@
-import { createRemoteJWKSet, jwtVerify } from 'jose'
+import type { createRemoteJWKSet } from 'jose'
 import { Refusal } from '../http/errors.js'
 
 export interface AppleSettings {
@@ -10,7 +10,9 @@ export interface AppleSettings {
 // One key set per address: jose caches the keys and refetches on an unknown key id.
 const keySets = new Map<string, ReturnType<typeof createRemoteJWKSet>>()
 
-function keySet(url: string) {
+// jose is loaded at the first Apple sign-in: a server that has none does not carry it.
+async function keySet(url: string) {
+  const { createRemoteJWKSet } = await import('jose')
   let set = keySets.get(url)
   if (!set) {
     set = createRemoteJWKSet(new URL(url), { timeoutDuration: 10_000 })
@@ -22,7 +24,8 @@ function keySet(url: string) {
 /** Verifies an Apple identity token (signature, issuer, audience, expiry) and returns its subject. */
 export async function verifyAppleToken(token: string, s: AppleSettings): Promise<string> {
   try {
-    const { payload } = await jwtVerify(token, keySet(s.keysUrl), {
+    const { jwtVerify } = await import('jose')
+    const { payload } = await jwtVerify(token, await keySet(s.keysUrl), {
       issuer: s.issuer,
       audience: s.bundleId,
       algorithms: ['RS256'],

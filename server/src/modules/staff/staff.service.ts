@@ -1,4 +1,3 @@
-import QRCode from 'qrcode'
 import { publicOrigin, type Config } from '../../config.js'
 import type { Db } from '../../db/index.js'
 import { Refusal } from '../../http/errors.js'
@@ -32,6 +31,8 @@ export const shareLink = (config: Config, userId: string) =>
 
 /** QR image of the member's share link, as a PNG data URL. */
 export async function myCode(config: Config, userId: string): Promise<string> {
+  // loaded on first use: few members ask for their code
+  const { default: QRCode } = await import('qrcode')
   return QRCode.toDataURL(shareLink(config, userId), { type: 'image/png', width: 512, margin: 2, errorCorrectionLevel: 'H' })
 }
 
