@@ -41,4 +41,5 @@ console.log(`main screen JS+CSS (gzip): ${(total / 1024).toFixed(1)} KiB in ${as
 
 await (await import('./bench/match-wheel.mjs')).run({})
 await (await import('./bench/scroll.mjs')).run()
+await (await import('./bench/lighthouse.mjs')).run()
 await (await import('./bench/speech.mjs')).run({})

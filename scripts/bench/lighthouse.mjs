@@ -1,0 +1,117 @@
+// Lighthouse on the signed-in main screen: the built server on the demo data,
+// a demo member signed in through the API and the session cookie put in the
+// browser's jar, then Lighthouse (mobile, simulated throttling, performance
+// only) on the app's address with storage kept. Prints the score, LCP and TBT
+// beside the goals, and what Lighthouse says would save the most.
+import { spawn } from 'node:child_process'
+import fs from 'node:fs'
+import * as chromeLauncher from 'chrome-launcher'
+import lighthouse from 'lighthouse'
+import { chromium } from 'playwright-core'
+import { ensureServerBuilt } from '../build-server.mjs'
+import { ensureBuilt, findChromium, freePort, root } from '../lib.mjs'
+
+const ACCOUNT = process.env.BENCH_LIGHTHOUSE_ACCOUNT ?? 'member18'
+const PASSWORD = process.env.DEMO_PASSWORD ?? 'qinglan2026'
+const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3)
+
+async function waitForServer(base, child) {
+  const deadline = Date.now() + 180000
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error('the server stopped before it was ready')
+    try {
+      if ((await fetch(`${base}/`)).ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 300))
+  }
+  throw new Error('the server did not come up')
+}
+
+/** Signs in through the API; the cookies the server set. */
+async function signIn(base) {
+  const code = Buffer.from(`${ACCOUNT}&${PASSWORD}`, 'utf8').toString('base64')
+  const res = await fetch(`${base}/api/index/pwd/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ code }),
+  })
+  const body = await res.json()
+  if (body.code !== 200) throw new Error(`sign-in refused: ${body.msg ?? body.code}`)
+  return res.headers.getSetCookie().map((line) => {
+    const [pair] = line.split(';')
+    const at = pair.indexOf('=')
+    return { name: pair.slice(0, at).trim(), value: pair.slice(at + 1).trim(), url: base }
+  })
+}
+
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+export async function run() {
+  const chromePath = findChromium()
+  if (!chromePath) return console.log('lighthouse: no Chromium found, skipped')
+  if ((await ensureBuilt()) !== 0) return console.log('lighthouse: the client build failed, skipped')
+  await ensureServerBuilt()
+  const port = await freePort()
+  const base = `http://127.0.0.1:${port}`
+  const server = spawn(process.execPath, ['scripts/e2e-server.mjs'], {
+    cwd: root,
+    env: { ...process.env, PORT: String(port), LOG_LEVEL: 'error' },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  })
+  let chrome
+  try {
+    await waitForServer(base, server)
+    const cookies = await signIn(base)
+    chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] })
+    // the session goes into the browser's own jar, which Lighthouse is told to keep
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
+    const jar = browser.contexts()[0]
+    await jar.addCookies(cookies)
+    const tab = jar.pages()[0] ?? (await jar.newPage())
+    const session = await jar.newCDPSession(tab)
+
+    const results = []
+    for (let i = 0; i < RUNS; i++) {
+      // kept storage keeps the HTTP cache too: every run starts cold, signed in
+      await session.send('Network.clearBrowserCache')
+      const { lhr } = await lighthouse(
+        `${base}/`,
+        { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true },
+        undefined,
+      )
+      results.push(lhr)
+    }
+    // BENCH_LIGHTHOUSE_REPORT=file.json keeps the whole report of the last run
+    await browser.close()
+    if (process.env.BENCH_LIGHTHOUSE_REPORT) fs.writeFileSync(process.env.BENCH_LIGHTHOUSE_REPORT, JSON.stringify(results.at(-1)))
+    const score = (l) => Math.round((l.categories.performance.score ?? 0) * 100)
+    const ms = (l, id) => l.audits[id]?.numericValue ?? NaN
+    const pick = results.find((l) => score(l) === median(results.map(score))) ?? results[0]
+    const lcp = median(results.map((l) => ms(l, 'largest-contentful-paint')))
+    const tbt = median(results.map((l) => ms(l, 'total-blocking-time')))
+    const perf = median(results.map(score))
+    console.log(`lighthouse, mobile with simulated throttling, signed-in main screen (${ACCOUNT}), median of ${RUNS}:`)
+    console.log(
+      `  performance ${perf} (runs ${results.map(score).join(', ')}), LCP ${(lcp / 1000).toFixed(2)} s, TBT ${tbt.toFixed(0)} ms, ` +
+        `FCP ${(ms(pick, 'first-contentful-paint') / 1000).toFixed(2)} s, SI ${(ms(pick, 'speed-index') / 1000).toFixed(2)} s, ` +
+        `CLS ${ms(pick, 'cumulative-layout-shift').toFixed(3)}`,
+    )
+    console.log(`  goal: performance at least 90 and LCP at most 2.5 s: ${perf >= 90 && lcp <= 2500 ? 'met' : 'NOT met'}`)
+    if (pick.runWarnings?.length) console.log(`  warnings: ${pick.runWarnings.join(' | ')}`)
+    const costs = Object.values(pick.audits)
+      .filter((a) => a.score !== null && a.score < 0.9 && (a.details?.overallSavingsMs > 0 || a.details?.type === 'table'))
+      .filter((a) => a.scoreDisplayMode === 'metricSavings' || a.scoreDisplayMode === 'numeric' || a.details?.overallSavingsMs > 0)
+      .sort((a, b) => (b.details?.overallSavingsMs ?? 0) - (a.details?.overallSavingsMs ?? 0))
+      .slice(0, 8)
+    for (const a of costs)
+      console.log(`  - ${a.title}${a.displayValue ? `: ${a.displayValue}` : ''}${a.details?.overallSavingsMs ? ` (saves ~${Math.round(a.details.overallSavingsMs)} ms)` : ''}`)
+  } finally {
+    chrome?.kill()
+    server.kill('SIGTERM')
+    await new Promise((r) => (server.exitCode !== null ? r() : server.once('exit', r)))
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run()
