@@ -43,9 +43,9 @@ async function stop(s) {
   })
 }
 
-function cannon(url, cookie, seconds) {
+function cannon(url, cookie, seconds, connections = CONNECTIONS) {
   const bin = path.join(root, 'node_modules', 'autocannon', 'autocannon.js')
-  const args = [bin, '-j', '-c', String(CONNECTIONS), '-d', String(seconds), ...(cookie ? ['-H', `cookie=${cookie}`] : []), url]
+  const args = [bin, '-j', '-c', String(connections), '-d', String(seconds), ...(cookie ? ['-H', `cookie=${cookie}`] : []), url]
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'ignore'] })
     let out = ''
@@ -68,10 +68,15 @@ async function measure(server, label, url, cookie, bareRps) {
   await server.ask('reset')
   const r = await cannon(url, cookie, SECONDS)
   const seen = await server.ask('report')
+  // At 10 connections the loop's delay is the batch of requests one turn serves;
+  // one at a time, it is the longest any single request holds the loop.
+  await server.ask('reset')
+  await cannon(url, cookie, 2, 1)
+  seen.soloLoopMs = (await server.ask('report')).loopMaxMs
   const ratio = bareRps ? ` ${(r.rps / bareRps).toFixed(3).padStart(6)} of bare` : ''
   console.log(
     `  ${label.padEnd(34)} ${r.rps.toFixed(0).padStart(7)} req/s  p50 ${String(r.p50).padStart(4)} ms  p99 ${String(r.p99).padStart(4)} ms${ratio}` +
-      `  loop max ${seen.loopMaxMs.toFixed(1).padStart(6)} ms${r.failed ? `  (${r.failed} failed)` : ''}`,
+      `  loop max ${seen.loopMaxMs.toFixed(1).padStart(6)} ms (alone ${seen.soloLoopMs.toFixed(1).padStart(5)} ms)${r.failed ? `  (${r.failed} failed)` : ''}`,
   )
   return { ...r, ...seen }
 }
@@ -136,7 +141,7 @@ function summary(name, runs) {
   const worst = (k) => Math.max(...runs.map((r) => r[k]))
   // The bare route's own longest delay is what this machine adds to any server.
   console.log(
-    `  ${name}: worst p99 ${worst('p99')} ms (goal < 20), longest loop delay ${worst('loopMaxMs').toFixed(1)} ms (goal < 20; the bare route's ${bareLoopMs.toFixed(1)}), peak RSS ${worst('peakRssMiB').toFixed(0)} MiB (goal < 300)`,
+    `  ${name}: worst p99 ${worst('p99')} ms (goal < 20), longest loop delay ${worst('loopMaxMs').toFixed(1)} ms at ${CONNECTIONS} connections, ${worst('soloLoopMs').toFixed(1)} ms one request at a time (goal < 20; the bare route's ${bareLoopMs.toFixed(1)}), peak RSS ${worst('peakRssMiB').toFixed(0)} MiB (goal < 300)`,
   )
 }
 
