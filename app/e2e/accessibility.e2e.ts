@@ -4,6 +4,10 @@ import { freshAccount, loginDialog, signIn, tab, verifyIdentity } from './helper
 
 /** Serious and critical findings of axe on what the page shows now, one line each. */
 async function serious(page: Page): Promise<string[]> {
+  // colours are judged once a panel's entrance has ended, not half faded in
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  )
   const { violations } = await new AxeBuilder({ page }).analyze()
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
