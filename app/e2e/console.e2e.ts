@@ -2,8 +2,8 @@ import { expect, test, type APIRequestContext, type Browser, type Page } from '@
 import { ANDROID_UA, DEMO_PASSWORD, loginDialog, startSignedIn, submitLogin, tab } from './helpers'
 
 // Staff journeys through the console. Other journeys run at the same time and
-// may add queue items: counts are compared with what the server says now, and
-// each decision is checked on the item this journey made.
+// change the queues: badges are compared with the counts they were drawn from,
+// and each decision is checked on the item this journey made.
 
 let serial = 0
 const unique = () => `${Date.now().toString(36)}${(serial++).toString(36)}${Math.floor(Math.random() * 1296).toString(36)}`
@@ -53,16 +53,37 @@ async function backToSettings(page: Page) {
   await expect(grid(page)).toBeVisible()
 }
 
-/** The badge on a settings entry shows what the server counts now (none for 0). */
+// The counts the settings panel last loaded, per page: other journeys change the
+// queues at any moment, so a badge is compared with the answer it was drawn from.
+const loadedCounts = new WeakMap<Page, Record<string, number>>()
+const isCountsAnswer = (url: string) => url.includes('/api/manage/loadManageCount')
+
+function watchCounts(page: Page) {
+  page.on('response', async (res) => {
+    if (!isCountsAnswer(res.url())) return
+    const body = await res.json().catch(() => null)
+    if (body?.code === 200) loadedCounts.set(page, body.data as Record<string, number>)
+  })
+}
+
+/** The badge on a settings entry shows the count the server gave at the panel's last load (none for 0). */
 async function expectBadgeMatchesServer(page: Page, label: string, key: string) {
   await expect
     .poll(async () => {
-      const counts = (await (await page.request.get('/api/manage/loadManageCount')).json()).data as Record<string, number>
+      const counts = loadedCounts.get(page)
+      if (!counts) return 'no counts loaded'
       const badge = grid(page).locator(`[data-entry="${label}"] .van-badge`)
       const shown = (await badge.count()) ? Number(await badge.innerText()) : 0
       return shown === counts[key] ? 'same' : `badge ${shown}, server ${counts[key]}`
     }, { timeout: 10_000 })
     .toBe('same')
+}
+
+/** Back from a console page: the settings panel asks for the counts again. */
+async function backToSettingsWithCounts(page: Page) {
+  const reloaded = page.waitForResponse((res) => isCountsAnswer(res.url()))
+  await backToSettings(page)
+  await reloaded
 }
 
 async function openSection(page: Page, title: string) {
@@ -162,6 +183,7 @@ test('kefu works through the profile, post and complaint queues; each badge show
     expect(posted.code, JSON.stringify(posted)).toBe(200)
     const postId = String(posted.data.data.id)
 
+    watchCounts(page)
     await startSignedIn(page, 'kefu')
     await tab(page, '设置').click()
     await expectBadgeMatchesServer(page, '资料审核', 'draftCount')
@@ -180,7 +202,7 @@ test('kefu works through the profile, post and complaint queues; each badge show
     await expect(showcase).toBeHidden()
     await row.getByRole('button', { name: '通过' }).click()
     await expect(row).toHaveCount(0)
-    await backToSettings(page)
+    await backToSettingsWithCounts(page)
     await expectBadgeMatchesServer(page, '资料审核', 'draftCount')
 
     // post review: pass the post
@@ -196,7 +218,7 @@ test('kefu works through the profile, post and complaint queues; each badge show
     // now visible to members, and complained about by one
     const warn = await (await complainer.api.post('/api/warn/add', { data: { dataId: postId, classify: 'Circle', type: 'Harmful' } })).json()
     expect(warn.code, JSON.stringify(warn)).toBe(200)
-    await backToSettings(page)
+    await backToSettingsWithCounts(page)
     await expectBadgeMatchesServer(page, '圈子审核', 'circleCount')
     await expectBadgeMatchesServer(page, '投诉管理', 'warnCount')
 
@@ -210,7 +232,7 @@ test('kefu works through the profile, post and complaint queues; each badge show
     await expect(complained).toContainText('含有害内容')
     await complained.getByRole('button', { name: '通过' }).click()
     await expect(complained).toHaveCount(0)
-    await backToSettings(page)
+    await backToSettingsWithCounts(page)
     await expectBadgeMatchesServer(page, '投诉管理', 'warnCount')
     const feed = await (await complainer.api.get('/api/circle/userCircle', { params: { pageNum: 0, pageSize: 50, userId: author.userId } })).json()
     expect((feed.data as { data: { id: string } }[]).map((e) => e.data.id)).not.toContain(postId)
