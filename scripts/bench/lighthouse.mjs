@@ -10,24 +10,11 @@ import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
 import { ensureServerBuilt } from '../build-server.mjs'
 import { ensureBuilt, findChromium, freePort, root } from '../lib.mjs'
+import { waitForServer } from './browser.mjs'
 
 const ACCOUNT = process.env.BENCH_LIGHTHOUSE_ACCOUNT ?? 'member18'
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'qinglan2026'
 const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3)
-
-async function waitForServer(base, child) {
-  const deadline = Date.now() + 180000
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error('the server stopped before it was ready')
-    try {
-      if ((await fetch(`${base}/`)).ok) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 300))
-  }
-  throw new Error('the server did not come up')
-}
 
 /** Signs in through the API; the cookies the server set. */
 async function signIn(base) {

@@ -7,37 +7,12 @@ import { spawn } from 'node:child_process'
 import os from 'node:os'
 import { chromium } from 'playwright-core'
 import { findChromium, freePort, root } from '../lib.mjs'
+import { waitForServer, signInThroughDialog } from './browser.mjs'
 
 const ACCOUNT = process.env.BENCH_WHEEL_ACCOUNT ?? 'member18'
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'qinglan2026'
 const AUTO_MS = 15000
 const DRAGS = 6
-
-async function waitForServer(base, child) {
-  const deadline = Date.now() + 180000
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error('the server stopped before it was ready')
-    try {
-      if ((await fetch(`${base}/`)).ok) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 500))
-  }
-  throw new Error('the server did not come up')
-}
-
-async function signIn(page, base) {
-  await page.goto(`${base}/`)
-  const dialog = page.getByRole('dialog', { name: '快捷登陆' })
-  await dialog.waitFor()
-  const account = dialog.getByPlaceholder('请输入账号')
-  if (!(await account.isVisible())) await dialog.getByText('通过账号密码登陆').click()
-  await account.fill(ACCOUNT)
-  await dialog.getByPlaceholder('请输入密码').fill(PASSWORD)
-  await dialog.getByText('登陆', { exact: true }).click()
-  await dialog.waitFor({ state: 'hidden' })
-}
 
 async function scriptMs(cdp) {
   const { metrics } = await cdp.send('Performance.getMetrics')
@@ -79,7 +54,7 @@ export async function run() {
         'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36',
     })
     const page = await context.newPage()
-    await signIn(page, base)
+    await signInThroughDialog(page, base, ACCOUNT, PASSWORD)
     const wheel = page.getByRole('region', { name: '推荐会员' })
     await wheel.locator('.wheel__card').nth(35).waitFor({ state: 'attached' })
     await page.waitForFunction(() => document.querySelectorAll('.wheel__card img').length > 0)

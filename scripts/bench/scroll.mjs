@@ -12,6 +12,7 @@ import path from 'node:path'
 import { chromium } from 'playwright-core'
 import { ensureServerBuilt, serverEntry } from '../build-server.mjs'
 import { ensureBuilt, findChromium, freePort, root } from '../lib.mjs'
+import { waitForServer, signInThroughDialog } from './browser.mjs'
 
 const ACCOUNT = process.env.BENCH_SCROLL_ACCOUNT ?? 'member14'
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'qinglan2026'
@@ -57,32 +58,6 @@ async function makeData(dataDir, count) {
   }
 }
 
-async function waitForServer(base, child) {
-  const deadline = Date.now() + 120000
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error('the server stopped before it was ready')
-    try {
-      if ((await fetch(`${base}/`)).ok) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 300))
-  }
-  throw new Error('the server did not come up')
-}
-
-async function signIn(page, base) {
-  await page.goto(`${base}/`)
-  const dialog = page.getByRole('dialog', { name: '快捷登陆' })
-  await dialog.waitFor()
-  const account = dialog.getByPlaceholder('请输入账号')
-  if (!(await account.isVisible())) await dialog.getByText('通过账号密码登陆').click()
-  await account.fill(ACCOUNT)
-  await dialog.getByPlaceholder('请输入密码').fill(PASSWORD)
-  await dialog.getByText('登陆', { exact: true }).click()
-  await dialog.waitFor({ state: 'hidden' })
-}
-
 export async function run() {
   const executablePath = findChromium()
   if (!executablePath) return console.log('feed scrolling: no Chromium found, skipped')
@@ -110,7 +85,7 @@ export async function run() {
         'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36',
     })
     const page = await context.newPage()
-    await signIn(page, base)
+    await signInThroughDialog(page, base, ACCOUNT, PASSWORD)
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '岚圈' }).click()
     await page.waitForFunction(() => document.querySelectorAll('.circle-panel article.post').length >= 5)
     // polled with plain DOM calls: a locator runs Playwright's selector engine in the slowed page

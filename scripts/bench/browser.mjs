@@ -1,0 +1,30 @@
+// What the browser sections of the bench share: waiting for the server they
+// started, and signing a demo member in through the app's own dialog.
+
+/** Resolves once the server at `base` answers; fails when `child` stops first. */
+export async function waitForServer(base, child, timeoutMs = 180000) {
+  const deadline = Date.now() + timeoutMs
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error('the server stopped before it was ready')
+    try {
+      if ((await fetch(`${base}/`)).ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((r) => setTimeout(r, 300))
+  }
+  throw new Error('the server did not come up')
+}
+
+/** Opens the app and signs in with account and password in the login dialog. */
+export async function signInThroughDialog(page, base, account, password) {
+  await page.goto(`${base}/`)
+  const dialog = page.getByRole('dialog', { name: '快捷登陆' })
+  await dialog.waitFor()
+  const field = dialog.getByPlaceholder('请输入账号')
+  if (!(await field.isVisible())) await dialog.getByText('通过账号密码登陆').click()
+  await field.fill(account)
+  await dialog.getByPlaceholder('请输入密码').fill(password)
+  await dialog.getByText('登陆', { exact: true }).click()
+  await dialog.waitFor({ state: 'hidden' })
+}
