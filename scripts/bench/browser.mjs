@@ -28,3 +28,20 @@ export async function signInThroughDialog(page, base, account, password) {
   await dialog.getByText('登陆', { exact: true }).click()
   await dialog.waitFor({ state: 'hidden' })
 }
+
+/** A phone (390x844 @2x, Android, Shanghai) in `browser`, signed in as `account`: its page. */
+export async function phonePage(browser, base, account, password) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    userAgent:
+      'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36',
+  })
+  const page = await context.newPage()
+  await signInThroughDialog(page, base, account, password)
+  return page
+}

@@ -7,7 +7,7 @@ import { spawn } from 'node:child_process'
 import os from 'node:os'
 import { chromium } from 'playwright-core'
 import { findChromium, freePort, root } from '../lib.mjs'
-import { waitForServer, signInThroughDialog } from './browser.mjs'
+import { phonePage, waitForServer } from './browser.mjs'
 
 const ACCOUNT = process.env.BENCH_WHEEL_ACCOUNT ?? 'member18'
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'qinglan2026'
@@ -43,24 +43,13 @@ export async function run() {
   const browser = await chromium.launch({ executablePath })
   try {
     await waitForServer(base, server)
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-      userAgent:
-        'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36',
-    })
-    const page = await context.newPage()
-    await signInThroughDialog(page, base, ACCOUNT, PASSWORD)
+    const page = await phonePage(browser, base, ACCOUNT, PASSWORD)
     const wheel = page.getByRole('region', { name: '推荐会员' })
     await wheel.locator('.wheel__card').nth(35).waitFor({ state: 'attached' })
     await page.waitForFunction(() => document.querySelectorAll('.wheel__card img').length > 0)
     await page.waitForTimeout(1500)
 
-    const cdp = await context.newCDPSession(page)
+    const cdp = await page.context().newCDPSession(page)
     await cdp.send('Performance.enable')
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 })
     await page.evaluate(() => {

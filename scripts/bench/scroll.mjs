@@ -12,7 +12,7 @@ import path from 'node:path'
 import { chromium } from 'playwright-core'
 import { ensureServerBuilt, serverEntry } from '../build-server.mjs'
 import { ensureBuilt, findChromium, freePort, root } from '../lib.mjs'
-import { waitForServer, signInThroughDialog } from './browser.mjs'
+import { phonePage, waitForServer } from './browser.mjs'
 
 const ACCOUNT = process.env.BENCH_SCROLL_ACCOUNT ?? 'member14'
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'qinglan2026'
@@ -74,18 +74,7 @@ export async function run() {
   const browser = await chromium.launch({ executablePath })
   try {
     await waitForServer(base, server)
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: 'zh-CN',
-      timezoneId: 'Asia/Shanghai',
-      userAgent:
-        'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36',
-    })
-    const page = await context.newPage()
-    await signInThroughDialog(page, base, ACCOUNT, PASSWORD)
+    const page = await phonePage(browser, base, ACCOUNT, PASSWORD)
     await page.getByRole('navigation', { name: '主导航' }).getByRole('button', { name: '岚圈' }).click()
     await page.waitForFunction(() => document.querySelectorAll('.circle-panel article.post').length >= 5)
     // polled with plain DOM calls: a locator runs Playwright's selector engine in the slowed page
@@ -97,7 +86,7 @@ export async function run() {
       }))
     await page.waitForTimeout(1500)
 
-    const cdp = await context.newCDPSession(page)
+    const cdp = await page.context().newCDPSession(page)
     await page.evaluate(() => {
       const w = /** @type {any} */ (window)
       w.__longTasks = []
