@@ -117,6 +117,30 @@ describe.each(backends)('WeChat Pay app payment on %s', (dialect) => {
     expect(await credits()).toBe(before)
   })
 
+  it.each([
+    ['a payment still open (NOTPAY)', (orderId: string) => paymentNotice(transaction(orderId, 6900, 'NOTPAY'))],
+    ['a closed payment', (orderId: string) => paymentNotice(transaction(orderId, 6900, 'CLOSED'))],
+    [
+      'a refund event',
+      (orderId: string) =>
+        paymentNotice({ out_trade_no: orderId, refund_status: 'SUCCESS' }, undefined, { eventType: 'REFUND.SUCCESS', originalType: 'refund', summary: '退款成功' }),
+    ],
+    [
+      'a success event about something other than a transaction',
+      (orderId: string) => paymentNotice(transaction(orderId, 6900), undefined, { originalType: 'refund' }),
+    ],
+  ])('acknowledges an authentic notice of %s without settling', async (_case, bodyFor) => {
+    const { orderId } = await order()
+    const before = await credits()
+    const res = await notify(bodyFor(orderId))
+    expect(res.status).toBe(204)
+    expect(await query(orderId, false)).toBe('NOTPAY')
+    expect(await credits()).toBe(before)
+    // the order still settles from the success notice that follows
+    expect((await notify(paymentNotice(transaction(orderId, 6900)))).status).toBe(204)
+    expect(await query(orderId, false)).toBe('SUCCESS')
+  })
+
   it('asks the gateway only when the query is direct, and settles from its signed answer', async () => {
     const { orderId } = await order()
     fake.trades.set(orderId, { state: 'SUCCESS', total: 6900 })

@@ -37,10 +37,17 @@ export function signedHeaders(key: KeyObject, body: string, at = Math.floor(Date
   }
 }
 
-/** A payment notice as WeChat Pay sends it: the transaction encrypted with the API v3 key. */
-export function paymentNotice(transaction: Record<string, unknown>, apiV3Key = API_V3_KEY): string {
+/**
+ * A notice as WeChat Pay sends it: the resource encrypted with the API v3 key;
+ * by default a payment success about a transaction.
+ */
+export function paymentNotice(
+  transaction: Record<string, unknown>,
+  apiV3Key = API_V3_KEY,
+  { eventType = 'TRANSACTION.SUCCESS', originalType = 'transaction', summary = '支付成功' } = {},
+): string {
   const nonce = randomBytes(6).toString('hex')
-  const aad = 'transaction'
+  const aad = originalType
   const cipher = createCipheriv('aes-256-gcm', Buffer.from(apiV3Key, 'utf8'), Buffer.from(nonce, 'utf8'))
   cipher.setAAD(Buffer.from(aad, 'utf8'))
   const data = Buffer.concat([cipher.update(JSON.stringify(transaction), 'utf8'), cipher.final(), cipher.getAuthTag()])
@@ -48,9 +55,9 @@ export function paymentNotice(transaction: Record<string, unknown>, apiV3Key = A
     id: randomBytes(8).toString('hex'),
     create_time: new Date().toISOString(),
     resource_type: 'encrypt-resource',
-    event_type: 'TRANSACTION.SUCCESS',
-    summary: '支付成功',
-    resource: { algorithm: 'AEAD_AES_256_GCM', ciphertext: data.toString('base64'), associated_data: aad, original_type: 'transaction', nonce },
+    event_type: eventType,
+    summary,
+    resource: { algorithm: 'AEAD_AES_256_GCM', ciphertext: data.toString('base64'), associated_data: aad, original_type: originalType, nonce },
   })
 }
 

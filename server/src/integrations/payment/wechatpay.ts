@@ -114,6 +114,11 @@ function toPayment(t: Transaction, s: WechatPaySettings): GatewayPayment {
   return { orderId: t.out_trade_no, state, amountFen: t.amount?.total, transactionId: t.transaction_id }
 }
 
+/** An authentic notice: a payment to settle, or anything else WeChat Pay tells us. */
+export type WechatPayNotice =
+  | { kind: 'payment'; payment: GatewayPayment }
+  | { kind: 'other'; eventType: string; originalType: string }
+
 export class WechatPayGateway implements PaymentGateway {
   readonly name = 'wechatpay' as const
   readonly keys: WechatPayKeys
@@ -163,15 +168,25 @@ export class WechatPayGateway implements PaymentGateway {
     return toPayment(data, this.s)
   }
 
-  /** Reads a payment notice: signature first, then the decrypted transaction. */
-  readNotice(headers: NoticeHeaders, body: string): GatewayPayment {
+  /**
+   * Reads a notice: signature first, then what it is about. Only a payment
+   * success about a transaction carries a payment to settle; any other
+   * authentic notice (a refund, a closed order, …) is only to be acknowledged.
+   */
+  readNotice(headers: NoticeHeaders, body: string): WechatPayNotice {
     this.keys.verify(headers, body)
-    let notice: { event_type?: string; resource?: { ciphertext: string; nonce: string; associated_data?: string } }
+    let notice: {
+      event_type?: unknown
+      resource?: { ciphertext: string; nonce: string; associated_data?: string; original_type?: unknown }
+    }
     try {
       notice = JSON.parse(body)
     } catch {
       throw new GatewayRefusal('not JSON')
     }
+    const eventType = typeof notice.event_type === 'string' ? notice.event_type : ''
+    const originalType = typeof notice.resource?.original_type === 'string' ? notice.resource.original_type : ''
+    if (eventType !== 'TRANSACTION.SUCCESS' || originalType !== 'transaction') return { kind: 'other', eventType, originalType }
     if (!notice.resource?.ciphertext || !notice.resource.nonce) throw new GatewayRefusal('no resource')
     let t: Transaction
     try {
@@ -180,6 +195,6 @@ export class WechatPayGateway implements PaymentGateway {
       if (err instanceof GatewayRefusal) throw err
       throw new GatewayRefusal('resource is not JSON')
     }
-    return toPayment(t, this.s)
+    return { kind: 'payment', payment: toPayment(t, this.s) }
   }
 }

@@ -72,8 +72,17 @@ export const ordersRoutes: FastifyPluginAsync = async (app) => {
       const fail = (message: string) => reply.status(400).send({ code: 'FAIL', message })
       if (!(gateway instanceof WechatPayGateway)) return reply.status(404).send({ code: 'FAIL', message: 'not enabled' })
       try {
-        const payment = gateway.readNotice(req.headers, typeof req.body === 'string' ? req.body : '')
-        await settle(ctx(req), payment)
+        const notice = gateway.readNotice(req.headers, typeof req.body === 'string' ? req.body : '')
+        // Authentic but nothing to settle: answered as received, or WeChat Pay repeats it for a day.
+        if (notice.kind === 'other') {
+          req.log.info({ eventType: notice.eventType, originalType: notice.originalType }, 'payment notice acknowledged, nothing to settle')
+          return reply.status(204).send()
+        }
+        if (notice.payment.state !== 'SUCCESS') {
+          req.log.info({ orderId: notice.payment.orderId, state: notice.payment.state }, 'payment notice acknowledged, not paid')
+          return reply.status(204).send()
+        }
+        await settle(ctx(req), notice.payment)
         return reply.status(204).send()
       } catch (err) {
         if (err instanceof GatewayRefusal || err instanceof SettlementRefused) {
