@@ -12,14 +12,14 @@ async function sendMessageFromSuccess(page: Page) {
   await success.getByRole('button', { name: '发消息' }).click()
 }
 
-/** The offer opened for a non-member: the three tier rows, then the confirmation of 基础会员. */
+/** The offer opened for a non-member: the three tier rows, then the confirmation of 标准服务. */
 async function chooseBasic(page: Page) {
   const offer = page.getByRole('dialog', { name: '会员服务' })
   await expect(offer).toBeVisible()
-  await expect(offer.locator('[data-tier]')).toHaveText([/^基础会员/, /^黄金会员/, /^高端定制服务/])
+  await expect(offer.locator('[data-tier]')).toHaveText([/^标准服务/, /^黄金服务/, /^高端定制服务/])
   await expect(offer.getByText(/^客服会与您联系/)).toBeHidden()
-  await offer.locator('[data-tier="基础会员"]').click()
-  const confirm = page.getByRole('dialog').filter({ hasText: '欢迎成为尊贵的月费会员' })
+  await offer.locator('[data-tier="Ordinary"]').click()
+  const confirm = page.getByRole('dialog').filter({ hasText: '开通标准服务' })
   await expect(confirm).toBeVisible()
   await expect(confirm).toContainText('亲爱的用户，感谢您选择加入我们的会员大家庭！')
   await expect(confirm).toContainText('自由恋爱警告')
@@ -31,7 +31,7 @@ async function chooseBasic(page: Page) {
   return { offer, cashier }
 }
 
-test('a non-member taps chat in the success dialog and buys 基础会员 through the sandbox cashier', async ({ page }) => {
+test('a non-member taps chat in the success dialog and buys 标准服务 through the sandbox cashier', async ({ page }) => {
   await startSignedIn(page, 'member30')
   await sendMessageFromSuccess(page)
   const { offer, cashier } = await chooseBasic(page)
@@ -58,7 +58,7 @@ test('cancelling in the cashier shows 取消支付 and leaves the member without
   await cashier.getByRole('button', { name: '取消支付' }).click()
   await expect(cashier).toBeHidden()
   await expect(page.locator('.van-toast').getByText('取消支付', { exact: true })).toBeVisible()
-  await expect(offer.locator('[data-tier]')).toHaveText([/^基础会员/, /^黄金会员/, /^高端定制服务/])
+  await expect(offer.locator('[data-tier]')).toHaveText([/^标准服务/, /^黄金服务/, /^高端定制服务/])
   const me = (await (await page.request.get('/api/vip/myLevel')).json()) as { data: { level?: string } }
   expect(me.data.level).toBeUndefined()
 })

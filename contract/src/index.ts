@@ -85,6 +85,12 @@ export const levelName: Record<Level, string> = {
   4: '高端定制服务',
 }
 
+/**
+ * The one name of each membership tier, everywhere a member meets it: the
+ * offer, the cashier, the order, the membership card.
+ */
+export const tierName = (level: LevelName): string => levelName[levels[level] ?? 0]
+
 export const StaticImage = {
   service: '/files/down/static/service.png',
   serviceImg: '/files/down/static/service2.png',

@@ -3,8 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { globalData } from '@/common/globalData'
 import { envelope, flushPromises, testPlatform } from '@/platform/testing'
 import Advertisement from './Advertisement.vue'
-import { CONFIRM_TEXT, CONFIRM_TITLE } from './offer'
+import { CONFIRM_TEXT } from './offer'
 import VipDialog from './VipDialog.vue'
+import MembershipCard from '@/pages/setting/MembershipCard.vue'
 
 const PARAMS = {
   appId: 'wx-app',
@@ -19,7 +20,7 @@ const EXPIRE = '2027-01-24 10:00:00'
 
 let wrapper: VueWrapper<InstanceType<typeof Advertisement>>
 
-const rows = () => wrapper.findAll('[data-tier]').map((r) => r.attributes('data-tier'))
+const rows = () => wrapper.findAll('[data-tier] .tier__title').map((r) => r.text())
 const queries = () => testPlatform().http.sent('/order/queryOrder').map((r) => r.query)
 
 function script({ answers = [] as unknown[], level = { level: 'Ordinary', purchaseDate: '2026-12-24 10:00:00', expireDate: EXPIRE } } = {}) {
@@ -30,9 +31,9 @@ function script({ answers = [] as unknown[], level = { level: 'Ordinary', purcha
   http.on('/order/queryOrder', () => envelope(answers[Math.min(n++, answers.length - 1)] ?? 'NOTPAY'))
 }
 
-/** Taps 基础会员, confirms, and lets the payment and the first query run. */
+/** Taps 标准服务, confirms, and lets the payment and the first query run. */
 async function buy() {
-  await wrapper.find('[data-tier="基础会员"]').trigger('click')
+  await wrapper.find('[data-tier="Ordinary"]').trigger('click')
   await flushPromises()
   testPlatform().ui.answer({ confirm: true })
   await flushPromises(30)
@@ -50,9 +51,9 @@ afterEach(() => {
 
 describe('tier rows by level number', () => {
   it.each([
-    [undefined, ['基础会员', '黄金会员', '高端定制服务']],
-    ['none', ['基础会员', '黄金会员', '高端定制服务']],
-    ['Platinum', ['基础会员', '黄金会员', '高端定制服务']],
+    [undefined, ['标准服务', '黄金服务', '高端定制服务']],
+    ['none', ['标准服务', '黄金服务', '高端定制服务']],
+    ['Platinum', ['标准服务', '黄金服务', '高端定制服务']],
     ['Ordinary', ['高端定制服务']],
     ['Gold', ['高端定制服务']],
     ['Diamond', ['高端定制服务']],
@@ -75,8 +76,8 @@ describe('tier rows by level number', () => {
   it('prices the basic tier as the offer says and leaves the gold tier without a purchase', async () => {
     wrapper.vm.show({})
     await flushPromises()
-    expect(wrapper.find('[data-tier="基础会员"]').text()).toBe('基础会员109活动期69/每月优先展示,每天3次匹配人数,匹配成功后客服跟踪指引')
-    await wrapper.find('[data-tier="黄金会员"]').trigger('click')
+    expect(wrapper.find('[data-tier="Ordinary"]').text()).toBe('标准服务109活动期69/每月优先展示,每天3次匹配人数,匹配成功后客服跟踪指引')
+    await wrapper.find('[data-tier="Gold"]').trigger('click')
     await flushPromises()
     expect(testPlatform().ui.modals).toEqual([])
   })
@@ -88,7 +89,7 @@ describe('purchase', () => {
     wrapper.vm.show({})
     await flushPromises()
     await buy()
-    expect(testPlatform().ui.modals[0]).toMatchObject({ title: CONFIRM_TITLE, content: CONFIRM_TEXT, cancelText: '关闭' })
+    expect(testPlatform().ui.modals[0]).toMatchObject({ title: '🎉 开通标准服务 🎉', content: CONFIRM_TEXT, cancelText: '关闭' })
     expect(CONFIRM_TEXT.startsWith('\n亲爱的用户，感谢您选择加入我们的会员大家庭！\n\n\t✨ 立即激活\n')).toBe(true)
     expect(CONFIRM_TEXT).toContain('\n\n\u26A0\uFE0F 自由恋爱警告 \u26A0\uFE0F\n\n')
     expect(CONFIRM_TEXT.endsWith('告知我们。\n\n\n🌟 您准备好迈向精彩的交友之旅了吗？\n')).toBe(true)
@@ -107,7 +108,7 @@ describe('purchase', () => {
     script()
     wrapper.vm.show({})
     await flushPromises()
-    await wrapper.find('[data-tier="基础会员"]').trigger('click')
+    await wrapper.find('[data-tier="Ordinary"]').trigger('click')
     await flushPromises()
     testPlatform().ui.answer({ confirm: false })
     await flushPromises()
@@ -206,9 +207,35 @@ describe('VipDialog', () => {
       await flushPromises()
       const sheet = document.body.querySelector('[aria-label="会员服务"]')
       expect(sheet).not.toBeNull()
-      expect([...sheet!.querySelectorAll('[data-tier]')].map((e) => e.getAttribute('data-tier'))).toEqual(['基础会员', '黄金会员', '高端定制服务'])
+      expect([...sheet!.querySelectorAll('[data-tier]')].map((e) => e.querySelector('.tier__title')?.textContent)).toEqual(['标准服务', '黄金服务', '高端定制服务'])
     } finally {
       dialog.unmount()
     }
+  })
+})
+
+describe('one name per tier', () => {
+  it('the tier bought keeps its row title through the confirmation, the offer afterwards and the membership card', async () => {
+    script({ answers: ['SUCCESS'] })
+    wrapper.vm.show({})
+    await flushPromises()
+    const title = wrapper.find('[data-tier="Ordinary"] .tier__title').text()
+    await buy()
+    expect(testPlatform().ui.modals[0]?.title).toContain(title)
+    expect(testPlatform().ui.modals[0]?.title).not.toMatch(/欢迎|会员/)
+    await flushPromises()
+    expect(wrapper.find('[data-test="offer-member"]').text()).toContain(`[${title}]`)
+    const card = mount(MembershipCard, { props: { vip: globalData.vip } })
+    expect(card.text()).toContain(title)
+    card.unmount()
+  })
+
+  it.each(['Gold', 'Customization'] as const)('the %s row is titled as its holder sees it on the membership card', async (tier) => {
+    wrapper.vm.show({})
+    await flushPromises()
+    const title = wrapper.find(`[data-tier="${tier}"] .tier__title`).text()
+    const card = mount(MembershipCard, { props: { vip: { level: tier, purchaseDate: EXPIRE, expireDate: EXPIRE } } })
+    expect(card.find('.membership__level').text()).toBe(title)
+    card.unmount()
   })
 })

@@ -1,7 +1,7 @@
 // The membership offer's rules: which tier rows a level sees, the purchase
 // confirmation, and the polling of an order until it is settled.
 import { ref } from 'vue'
-import type { LevelName, VipRecord } from '@qinglan/contract'
+import { tierName, type LevelName, type VipRecord } from '@qinglan/contract'
 import { queryOrder } from '@/pages/api/api'
 import { platform } from '@/platform'
 import type { PaymentRequest } from '@/platform'
@@ -11,16 +11,20 @@ export { levelNumber } from '@/pages/setting/membership'
 export type TierAction = { buy: LevelName } | { contact: true } | null
 
 export interface Tier {
+  level: LevelName
+  /** the tier's one name (the contract's), shown as the row title */
   title: string
   /** the row is shown while the shown level number is below this */
   below: number
   action: TierAction
 }
 
+const tier = (level: LevelName, below: number, action: TierAction): Tier => ({ level, title: tierName(level), below, action })
+
 export const TIERS: readonly Tier[] = [
-  { title: '基础会员', below: 1, action: { buy: 'Ordinary' } },
-  { title: '黄金会员', below: 1, action: null },
-  { title: '高端定制服务', below: 4, action: { contact: true } },
+  tier('Ordinary', 1, { buy: 'Ordinary' }),
+  tier('Gold', 1, null),
+  tier('Customization', 4, { contact: true }),
 ]
 
 export const tiersFor = (level: number): Tier[] => TIERS.filter((t) => level < t.below)
@@ -30,7 +34,8 @@ export const CONTACT_NOTICE = '客服会与您联系,请稍后...'
 export const MARQUEE_TEXT =
   '链接你我他，全新交友工具上线，为您打开社交新世界。现在加入我们的诚信会员，享受超值优惠，让您的社交网络无限扩大！与更多的朋友一起分享生活、交流想法。赶快行动，让我们一起探索无尽可能！在这里，每一次相遇都充满可能 —— 探索爱的旅程，发现心动的瞬间。'
 
-export const CONFIRM_TITLE = '🎉 欢迎成为尊贵的月费会员 🎉'
+/** Asked before paying, so it names what is bought rather than greeting a member already. */
+export const confirmTitle = (level: LevelName): string => `🎉 开通${tierName(level)} 🎉`
 
 const WARNING = '\u26A0\uFE0F'
 

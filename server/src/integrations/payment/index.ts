@@ -7,7 +7,7 @@ import { sandboxGateway } from './sandbox.js'
 import { WechatPayGateway } from './wechatpay.js'
 
 export type { AppPayParams, GatewayPayment, PaymentGateway } from './gateway.js'
-export { GatewayRefusal } from './gateway.js'
+export { GatewayRefusal, orderDescription, orderTitle } from './gateway.js'
 
 const SANDBOX_KEY = 'sandbox_pay_key'
 

@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify'
-import { levelName, levels, type LevelName } from '@qinglan/contract'
+import { levels, tierName, type LevelName } from '@qinglan/contract'
 import type { Config } from '../../config.js'
 import type { Db } from '../../db/index.js'
 import { NotFound, Refusal } from '../../http/errors.js'
-import type { AppPayParams, GatewayPayment, PaymentGateway } from '../../integrations/payment/index.js'
+import { orderDescription, orderTitle, type AppPayParams, type GatewayPayment, type PaymentGateway } from '../../integrations/payment/index.js'
 import { sandboxVerify } from '../../integrations/payment/sandbox.js'
 import { newId } from '../../lib/ids.js'
 import { findOrder, insertOrder, markClosed, markPaid, setPrepayId, type OrderRow } from './orders.repo.js'
@@ -34,7 +34,7 @@ export function levelOffer(config: Config): LevelOffer[] {
   return Object.entries(priceList(config))
     .map(([level, fen]) => {
       const num = levels[level as LevelName]
-      return { level: level as LevelName, levelNum: num, name: levelName[num], price: (fen as number) / 100 }
+      return { level: level as LevelName, levelNum: num, name: tierName(level as LevelName), price: (fen as number) / 100 }
     })
     .sort((a, b) => a.levelNum - b.levelNum)
 }
@@ -66,7 +66,7 @@ export async function createOrder(ctx: OrderContext, userId: string, level: Leve
     updated_at: now,
   })
   try {
-    const { prepayId, params } = await ctx.gateway.prepay({ orderId, amountFen: amount, description: `青岚Hub-${levelName[levels[level]]}-1个月` })
+    const { prepayId, params } = await ctx.gateway.prepay({ orderId, amountFen: amount, description: orderDescription(level) })
     await setPrepayId(ctx.db, orderId, prepayId, Date.now())
     return { orderId, result: params }
   } catch (err) {
@@ -167,7 +167,7 @@ export async function sandboxCashier(ctx: OrderContext, userId: string, prepayId
   return {
     orderId: order.order_id,
     level: order.level,
-    title: `${levelName[levels[level] ?? 0]} · 1个月`,
+    title: orderTitle(level),
     amount: (order.amount_fen / 100).toFixed(2),
     status: answerOf(order),
   }
