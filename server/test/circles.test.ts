@@ -230,6 +230,24 @@ describe.each(backends)('circle posts on %s', (dialect) => {
       const res = await t.post('/api/circle/add', { content: '字'.repeat(5000) }, me.cookie)
       expect(res.code).toBe(200)
     })
+
+    it('counts characters as a member does: 5000 emoji are 5000 characters', async () => {
+      const me = await person(t)
+      const res = await t.post('/api/circle/add', { content: '😀'.repeat(5000) }, me.cookie)
+      expect(res.code).toBe(200)
+    })
+
+    // Far past a limit, the answer names the same limit as one just past it.
+    it.each([
+      ['a post far over the length', '/api/circle/add', { content: '字'.repeat(20_001) }, '内容不能超过5000个字'],
+      ['fifty images', '/api/circle/add', { images: Array.from({ length: 51 }, (_, i) => `/api/files/down/${i}.jpg`) }, '最多只能上传9张图片'],
+      ['fifty topics', '/api/circle/add', { tags: Array.from({ length: 51 }, (_, i) => `t${i}`) }, '每条最多添加10个话题'],
+      ['a topic far over the length', '/api/circle/add', { tags: ['话'.repeat(201)] }, '话题不能超过20个字'],
+    ])('refuses %s with the limit members are told', async (_case, path, body, msg) => {
+      const me = await person(t)
+      const res = await t.post(path, { content: 'text', tags: [], images: [], ...body }, me.cookie)
+      expect(res).toEqual({ code: 400, msg })
+    })
   })
 
   describe('who may', () => {

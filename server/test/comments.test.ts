@@ -127,7 +127,8 @@ describe.each(backends)('comments on %s', (dialect) => {
 
     it.each([
       ['blank text', '   ', '评论'],
-      ['text over 500 characters', '评'.repeat(501), '500'],
+      ['text over 500 characters', '评'.repeat(501), '评论不能超过500个字'],
+      ['text far over 500 characters', '评'.repeat(5001), '评论不能超过500个字'],
     ])('refuses %s', async (_case, content, reason) => {
       const author = await person(t)
       const post = await publishPassed(t, author, staff)

@@ -1,10 +1,10 @@
-import { sql, type Expression, type RawBuilder, type ExpressionBuilder, type Selectable, type SqlBool } from 'kysely'
+import { sql, type RawBuilder, type Selectable } from 'kysely'
 import type { Db } from '../../db/index.js'
 import { countRows, onPage } from '../../db/paging.js'
 import { prepared, preparedOverList } from '../../db/prepared.js'
-import type { Database } from '../../db/schema.js'
 import { RECORD_COLUMNS, type RecordRow } from '../users/users.repo.js'
-import { notBlockedBy, notHiddenFrom } from '../warn/filters.js'
+import { notHiddenFrom } from '../warn/filters.js'
+import { postShownTo } from '../access/access.repo.js'
 import { recountTopics } from './topics.repo.js'
 
 declare module '../../db/schema.js' {
@@ -101,20 +101,6 @@ export const scoreAt = (likes: number, comments: number, createdAt: number, at: 
 const scoreSql = (at: number) =>
   sql<number>`cast(like_count + 2 * comment_count + 1 as double precision) / cast(${at} - created_at + ${POPULAR_OFFSET_MS} as double precision)`
 
-type PostAndAuthor = ExpressionBuilder<Database & { c: CirclesTable; u: Database['users'] }, 'c' | 'u'>
-
-/**
- * For a query of posts `c` joined to their authors `u`: the viewer's own, or
- * passed ones of active members; never those of a member the viewer blocked.
- */
-const shownTo =
-  (viewerId: string | Expression<string>) =>
-  (eb: PostAndAuthor): Expression<SqlBool> =>
-    eb.and([
-      eb.or([eb('c.user_id', '=', viewerId), eb.and([eb('c.visible', '=', 1), eb('u.status', '=', 1)])]),
-      notBlockedBy(viewerId, 'c.user_id')(eb),
-    ])
-
 /**
  * Top-level posts the viewer may see: passed posts of active members, plus the
  * viewer's own held ones; never deleted, blocked or hidden ones.
@@ -139,7 +125,7 @@ function feedQuery(order: Order, byAuthor: boolean, byPlace: boolean, byTag: boo
       .select(ENTRY_COLUMNS)
       .where('c.parent_id', 'is', null)
       .where('c.deleted_at', 'is', null)
-      .where(shownTo(viewerId))
+      .where(postShownTo(viewerId))
       .where(notHiddenFrom(viewerId, 'c.id'))
     if (byAuthor) query = query.where('c.user_id', '=', authorId)
     if (byPlace) query = query.where('c.place', '=', place)
@@ -175,7 +161,7 @@ const commentsPage = prepared(
       .select(ENTRY_COLUMNS)
       .where('c.parent_id', '=', parentId)
       .where('c.deleted_at', 'is', null)
-      .where(shownTo(viewerId))
+      .where(postShownTo(viewerId))
       .orderBy('c.created_at', 'desc')
       .orderBy('c.id', 'desc')
       .limit(limit)

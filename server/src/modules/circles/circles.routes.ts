@@ -14,18 +14,8 @@ import {
   type Moderation,
 } from './circles.service.js'
 import { circleManageRoutes } from './circle-manage.routes.js'
-import { FeedQuery, Id, IdBody, Paging } from './inputs.js'
+import { CommentBody, FeedQuery, Id, IdBody, Paging, PostBody } from './inputs.js'
 
-const PostBody = z.object({
-  content: z.string({ error: '请输入内容' }).max(20000, '内容太长了').default(''),
-  tags: z.array(z.string().max(200), { error: '话题格式不正确' }).max(50, '话题太多了').default([]),
-  images: z.array(z.string().max(300), { error: '图片格式不正确' }).max(50, '图片太多了').default([]),
-})
-
-const CommentBody = z.object({
-  parentId: Id,
-  content: z.string({ error: '请输入评论内容' }).max(5000, '评论太长了'),
-})
 
 const CommentQuery = Paging.extend({ parentId: Id })
 const SubjectQuery = Paging.extend({ pageSize: Paging.shape.pageSize.default(30) })

@@ -4,11 +4,10 @@ import { newId } from '../../lib/ids.js'
 import { uploaderOf } from '../files/files.repo.js'
 import { parseJson } from '../profile/fields.js'
 import { findUserById, type Viewer } from '../users/users.repo.js'
-import { closeWarnsAbout, hasBlocked } from '../warn/warn.repo.js'
+import { closeWarnsAbout } from '../warn/warn.repo.js'
+import { findLiveOrFail, requireAccess } from '../access/access.js'
 import {
-  authorStatus,
   feedPosts,
-  findCircle,
   insertCircle,
   markDeleted,
   postComments,
@@ -25,12 +24,19 @@ import {
 import { toEntries, type PostEntry } from './entries.js'
 import { recountTopics, tagsOf } from './topics.repo.js'
 import { recordDecision } from '../manage/decisions.repo.js'
+import {
+  checkText,
+  cleanTopic,
+  COMMENT_MAX_CHARS,
+  MAX_IMAGES,
+  MAX_TOPICS,
+  POST_MAX_CHARS,
+  TOPIC_MAX_CHARS,
+  tooLong,
+  tooManyImages,
+  tooManyTopics,
+} from './limits.js'
 
-export const POST_MAX_CHARS = 5000
-export const COMMENT_MAX_CHARS = 500
-export const MAX_IMAGES = 9
-export const MAX_TOPICS = 10
-export const TOPIC_MAX_CHARS = 20
 
 export interface Paging {
   pageNum: number
@@ -62,52 +68,26 @@ export async function listFeed(db: Db, viewer: Viewer, f: FeedFilter): Promise<P
   return toEntries(db, rows, viewer)
 }
 
-/**
- * The post or comment if the viewer may see it: their own, or a shown one of
- * an active member they have not blocked; a comment also needs its post.
- */
-export async function seenBy(db: Db, viewer: Viewer, id: string): Promise<CircleRow> {
-  const row = await findCircle(db, id)
-  if (!row || row.deleted_at !== null) throw new NotFound('该内容不存在或已删除')
-  if (row.user_id !== viewer.userId) {
-    if (row.visible !== 1 || (await authorStatus(db, row.user_id)) !== 1) throw new NotFound('该内容不存在或已删除')
-    if (await hasBlocked(db, viewer.userId, row.user_id)) throw new NotFound('该内容不存在或已删除')
-  }
-  if (row.parent_id) await seenBy(db, viewer, row.parent_id)
-  return row
-}
-
-/** A topic as stored: trimmed, without the "#" the chips draw in front. */
-export function cleanTopic(text: string): string {
-  return text.trim().replace(/^#+/, '').trim()
-}
-
 export function cleanTopics(list: string[]): string[] {
   const out: string[] = []
   for (const raw of list) {
     const t = cleanTopic(raw)
     if (!t || out.includes(t)) continue
-    if ([...t].length > TOPIC_MAX_CHARS) throw new Refusal(`话题不能超过${TOPIC_MAX_CHARS}个字`)
+    if ([...t].length > TOPIC_MAX_CHARS) throw new Refusal(tooLong('话题', TOPIC_MAX_CHARS))
     out.push(t)
   }
-  if (out.length > MAX_TOPICS) throw new Refusal(`每条最多添加${MAX_TOPICS}个话题`)
+  if (out.length > MAX_TOPICS) throw new Refusal(tooManyTopics)
   return out
 }
 
 /** Only pictures the member uploaded here, by their server path. */
 async function checkImages(db: Db, userId: string, images: string[]): Promise<void> {
-  if (images.length > MAX_IMAGES) throw new Refusal(`最多只能上传${MAX_IMAGES}张图片`)
+  if (images.length > MAX_IMAGES) throw new Refusal(tooManyImages)
   for (const path of images) {
     const owner = await uploaderOf(db, path)
     if (owner === null) throw new Refusal('图片地址无效,请重新上传')
     if (owner !== userId) throw new Refusal('只能发布您自己上传的图片')
   }
-}
-
-function checkText(content: string, max: number, what: string): string {
-  const text = content.trim()
-  if ([...text].length > max) throw new Refusal(`${what}不能超过${max}个字`)
-  return text
 }
 
 /** A new post or comment by the viewer, waiting for review; shown at once under post-moderation. */
@@ -172,7 +152,7 @@ export async function addComment(
   input: { parentId: string; content: string },
   mod: Moderation,
 ): Promise<PostEntry> {
-  const parent = await seenBy(db, viewer, input.parentId)
+  const parent = await requireAccess(db, viewer, 'post.read', input.parentId)
   if (parent.parent_id) throw new Refusal('只能评论岚圈内容')
   const content = checkText(input.content, COMMENT_MAX_CHARS, '评论')
   if (!content) throw new Refusal('请输入评论内容')
@@ -190,20 +170,19 @@ export async function addComment(
 }
 
 export async function loadComments(db: Db, viewer: Viewer, parentId: string, p: Paging): Promise<PostEntry[]> {
-  await seenBy(db, viewer, parentId)
+  await requireAccess(db, viewer, 'post.read', parentId)
   const rows = await postComments(db, viewer.userId, parentId, p.pageNum, p.pageSize)
   return toEntries(db, rows, viewer)
 }
 
 export async function likeCircle(db: Db, viewer: Viewer, id: string): Promise<{ like: boolean; likeNumber: number }> {
-  await seenBy(db, viewer, id)
+  await requireAccess(db, viewer, 'post.read', id)
   return db.transaction().execute((trx) => toggleLike(trx, id, viewer.userId))
 }
 
 /** A member deletes their own post or comment; nobody else's. */
 export async function removeCircle(db: Db, viewer: Viewer, id: string): Promise<void> {
-  const row = await findCircle(db, id)
-  if (!row || row.deleted_at !== null) throw new NotFound('该内容不存在或已删除')
+  const row = await findLiveOrFail(db, id)
   if (row.user_id !== viewer.userId) throw new Forbidden('只能删除自己发布的内容')
   await db.transaction().execute(async (trx) => {
     await takeDown(trx, row, 'author')
@@ -214,6 +193,11 @@ export async function removeCircle(db: Db, viewer: Viewer, id: string): Promise<
 /** Removes a post or comment from every list and keeps its post's comment count right; run it in a transaction. */
 export async function takeDown(trx: Db, row: CircleRow, by: 'author' | 'staff'): Promise<void> {
   await markDeleted(trx, row.id, by)
+  await recountAround(trx, row)
+}
+
+/** After a post or comment is shown, hidden or removed: its post's comment count, or the author's topic counts. */
+async function recountAround(trx: Db, row: CircleRow): Promise<void> {
   if (row.parent_id) await recountComments(trx, row.parent_id)
   else await recountTopics(trx, row.user_id, await tagsOf(trx, row.id))
 }
@@ -236,12 +220,10 @@ export async function reviewList(db: Db, staff: Viewer, p: Paging & { userId?: s
 
 /** Staff decision: a passed post shows, a rejected one stays held for its author. */
 export async function verifyCircle(db: Db, staff: Viewer, id: string, verify: 'PASS' | 'FAIL'): Promise<void> {
-  const row = await findCircle(db, id)
-  if (!row || row.deleted_at !== null) throw new NotFound('该内容不存在或已删除')
+  const row = await findLiveOrFail(db, id)
   await db.transaction().execute(async (trx) => {
     await setReview(trx, id, verify === 'PASS' ? 'passed' : 'rejected', verify === 'PASS')
-    if (row.parent_id) await recountComments(trx, row.parent_id)
-    else await recountTopics(trx, row.user_id, await tagsOf(trx, id))
+    await recountAround(trx, row)
     await recordDecision(trx, {
       staffId: staff.userId,
       action: verify === 'PASS' ? 'circlePass' : 'circleReject',

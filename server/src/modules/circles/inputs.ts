@@ -1,4 +1,17 @@
 import { z } from 'zod'
+import {
+  charCount,
+  cleanTopic,
+  COMMENT_MAX_CHARS,
+  IMAGE_PATH_MAX,
+  MAX_IMAGES,
+  MAX_TOPICS,
+  POST_MAX_CHARS,
+  TOPIC_MAX_CHARS,
+  tooLong,
+  tooManyImages,
+  tooManyTopics,
+} from './limits.js'
 
 // Query texts arrive as strings; an empty one means "not set".
 const optional = <S extends z.ZodType>(s: S) => z.preprocess((v) => (v === '' || v === null ? undefined : v), s.optional())
@@ -18,3 +31,23 @@ export const FeedQuery = Paging.extend({
 })
 
 export const IdBody = z.object({ id: Id })
+
+/** Text the member typed, refused here by the same limit and words as the service's own check. */
+const typed = (max: number, what: string, missing: string) =>
+  z.string({ error: missing }).refine((s) => charCount(s) <= max, tooLong(what, max))
+
+export const PostBody = z.object({
+  content: typed(POST_MAX_CHARS, '内容', '请输入内容').default(''),
+  tags: z
+    .array(z.string().refine((t) => charCount(cleanTopic(t)) <= TOPIC_MAX_CHARS, tooLong('话题', TOPIC_MAX_CHARS)), {
+      error: '话题格式不正确',
+    })
+    .max(MAX_TOPICS, tooManyTopics)
+    .default([]),
+  images: z.array(z.string().max(IMAGE_PATH_MAX), { error: '图片格式不正确' }).max(MAX_IMAGES, tooManyImages).default([]),
+})
+
+export const CommentBody = z.object({
+  parentId: Id,
+  content: typed(COMMENT_MAX_CHARS, '评论', '请输入评论内容'),
+})

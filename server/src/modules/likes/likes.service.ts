@@ -2,6 +2,7 @@ import type { Db } from '../../db/index.js'
 import { NotFound, Refusal } from '../../http/errors.js'
 import { findUserById, type Viewer } from '../users/users.repo.js'
 import { blockedEitherWay } from '../warn/warn.repo.js'
+import { isShownStatus } from '../access/access.js'
 import { onInterest } from '../messages/stages.service.js'
 import { hasLiked, insertLike } from './likes.repo.js'
 
@@ -19,7 +20,7 @@ export interface LikeResult {
 export async function likeMember(db: Db, viewer: Viewer, targetId: string, source: LikeSource): Promise<LikeResult> {
   if (targetId === viewer.userId) throw new Refusal('不能对自己表达好感')
   const target = await findUserById(db, targetId)
-  if (!target || target.status !== 1) throw new NotFound('该用户不存在')
+  if (!target || !isShownStatus(target.status)) throw new NotFound('该用户不存在')
   if (await blockedEitherWay(db, viewer.userId, targetId)) throw new Refusal('暂时无法对该用户表达好感')
   const created = await insertLike(db, viewer.userId, targetId, source)
   // Every like (from a proposal or a showcase) moves the pair's stages. A like

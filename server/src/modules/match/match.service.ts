@@ -8,7 +8,7 @@ import { listShows } from '../shows/shows.repo.js'
 import { readTags } from '../tags/tags.repo.js'
 import { isActiveMember } from '../vip/vip.service.js'
 import { findUserById, memberRecord, type UserRow, type Viewer } from '../users/users.repo.js'
-import { blockedEitherWay } from '../warn/warn.repo.js'
+import { isShownStatus, memberShownTo } from '../access/access.js'
 import { scanCandidates } from './candidates.js'
 import { isMatchable, mutualFit, oneSidedFit, profileOf, type MatchProfile } from './fit.js'
 import {
@@ -52,8 +52,7 @@ const DAY = 86_400_000
 async function visiblePartner(db: Db, viewerId: string, mateId: string | null): Promise<UserRow | undefined> {
   if (!mateId) return undefined
   const row = await findUserById(db, mateId)
-  if (!row || row.status === 2 || (await blockedEitherWay(db, viewerId, mateId))) return undefined
-  return row
+  return row && (await memberShownTo(db, viewerId, row, 'either')) ? row : undefined
 }
 
 function times(ctx: MatchContext, state: StateRow | undefined, now: number): { mateAt: number; nextAt: number } {
@@ -88,7 +87,7 @@ async function stateRecord(ctx: MatchContext, userId: string, state: StateRow | 
 /** `/match/info`. */
 export async function matchInfo(ctx: MatchContext, userId: string): Promise<MatchState> {
   const { state, mate, blocked } = await findStateAndMate(ctx.db, userId)
-  const shown = mate && mate.status !== 2 && !blocked ? mate : undefined
+  const shown = mate && isShownStatus(mate.status) && !blocked ? mate : undefined
   return stateRecord(ctx, userId, state, shown)
 }
 

@@ -26,6 +26,7 @@ import { formatDate } from '../../lib/time.js'
 import { hasLiked, insertLike } from '../likes/likes.repo.js'
 import { findUserById, type UserRow, type Viewer } from '../users/users.repo.js'
 import { blockedEitherWay } from '../warn/warn.repo.js'
+import { isShownStatus } from '../access/access.js'
 import {
   findStage,
   hasConfirmed,
@@ -206,7 +207,7 @@ export async function confirmLike(db: Db, viewer: Viewer, subMessageId: string, 
     throw new Refusal('您已经确认过喜欢对方了,请耐心等待对方确认')
   }
   const other = await findUserById(db, otherId)
-  if (!other || other.status !== 1) throw new NotFound('对方已注销或暂时无法联系')
+  if (!other || !isShownStatus(other.status)) throw new NotFound('对方已注销或暂时无法联系')
   if (await blockedEitherWay(db, viewer.userId, otherId)) throw new Refusal('暂时无法确认与该用户的相互喜欢')
 
   await db.transaction().execute(async (trx) => {

@@ -26,7 +26,7 @@ import type { ThrottleStore } from '../../http/throttle.js'
 import type { Updateable } from 'kysely'
 import type { UsersTable } from '../../db/schema.js'
 import { findUserById, memberRecord, seesDraft, seesPrivate, type UserRow } from '../users/users.repo.js'
-import { hasBlocked } from '../warn/warn.repo.js'
+import { memberShownTo } from '../access/access.js'
 import type { OptionSets } from './options.js'
 import { loginSubject } from '../auth/auth.repo.js'
 import { updateUser, verifiedHolderOf } from './profile.repo.js'
@@ -217,9 +217,8 @@ export interface MemberData {
 export async function memberData(db: Db, viewer: Actor, userId?: string): Promise<MemberData> {
   const row = await findUserById(db, userId || viewer.userId)
   const staffView = isStaff(viewer.role)
-  const other = !!row && row.user_id !== viewer.userId && !staffView
-  // Pending deletion and a block by the viewer both hide a member.
-  if (!row || (other && (row.status === 2 || (await hasBlocked(db, viewer.userId, row.user_id))))) {
+  // Staff see every member; others not one who is leaving or whom they blocked.
+  if (!row || (!staffView && !(await memberShownTo(db, viewer.userId, row, 'viewer')))) {
     throw new NotFound('该用户不存在或已注销')
   }
   const own = seesDraft(row, viewer)

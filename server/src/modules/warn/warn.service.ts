@@ -3,7 +3,8 @@ import { Forbidden, NotFound, Refusal } from '../../http/errors.js'
 import { newId } from '../../lib/ids.js'
 import { formatTime } from '../../lib/time.js'
 import { findCircle } from '../circles/circles.repo.js'
-import { seenBy, takeDown } from '../circles/circles.service.js'
+import { requireAccess } from '../access/access.js'
+import { takeDown } from '../circles/circles.service.js'
 import { toEntries, type PostData, type PostEntry, type WarnData } from '../circles/entries.js'
 import { deleteShow, findShow } from '../shows/shows.repo.js'
 import { releaseUploads } from '../files/files.service.js'
@@ -44,7 +45,7 @@ export interface WarnResult {
 async function contentOwner(db: Db, viewer: Viewer, classify: Classify, dataId: string): Promise<string> {
   switch (classify) {
     case 'Circle':
-      return (await seenBy(db, viewer, dataId)).user_id
+      return (await requireAccess(db, viewer, 'post.read', dataId)).user_id
     case 'UserShow': {
       const show = await findShow(db, dataId)
       if (!show || (show.published !== 1 && show.user_id !== viewer.userId)) throw new NotFound('该内容不存在或已删除')
