@@ -131,6 +131,8 @@ const schema = z.object({
   /** Matches a member may ask for per day without a paid membership, and with one. */
   MATCH_DAILY_FREE: z.coerce.number().int().min(0).default(1),
   MATCH_DAILY_MEMBER: z.coerce.number().int().min(0).default(3),
+  /** Scheduled runs a proposal neither member has answered is kept through; the next run replaces it. */
+  MATCH_PROPOSAL_RUNS: z.coerce.number().int().min(0).default(2),
   /** OpenAI-compatible chat endpoint (base address, e.g. https://api.example.com/v1) for questions the assistant's own base cannot answer. */
   ANSWER_API_URL: optionalText.pipe(z.string().url().optional()),
   ANSWER_API_KEY: optionalText,

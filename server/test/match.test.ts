@@ -266,12 +266,58 @@ describe.each(backends)('smart matching on %s', (dialect) => {
       const he = await man(t)
       const she = await woman(t)
       await runScheduledMatch(t.db, S)
+      await t.post('/api/match/skip', undefined, he.cookie)
       const [him2, her2] = [await man(t), await woman(t)]
       await block(t, her2, he)
       await runScheduledMatch(t.db, S + DAY)
       expect(await partnerOf(he)).toBe(undefined)
       expect(await partnerOf(she)).toBe(him2.userId)
       expect(await partnerOf(her2)).toBe(undefined)
+    })
+
+    it('keeps a proposal nobody answered through the next runs, its two members left out, and replaces it after them', async () => {
+      const he = await man(t)
+      const she = await woman(t)
+      expect(await runScheduledMatch(t.db, S)).toMatchObject({ paired: 1, waiting: 0 })
+      const [him2, her2] = [await man(t), await woman(t)]
+      for (const day of [1, 2]) {
+        expect(await runScheduledMatch(t.db, S + day * DAY)).toMatchObject({ eligible: 4, waiting: day === 1 ? 2 : 4 })
+        expect((await info(he)).data).toMatchObject({ statemented: 'Mated', mateUser: { userId: she.userId } })
+        expect((await info(she)).data).toMatchObject({ statemented: 'Mated', mateUser: { userId: he.userId } })
+      }
+      // the newcomers were paired with each other, not with the waiting two
+      expect(await partnerOf(him2)).toBe(her2.userId)
+      // A member with a waiting proposal is still told to answer it first.
+      expect((await matchNow(he)).msg).toContain('等待回应')
+      // Two runs have passed it by: the third replaces it (the two are never paired again).
+      await runScheduledMatch(t.db, S + 3 * DAY)
+      const after = (await info(he)).data
+      expect(after.statemented).toBe('skip')
+      expect(after.mateUser).toBeUndefined()
+      expect(await partnerOf(him2)).toBe(her2.userId)
+    })
+
+    it('replaces a waiting proposal at the next run when the setting keeps none', async () => {
+      const he = await man(t)
+      await woman(t)
+      await runScheduledMatch(t.db, S)
+      await runScheduledMatch(t.db, S + DAY, { keepProposalRuns: 0 })
+      expect((await info(he)).data).toMatchObject({ statemented: 'skip' })
+    })
+
+    it.each([
+      ['he skips her', (he: Mate) => t.post('/api/match/skip', undefined, he.cookie)],
+      ['he likes her', (he: Mate) => t.post('/api/match/like', undefined, he.cookie)],
+      ['she blocks him', (he: Mate, she: Mate) => block(t, she, he)],
+      ['he asks to leave', (he: Mate) => t.db.updateTable('users').set({ status: 2 }).where('user_id', '=', he.userId).execute()],
+    ])('frees both members of a proposal at the next run once %s', async (_case, answer) => {
+      const he = await man(t)
+      const she = await woman(t)
+      await runScheduledMatch(t.db, S)
+      await answer(he, she)
+      const him2 = await man(t)
+      expect(await runScheduledMatch(t.db, S + DAY)).toMatchObject({ waiting: 0 })
+      expect(await partnerOf(she)).toBe(him2.userId)
     })
 
     it('keeps the result of a match a member asked for after the scheduled time', async () => {

@@ -24,8 +24,8 @@ export function startJobs(app: FastifyInstance): JobRunner {
   })
 
   runner.schedule('match', config.MATCH_CRON, async ({ scheduledAt }) => {
-    const run = await runScheduledMatch(app.db, scheduledAt)
-    log.info({ scheduledAt, eligible: run.eligible, paired: run.paired, repeated: run.repeated }, 'smart match run')
+    const run = await runScheduledMatch(app.db, scheduledAt, { keepProposalRuns: config.MATCH_PROPOSAL_RUNS })
+    log.info({ scheduledAt, eligible: run.eligible, paired: run.paired, waiting: run.waiting, repeated: run.repeated }, 'smart match run')
   })
 
   runner.schedule('sweep', config.SWEEP_CRON, async () => {

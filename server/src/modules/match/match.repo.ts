@@ -237,6 +237,17 @@ export async function writeRunStates(db: Db, rows: StateValues[], scheduledAt: n
   }
 }
 
+/** Proposals nobody has answered yet, a page at a time in member order (for a whole run). */
+export async function waitingProposalsPage(db: Db, afterId: string | null, limit: number) {
+  let q = db
+    .selectFrom('match_states')
+    .select(['user_id', 'mate_user_id', 'mate_at'])
+    .where('statemented', '=', 'Mated')
+    .where('mate_user_id', 'is not', null)
+  if (afterId) q = q.where('user_id', '>', afterId)
+  return q.orderBy('user_id').limit(limit).execute()
+}
+
 /** Members whose state was written at or after `at`. */
 export async function statesSince(db: Db, at: number): Promise<Set<string>> {
   const rows = await db.selectFrom('match_states').select('user_id').where('mate_at', '>=', at).execute()
@@ -432,6 +443,24 @@ export async function insertRun(db: Db, run: Omit<RunRow, 'run_id'> & { run_id?:
     .returning('run_id')
     .executeTakeFirst()
   return row !== undefined
+}
+
+/**
+ * Times of the latest scheduled runs before `at`, latest first. Read through
+ * the run key's unique index: the keys of scheduled runs are "scheduled:" and
+ * the time in 13 digits, so their text order is their time order.
+ */
+export async function scheduledRunsBefore(db: Db, at: number, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('match_runs')
+    .select('scheduled_at')
+    .where('run_key', '>=', 'scheduled:')
+    .where('run_key', '<', `scheduled:${at}`)
+    .where('kind', '=', 'scheduled')
+    .orderBy('run_key', 'desc')
+    .limit(limit)
+    .execute()
+  return rows.flatMap((r) => (r.scheduled_at === null ? [] : [r.scheduled_at]))
 }
 
 /** How many runs the member asked for since `since`. */

@@ -9,7 +9,9 @@ import {
   insertRun,
   membersPage,
   pairsPage,
+  scheduledRunsBefore,
   statesSince,
+  waitingProposalsPage,
   writeRunStates,
   type RunRow,
   type StateValues,
@@ -22,6 +24,8 @@ export interface RunSummary {
   scheduledAt: number
   eligible: number
   paired: number
+  /** members left out because their proposal still waits for an answer */
+  waiting: number
   /** the scheduled time had been run before; nothing changed */
   repeated: boolean
 }
@@ -31,8 +35,18 @@ const summary = (r: RunRow, repeated: boolean): RunSummary => ({
   scheduledAt: r.scheduled_at ?? r.started_at,
   eligible: r.eligible,
   paired: r.paired,
+  waiting: 0,
   repeated,
 })
+
+export interface RunOptions extends AssignOptions {
+  now?: number
+  /** later scheduled runs an unanswered proposal is kept through; the run after them replaces it */
+  keepProposalRuns?: number
+}
+
+/** Scheduled runs a proposal nobody answered is kept through when no setting says otherwise. */
+export const KEEP_PROPOSAL_RUNS = 2
 
 /** Everyone who takes part in a run: verified, published, matching on, not leaving, with sex and birthday. */
 async function loadEligible(db: Db): Promise<MatchProfile[]> {
@@ -70,11 +84,47 @@ async function pairSet(
 }
 
 /**
+ * Members whose proposal nobody has answered and which is young enough to
+ * keep: both still take part, each still names the other, no block between
+ * them, and fewer than `keep` scheduled runs came after it.
+ */
+async function waitingMembers(
+  db: Db,
+  scheduledAt: number,
+  keep: number,
+  index: Map<string, number>,
+  blocked: Set<number>,
+  n: number,
+): Promise<Set<string>> {
+  const held = new Set<string>()
+  if (keep <= 0) return held
+  const earlier = await scheduledRunsBefore(db, scheduledAt, keep)
+  // Made before the keep-th latest run: that many runs have passed it by.
+  const cutoff = earlier.length === keep ? earlier[keep - 1] : -Infinity
+  const proposals = new Map<string, { mate: string; at: number }>()
+  let after: string | null = null
+  for (;;) {
+    const rows = await waitingProposalsPage(db, after, PAGE)
+    for (const r of rows) if (r.mate_user_id) proposals.set(r.user_id, { mate: r.mate_user_id, at: r.mate_at })
+    if (rows.length < PAGE) break
+    after = rows[rows.length - 1].user_id
+  }
+  for (const [userId, { mate, at }] of proposals) {
+    const i = index.get(userId)
+    const j = index.get(mate)
+    if (i === undefined || j === undefined || proposals.get(mate)?.mate !== userId || at < cutoff) continue
+    if (blocked.has(i < j ? i * n + j : j * n + i)) continue
+    held.add(userId)
+  }
+  return held
+}
+
+/**
  * The smart match for one scheduled time. Runs once per scheduled time: a
  * repeat finds the run recorded and changes nothing. All states, pairs and
  * the run record are written in one transaction.
  */
-export async function runScheduledMatch(db: Db, scheduledAt: number, opts: AssignOptions & { now?: number } = {}): Promise<RunSummary> {
+export async function runScheduledMatch(db: Db, scheduledAt: number, opts: RunOptions = {}): Promise<RunSummary> {
   const runKey = `scheduled:${scheduledAt}`
   const done = await findRun(db, runKey)
   if (done) return summary(done, true)
@@ -89,9 +139,15 @@ export async function runScheduledMatch(db: Db, scheduledAt: number, opts: Assig
     n,
   )
   const paired = await pairSet(async (after) => (await pairsPage(db, after, PAGE)).map((r) => [r.user_a, r.user_b]), index, n)
+  // A proposal still waiting for an answer is left as it is, and its two members out of this run.
+  const waiting = await waitingMembers(db, scheduledAt, opts.keepProposalRuns ?? KEEP_PROPOSAL_RUNS, index, blocked, n)
+  const taking = waiting.size === 0 ? members : members.filter((m) => !waiting.has(m.userId))
+  // positions in the whole list, which the pair sets are keyed by
+  const at = Int32Array.from(taking, (m) => index.get(m.userId)!)
   const partner = assignPairs(
-    members,
-    (i, j) => {
+    taking,
+    (x, y) => {
+      const [i, j] = [at[x], at[y]]
       const key = i < j ? i * n + j : j * n + i
       return blocked.has(key) || paired.has(key)
     },
@@ -107,10 +163,10 @@ export async function runScheduledMatch(db: Db, scheduledAt: number, opts: Assig
     const newer = await statesSince(trx, scheduledAt)
     const states: StateValues[] = []
     const pairs: [string, string][] = []
-    members.forEach((m, i) => {
+    taking.forEach((m, i) => {
       if (newer.has(m.userId)) return
       const j = partner[i]
-      const mate = j >= 0 && !newer.has(members[j].userId) ? members[j].userId : null
+      const mate = j >= 0 && !newer.has(taking[j].userId) ? taking[j].userId : null
       if (mate && m.userId < mate) pairs.push([m.userId, mate])
       states.push({ user_id: m.userId, mate_user_id: mate, statemented: mate ? 'Mated' : 'skip', mate_at: scheduledAt, retry: 0, run_id: runId })
     })
@@ -133,5 +189,5 @@ export async function runScheduledMatch(db: Db, scheduledAt: number, opts: Assig
     return true
   })
   if (!recorded) return summary((await findRun(db, runKey))!, true)
-  return { runId, scheduledAt, eligible: n, paired: pairCount, repeated: false }
+  return { runId, scheduledAt, eligible: n, paired: pairCount, waiting: waiting.size, repeated: false }
 }
