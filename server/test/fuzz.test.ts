@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ACCESS } from './access-table.js'
 import { backends, createTestApp, type TestApp } from './helpers.js'
@@ -28,7 +29,9 @@ const FIELDS = [
 
 const VALUES: unknown[] = [
   '', ' ', 'x'.repeat(30000), '中'.repeat(10000), -1, 0, -0, 1.5, 1e308, -1e308, 2 ** 53 + 1, true, false, null, [], {},
-  [[[[[]]]]], { nested: { deeper: { deepest: [1, { a: 'b' }] } } }, { __proto__: { polluted: 1 } }, '\ud800', '\udfff\ud800',
+  [[[[[]]]]], { nested: { deeper: { deepest: [1, { a: 'b' }] } } },
+  // Parsed, not written as a literal: a literal __proto__ sets the prototype and would be sent as {}.
+  JSON.parse('{"__proto__":{"polluted":1}}'), JSON.parse('{"constructor":{"prototype":{"polluted":1}}}'), '\ud800', '\udfff\ud800',
   '😀'.repeat(500), '<script>alert(1)</script>', "' OR 1=1 --", '../../etc/passwd', '/files/down/../../secret.png',
   'data:image/png;base64,AAAA', 'data:image/png;base64,' + 'A'.repeat(5000), '9'.repeat(400), '1e999', '0x10', 'NaN',
   'Infinity', ' 1 ', ['a', 'b'], [1, 2, 3], 'PASS', 'FAIL', 'Circle', 'User', '2026-13-45', 'null', 'undefined',
@@ -69,6 +72,32 @@ const CONTENT_TYPES = [
 ]
 
 const CASES_PER_ROUTE = 60
+// Another seed explores other cases (FUZZ_SEED=…); a failure names its seed so it can be run again.
+const SEED = Number(process.env.FUZZ_SEED ?? 20261224)
+
+// Bodies no route can take: broken JSON, bytes that are not UTF-8, kinds of body no route reads.
+const UNREADABLE: { body: string | Buffer; type: string }[] = [
+  { body: '{"broken":', type: 'application/json' },
+  { body: '{"a":1,}', type: 'application/json' },
+  { body: '[1, 2', type: 'application/json' },
+  { body: 'a=1&b=2', type: 'application/x-www-form-urlencoded' },
+  { body: '--xyz\r\n\r\nhello\r\n--xyz--', type: 'multipart/form-data; boundary=xyz' },
+  { body: 'hello', type: 'text/plain' },
+]
+
+// Rows that any answer may touch: session activity and request throttles.
+const BOOKKEEPING = /^(sessions|throttle|throttles|rate_limits|kysely_migration.*)$/
+
+/** Every row of every table, as text: equal snapshots mean nothing was written. */
+async function snapshot(t: TestApp): Promise<Record<string, string[]>> {
+  const tables = (await t.db.introspection.getTables()).map((x) => x.name).filter((n) => !BOOKKEEPING.test(n))
+  const out: Record<string, string[]> = {}
+  for (const name of tables.sort()) {
+    const { rows } = await sql<Record<string, unknown>>`select * from ${sql.table(name)}`.execute(t.db)
+    out[name] = rows.map((r) => JSON.stringify(r)).sort()
+  }
+  return out
+}
 
 describe.each(backends)('malformed requests on %s', (dialect) => {
   let t: TestApp
@@ -85,7 +114,7 @@ describe.each(backends)('malformed requests on %s', (dialect) => {
   })
 
   it('never answers 500 or anything but an envelope, and keeps serving', async () => {
-    const rnd = generator(20261224)
+    const rnd = generator(SEED)
     const routes = t.app.routeList.filter((r) => r.method !== 'HEAD' && ACCESS[`${r.method} ${r.url}`] !== 'socket')
     const failures: string[] = []
     let sent = 0
@@ -114,7 +143,7 @@ describe.each(backends)('malformed requests on %s', (dialect) => {
             if (type) headers['content-type'] = type
           }
         }
-        const label = `#${sent} ${r.method} ${url.slice(0, 120)} ${typeof payload === 'string' ? payload.slice(0, 80) : (payload?.toString('hex').slice(0, 40) ?? '')}`
+        const label = `seed ${SEED} #${sent} ${r.method} ${url.slice(0, 120)} ${typeof payload === 'string' ? payload.slice(0, 80) : (payload?.toString('hex').slice(0, 40) ?? '')}`
         sent++
         try {
           const res = await t.request({ method: r.method as 'GET', url, headers, payload, cookie })
@@ -133,5 +162,31 @@ describe.each(backends)('malformed requests on %s', (dialect) => {
     expect(sent).toBeGreaterThan(2000)
     expect(({} as Record<string, unknown>).polluted).toBeUndefined()
     expect((await t.get('/api/user/protocol', { type: 'privacy' })).code).toBe(200)
+  }, 120_000)
+
+  it('refuses bodies no route can read, on every route that takes one, and writes nothing', async () => {
+    const routes = t.app.routeList.filter(
+      (r) => r.method === 'POST' && r.url.startsWith('/api/') && ACCESS[`${r.method} ${r.url}`] !== 'socket',
+    )
+    expect(routes.length).toBeGreaterThan(0)
+    const members = await Promise.all(routes.map(() => Promise.all([addMember(t, { role: 'Admin', authed: 1 }), addMember(t, { role: 'User', authed: 1 })])))
+    const before = await snapshot(t)
+    expect(before.users?.length).toBeGreaterThan(0)
+    const accepted: string[] = []
+    for (const [i, r] of routes.entries()) {
+      // Fresh members for each route: a refusal must never be only a session some earlier case ended.
+      const [admin, member] = members[i]!
+      for (const { body, type } of UNREADABLE) {
+        for (const cookie of [admin.cookie, member.cookie]) {
+          const res = await t.request({ method: 'POST', url: r.url, headers: { 'content-type': type }, payload: body, cookie })
+          const code = typeof res.body === 'object' && res.body !== null ? res.body.code : undefined
+          // A refusal in the envelope, or a plain HTTP refusal for a peer's route.
+          const refused = res.status >= 400 ? res.status < 500 : code !== 200 && code !== 'SUCCESS'
+          if (!refused) accepted.push(`${r.url} ${type}: HTTP ${res.status} ${JSON.stringify(res.body).slice(0, 120)}`)
+        }
+      }
+    }
+    expect(accepted).toEqual([])
+    expect(await snapshot(t)).toEqual(before)
   }, 120_000)
 })
