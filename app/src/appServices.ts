@@ -2,6 +2,8 @@
 // them. Add one line per service.
 import type { App } from 'vue'
 import { getImgUrl } from '@/common/image'
+import { loginFlow } from '@/pages/api/api'
+import { setLoginFlow } from '@/pages/api/requestWapper'
 import { socket } from '@/pages/service/socket'
 
 export const appServices = {
@@ -16,5 +18,6 @@ declare module 'vue' {
 }
 
 export function installAppServices(app: App): void {
+  setLoginFlow(loginFlow)
   Object.assign(app.config.globalProperties, appServices)
 }

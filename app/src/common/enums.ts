@@ -51,6 +51,12 @@ export const Events = {
   /** payload: { id, img, title } */
   addCircle: 'addCircle',
   settingCollapseResize: 'settingCollapseResize',
+  /** the server changed one of the member's inbox entries */
+  inbox: 'inbox',
+  /** payload: the member's count of unread inbox entries */
+  unread: 'unread',
+  /** the chat connection is back after a loss */
+  chatReconnected: 'chatReconnected',
 } as const
 export type EventName = (typeof Events)[keyof typeof Events]
 

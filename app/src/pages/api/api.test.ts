@@ -205,7 +205,7 @@ describe('login while a profile link is being claimed', () => {
   it('binds the login to the linked member, closes the login dialog and asks for no relaunch', async () => {
     const claimed = vi.fn()
     const closed = vi.fn()
-    bus.on('closeLogin', closed)
+    bus.replace('closeLogin', closed)
     api.claimProfileOnLogin({ userId: 'u42', onClaimed: claimed })
     t.http.on('/index/userIdAndCode/login', envelope({ userId: 'u42' }))
     await expect(api.login({ code: 'acc-code', platform: 'password' })).resolves.toBeUndefined()
@@ -233,14 +233,14 @@ describe('getLoginCode', () => {
     config.testLoginCode = testCode
     globalData.code = launch
     const opened = vi.fn()
-    bus.on('openLogin', opened)
+    bus.replace('openLogin', opened)
     await expect(api.getLoginCode()).resolves.toEqual({ code: expected })
     expect(opened).not.toHaveBeenCalled()
   })
 
   it('otherwise hands the completion pair to the login dialog and completes with its answer', async () => {
     let pair: api.LoginPending | undefined
-    bus.on('openLogin', (p: api.LoginPending) => (pair = p))
+    bus.replace('openLogin', (p: api.LoginPending) => (pair = p))
     const code = api.getLoginCode()
     expect(pair).toBeDefined()
     pair!.resolve({ code: 'abc', platform: 'password' })
@@ -248,7 +248,7 @@ describe('getLoginCode', () => {
   })
 
   it('fails when the dialog fails the pair', async () => {
-    bus.on('openLogin', (p: api.LoginPending) => p.reject(new Error('denied')))
+    bus.replace('openLogin', (p: api.LoginPending) => p.reject(new Error('denied')))
     await expect(api.getLoginCode()).rejects.toThrow('denied')
   })
 })
@@ -329,7 +329,7 @@ describe('userInfo', () => {
 
   it('fills globalData with a copy of the member and emits login with the whole result', async () => {
     const heard: unknown[] = []
-    bus.on('login', (r) => heard.push(r))
+    bus.replace('login', (r) => heard.push(r))
     t.http.on('/user/info', envelope(result))
     await expect(api.userInfo()).resolves.toEqual(result)
     expect(globalData.myInfo).toEqual(result.user)
@@ -346,7 +346,7 @@ describe('userInfo', () => {
     globalData.myInfo = { userId: 'before' }
     globalData.role = 'User'
     const heard = vi.fn()
-    bus.on('login', heard)
+    bus.replace('login', heard)
     t.http.on('/user/info', reply)
     await expect(api.userInfo()).resolves.toBeUndefined()
     expect(globalData.myInfo).toEqual({ userId: 'before' })

@@ -8,7 +8,7 @@ import { platform } from '@/platform'
 import type { LoginProvider } from '@/platform'
 import { setPaymentBase } from '@/platform/payment'
 import { config } from './config'
-import { get, post, setLoginFlow } from './requestWapper'
+import { get, post, type LoginFlow } from './requestWapper'
 
 export { config }
 
@@ -130,7 +130,8 @@ export function accountCode(name: string, password: string): string {
   return platform.base64.encode(`${strip(name)}&${strip(password)}`)
 }
 
-setLoginFlow({ getLoginCode, login })
+/** What the request wrapper runs when the session has expired; the app start hands it over. */
+export const loginFlow: LoginFlow = { getLoginCode, login }
 // the browser's sandbox cashier talks to the same service
 setPaymentBase(config.base)
 

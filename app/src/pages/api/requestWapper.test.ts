@@ -3,8 +3,8 @@ import { bus } from '@/common/bus'
 import { envelope, flushPromises, testPlatform, type TestPlatform } from '@/platform/testing'
 import { config } from './config'
 import { setRelaunch } from './hooks'
-import { debounce, get, post } from './requestWapper'
-import './api' // registers the login flow with the wrapper
+import { loginFlow, type LoginPending } from './api'
+import { debounce, get, post, setLoginFlow } from './requestWapper'
 
 const URL_ = 'http://svc.test/api/thing'
 
@@ -50,7 +50,7 @@ describe('envelope outcomes', () => {
 
   it('code 402 switches to the real-name editor without any notice', async () => {
     const seen: unknown[] = []
-    bus.on('switchPage', (p) => seen.push(p))
+    bus.replace('switchPage', (p) => seen.push(p))
     t.http.on('/thing', envelope(undefined, 402, 'need id'))
     await expect(get(URL_)).resolves.toBeUndefined()
     expect(seen).toEqual([{ tableValue: 'setting', fullScreen: false, editName: true }])
@@ -178,15 +178,48 @@ describe('expired session (401)', () => {
   beforeEach(() => {
     vi.useFakeTimers()
     config.enableTestLogin = false
+    setLoginFlow(loginFlow)
   })
   afterEach(() => {
     vi.useRealTimers()
     setRelaunch(null)
+    setLoginFlow(null)
+  })
+
+  it('runs the login flow it was handed, and relaunches once that login is accepted', async () => {
+    const relaunched: string[] = []
+    setRelaunch((url) => relaunched.push(url))
+    const codes: unknown[] = []
+    setLoginFlow({
+      getLoginCode: async () => ({ code: 'c1' }),
+      login: async (code) => {
+        codes.push(code)
+        return 'ok'
+      },
+    })
+    t.http.on('/thing', envelope(undefined, 401))
+    void get(URL_)
+    await flushPromises(10)
+    expect(codes).toEqual([{ code: 'c1' }])
+    expect(relaunched).toEqual(['/pages/index/index'])
+  })
+
+  it('without a login flow a 401 only waits: no dialog, no relaunch', async () => {
+    setLoginFlow(null)
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    const dialogs = countLoginDialogs()
+    const relaunched: string[] = []
+    setRelaunch((url) => relaunched.push(url))
+    t.http.on('/thing', envelope(undefined, 401))
+    void get(URL_)
+    await flushPromises(10)
+    expect(dialogs).toEqual([])
+    expect(relaunched).toEqual([])
   })
 
   function countLoginDialogs() {
-    const pending: { resolve: (r: unknown) => void }[] = []
-    bus.on('openLogin', (p) => pending.push(p))
+    const pending: LoginPending[] = []
+    bus.replace('openLogin', (p) => pending.push(p))
     return pending
   }
 

@@ -74,8 +74,11 @@ export interface LoginFlow {
 
 let loginFlow: LoginFlow | null = null
 
-/** The catalogue registers its login operations here (it imports this module, not the reverse). */
-export function setLoginFlow(flow: LoginFlow): void {
+/**
+ * The login the wrapper runs on a 401. It is handed over at start (the
+ * catalogue's flow) or by a test; without one a 401 only logs.
+ */
+export function setLoginFlow(flow: LoginFlow | null): void {
   loginFlow = flow
 }
 

@@ -228,7 +228,7 @@ describe('an entry', () => {
   it('a topic chip switches to the feed on that topic', async () => {
     mountList()
     const seen: unknown[] = []
-    bus.on('switchPage', (p) => seen.push(p))
+    bus.replace('switchPage', (p) => seen.push(p))
     await openWith([post('a', 'u5', { tags: ['周末徒步'] })])
     await entryEl('a').find('.post__tag').trigger('click')
     expect(entryEl('a').find('.post__tag').text()).toBe('#周末徒步')

@@ -1,6 +1,7 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bus } from '@/common/bus'
+import type { PanelSwitch } from '@/common/enums'
 import { globalData } from '@/common/globalData'
 import { envelope, flushPromises, testPlatform } from '@/platform/testing'
 import CascadePicker from '@/pages/setting/CascadePicker.vue'
@@ -19,7 +20,7 @@ const pressed = () => wrapper.findAll('.filter').filter((b) => b.classes('filter
 const lastListQuery = () => testPlatform().http.last(LIST)?.query
 const entryIds = () => wrapper.findAll('[data-post-id]').map((e) => e.attributes('data-post-id'))
 
-async function arrive(payload: Record<string, unknown> = { tableValue: 'circle', fullScreen: true }) {
+async function arrive(payload: PanelSwitch = { tableValue: 'circle', fullScreen: true }) {
   bus.emit('circle', payload)
   await flushPromises()
 }
@@ -43,7 +44,7 @@ afterEach(() => {
 describe('arriving at the panel', () => {
   it('without a topic: the whole feed in the server order, filters shown, guidance asked', async () => {
     const plays: unknown[] = []
-    bus.on('play', (p) => plays.push(p))
+    bus.replace('play', (p) => plays.push(p))
     await arrive()
     expect(lastListQuery()).toEqual({ pageNum: 0, pageSize: 5 })
     expect(filterLabels()).toEqual(['最新', '最火', '同城'])

@@ -34,7 +34,7 @@ describe('self-introduction', () => {
 
   it('saves an edit, shows it and asks the section to re-measure', async () => {
     let resized = 0
-    bus.on(Events.settingCollapseResize, () => resized++)
+    bus.replace(Events.settingCollapseResize, () => resized++)
     const w = mount(ProfileTemplate, { props: { datas2: '旧的介绍' }, attachTo: document.body })
     await w.find('.profile-template__card').trigger('click')
     await flushPromises()
@@ -59,7 +59,7 @@ describe('self-introduction', () => {
 
   it('keeps the dialog and the old text when the save fails', async () => {
     let resized = 0
-    bus.on(Events.settingCollapseResize, () => resized++)
+    bus.replace(Events.settingCollapseResize, () => resized++)
     const w = mount(ProfileTemplate, { props: { datas2: '旧的' }, attachTo: document.body })
     await w.find('.profile-template__card').trigger('click')
     await flushPromises()

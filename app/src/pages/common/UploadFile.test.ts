@@ -69,7 +69,7 @@ describe('several photos', () => {
   it('goes through the camera notice on upload and picks when its event comes', async () => {
     server()
     const asked: unknown[] = []
-    bus.on(Events.openCamare, (name) => asked.push(name))
+    bus.replace(Events.openCamare, (name) => asked.push(name))
     const w = setup(true)
     w.vm.upload()
     expect(asked).toEqual([Events.uploadMultipleFile])

@@ -1,7 +1,8 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { bus } from '@/common/bus'
-import { type CodeRecord, type LoginPending, userInfo } from '@/pages/api/api'
+import { type CodeRecord, type LoginPending, loginFlow, userInfo } from '@/pages/api/api'
+import { setLoginFlow } from '@/pages/api/requestWapper'
 import { setRelaunch } from '@/pages/api/hooks'
 import { envelope, flushPromises, testPlatform } from '@/platform/testing'
 import LoginDialog from './LoginDialog.vue'
@@ -218,9 +219,11 @@ describe('a refused account login can be retried from the same dialog', () => {
     const relaunched: string[] = []
     setRelaunch((url) => relaunched.push(url))
     await create()
-    bus.on('openLogin', (pair: LoginPending) => wrapper.vm.open(pair))
+    bus.replace('openLogin', (pair: LoginPending) => wrapper.vm.open(pair))
 
     // an expired session opens the dialog through the wrapper's re-login
+    setLoginFlow(loginFlow)
+    onTestFinished(() => setLoginFlow(null))
     p.http.once('/user/info', envelope(undefined, 401))
     void userInfo()
     await flushPromises()

@@ -1,6 +1,7 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bus } from '@/common/bus'
+import type { PanelSwitch } from '@/common/enums'
 import { globalData } from '@/common/globalData'
 import { envelope, testPlatform } from '@/platform/testing'
 import { PAGE_KEY, type PageEntry } from '@/router'
@@ -16,7 +17,7 @@ vi.mock('./panels', async (importOriginal) => {
     default: defineComponent({
       name: `Fixture-${name}`,
       setup() {
-        bus.on(name, (r: unknown) => log.heard.push([name, r, Date.now()]))
+        bus.replace(name, (r: unknown) => log.heard.push([name, r, Date.now()]))
         onMounted(() => (log.mounts[name] = (log.mounts[name] ?? 0) + 1))
         onUnmounted(() => (log.unmounts[name] = (log.unmounts[name] ?? 0) + 1))
         return () => h('p', { class: 'fixture' }, name)
@@ -84,7 +85,7 @@ describe('panel switch', () => {
 
   it('fades the old panel, opens the new one after 400 ms and hands it the record 500 ms later', async () => {
     await mountMain()
-    const record = { tableValue: 'message', fullScreen: true }
+    const record: PanelSwitch = { tableValue: 'message', fullScreen: true }
     bus.emit('switchPage', record)
     await at(0)
     expect(panelEl('match').classes()).toContain('main-screen__panel--none')
@@ -106,7 +107,7 @@ describe('panel switch', () => {
     [{ tableValue: 'setting' }, false],
     [{ tableValue: 'setting', fullScreen: false }, false],
     [{ tableValue: 'setting', fullScreen: true }, true],
-  ])('%j reaches the bottom edge: %s', async (record, full) => {
+  ] as [PanelSwitch, boolean][])('%j reaches the bottom edge: %s', async (record, full) => {
     await mountMain()
     bus.emit('switchPage', record)
     await at(400)
@@ -194,8 +195,8 @@ describe('camera notice', () => {
     await mountMain()
     const ui = testPlatform().ui
     const heard: string[] = []
-    bus.on('uploadMultipleFile', () => heard.push('uploadMultipleFile'))
-    bus.on('uploadFileWithAddCircle', () => heard.push('uploadFileWithAddCircle'))
+    bus.replace('uploadMultipleFile', () => heard.push('uploadMultipleFile'))
+    bus.replace('uploadFileWithAddCircle', () => heard.push('uploadFileWithAddCircle'))
 
     bus.emit('openCamare', 'uploadMultipleFile')
     expect(ui.openModals).toHaveLength(1)
@@ -217,7 +218,7 @@ describe('camera notice', () => {
     await mountMain()
     const ui = testPlatform().ui
     const heard: string[] = []
-    bus.on('uploadFileWithModifyUserAvatar', () => heard.push('avatar'))
+    bus.replace('uploadFileWithModifyUserAvatar', () => heard.push('avatar'))
     bus.emit('openCamare', 'uploadFileWithModifyUserAvatar')
     ui.answer({ confirm: false })
     await vi.advanceTimersByTimeAsync(0)

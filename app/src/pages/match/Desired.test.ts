@@ -34,7 +34,7 @@ function posted() {
 
 beforeEach(() => {
   played = []
-  bus.on('play', (p) => played.push(p))
+  bus.replace('play', (p) => played.push(p))
   testPlatform().http.on(/\/user\/updateSelection\//, envelope(null), 'POST')
   wrapper = mount(Desired, { attachTo: document.body })
 })

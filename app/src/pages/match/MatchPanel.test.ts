@@ -59,8 +59,8 @@ async function mountWith(first: unknown) {
 beforeEach(() => {
   events = []
   globalData.myInfo = { userId: 'me', nativePlace: '浙江省/宁波市', workPlace: '上海市/上海市' }
-  bus.on('play', (payload) => events.push({ name: 'play', payload }))
-  bus.on('switchPage', (payload) => events.push({ name: 'switchPage', payload }))
+  bus.replace('play', (payload) => events.push({ name: 'play', payload }))
+  bus.replace('switchPage', (payload) => events.push({ name: 'switchPage', payload }))
   testPlatform().http.on('/match/recommend', envelope([]))
   testPlatform().http.on('/circle/userCircle', envelope([]))
 })
@@ -129,7 +129,7 @@ describe('what the panel shows', () => {
     await flushPromises()
     expect(fail()).toHaveLength(0)
     testPlatform().http.once(INFO, envelope(state('skip')))
-    bus.emit('match', {})
+    bus.emit('match', { tableValue: 'match' })
     await flushPromises()
     expect(fail()).toHaveLength(1)
     expect(played()).toEqual(['noneMatch'])

@@ -110,7 +110,7 @@ describe('the timeline', () => {
 
   it('a successful step opens that record\'s history in a fresh panel', async () => {
     const heard: unknown[] = []
-    bus.on('switchPage', (r: unknown) => heard.push(r))
+    bus.replace('switchPage', (r: unknown) => heard.push(r))
     await openWith(detail(), [steps(1, 'ok', { type: 'successful' })])
     await wrapper.find('[aria-label="查看牵手记录"]').trigger('click')
     expect(heard).toEqual([{ tableValue: 'matching', fullScreen: true, id: 'ok0', api: 'loadHistoryMessageInfo' }])

@@ -136,13 +136,13 @@ describe('loading the recommendations', () => {
     testPlatform().http.once('/match/recommend', envelope(undefined, 500, '忙'))
     dna = mount(DNA)
     expect(testPlatform().http.sent('/match/recommend')).toHaveLength(0)
-    bus.emit('login', {})
+    bus.emit('login', { user: { userId: 'me' }, role: 'User' })
     await flushPromises()
     expect(dna.findAll('.wheel__card')).toHaveLength(0)
     testPlatform().http.once('/match/recommend', envelope(members(2)))
-    bus.emit('login', {})
+    bus.emit('login', { user: { userId: 'me' }, role: 'User' })
     await flushPromises()
-    bus.emit('login', {})
+    bus.emit('login', { user: { userId: 'me' }, role: 'User' })
     await flushPromises()
     expect(testPlatform().http.sent('/match/recommend')).toHaveLength(2)
     expect(dna.findAll('.wheel__card')).toHaveLength(36)
@@ -150,13 +150,13 @@ describe('loading the recommendations', () => {
 
   it('a member already known when the wheel is made loads at once; the tab bar still hears logins', async () => {
     const tabbar = vi.fn()
-    bus.on('login', tabbar)
+    bus.replace('login', tabbar)
     globalData.myInfo = { userId: 'me' }
     testPlatform().http.once('/match/recommend', envelope(members(36)))
     dna = mount(DNA)
     await flushPromises()
     expect(dna.findAll('.wheel__card')).toHaveLength(36)
-    bus.emit('login', {})
+    bus.emit('login', { user: { userId: 'me' }, role: 'User' })
     expect(tabbar).toHaveBeenCalledTimes(1)
   })
 

@@ -29,8 +29,8 @@ function serverMember(userId: string, extra: Record<string, unknown> = {}) {
 beforeEach(() => {
   globalData.myInfo = { userId: 'me' }
   events = []
-  bus.on('play', (payload) => events.push({ name: 'play', payload }))
-  bus.on('switchPage', (payload) => events.push({ name: 'switchPage', payload }))
+  bus.replace('play', (payload) => events.push({ name: 'play', payload }))
+  bus.replace('switchPage', (payload) => events.push({ name: 'switchPage', payload }))
   testPlatform().http.on('/circle/userCircle', envelope([]))
   wrapper = mount(UserShow, { attachTo: document.body })
 })

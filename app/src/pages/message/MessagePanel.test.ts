@@ -100,7 +100,7 @@ describe('paging', () => {
 
   it('asks for the "matched" guidance once per page holding unread successful entries', async () => {
     const played: unknown[] = []
-    bus.on('play', (p: unknown) => played.push(p))
+    bus.replace('play', (p: unknown) => played.push(p))
     const unreadSuccess = { type: 'successful', status: 'Unread' }
     await showInbox(
       [...entries(2, 'a', unreadSuccess), ...entries(8, 'b')],
@@ -117,7 +117,7 @@ describe('paging', () => {
 describe('opening entries', () => {
   it('a tap marks the entry read and emits its dialog event with the sub-message id', async () => {
     const heard: unknown[] = []
-    bus.on('successfulDialogOpen', (id: unknown) => heard.push(id))
+    bus.replace('successfulDialogOpen', (id: unknown) => heard.push(id))
     await showInbox(entries(1, 'x', { type: 'successful', status: 'Unread' }))
     expect(rows()[0]!.find('[aria-label="未读"]').exists()).toBe(true)
     await rows()[0]!.find('.message-row__open').trigger('click')
@@ -129,7 +129,7 @@ describe('opening entries', () => {
 
   it('a membership stage switches to the progress panel', async () => {
     const heard: unknown[] = []
-    bus.on('switchPage', (r: unknown) => heard.push(r))
+    bus.replace('switchPage', (r: unknown) => heard.push(r))
     await showInbox(entries(1, 'x', { type: 'member_start_partner' }))
     await rows()[0]!.find('.message-row__open').trigger('click')
     expect(heard).toEqual([{ tableValue: 'matching', fullScreen: true, id: 's-x0', api: 'loadMessageInfo' }])
@@ -157,7 +157,7 @@ describe('opening entries', () => {
 describe('deleting', () => {
   it('the cross asks first and does not open the entry; on 确定 the row plays its removal and stays listed', async () => {
     const opened = vi.fn()
-    bus.on('fellingDialogOpen', opened)
+    bus.replace('fellingDialogOpen', opened)
     await showInbox(entries(3))
     testPlatform().http.once('/message/remove', envelope('ok'))
     await rows()[1]!.find('[aria-label="删除消息"]').trigger('click')

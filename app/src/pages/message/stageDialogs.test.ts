@@ -120,7 +120,7 @@ describe('success dialog', () => {
 
   it('asks for the "matched" guidance about the partner once loaded', async () => {
     const played: unknown[] = []
-    bus.on('play', (p: unknown) => played.push(p))
+    bus.replace('play', (p: unknown) => played.push(p))
     await open()
     expect(played).toEqual([{ askEnum: 'matched', userId: 'u2' }])
     expect(dialog('牵手成功')!.textContent).toContain('如果已加入会员,请稍后,客服安排中.')

@@ -3,13 +3,15 @@ import { MessageType, PageEnum } from '@qinglan/contract'
 import { Events, type PanelSwitch } from '@/common/enums'
 import type { MessageRecord } from './types'
 
+type DialogEvent = typeof Events.fellingDialogOpen | typeof Events.successfulDialogOpen | typeof Events.partnerDialogOpen
+
 export type StageAction =
-  | { kind: 'event'; name: string; payload: string | undefined }
+  | { kind: 'event'; name: DialogEvent; payload: string | undefined }
   | { kind: 'switch'; record: PanelSwitch }
   | { kind: 'chat'; messageId: string; userId: string; image: string }
   | { kind: 'none' }
 
-const DIALOG_OF: Partial<Record<string, string>> = {
+const DIALOG_OF: Partial<Record<string, DialogEvent>> = {
   [MessageType.matched]: Events.fellingDialogOpen,
   [MessageType.felling]: Events.fellingDialogOpen,
   [MessageType.successful]: Events.successfulDialogOpen,

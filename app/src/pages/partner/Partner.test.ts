@@ -57,7 +57,7 @@ describe('activity panel', () => {
     serveActivities(3)
     testPlatform().http.on('/poster/list', envelope([{ posterId: 'p1', image: '/files/down/p1.jpg' }, { posterId: 'p2', image: '/files/down/p2.jpg' }]))
     const plays: unknown[] = []
-    bus.on('play', (p) => plays.push(p))
+    bus.replace('play', (p) => plays.push(p))
     bus.emit('partner', { tableValue: 'partner', fullScreen: true })
     await flushPromises()
     expect(testPlatform().http.last('/activity/list')?.query).toEqual({ pageNum: 0, pageSize: 10 })
@@ -72,7 +72,7 @@ describe('activity panel', () => {
   it('pages 23 activities as 10, 10 and 3, and the third page ends paging', async () => {
     serveActivities(23)
     testPlatform().http.on('/poster/list', envelope([]))
-    bus.emit('partner', {})
+    bus.emit('partner', { tableValue: 'partner' })
     await flushPromises()
     await scrollToEnd()
     await scrollToEnd()
@@ -86,11 +86,11 @@ describe('activity panel', () => {
   it('shows "该活动没有图片" for an activity without picture, keeps the posters a failed load left, and reloads on a second visit', async () => {
     testPlatform().http.on('/activity/list', envelope([activity(1, { image: '' })]))
     testPlatform().http.once('/poster/list', envelope([{ posterId: 'p1', image: '/files/down/p1.jpg' }]))
-    bus.emit('partner', {})
+    bus.emit('partner', { tableValue: 'partner' })
     await flushPromises()
     expect(wrapper.find('.activity__picture--none').text()).toBe('该活动没有图片')
     testPlatform().http.once('/poster/list', envelope(undefined, 400, '出错了'))
-    bus.emit('partner', {})
+    bus.emit('partner', { tableValue: 'partner' })
     await flushPromises()
     expect(testPlatform().http.sent('/activity/list').map((r) => r.query?.pageNum)).toEqual([0, 0])
     expect(wrapper.findAll('.partner__poster-img')).toHaveLength(1)
@@ -99,7 +99,7 @@ describe('activity panel', () => {
   it("opens the tapped activity's card", async () => {
     serveActivities(2)
     testPlatform().http.on('/poster/list', envelope([]))
-    bus.emit('partner', {})
+    bus.emit('partner', { tableValue: 'partner' })
     await flushPromises()
     await wrapper.findAll('.activity')[1].trigger('click')
     await flushPromises()

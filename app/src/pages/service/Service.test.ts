@@ -1,6 +1,7 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bus } from '@/common/bus'
+import type { PlayRecord } from './speech'
 import { config } from '@/pages/api/config'
 import { flushPromises, testPlatform, type TestPlatform } from '@/platform/testing'
 import Service from './Service.vue'
@@ -24,7 +25,7 @@ beforeEach(() => {
   config.base = 'https://hub.example.com/api'
   p = testPlatform()
   shown = []
-  bus.on('showService', (v: boolean) => shown.push(v))
+  bus.replace('showService', (v: boolean) => shown.push(v))
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
 })
 
@@ -35,7 +36,7 @@ afterEach(() => {
 })
 
 /** plays guidance to the point where the sound is heard */
-async function playGuidance(payload: unknown = 'showCircle') {
+async function playGuidance(payload: string | PlayRecord = 'showCircle') {
   bus.emit('play', payload)
   await flushPromises()
 }

@@ -19,7 +19,7 @@ let needVip: number
 
 function listen(userId: string) {
   heard[userId] = []
-  bus.add(userId, (e: ChatEvent) => heard[userId].push(e))
+  bus.listen(userId, (e: ChatEvent) => heard[userId].push(e))
 }
 
 const conns = () => testPlatform().socket.connections
@@ -39,7 +39,7 @@ beforeEach(() => {
   socket = createChatSocket()
   heard = {}
   needVip = 0
-  bus.add('needVip', () => needVip++)
+  bus.listen('needVip', () => needVip++)
   listen('u2')
 })
 afterEach(() => {

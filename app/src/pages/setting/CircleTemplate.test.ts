@@ -31,7 +31,7 @@ async function typeText(text: string) {
 
 /** Picks one picture through the real uploader; the camera notice is taken as accepted. */
 async function pickPicture(path: string) {
-  bus.on('openCamare', (name: string) => bus.emit(name))
+  bus.replace('openCamare', (name) => bus.emit(name))
   testPlatform().media.picks.push(['data:image/jpeg;base64,/9j/AAAA'])
   testPlatform().http.once('/files/base64', envelope(path))
   dialog().querySelector<HTMLButtonElement>('[data-test="choose-picture"]')!.click()
@@ -69,7 +69,7 @@ describe('gallery', () => {
     mountGallery(entries(10))
     expect(addTile().exists()).toBe(false)
     const resized: unknown[] = []
-    bus.on('settingCollapseResize', () => resized.push(1))
+    bus.replace('settingCollapseResize', () => resized.push(1))
     testPlatform().http.once('/shows/removeInfo', envelope({ removed: true }))
     await wrapper.find('[data-show-id="s4"] [data-test="remove-show"]').trigger('click')
     await flushPromises()
@@ -92,7 +92,7 @@ describe('adding an entry', () => {
   it('saves picture and text; the new entry comes first', async () => {
     mountGallery(entries(2))
     const resized: unknown[] = []
-    bus.on('settingCollapseResize', () => resized.push(1))
+    bus.replace('settingCollapseResize', () => resized.push(1))
     await openDialog()
     await pickPicture('/files/down/u/beach.jpg')
     expect(dialog().querySelector('img')?.getAttribute('src')).toContain('/files/down/u/beach.jpg')
@@ -156,7 +156,7 @@ describe('whose gallery', () => {
   ])('%s: camera notice %s, member id in every request', async (_name, userId, notice, extra) => {
     mountGallery(entries(1), userId)
     const asked: unknown[] = []
-    bus.on('openCamare', (name: string) => {
+    bus.replace('openCamare', (name) => {
       asked.push(name)
       bus.emit(name)
     })

@@ -55,7 +55,7 @@ describe('identity dialog', () => {
 
   it('sends exactly the three fields as entered, then reports and asks for guidance', async () => {
     const played: unknown[] = []
-    bus.on(Events.play, (p) => played.push(p))
+    bus.replace(Events.play, (p) => played.push(p))
     const w = await setup({ realName: '旧名', userId: 'u1', career: '销售代表' })
     await fill(['林晓', '1234x', '12'])
     testPlatform().http.once('/user/updateInfo', envelope('u1'))

@@ -53,7 +53,7 @@ describe('promotion records', () => {
 
   it('a scroll short of the end asks for nothing', async () => {
     testPlatform().http.once(LIST, envelope(people(10)))
-    bus.emit('promote', {})
+    bus.emit('promote', { tableValue: 'promote' })
     await flushPromises()
     const list = wrapper.find('[data-test="promote-list"]').element as HTMLElement
     Object.defineProperty(list, 'scrollHeight', { configurable: true, value: 1000 })
@@ -66,7 +66,7 @@ describe('promotion records', () => {
 
   it('an empty list reads 暂无数据 and the value still shows', async () => {
     testPlatform().http.once(LIST, envelope([]))
-    bus.emit('promote', {})
+    bus.emit('promote', { tableValue: 'promote' })
     await flushPromises()
     expect(wrapper.text()).toContain('暂无数据')
     expect(wrapper.find('.promote__value').text()).toBe('推广收益 ¥88.5')
@@ -74,7 +74,7 @@ describe('promotion records', () => {
 
   it('a failed page ends the list', async () => {
     testPlatform().http.once(LIST, envelope(undefined, 400, '加载失败'))
-    bus.emit('promote', {})
+    bus.emit('promote', { tableValue: 'promote' })
     await flushPromises()
     await scrollToEnd()
     expect(pagesAsked()).toHaveLength(1)
@@ -89,7 +89,7 @@ describe('promotion records', () => {
         { userId: 'n', realName: '吴越', createTime: '2026-02-02 08:00:00' },
       ]),
     )
-    bus.emit('promote', {})
+    bus.emit('promote', { tableValue: 'promote' })
     await flushPromises()
     const [member, other] = wrapper.findAll('[data-test="promotion"]')
     expect(member.classes()).toContain('promote__entry--member')
@@ -101,7 +101,7 @@ describe('promotion records', () => {
   it('shows a large promotion value in full', async () => {
     testPlatform().http.on('/user/promotionValue', envelope({ price: 123456789 }))
     testPlatform().http.once(LIST, envelope([]))
-    bus.emit('promote', {})
+    bus.emit('promote', { tableValue: 'promote' })
     await flushPromises()
     expect(wrapper.find('.promote__value').text()).toBe('推广收益 ¥123456789')
   })
@@ -109,7 +109,7 @@ describe('promotion records', () => {
   it('no value yet reads as such, not as a red zero', async () => {
     testPlatform().http.on('/user/promotionValue', envelope({ price: 0 }))
     testPlatform().http.once(LIST, envelope([]))
-    bus.emit('promote', {})
+    bus.emit('promote', { tableValue: 'promote' })
     await flushPromises()
     expect(wrapper.find('.promote__value').text()).toBe('暂无推广收益')
     expect(wrapper.find('.van-badge').exists()).toBe(false)

@@ -19,7 +19,7 @@ describe('QR code panel', () => {
     expect(wrapper.find('.qr-code__center').attributes('src')).toContain('/files/down/u/me.jpg')
     expect(wrapper.find('input').element.value).toBe('这里可以输入些文案')
     expect(wrapper.text()).toContain('使用微信 扫一扫上面的二维码,加入我们')
-    bus.emit('qrCode', {})
+    bus.emit('qrCode', { tableValue: 'qrCode' })
     await flushPromises()
     expect(testPlatform().http.sent('/user/myCode')).toHaveLength(2)
     wrapper.unmount()
@@ -28,7 +28,7 @@ describe('QR code panel', () => {
   it('the caption is the member\'s own and is never sent', async () => {
     testPlatform().http.on('/user/myCode', envelope(PNG))
     const wrapper = mount(QrCode)
-    bus.emit('qrCode', {})
+    bus.emit('qrCode', { tableValue: 'qrCode' })
     await flushPromises()
     await wrapper.find('input').setValue('周末一起爬山')
     expect(testPlatform().http.sent().map((r) => r.url.replace(/^.*\/api/, ''))).toEqual(['/user/myCode'])

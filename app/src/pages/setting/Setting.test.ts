@@ -2,6 +2,7 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { UserInfoResult } from '@qinglan/contract'
 import { bus } from '@/common/bus'
+import type { PanelSwitch } from '@/common/enums'
 import { globalData } from '@/common/globalData'
 import { consolePages } from '@/manage/routes'
 import { gridRows } from './entries'
@@ -25,7 +26,7 @@ function answer(over: Omit<Partial<UserInfoResult>, 'user'> & { user?: Record<st
   })
 }
 
-async function arrive(record: Record<string, unknown> = { tableValue: 'setting', fullScreen: false }) {
+async function arrive(record: PanelSwitch = { tableValue: 'setting', fullScreen: false }) {
   bus.emit('setting', record)
   await flushPromises(30)
 }
@@ -53,7 +54,7 @@ afterEach(() => {
 describe('arriving at the panel', () => {
   it('loads the member, fills the header and asks for guidance', async () => {
     const plays: unknown[] = []
-    bus.on('play', (p) => plays.push(p))
+    bus.replace('play', (p) => plays.push(p))
     testPlatform().http.on(INFO, answer({ user: { avatar: '/files/down/u/me.jpg' } }))
     await arrive()
     expect(wrapper.find('.setting-header__name').text()).toBe('林晓')
@@ -165,7 +166,7 @@ describe('entry grid by role', () => {
     ['推荐历史', { tableValue: 'promote', fullScreen: true }],
   ])('%s switches to its panel', async (label, record) => {
     const switches: unknown[] = []
-    bus.on('switchPage', (r) => switches.push(r))
+    bus.replace('switchPage', (r) => switches.push(r))
     await arrive()
     await entry(label).trigger('click')
     expect(switches).toEqual([record])
@@ -208,7 +209,7 @@ describe('identity flow', () => {
     return !!el && el.style.display !== 'none'
   }
   const protocolRequests = () => testPlatform().http.sent('/user/protocol').length
-  const identityRequest = { tableValue: 'setting', fullScreen: false, editName: true }
+  const identityRequest: PanelSwitch = { tableValue: 'setting', fullScreen: false, editName: true }
 
   beforeEach(() => {
     testPlatform().http.on('/user/protocol', envelope('<p>用户协议正文</p>'))
@@ -262,7 +263,7 @@ describe('identity flow', () => {
 
   it("the editor's name row leads into the flow; a saved identity reloads and reopens the editor", async () => {
     const plays: unknown[] = []
-    bus.on('play', (p) => plays.push(p))
+    bus.replace('play', (p) => plays.push(p))
     await arrive()
     await expand('properties')
     await wrapper.find('[data-test="properties"]').trigger('click')
@@ -311,7 +312,7 @@ describe('avatar change', () => {
     await arrive()
     globalData.myInfo = { ...globalData.myInfo }
     // the main screen's camera notice, already accepted
-    bus.on('openCamare', (name: string) => bus.emit(name))
+    bus.replace('openCamare', (name) => bus.emit(name))
     testPlatform().media.picks.push(['data:image/jpeg;base64,/9j/AAAA'])
     testPlatform().http.once('/files/base64', envelope(NEW))
     testPlatform().http.once('/user/updateInfo', saveReply)

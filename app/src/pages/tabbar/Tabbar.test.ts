@@ -20,7 +20,7 @@ async function create() {
 beforeEach(() => {
   config.base = 'https://hub.example.com/api'
   switches = []
-  bus.on('switchPage', (r: unknown) => switches.push(r))
+  bus.replace('switchPage', (r: unknown) => switches.push(r))
   testPlatform().http.on('/user/info', envelope({ user: { userId: 'u1', authed: true }, vip: null, role: 'CustomerService' }))
 })
 
@@ -92,7 +92,7 @@ describe('member record', () => {
     expect(testPlatform().http.sent('/user/info')).toHaveLength(1)
     expect(globalData.myInfo.userId).toBe('u1')
     expect(wrapper.vm.role).toBe('CustomerService')
-    bus.emit('login', { user: {}, role: 'Admin' })
+    bus.emit('login', { user: { userId: 'u1' }, role: 'Admin' })
     expect(wrapper.vm.role).toBe('Admin')
   })
 })
