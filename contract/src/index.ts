@@ -37,6 +37,8 @@ export const MessageType = {
   partner: 'partner',
   partner_end: 'partner_end',
   chat_message: 'chat_message',
+  /** staff's decision on the member's submitted profile, with the reason of a rejection */
+  review: 'review',
 } as const
 export type MessageType = (typeof MessageType)[keyof typeof MessageType]
 
@@ -138,8 +140,17 @@ export interface MemberRecord {
   verify?: boolean
   closeMatch?: boolean
   status?: number
+  /** the member's own review state (only to the member and staff) */
+  reviewState?: ReviewState
   [field: string]: unknown
 }
+
+/**
+ * Where the member's profile stands: nothing submitted and nothing published
+ * yet, a submission waiting for staff, or published.
+ */
+export const ReviewState = { none: 'none', waiting: 'waiting', passed: 'passed' } as const
+export type ReviewState = (typeof ReviewState)[keyof typeof ReviewState]
 
 /** Value of GET /user/info. */
 export interface UserInfoResult {

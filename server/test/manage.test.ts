@@ -65,6 +65,47 @@ describe.each(backends)('profile review queue on %s', (dialect) => {
     }
   })
 
+  describe('the member learns the outcome in the inbox and in their own record', () => {
+    const inbox = async (m: Member) => (await t.get('/api/message/list', { pageNum: 0, pageSize: 10 }, m.cookie)).data
+    const ownState = async (m: Member) => (await t.get('/api/user/info', {}, m.cookie)).data.user.reviewState
+
+    it.each([
+      ['/api/manage/draftPass', {}, '您的资料已通过审核,其他会员现在能看到您的资料了,智能匹配也会为您寻找合适的TA', 'passed'],
+      ['/api/manage/draftReject', { reason: '  照片不是本人  ' }, '您的资料未通过审核:照片不是本人。请修改后重新提交', 'passed'],
+      ['/api/manage/draftReject', { reason: '' }, '您的资料未通过审核,请修改后重新提交', 'passed'],
+    ])('%s %j', async (url, extra, title, after) => {
+      const { m } = await memberWithDraft()
+      expect(await ownState(m)).toBe('waiting')
+      expect(await inbox(m)).toEqual([])
+      expect((await t.post(url, { userId: m.userId, ...extra }, staff.cookie)).code).toBe(200)
+      const entries = await inbox(m)
+      expect(entries).toEqual([expect.objectContaining({ type: 'review', title, status: 'Unread', traceId: staff.userId })])
+      expect(await ownState(m)).toBe(after)
+      // the entry is the member's own: marking it read works, nobody else sees it
+      expect((await t.post('/api/message/read', { messageId: entries[0].messageId }, m.cookie)).code).toBe(200)
+      expect((await inbox(m))[0].status).toBe('Read')
+      expect(await inbox(viewer)).not.toContainEqual(expect.objectContaining({ messageId: entries[0].messageId }))
+    })
+
+    it('a first submission rejected leaves nothing published: the state goes back to none; others never see the state', async () => {
+      const m = await addMember(t)
+      expect(await ownState(m)).toBe('none')
+      await t.post('/api/user/updateInfo', { education: '硕士' }, m.cookie)
+      expect(await ownState(m)).toBe('waiting')
+      expect((await t.post('/api/manage/draftReject', { userId: m.userId }, staff.cookie)).code).toBe(200)
+      expect(await ownState(m)).toBe('none')
+      expect((await publicView(m.userId)).user.reviewState).toBeUndefined()
+    })
+
+    it('refuses an over-long reason and writes nothing', async () => {
+      const { m } = await memberWithDraft()
+      const res = await t.post('/api/manage/draftReject', { userId: m.userId, reason: '字'.repeat(201) }, staff.cookie)
+      expect(res.code).toBe(400)
+      expect(await inbox(m)).toEqual([])
+      expect(await ownState(m)).toBe('waiting')
+    })
+  })
+
   it.each(['/api/manage/draftPass', '/api/manage/draftReject'])('%s refuses a member with nothing waiting', async (url) => {
     const m = await addMember(t)
     const res = await t.post(url, { userId: m.userId }, staff.cookie)

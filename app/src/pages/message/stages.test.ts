@@ -40,6 +40,14 @@ describe('what a tap on an inbox entry opens', () => {
     expect(stageAction(entry('chat_message'))).toEqual({ kind: 'chat', messageId: 'm1', userId: 'u2', image: '/files/down/a.png' })
   })
 
+  it('a review outcome is read on the spot and leads to the match panel, where the start checklist stands', () => {
+    expect(stageAction(entry('review', { subMessageId: undefined }))).toEqual({
+      kind: 'notice',
+      messageId: 'm1',
+      record: { tableValue: 'match', fullScreen: false },
+    })
+  })
+
   it.each(['', 'unknown', 'Matched'])('a stage %j opens nothing', (type) => {
     expect(stageAction(entry(type))).toEqual({ kind: 'none' })
   })

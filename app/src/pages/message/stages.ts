@@ -9,6 +9,8 @@ export type StageAction =
   | { kind: 'event'; name: DialogEvent; payload: string | undefined }
   | { kind: 'switch'; record: PanelSwitch }
   | { kind: 'chat'; messageId: string; userId: string; image: string }
+  /** an entry about the member's own account: read on the spot, then where it leads */
+  | { kind: 'notice'; messageId: string; record: PanelSwitch }
   | { kind: 'none' }
 
 const DIALOG_OF: Partial<Record<string, DialogEvent>> = {
@@ -37,6 +39,9 @@ export function stageAction(entry: MessageRecord): StageAction {
       kind: 'switch',
       record: { tableValue: PageEnum.matching, fullScreen: true, id: entry.subMessageId, api: 'loadMessageInfo' },
     }
+  }
+  if (entry.type === MessageType.review) {
+    return { kind: 'notice', messageId: entry.messageId, record: { tableValue: PageEnum.match, fullScreen: false } }
   }
   if (entry.type === MessageType.chat_message) {
     return { kind: 'chat', messageId: entry.messageId, userId: String(entry.traceId ?? ''), image: entry.image ?? '' }

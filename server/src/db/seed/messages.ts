@@ -3,6 +3,7 @@ import { newId } from '../../lib/ids.js'
 import { convKey, insertMessages, nextRun, saveRuns, upsertChatEntries, type ChatRow, type ChatRun } from '../../modules/chat/chat.repo.js'
 import { insertLike } from '../../modules/likes/likes.repo.js'
 import { insertConfirmation, saveStepTags, takeConfirmGate, type InboxRow } from '../../modules/messages/stages.repo.js'
+import { recordReviewOutcome } from '../../modules/messages/notices.service.js'
 import { displayName, recordPairStage, type StageType } from '../../modules/messages/stages.service.js'
 import { findUserById } from '../../modules/users/users.repo.js'
 import type { PaidLevel } from '../../modules/vip/vip.service.js'
@@ -83,6 +84,8 @@ export async function seedMessages(db: Db, opts: { members: SeededMember[]; kefu
     const bought = now - days * DAY
     await saveMembership(db, { user_id: id(n), level, purchase_date: bought, expire_date: bought + 30 * DAY }, bought)
   }
+  // member13 was told when the profile was first passed, long before the rest
+  await recordReviewOutcome(db, { userId: id(13), staffId: kefuId, passed: true, now: now - 50 * DAY })
   for (const n of LAPSED) {
     await saveMembership(db, { user_id: id(n), level: 'Ordinary', purchase_date: now - 45 * DAY, expire_date: now - 15 * DAY }, now - 45 * DAY)
   }

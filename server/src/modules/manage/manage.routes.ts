@@ -10,6 +10,13 @@ const Page = z.object({
   pageSize: z.coerce.number().int().min(1).max(100).default(10),
 })
 const Decision = z.object({ userId: z.union([z.string(), z.number()]).transform(String).pipe(z.string().min(1).max(64)) })
+const Rejection = Decision.extend({
+  reason: z
+    .string()
+    .max(200)
+    .transform((s) => s.trim() || undefined)
+    .optional(),
+})
 
 export const manageRoutes: FastifyPluginAsync = async (app) => {
   app.get('/manage/draftUsers', async (req) => {
@@ -26,7 +33,8 @@ export const manageRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/manage/draftReject', async (req) => {
     const staff = requireStaff(req)
-    await rejectDraft(app.db, staff, parse(Decision, req.body).userId)
+    const { userId, reason } = parse(Rejection, req.body)
+    await rejectDraft(app.db, staff, userId, reason)
     return ok({ verify: true })
   })
 

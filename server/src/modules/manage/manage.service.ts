@@ -7,6 +7,7 @@ import { discardShows, listShows, publishShows } from '../shows/shows.repo.js'
 import { discardTags, publishTags, readTags } from '../tags/tags.repo.js'
 import { countReviewQueue } from '../circles/circles.repo.js'
 import { countWaitingWarns } from '../warn/warn.repo.js'
+import { recordReviewOutcome } from '../messages/notices.service.js'
 import { recordDecision } from './decisions.repo.js'
 import { intentionCount } from './intention.service.js'
 import { countWaitingDrafts, dropDraft, findDraftOwner, publishProfile, waitingDrafts } from './manage.repo.js'
@@ -55,15 +56,18 @@ export async function passDraft(db: Db, staff: Actor, userId: string): Promise<v
     await publishProfile(trx, userId, JSON.stringify(profile), (avatar as string | undefined) ?? null)
     await publishShows(trx, userId)
     await publishTags(trx, userId)
+    await recordReviewOutcome(trx, { userId, staffId: staff.userId, passed: true })
   })
 }
 
-export async function rejectDraft(db: Db, staff: Actor, userId: string): Promise<void> {
+/** `reason` is what staff tell the member in the inbox. */
+export async function rejectDraft(db: Db, staff: Actor, userId: string, reason?: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
     const row = await waitingOwner(trx, userId)
-    await recordDecision(trx, { staffId: staff.userId, action: 'draftReject', memberId: userId, detail: { draft: parseJson(row.draft) } })
+    await recordDecision(trx, { staffId: staff.userId, action: 'draftReject', memberId: userId, detail: { draft: parseJson(row.draft), reason } })
     await dropDraft(trx, userId)
     await discardShows(trx, userId)
     await discardTags(trx, userId)
+    await recordReviewOutcome(trx, { userId, staffId: staff.userId, passed: false, reason })
   })
 }

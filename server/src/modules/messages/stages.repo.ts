@@ -74,8 +74,13 @@ export async function insertStage(db: Db, stage: StageRow, inbox: InboxRow): Pro
     .onConflict((oc) => oc.column('once_key').doNothing())
     .executeTakeFirst()
   if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0) return false
-  await db.insertInto('inbox_messages').values(inbox).execute()
+  await insertInbox(db, inbox)
   return true
+}
+
+/** Every inbox entry that is not a conversation is written here. */
+export async function insertInbox(db: Db, inbox: InboxRow): Promise<void> {
+  await db.insertInto('inbox_messages').values(inbox).execute()
 }
 
 export async function findStage(db: Db, stageId: string): Promise<StageRow | undefined> {

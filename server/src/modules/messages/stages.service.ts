@@ -40,7 +40,7 @@ import {
   type StageRow,
 } from './stages.repo.js'
 
-export type StageType = Exclude<MessageType, 'chat_message'>
+export type StageType = Exclude<MessageType, 'chat_message' | 'review'>
 
 const DAY = 24 * 60 * 60 * 1000
 /** One confirmed mutual like per member in this span. */

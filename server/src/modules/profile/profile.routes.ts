@@ -30,6 +30,7 @@ const ECHOED = [
   'status',
   'createTime',
   'updateTime',
+  'reviewState',
   'role',
   ...PROPERTY_FIELDS.map(authField),
 ] as const

@@ -1,5 +1,5 @@
 import type { Insertable, RawBuilder, Selectable } from 'kysely'
-import type { MemberRecord } from '@qinglan/contract'
+import type { MemberRecord, ReviewState } from '@qinglan/contract'
 import type { Db } from '../../db/index.js'
 import type { UsersTable } from '../../db/schema.js'
 import { isStaff } from '../../http/session.js'
@@ -74,6 +74,12 @@ export const seesPrivate = (row: Pick<UserRow, 'user_id' | 'staff_id'>, viewer: 
     viewer.role === 'Admin' ||
     (viewer.role === 'CustomerService' && !!row.staff_id && row.staff_id === viewer.userId))
 
+/** A waiting draft wins; otherwise a published avatar or profile field means a review was passed. */
+function reviewStateOf(row: Pick<RecordRow, 'draft' | 'profile' | 'avatar'>): ReviewState {
+  if (row.draft) return 'waiting'
+  return row.avatar || Object.keys(parseJson(row.profile)).length > 0 ? 'passed' : 'none'
+}
+
 /** THE member record: every module that shows a member goes through here. */
 export function memberRecord(row: RecordRow, viewer: Viewer | null, today = formatDate(Date.now())): MemberRecord {
   const content = mergeDraft({ ...parseJson(row.profile), avatar: row.avatar }, seesDraft(row, viewer) ? parseJson(row.draft) : null)
@@ -95,6 +101,7 @@ export function memberRecord(row: RecordRow, viewer: Viewer | null, today = form
   rec.closeMatch = row.close_match === 1
   rec.status = row.status
   rec.createTime = formatTime(row.created_at)
+  if (seesDraft(row, viewer)) rec.reviewState = reviewStateOf(row)
   if (seesPrivate(row, viewer)) {
     rec.phone = row.phone ?? undefined
     rec.idNumber = row.id_number ?? undefined

@@ -1,0 +1,41 @@
+/**
+ * Inbox entries that tell a member about their own account rather than a
+ * pair: staff's decision on a submitted profile. They go through the one
+ * inbox write, inside the caller's transaction.
+ */
+import { MessageType } from '@qinglan/contract'
+import type { Db } from '../../db/index.js'
+import { newId } from '../../lib/ids.js'
+import { insertInbox } from './stages.repo.js'
+
+export const REVIEW_PASSED_TITLE = '您的资料已通过审核,其他会员现在能看到您的资料了,智能匹配也会为您寻找合适的TA'
+
+export const reviewRejectedTitle = (reason: string | undefined): string =>
+  reason ? `您的资料未通过审核:${reason}。请修改后重新提交` : '您的资料未通过审核,请修改后重新提交'
+
+export interface ReviewOutcome {
+  userId: string
+  staffId: string
+  passed: boolean
+  reason?: string
+  now?: number
+}
+
+/** The member's inbox entry for a review decision; it points at the staff member who decided. */
+export async function recordReviewOutcome(db: Db, o: ReviewOutcome): Promise<void> {
+  const now = o.now ?? Date.now()
+  await insertInbox(db, {
+    message_id: newId(now),
+    user_id: o.userId,
+    type: MessageType.review,
+    sub_message_id: null,
+    trace_id: o.staffId,
+    chat_key: null,
+    title: o.passed ? REVIEW_PASSED_TITLE : reviewRejectedTitle(o.reason),
+    image: null,
+    status: 'Unread',
+    removed: 0,
+    created_at: now,
+    updated_at: now,
+  })
+}
