@@ -112,24 +112,23 @@ test.describe('anonymous start and sign-in', () => {
 })
 
 test.describe('tab bar', () => {
-  // What each panel shows once it has opened and loaded. A panel joins this
-  // table when it is built; until then its tab still has to move the mark and
-  // close the panel shown before.
-  const panels: Partial<Record<TabLabel, (page: Page) => Locator>> = {
+  // What each panel shows once it has opened and loaded: a blank panel fails.
+  const panels: Record<TabLabel, (page: Page) => Locator> = {
+    匹配: (page) => page.locator('[data-panel="match"]').getByRole('button', { name: '心仪的' }),
+    活动: (page) => page.getByRole('heading', { name: '线下活动' }),
     消息: (page) => page.locator('[data-panel="message"]').getByRole('heading', { name: '消息' }),
     岚圈: (page) => page.getByRole('toolbar', { name: '筛选' }).getByText('最火', { exact: true }),
     设置: (page) => page.getByText('基本资料', { exact: true }),
   }
-  const marker = (page: Page, label: TabLabel) => panels[label]!(page)
+  const marker = (page: Page, label: TabLabel) => panels[label](page)
 
   test('each of the five tabs carries the active mark and shows only its own panel', async ({ page }) => {
     await startSignedIn(page)
     for (const label of ['设置', '消息', '岚圈', '活动', '设置', '岚圈', '匹配'] as const) {
       await tab(page, label).click()
       await expectActiveTab(page, label)
-      if (panels[label]) await expect(marker(page, label)).toBeVisible()
-      else await page.waitForTimeout(900) // the switch takes 400 ms, the panel event 500 ms more
-      for (const other of TABS.filter((t) => t !== label && panels[t])) {
+      await expect(marker(page, label)).toBeVisible()
+      for (const other of TABS.filter((t) => t !== label)) {
         await expect(marker(page, other)).toBeHidden()
       }
     }

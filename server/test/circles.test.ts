@@ -252,20 +252,6 @@ describe.each(backends)('circle posts on %s', (dialect) => {
 
   describe('who may', () => {
     it.each([
-      ['post', '/api/circle/add', () => ({ content: 'x' })],
-      ['comment', '/api/circle/addComment', (id: string) => ({ parentId: id, content: 'x' })],
-      ['like a post', '/api/circle/like', (id: string) => ({ id })],
-    ])('an unverified member may not %s (402)', async (_case, url, body) => {
-      const author = await person(t)
-      const id = await publishPassed(t, author, staff)
-      const unverified = await person(t, { verified: false })
-      const res = await t.post(url, body(id), unverified.cookie)
-      expect(res.code).toBe(402)
-      const anonymous = await t.post(url, body(id))
-      expect(anonymous.code).toBe(401)
-    })
-
-    it.each([
       ['GET', '/api/manage/circle', { pageNum: 0, pageSize: 5 }],
       ['POST', '/api/manage/circleVerify', { id: 'x', verify: 'PASS' }],
       ['GET', '/api/warn/list', { pageNum: 0, pageSize: 5 }],

@@ -44,9 +44,9 @@ describe('the speech cache', () => {
     await cache.put('c', bytes(100, 3))
     // b was dropped from memory: with its file gone it is gone
     for (const k of ['a', 'b', 'c']) fs.rmSync(path.join(dir, `${k}.wav`))
-    expect(await cache.get('a')).toBeDefined()
+    expect((await cache.get('a'))?.equals(bytes(100, 1))).toBe(true)
     expect(await cache.get('b')).toBeUndefined()
-    expect(await cache.get('c')).toBeDefined()
+    expect((await cache.get('c'))?.equals(bytes(100, 3))).toBe(true)
   })
 
   it('keeps the folder within its bound, dropping the oldest files, also those of an earlier run', async () => {

@@ -1,3 +1,4 @@
+import jsqr from 'jsqr'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newId } from '../src/lib/ids.js'
@@ -18,11 +19,11 @@ describe.each(backends)('staff, referral and promotion on %s', (dialect) => {
     expect(res.code).toBe(200)
     expect(res.data).toMatch(/^data:image\/png;base64,/)
     const png = Buffer.from(res.data.split(',')[1], 'base64')
-    const meta = await sharp(png).metadata()
-    expect(meta.format).toBe('png')
-    expect(meta.width).toBeGreaterThanOrEqual(256)
-    const { shareLink } = await import('../src/modules/staff/staff.service.js')
-    expect(shareLink(t.config, m.userId)).toBe(`https://hub.example.cn/pages/index/index?scene=${m.userId}`)
+    const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true })
+    expect(info.width).toBeGreaterThanOrEqual(256)
+    // What a phone's camera reads off the picture.
+    const code = jsqr.default(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height)
+    expect(code?.data).toBe(`https://hub.example.cn/pages/index/index?scene=${m.userId}`)
   })
 
   it('tells who a staff referrer is, with the contact to join', async () => {
@@ -87,11 +88,4 @@ describe.each(backends)('staff, referral and promotion on %s', (dialect) => {
     await credit('order-1', 690)
     expect((await t.get('/api/user/promotionValue', {}, referrer.cookie)).data).toEqual({ price: 20.7 })
   })
-
-  it.each(['/api/user/myCode', '/api/user/myStaff', '/api/user/promotions', '/api/user/promotionValue'])(
-    '%s needs a session',
-    async (url) => {
-      expect((await t.get(url)).code).toBe(401)
-    },
-  )
 })

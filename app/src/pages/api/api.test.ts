@@ -102,9 +102,10 @@ const catalogue: Row[] = [
 
 describe('catalogue operations', () => {
   it.each(catalogue)('%s', async (_name, call, method, path, sent, loading, notice) => {
-    t.http.on(() => true, envelope({ user: {}, role: 'User' }))
-    const result = await call()
-    expect(result).toBeDefined()
+    const answer = { user: { userId: 'u1' }, role: 'User' }
+    t.http.on(() => true, envelope(answer))
+    // What the screen receives is the server's data, not a placeholder.
+    expect(await call()).toEqual(answer)
     expect(t.http.requests).toHaveLength(1)
     const req = t.http.requests[0]
     expect(req.method).toBe(method)
