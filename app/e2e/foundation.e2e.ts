@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto'
 import { expect, test, type Locator, type Page } from '@playwright/test'
 import { IPHONE_UA, TABS, expectActiveTab, loginDialog, myRecord, signIn, startSignedIn, submitLogin, tab, type TabLabel } from './helpers'
 
@@ -109,6 +110,32 @@ test.describe('anonymous start and sign-in', () => {
     await expect(dialog).toBeVisible()
     expect((await myRecord(page)).code).toBe(401)
   })
+})
+
+test('the web build offered a newer update package loads once and keeps working', async ({ page }) => {
+  const pkg = Buffer.from('an update package the web build must not install')
+  const sha256 = createHash('sha256').update(pkg).digest('hex')
+  await page.route('**/api/files/down/static/version.json', async (route) => {
+    const host = new URL(route.request().url()).host
+    await route.fulfill({ json: { version: 101, wgtUrl: `https://${host}/api/files/down/static/app-1.0.1.wgt`, sha256 } })
+  })
+  // Served if asked for, so a build that still tried to install it would get that far and reload.
+  let packageAsked = 0
+  await page.route('https://**/app-1.0.1.wgt', async (route) => {
+    packageAsked++
+    await route.fulfill({ body: pkg, contentType: 'application/octet-stream' })
+  })
+  let loads = 0
+  page.on('load', () => loads++)
+  const checked = page.waitForEvent('console', (m) => m.text().includes('latest 101'))
+  await page.goto('/')
+  await checked
+  await waitForAnonymousStart(page)
+  // A reload loop would have come round several times by now.
+  await page.waitForTimeout(1500)
+  expect(loads).toBe(1)
+  expect(packageAsked).toBe(0)
+  await expect(loginDialog(page)).toBeVisible()
 })
 
 test.describe('tab bar', () => {

@@ -26,6 +26,7 @@ export function parseQuery(search: string): Record<string, string> {
 }
 
 export const webRuntime: RuntimeService = {
+  installsPackages: false,
   async appVersion() {
     return APP_VERSION
   },
@@ -41,8 +42,8 @@ export const webRuntime: RuntimeService = {
     }
   },
   async installUpdate() {
-    // A web build is updated on the server; loading the page again picks it up.
-    location.reload()
+    // A web build is updated on the server; a reload here would only check again, and again.
+    throw new Error('网页版没有可安装的更新包')
   },
   restart() {
     location.reload()

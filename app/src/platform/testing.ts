@@ -344,6 +344,8 @@ export function createFakeRuntime() {
   const downloads = new Map<string, DownloadResult | Error>()
   const visibilityFns = new Set<(visible: boolean) => void>()
   const runtime = {
+    /** a native shell by default; false plays the web build */
+    installsPackages: true,
     version: '1.0.0',
     query: {} as Record<string, string>,
     downloaded: [] as string[],

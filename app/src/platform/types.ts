@@ -96,6 +96,8 @@ export interface DownloadResult {
 }
 
 export interface RuntimeService {
+  /** whether update packages can be installed at all (a web build is updated by the server serving it) */
+  readonly installsPackages: boolean
   appVersion(): Promise<string>
   /** `version` names the package for runtimes that keep several */
   download(url: string, timeoutMs?: number, version?: string): Promise<DownloadResult>

@@ -70,6 +70,15 @@ describe('the update check', () => {
     expect(p.runtime.restarts).toBe(0)
   })
 
+  it('a web build offered a newer verified package downloads, installs and reloads nothing', async () => {
+    p.runtime.installsPackages = false
+    descriptor({ version: 101, wgtUrl: WGT, sha256: HASH })
+    expect(await checkUpdate()).toBe('served')
+    expect(p.runtime.downloaded).toEqual([])
+    expect(p.runtime.installed).toEqual([])
+    expect(p.runtime.restarts).toBe(0)
+  })
+
   it('a newer version with a verified package is downloaded, installed and restarts the app', async () => {
     descriptor({ version: 101, wgtUrl: WGT, sha256: HASH.toUpperCase() })
     expect(await checkUpdate()).toBe('installed')

@@ -14,7 +14,7 @@ export interface UpdateDescriptor {
   sha256?: string
 }
 
-export type UpdateOutcome = 'unreadable' | 'current' | 'no-package' | 'refused' | 'failed' | 'installed'
+export type UpdateOutcome = 'unreadable' | 'current' | 'no-package' | 'served' | 'refused' | 'failed' | 'installed'
 
 /** The installed version name read as a number: dots removed, leading digits ("1.0.0" → 100). */
 export function installedNumber(versionName: string): number | null {
@@ -77,6 +77,8 @@ export async function checkUpdate(): Promise<UpdateOutcome> {
     if (!(installed < latest)) return 'current'
     const wgtUrl = typeof descriptor.wgtUrl === 'string' ? descriptor.wgtUrl.trim() : ''
     if (!wgtUrl) return 'no-package'
+    // The web build has no package to install: the server already serves its newest version.
+    if (!platform.runtime.installsPackages) return 'served'
 
     if (!isTrustedPackageUrl(wgtUrl)) return refuse('package address not on the service host over https', wgtUrl)
     const expected = typeof descriptor.sha256 === 'string' ? descriptor.sha256.trim().toLowerCase() : ''

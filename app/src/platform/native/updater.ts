@@ -11,7 +11,7 @@ const BUILTIN = 'builtin'
 export function nativeUpdates(
   updater: Updater,
   nativeVersion: () => Promise<string>,
-): Pick<RuntimeService, 'appVersion' | 'download' | 'installUpdate' | 'restart'> & { settle(): Promise<void> } {
+): Pick<RuntimeService, 'installsPackages' | 'appVersion' | 'download' | 'installUpdate' | 'restart'> & { settle(): Promise<void> } {
   let settling: Promise<void> = Promise.resolve()
 
   async function settle() {
@@ -24,6 +24,7 @@ export function nativeUpdates(
   }
 
   return {
+    installsPackages: true,
     /** the live bundle's version once one is installed, otherwise the shell's own */
     async appVersion() {
       const { bundle } = await updater.current()
