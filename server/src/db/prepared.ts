@@ -71,3 +71,36 @@ export function preparedOverList<R, V, A extends unknown[]>(
     return run(db, ...list, ...args)
   }
 }
+
+/** What picks one form of a query (its filters, its order): a few flags and names, never member input. */
+export type QueryShape = Record<string, boolean | string>
+
+/** Stand-ins for named parameters, one per name. */
+export type Stands<P> = { [K in keyof P]: RawBuilder<P[K]> }
+
+/**
+ * A query that takes several forms: `build` receives the shape and one
+ * stand-in per named parameter; each shape is built once (see prepared).
+ * Call the result with the shape and the parameters' values.
+ */
+export function preparedByShape<S extends QueryShape, P extends Record<string, unknown>, R>(
+  names: readonly (keyof P & string)[],
+  build: (db: Db, shape: S, params: Stands<P>) => Compilable<R>,
+): (db: Db, shape: S, params: P) => Promise<R[]> {
+  const byShape = new Map<string, (db: Db, ...args: unknown[]) => Promise<R[]>>()
+  return (db, shape, params) => {
+    const key = Object.keys(shape)
+      .sort()
+      .map((k) => `${k}=${String(shape[k])}`)
+      .join('&')
+    let run = byShape.get(key)
+    if (!run) {
+      run = prepared(
+        (db, ...stands: RawBuilder<unknown>[]) => build(db, shape, Object.fromEntries(names.map((n, i) => [n, stands[i]])) as Stands<P>),
+        names.length,
+      )
+      byShape.set(key, run)
+    }
+    return run(db, ...names.map((n) => params[n]))
+  }
+}

@@ -50,6 +50,21 @@ describe('paging', () => {
     if (asksAgain) expect(listRequests()[1]!.query).toMatchObject({ pageNum: 1, pageSize: 5 })
   })
 
+  it('asks for the next page after the last entry\'s cursor, and pages by number where entries carry none', async () => {
+    mountList()
+    const first = page('p', 5).map((e, i) => ({ ...e, cursor: `c${i}` }))
+    await openWith(first)
+    testPlatform().http.once(LIST, envelope(page('q', 5)))
+    scrollToEnd(wrapper.element)
+    await flushPromises()
+    expect(listRequests()[1]!.query).toMatchObject({ pageNum: 1, pageSize: 5, cursor: 'c4' })
+    // the second page came without cursors (a list that has none): the third goes by number alone
+    testPlatform().http.once(LIST, envelope(page('r', 2)))
+    scrollToEnd(wrapper.element)
+    await flushPromises()
+    expect(listRequests()[2]!.query).toEqual({ pageNum: 2, pageSize: 5 })
+  })
+
   it('a page that repeats loaded posts (newer posts pushed them down) adds only the new ones', async () => {
     mountList()
     await openWith(page('p', 5))

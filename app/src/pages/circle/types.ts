@@ -26,6 +26,8 @@ export interface PostEntry {
   user?: MemberRecord | null
   like?: boolean
   warnData?: WarnData
+  /** in feeds: where the page after this entry starts */
+  cursor?: string
   /** set locally once the entry left the list; it stays in place, animating away */
   removed?: boolean
   /** rendered height when it was removed, so the collapse starts from it */

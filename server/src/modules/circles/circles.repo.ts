@@ -1,7 +1,7 @@
 import { sql, type RawBuilder, type Selectable } from 'kysely'
 import type { Db } from '../../db/index.js'
 import { countRows, onPage } from '../../db/paging.js'
-import { prepared, preparedOverList } from '../../db/prepared.js'
+import { prepared, preparedByShape, preparedOverList, type QueryShape } from '../../db/prepared.js'
 import { RECORD_COLUMNS, type RecordRow } from '../users/users.repo.js'
 import { notHiddenFrom } from '../warn/filters.js'
 import { postShownTo } from '../access/access.repo.js'
@@ -76,16 +76,6 @@ export type NewCircleRow = Omit<CircleRow, 'score'>
 
 export type Order = 'latest' | 'popular'
 
-export interface PostQuery {
-  viewerId: string
-  authorId?: string
-  tag?: string
-  place?: string
-  order?: Order
-  pageNum: number
-  pageSize: number
-}
-
 // Age at which a post's weight is halved against a brand-new one.
 const POPULAR_OFFSET_MS = 2 * 3600 * 1000
 /** Scores are taken at the next multiple of this; the decay job moves them all on each step. */
@@ -101,46 +91,156 @@ export const scoreAt = (likes: number, comments: number, createdAt: number, at: 
 const scoreSql = (at: number) =>
   sql<number>`cast(like_count + 2 * comment_count + 1 as double precision) / cast(${at} - created_at + ${POPULAR_OFFSET_MS} as double precision)`
 
-/**
- * Top-level posts the viewer may see: passed posts of active members, plus the
- * viewer's own held ones; never deleted, blocked or hidden ones.
- */
-export async function feedPosts(db: Db, q: PostQuery): Promise<EntryRow[]> {
-  const run = feedQuery(q.order ?? 'latest', !!q.authorId, !!q.place, !!q.tag)
-  return run(db, q.viewerId, q.authorId ?? '', q.place ?? '', q.tag ?? '', q.pageSize, q.pageNum * q.pageSize)
+/** Where a page of a feed starts: after the post with these order values (see FeedRow). */
+export interface FeedCursor {
+  score: number
+  at: number
+  id: string
 }
 
-type FeedArgs = [viewerId: string, authorId: string, place: string, tag: string, limit: number, offset: number]
-const feedQueries = new Map<string, (db: Db, ...args: FeedArgs) => Promise<EntryRow[]>>()
+export interface FeedQuery {
+  viewerId: string
+  /** staff see the waiting drafts of authors */
+  viewerIsStaff: boolean
+  authorId?: string
+  tag?: string
+  place?: string
+  order?: Order
+  pageSize: number
+  /** the next page after this post; without it, `pageNum` pages counted from the top */
+  after?: FeedCursor
+  pageNum: number
+}
 
-// Every visit pages through a feed: each shape of it (order, filters) is built once (see prepared).
-function feedQuery(order: Order, byAuthor: boolean, byPlace: boolean, byTag: boolean) {
-  const key = `${order}|${byAuthor}|${byPlace}|${byTag}`
-  let run = feedQueries.get(key)
-  if (run) return run
-  run = prepared<EntryRow, FeedArgs>((db, viewerId, authorId, place, tag, limit, offset) => {
+/** The author columns a post card shows (see authorCard). */
+export interface CardColumns {
+  a_real_name: string | null
+  a_nick_name: string | null
+  a_sex: string | null
+  a_birthday: string | null
+  a_avatar: string | null
+  a_profile: string
+  /** the author's waiting draft, read only where the viewer may see it */
+  a_draft: string | null
+}
+
+/** A feed row: the post, the order values it sits at, the viewer's like and held comments, and its author's card. */
+export type FeedRow = EntryRow &
+  CardColumns & {
+    k_score: number
+    liked: number
+    held: number
+  }
+
+interface FeedShape extends QueryShape {
+  order: Order
+  byAuthor: boolean
+  byPlace: boolean
+  byTag: boolean
+  fromCursor: boolean
+}
+
+interface FeedParams extends Record<string, unknown> {
+  viewerId: string
+  staff: number
+  authorId: string
+  place: string
+  tag: string
+  limit: number
+  offset: number
+  afterScore: number
+  afterAt: number
+  afterId: string
+}
+
+/**
+ * Top-level posts the viewer may see: passed posts of active members, plus the
+ * viewer's own held ones; never deleted, blocked or hidden ones. One read per
+ * page: the viewer's likes, their held comments and the authors' cards come with it.
+ */
+export async function feedPosts(db: Db, q: FeedQuery): Promise<FeedRow[]> {
+  const shape: FeedShape = {
+    order: q.order ?? 'latest',
+    byAuthor: !!q.authorId,
+    byPlace: !!q.place,
+    byTag: !!q.tag,
+    fromCursor: !!q.after,
+  }
+  return feedPage(db, shape, {
+    viewerId: q.viewerId,
+    staff: q.viewerIsStaff ? 1 : 0,
+    authorId: q.authorId ?? '',
+    place: q.place ?? '',
+    tag: q.tag ?? '',
+    limit: q.pageSize,
+    offset: q.after ? 0 : q.pageNum * q.pageSize,
+    afterScore: q.after?.score ?? 0,
+    afterAt: q.after?.at ?? 0,
+    afterId: q.after?.id ?? '',
+  })
+}
+
+// Every visit pages through a feed: each shape of it (order, filters, cursor) is built once (see prepared).
+const feedPage = preparedByShape<FeedShape, FeedParams, FeedRow>(
+  ['viewerId', 'staff', 'authorId', 'place', 'tag', 'limit', 'offset', 'afterScore', 'afterAt', 'afterId'],
+  (db, shape, p) => {
+    // A topic's feed walks the topic's own index (its rows carry the post's time and score).
+    const at = shape.byTag ? sql.ref<number>('t.created_at') : sql.ref<number>('c.created_at')
+    const id = shape.byTag ? sql.ref<string>('t.circle_id') : sql.ref<string>('c.id')
+    const score = shape.byTag ? sql.ref<number>('t.score') : sql.ref<number>('c.score')
     let query = db
       .selectFrom('circles as c')
       .innerJoin('users as u', 'u.user_id', 'c.user_id')
       .select(ENTRY_COLUMNS)
+      .select((eb) => [
+        score.as('k_score'),
+        eb
+          .case()
+          .when(eb.exists(eb.selectFrom('circle_likes as l').select(sql.lit(1).as('x')).whereRef('l.circle_id', '=', 'c.id').where('l.user_id', '=', p.viewerId)))
+          .then(1)
+          .else(0)
+          .end()
+          .as('liked'),
+        eb
+          .selectFrom('circles as k')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('k.parent_id', '=', 'c.id')
+          .where('k.deleted_at', 'is', null)
+          .where('k.user_id', '=', p.viewerId)
+          .where('k.visible', '=', 0)
+          .as('held'),
+        'u.real_name as a_real_name',
+        'u.nick_name as a_nick_name',
+        'u.sex as a_sex',
+        'u.birthday as a_birthday',
+        'u.avatar as a_avatar',
+        'u.profile as a_profile',
+        eb
+          .case()
+          .when(eb.or([eb('u.user_id', '=', p.viewerId), eb(p.staff, '=', 1)]))
+          .then(eb.ref('u.draft'))
+          .else(sql<string | null>`null`)
+          .end()
+          .as('a_draft'),
+      ])
       .where('c.parent_id', 'is', null)
       .where('c.deleted_at', 'is', null)
-      .where(postShownTo(viewerId))
-      .where(notHiddenFrom(viewerId, 'c.id'))
-    if (byAuthor) query = query.where('c.user_id', '=', authorId)
-    if (byPlace) query = query.where('c.place', '=', place)
-    if (byTag) {
-      // A topic's feed walks the topic's own index, newest first (the same order as the post's).
-      query = query.innerJoin('circle_tags as t', (j) => j.onRef('t.circle_id', '=', 'c.id').on('t.tag', '=', tag))
-      if (order === 'popular') query = query.orderBy(sql.ref('t.score'), 'desc')
-      return query.orderBy(sql.ref('t.created_at'), 'desc').orderBy(sql.ref('t.circle_id'), 'desc').limit(limit).offset(offset)
+      .where(postShownTo(p.viewerId))
+      .where(notHiddenFrom(p.viewerId, 'c.id'))
+    if (shape.byAuthor) query = query.where('c.user_id', '=', p.authorId)
+    if (shape.byPlace) query = query.where('c.place', '=', p.place)
+    if (shape.byTag) query = query.innerJoin('circle_tags as t', (j) => j.onRef('t.circle_id', '=', 'c.id').on('t.tag', '=', p.tag))
+    if (shape.fromCursor) {
+      // The plain bound lets the index seek to the cursor; the row value keeps ties in order.
+      query =
+        shape.order === 'popular'
+          ? query.where(score, '<=', p.afterScore).where((eb) => eb(eb.tuple(score, at, id), '<', eb.tuple(p.afterScore, p.afterAt, p.afterId)))
+          : query.where(at, '<=', p.afterAt).where((eb) => eb(eb.tuple(at, id), '<', eb.tuple(p.afterAt, p.afterId)))
     }
-    if (order === 'popular') query = query.orderBy('c.score', 'desc')
-    return query.orderBy('c.created_at', 'desc').orderBy('c.id', 'desc').limit(limit).offset(offset)
-  }, 6)
-  feedQueries.set(key, run)
-  return run
-}
+    if (shape.order === 'popular') query = query.orderBy(score, 'desc')
+    return query.orderBy(at, 'desc').orderBy(id, 'desc').limit(p.limit).offset(p.offset)
+  },
+)
 
 /** Comments of a post the viewer may see, newest first. */
 export async function postComments(

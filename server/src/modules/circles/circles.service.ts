@@ -1,5 +1,6 @@
 import type { Db } from '../../db/index.js'
 import { Forbidden, NotFound, Refusal } from '../../http/errors.js'
+import { isStaff } from '../../http/session.js'
 import { newId } from '../../lib/ids.js'
 import { uploaderOf } from '../files/files.repo.js'
 import { parseJson } from '../profile/fields.js'
@@ -21,7 +22,8 @@ import {
   type Order,
   type TopicCount,
 } from './circles.repo.js'
-import { toEntries, type PostEntry } from './entries.js'
+import { decodeCursor } from './cursor.js'
+import { feedEntries, toEntries, type PostEntry } from './entries.js'
 import { recountTopics, tagsOf } from './topics.repo.js'
 import { recordDecision } from '../manage/decisions.repo.js'
 import {
@@ -48,6 +50,8 @@ export interface FeedFilter extends Paging {
   tags?: string
   order?: Order
   place?: string
+  /** from the last entry of the page before */
+  cursor?: string
 }
 
 /** Whether posts go out at once and are reviewed afterwards. */
@@ -55,17 +59,21 @@ export interface Moderation {
   postModeration: boolean
 }
 
+/** A page of a feed: after the post the cursor names, or by page number without one. */
 export async function listFeed(db: Db, viewer: Viewer, f: FeedFilter): Promise<PostEntry[]> {
+  const order = f.order ?? 'latest'
   const rows = await feedPosts(db, {
     viewerId: viewer.userId,
+    viewerIsStaff: isStaff(viewer.role),
     authorId: f.userId,
     tag: f.tags ? cleanTopic(f.tags) : undefined,
     place: f.place,
-    order: f.order,
+    order,
     pageNum: f.pageNum,
     pageSize: f.pageSize,
+    after: f.cursor ? decodeCursor(order, f.cursor) : undefined,
   })
-  return toEntries(db, rows, viewer)
+  return feedEntries(rows, order)
 }
 
 export function cleanTopics(list: string[]): string[] {

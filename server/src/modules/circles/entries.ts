@@ -1,8 +1,10 @@
 import type { MemberRecord } from '@qinglan/contract'
 import type { Db } from '../../db/index.js'
 import { formatTime } from '../../lib/time.js'
-import { memberRecord, type Viewer } from '../users/users.repo.js'
-import { likedBy, ownHeldComments, usersByIds, type EntryRow } from './circles.repo.js'
+import { formatDate } from '../../lib/time.js'
+import { authorCard, memberRecord, type Viewer } from '../users/users.repo.js'
+import { likedBy, ownHeldComments, usersByIds, type EntryRow, type FeedRow, type Order } from './circles.repo.js'
+import { encodeCursor } from './cursor.js'
 
 /** The post (or comment) as the client reads it under `data`. */
 export interface PostData {
@@ -34,6 +36,8 @@ export interface PostEntry {
   user: MemberRecord | null
   like: boolean
   warnData?: WarnData
+  /** in feeds: send it back as `cursor` for the page after this post */
+  cursor?: string
 }
 
 const jsonList = (text: string): string[] => {
@@ -77,5 +81,29 @@ export async function toEntries(db: Db, rows: EntryRow[], viewer: Viewer): Promi
     const data = postData(row)
     data.commentsNumber += held.get(row.id) ?? 0
     return { data, user: author ? memberRecord(author, viewer) : null, like: liked.has(row.id) }
+  })
+}
+
+/** Feed entries of one page read (see feedPosts): each with its author's card and the cursor after it. */
+export function feedEntries(rows: FeedRow[], order: Order): PostEntry[] {
+  const today = formatDate(Date.now())
+  return rows.map((row) => {
+    const data = postData(row)
+    data.commentsNumber += Number(row.held)
+    const user = authorCard(
+      {
+        user_id: row.user_id,
+        real_name: row.a_real_name,
+        nick_name: row.a_nick_name,
+        sex: row.a_sex,
+        birthday: row.a_birthday,
+        avatar: row.a_avatar,
+        profile: row.a_profile,
+        draft: row.a_draft,
+      },
+      today,
+    )
+    const cursor = encodeCursor(order, { score: row.k_score, at: row.created_at, id: row.id })
+    return { data, user, like: Number(row.liked) === 1, cursor }
   })
 }

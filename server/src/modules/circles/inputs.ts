@@ -28,6 +28,7 @@ export const FeedQuery = Paging.extend({
   tags: optional(z.string().max(50)),
   order: optional(z.enum(['latest', 'popular'])),
   place: optional(z.string().max(100)),
+  cursor: optional(z.string().max(200)),
 })
 
 export const IdBody = z.object({ id: Id })

@@ -114,3 +114,29 @@ export function profileCompletion(rec: MemberRecord): number {
   const filled = PROPERTY_FIELDS.filter((f) => rec[f] !== undefined && rec[f] !== null && rec[f] !== '').length
   return Math.round((filled * 100) / PROPERTY_FIELDS.length)
 }
+
+/** The columns a post card reads of its author; `draft` only where the viewer may see it (see seesDraft). */
+export type CardRow = Pick<UserRow, 'user_id' | 'real_name' | 'nick_name' | 'sex' | 'birthday' | 'avatar' | 'profile' | 'draft'>
+
+/** Profile properties a post card shows beside the name: the author's home place and career. */
+const CARD_PROPERTIES = ['nativePlace', 'career'] as const
+
+/**
+ * What a post card shows of its author: name, picture, sex, age, constellation,
+ * home place and career; never private data, whoever looks.
+ */
+export function authorCard(row: CardRow, today = formatDate(Date.now())): MemberRecord {
+  const content = mergeDraft({ ...parseJson(row.profile), avatar: row.avatar }, row.draft ? parseJson(row.draft) : null)
+  const rec: MemberRecord = {
+    userId: row.user_id,
+    nickName: row.nick_name ?? undefined,
+    realName: row.real_name ?? undefined,
+    sex: row.sex ?? undefined,
+    birthday: row.birthday ?? undefined,
+    age: row.birthday ? ageOn(row.birthday, today) : undefined,
+    constellation: row.birthday ? constellationOf(row.birthday) : undefined,
+    avatar: typeof content.avatar === 'string' && content.avatar ? content.avatar : undefined,
+  }
+  for (const key of CARD_PROPERTIES) if (content[key] !== undefined && content[key] !== null) rec[key] = content[key]
+  return rec
+}
