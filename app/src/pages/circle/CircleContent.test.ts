@@ -4,7 +4,7 @@ import { bus } from '@/common/bus'
 import { globalData } from '@/common/globalData'
 import { envelope, flushPromises, testPlatform } from '@/platform/testing'
 import CircleContent from './CircleContent.vue'
-import { PREFETCH_PX } from './usePaging'
+import { PREFETCH_PX } from '@/composables/usePaging'
 import { endInReach, member, page, post, scrollToEnd } from './testFixtures'
 import type { PostEntry } from './types'
 
