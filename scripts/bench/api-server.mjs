@@ -23,7 +23,7 @@ if (mode === 'bare') {
   const { loadConfig } = await dist('config.js')
   const { openDatabase } = await dist('db/index.js')
   const { migrateToLatest } = await dist('db/migrate.js')
-  const { seedIfNew } = await dist('db/seed.js')
+  const { seedIfNew } = await dist('seed/seed.js')
   const config = loadConfig({ ...process.env, REDIS_URL: '', LOG_LEVEL: process.env.LOG_LEVEL ?? 'info' })
   const database = openDatabase({
     databaseUrl: config.DATABASE_URL,

@@ -146,7 +146,7 @@ async function runOnce(at) {
 async function serveApp() {
   const { config, database } = await open()
   const { migrateToLatest } = await server('db/migrate.ts')
-  const { seedIfNew } = await server('db/seed.ts')
+  const { seedIfNew } = await server('seed/seed.ts')
   const { buildApp } = await server('app.ts')
   await migrateToLatest(database.db)
   await seedIfNew(database.db, { ...config, DEMO: true })

@@ -28,7 +28,7 @@ async function makeData(dataDir, count) {
   const { loadConfig } = await dist('config.js')
   const { openDatabase } = await dist('db/index.js')
   const { migrateToLatest } = await dist('db/migrate.js')
-  const { seedIfNew } = await dist('db/seed.js')
+  const { seedIfNew } = await dist('seed/seed.js')
   const { newId } = await dist('lib/ids.js')
   const config = loadConfig({ ...process.env, DATA_DIR: dataDir, DEMO: '1', DATABASE_URL: '', REDIS_URL: '', LOG_LEVEL: 'error' })
   const database = openDatabase({ dataDir: config.dataDir })

@@ -2,7 +2,7 @@ import { buildApp } from './app.js'
 import { loadConfig, publicOrigin } from './config.js'
 import { openDatabase } from './db/index.js'
 import { migrateToLatest } from './db/migrate.js'
-import { seedIfNew } from './db/seed.js'
+import { seedIfNew } from './seed/seed.js'
 import { startJobs } from './jobs/index.js'
 
 const command = process.argv[2] ?? 'start'

@@ -1,4 +1,4 @@
-import { makeIdNumber } from '../src/db/seed/idcard.js'
+import { makeIdNumber } from '../src/seed/idcard.js'
 import { person, publish, type Person } from './circle-fixtures.js'
 import type { TestApp } from './helpers.js'
 

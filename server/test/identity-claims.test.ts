@@ -1,7 +1,7 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { makeIdNumber } from '../src/db/seed/idcard.js'
+import { makeIdNumber } from '../src/seed/idcard.js'
 import { CARD_TAKEN } from '../src/modules/profile/profile.service.js'
 import { backends, createTestApp, type TestApp } from './helpers.js'
 import { addMember } from './member-fixtures.js'

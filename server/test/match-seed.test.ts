@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { seedIfNew } from '../src/db/seed.js'
+import { seedIfNew } from '../src/seed/seed.js'
 import { formatTime } from '../src/lib/time.js'
 import { backends, createTestApp, passwordLogin, type TestApp } from './helpers.js'
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { MessageType } from '@qinglan/contract'
-import { seedIfNew } from '../src/db/seed.js'
+import { seedIfNew } from '../src/seed/seed.js'
 import { createTestApp, passwordLogin, type TestApp } from './helpers.js'
 
 const DEMO = { DEMO: 'on', DEMO_PASSWORD: 'demo-pass-1' }

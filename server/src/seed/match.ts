@@ -1,9 +1,9 @@
 import type { MateSelection } from '@qinglan/contract'
-import type { Config } from '../../config.js'
-import { runScheduledMatch } from '../../modules/match/run.js'
-import { matchSchedule } from '../../modules/match/schedule.js'
-import { SelectionBody, updateSelection } from '../../modules/match/selection.js'
-import type { Db } from '../index.js'
+import type { Config } from '../config.js'
+import { runScheduledMatch } from '../modules/match/run.js'
+import { matchSchedule } from '../modules/match/schedule.js'
+import { SelectionBody, updateSelection } from '../modules/match/selection.js'
+import type { Db } from '../db/index.js'
 
 // Partner conditions of the demo members and one smart match, so the match
 // screen is alive on a fresh start. The conditions are set so the outcome is

@@ -1,7 +1,7 @@
 import { svgToJpeg } from './jpeg.js'
-import { newId } from '../../lib/ids.js'
-import { formatDate } from '../../lib/time.js'
-import type { Db } from '../index.js'
+import { newId } from '../lib/ids.js'
+import { formatDate } from '../lib/time.js'
+import type { Db } from '../db/index.js'
 import { sceneJpeg, type Picture, type Scene } from './scenes.js'
 import { saveUpload } from './uploads.js'
 

@@ -1,8 +1,8 @@
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { newId } from '../../lib/ids.js'
-import { insertUpload, UPLOAD_PREFIX } from '../../modules/files/files.repo.js'
-import type { Db } from '../index.js'
+import { newId } from '../lib/ids.js'
+import { insertUpload, UPLOAD_PREFIX } from '../modules/files/files.repo.js'
+import type { Db } from '../db/index.js'
 import type { Picture } from './scenes.js'
 
 /**

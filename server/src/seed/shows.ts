@@ -1,6 +1,6 @@
-import { newId } from '../../lib/ids.js'
-import { insertShow } from '../../modules/shows/shows.repo.js'
-import type { Db } from '../index.js'
+import { newId } from '../lib/ids.js'
+import { insertShow } from '../modules/shows/shows.repo.js'
+import type { Db } from '../db/index.js'
 import { SCENES, sceneJpeg, type Scene } from './scenes.js'
 import { saveUpload, type SeededMember } from './uploads.js'
 
