@@ -142,3 +142,89 @@ describe.each(backends)('GET /user/info on %s', (dialect) => {
     expect(user).toMatchObject({ phone: '13900139000', idNumber: '110105199008230004', height: 172, verify: false })
   })
 })
+
+describe.each(backends)('the own record read with its session on %s', (dialect) => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await createTestApp({ dialect })
+  })
+  afterAll(() => t.close())
+
+  const DAY = 86_400_000
+
+  /** A member with one of everything the own record shows. */
+  async function fullMember(account: string, opts: { role?: string; membershipEnds?: number } = {}) {
+    const cookie = await passwordLogin(t, account, 'secret')
+    const userId = (await t.get('/api/user/info', undefined, cookie)).data.user.userId as string
+    const now = Date.now()
+    await t.db
+      .updateTable('users')
+      .set({ role: opts.role ?? 'User', real_name: '周宁', profile: JSON.stringify({ height: 180, career: '工程师' }), draft: JSON.stringify({ height: 181 }) })
+      .where('user_id', '=', userId)
+      .execute()
+    await t.db
+      .insertInto('memberships')
+      .values({ user_id: userId, level: 'Gold', purchase_date: now - DAY, expire_date: opts.membershipEnds ?? now + 30 * DAY, updated_at: now })
+      .execute()
+    await t.db.insertInto('member_tags').values({ user_id: userId, tags: '["爬山"]', draft: '["爬山","摄影"]', updated_at: now }).execute()
+    await t.db
+      .insertInto('shows')
+      .values([
+        { show_id: `${userId}-old`, user_id: userId, img_url: '/files/down/old.jpg', content: '旧的', published: 1, pending: null, created_at: now - 3000 },
+        { show_id: `${userId}-new`, user_id: userId, img_url: '/files/down/new.jpg', content: '新的', published: 0, pending: 'add', created_at: now - 1000 },
+        { show_id: `${userId}-gone`, user_id: userId, img_url: '/files/down/gone.jpg', content: '删了', published: 1, pending: 'remove', created_at: now - 2000 },
+      ])
+      .execute()
+    // two WeChat bindings: the first one made is the one shown
+    await t.db
+      .insertInto('logins')
+      .values([
+        { login_id: `${userId}-w2`, user_id: userId, kind: 'wechat', subject: `${account}-later`, secret_hash: null, created_at: now - 1000 },
+        { login_id: `${userId}-w1`, user_id: userId, kind: 'wechat', subject: `${account}-first`, secret_hash: null, created_at: now - 5000 },
+      ])
+      .execute()
+    await t.db
+      .insertInto('promotion_credits')
+      .values([
+        { credit_id: `${userId}-c1`, user_id: userId, source_user_id: null, order_id: `${userId}-o1`, amount_fen: 690, created_at: now },
+        { credit_id: `${userId}-c2`, user_id: userId, source_user_id: null, order_id: `${userId}-o2`, amount_fen: 1380, created_at: now },
+      ])
+      .execute()
+    return { cookie, userId }
+  }
+
+  it('answers the record with its membership, tags, show entries, WeChat binding and promotion value', async () => {
+    const { cookie, userId } = await fullMember('fullrecord')
+    const res = await t.get('/api/user/info', undefined, cookie)
+    expect(res.code).toBe(200)
+    expect(res.data.user).toMatchObject({ userId, realName: '周宁', height: 181, career: '工程师', reviewState: 'waiting', status: 1 })
+    expect(res.data).toMatchObject({
+      vip: { level: 'Gold', purchaseDate: expect.any(String), expireDate: expect.any(String) },
+      role: 'User',
+      openId: 'fullrecord-first',
+      dyOpenId: null,
+      // the member's own view: the waiting addition first, the waiting removal gone
+      show: [
+        { showId: `${userId}-new`, imgUrl: '/files/down/new.jpg', content: '新的' },
+        { showId: `${userId}-old`, imgUrl: '/files/down/old.jpg', content: '旧的' },
+      ],
+      tag: ['爬山', '摄影'],
+      percentage: { price: 20.7 },
+    })
+  })
+
+  it('answers vip null for a lapsed membership, and empty parts for a member with none of them', async () => {
+    const lapsed = await fullMember('lapsedrecord', { membershipEnds: Date.now() - 1000 })
+    expect((await t.get('/api/user/info', undefined, lapsed.cookie)).data.vip).toBeNull()
+    const bare = await passwordLogin(t, 'barerecord', 'secret')
+    expect((await t.get('/api/user/info', undefined, bare)).data).toMatchObject({ vip: null, openId: null, show: [], tag: [], percentage: { price: 0 } })
+  })
+
+  it('keeps reading the session right: a staff role, and a session that ran out answers 401', async () => {
+    const staff = await fullMember('staffrecord', { role: 'CustomerService' })
+    expect((await t.get('/api/user/info', undefined, staff.cookie)).data).toMatchObject({ role: 'CustomerService', percentage: { price: 20.7 } })
+    await t.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('user_id', '=', staff.userId).execute()
+    const res = await t.request({ method: 'GET', url: '/api/user/info', cookie: staff.cookie })
+    expect(res.body).toEqual({ code: 401, msg: expect.any(String) })
+  })
+})

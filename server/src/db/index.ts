@@ -53,6 +53,7 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
       onConnectionError: (err) => console.error(`database connection lost: ${err.message}`),
     }
     pool.on('error', (err) => handle.onConnectionError(err))
+    dialects.set(db, 'postgres')
     return handle
   }
   fs.mkdirSync(opts.dataDir, { recursive: true })
@@ -68,6 +69,7 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
   file.pragma(`synchronous = ${opts.synchronous === 'full' ? 'FULL' : 'NORMAL'}`)
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) })
   sqliteFiles.set(db, file)
+  dialects.set(db, 'sqlite')
   const handle: DbHandle = { db, dialect: 'sqlite', destroy: () => db.destroy(), onConnectionError: () => {} }
   if (opts.checkpointWorker) {
     file.pragma('wal_autocheckpoint = 0')
@@ -85,6 +87,14 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
 }
 
 const sqliteFiles = new WeakMap<Db, SQLite.Database>()
+const dialects = new WeakMap<Db, Dialect>()
+
+/** The backend of a database handle opened here (not of a transaction), for the few queries written per backend. */
+export function dialectOf(db: Db): Dialect {
+  const d = dialects.get(db)
+  if (!d) throw new Error('dialectOf: a database handle from openDatabase is needed')
+  return d
+}
 
 /** The SQLite file behind a database handle (not a transaction), for statements run without Kysely's driver. */
 export function sqliteFileOf(db: Db): SQLite.Database | undefined {

@@ -20,14 +20,33 @@ export interface SessionMember {
   tokenHash: string
 }
 
+/** What every session read answers first: the session's times and its member's standing. */
+export interface SessionColumns {
+  user_id: string
+  last_seen_at: number
+  expires_at: number
+  role: string
+  authed: number
+  status: number
+}
+
+/** Reads a session by its token hash, with whatever more of its member a route needs, in one statement. */
+export type SessionRead<R extends SessionColumns = SessionColumns> = (db: Db, tokenHash: string) => Promise<R[]>
+
 declare module 'fastify' {
   interface FastifyRequest {
     member: SessionMember | null
+    /** the row the route's session read answered (see sessionRead) */
+    sessionRow: SessionColumns | null
+  }
+  interface FastifyContextConfig {
+    /** the route's own read of the session with its member's record, instead of the plain one */
+    sessionRead?: SessionRead
   }
 }
 
 // Every request resolves its session: the lookup is built once (see prepared).
-const sessionOf = prepared(
+const sessionOf: SessionRead = prepared(
   (db, tokenHash: RawBuilder<string>) =>
     db
       .selectFrom('sessions')
@@ -81,9 +100,14 @@ export class Sessions {
   }
 
   async resolve(token: string | undefined): Promise<SessionMember | null> {
+    return (await this.resolveWith(token, sessionOf))?.member ?? null
+  }
+
+  /** The session and the row `read` answers for it; null when there is none or it has run out. */
+  async resolveWith<R extends SessionColumns>(token: string | undefined, read: SessionRead<R>): Promise<{ member: SessionMember; row: R } | null> {
     if (!token || token.length > 200) return null
     const tokenHash = hash(token)
-    const [row] = await sessionOf(this.db, tokenHash)
+    const [row] = await read(this.db, tokenHash)
     if (!row) return null
     const now = Date.now()
     if (row.expires_at <= now || row.last_seen_at + this.opts.idleDays * DAY <= now) {
@@ -94,11 +118,8 @@ export class Sessions {
       await this.db.updateTable('sessions').set({ last_seen_at: now }).where('token_hash', '=', tokenHash).execute()
     }
     return {
-      userId: row.user_id,
-      role: row.role as Role,
-      authed: row.authed === 1,
-      status: row.status,
-      tokenHash,
+      member: { userId: row.user_id, role: row.role as Role, authed: row.authed === 1, status: row.status, tokenHash },
+      row,
     }
   }
 
@@ -137,8 +158,11 @@ declare module 'fastify' {
 export const sessionPlugin = fp(async (app: FastifyInstance, opts: { db: Db } & SessionOptions) => {
   app.decorate('sessions', new Sessions(opts.db, opts))
   app.decorateRequest('member', null)
+  app.decorateRequest('sessionRow', null)
   app.addHook('onRequest', async (req) => {
-    req.member = await app.sessions.resolve(req.cookies[SESSION_COOKIE])
+    const found = await app.sessions.resolveWith(req.cookies[SESSION_COOKIE], req.routeOptions.config?.sessionRead ?? sessionOf)
+    req.member = found?.member ?? null
+    req.sessionRow = found?.row ?? null
   })
 })
 

@@ -1,4 +1,4 @@
-import type { RawBuilder, Selectable } from 'kysely'
+import type { Expression, RawBuilder, Selectable } from 'kysely'
 import type { Db } from '../../db/index.js'
 import { prepared } from '../../db/prepared.js'
 import type { LoginsTable } from '../../db/schema.js'
@@ -16,14 +16,14 @@ export async function loginsOf(db: Db, userId: string): Promise<LoginRow[]> {
   return db.selectFrom('logins').selectAll().where('user_id', '=', userId).orderBy('created_at').execute()
 }
 
-/** The subject of a member's login of one kind (their WeChat id, say), if bound. */
-// Read with every own record (the WeChat binding): built once (see prepared).
-const firstSubject = prepared(
-  (db, userId: RawBuilder<string>, kind: RawBuilder<LoginKind>) =>
-    db.selectFrom('logins').select('subject').where('user_id', '=', userId).where('kind', '=', kind).orderBy('created_at').limit(1),
-  2,
-)
+/** The subject of a member's first login of one kind (their WeChat id, say), as a query to fold into others. */
+export const firstSubjectQuery = (db: Db, userId: string | Expression<string>, kind: LoginKind | Expression<LoginKind>) =>
+  db.selectFrom('logins').select('subject').where('user_id', '=', userId).where('kind', '=', kind).orderBy('created_at').limit(1)
 
+// Read with showcases for staff: built once (see prepared).
+const firstSubject = prepared((db, userId: RawBuilder<string>, kind: RawBuilder<LoginKind>) => firstSubjectQuery(db, userId, kind), 2)
+
+/** The subject of a member's login of one kind (their WeChat id, say), if bound. */
 export async function loginSubject(db: Db, userId: string, kind: LoginKind): Promise<string | null> {
   const [row] = await firstSubject(db, userId, kind)
   return row?.subject ?? null

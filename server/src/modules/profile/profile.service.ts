@@ -6,7 +6,6 @@ import { isStaff } from '../../http/session.js'
 import { formatDate } from '../../lib/time.js'
 import { uploaderOf } from '../files/files.repo.js'
 import { listShows, type ShowEntry } from '../shows/shows.repo.js'
-import { promotionValue } from '../staff/staff.service.js'
 import { readTags } from '../tags/tags.repo.js'
 import { resolveTarget, type Actor } from './acting.js'
 import {
@@ -243,16 +242,4 @@ export async function toggleDeletion(db: Db, userId: string): Promise<{ status: 
     await recountMemberTopics(trx, userId)
   })
   return { status }
-}
-
-/** The own-record answer's share of this domain: show entries, tags and the staff rating. */
-export async function ownProfileExtras(ctx: { db: Db; row: { user_id: string } }) {
-  const { db, row } = ctx
-  // side by side: on PostgreSQL each is a round trip
-  const [show, tag, percentage] = await Promise.all([
-    listShows(db, row.user_id, true),
-    readTags(db, row.user_id, true),
-    promotionValue(db, row.user_id),
-  ])
-  return { show, tag, percentage }
 }

@@ -1,4 +1,4 @@
-import type { RawBuilder } from 'kysely'
+import type { Expression, RawBuilder } from 'kysely'
 import type { Db } from '../../db/index.js'
 import { prepared } from '../../db/prepared.js'
 
@@ -26,35 +26,23 @@ export interface ShowEntry {
   content: string
 }
 
-const toEntry = (r: Pick<ShowsTable, 'show_id' | 'img_url' | 'content'>): ShowEntry => ({
+export const toEntry = (r: Pick<ShowsTable, 'show_id' | 'img_url' | 'content'>): ShowEntry => ({
   showId: r.show_id,
   imgUrl: r.img_url,
   content: r.content,
 })
 
+/** A member's show entries, newest first: `own` with their waiting changes, otherwise what is published. */
+export function showsQuery(db: Db, userId: string | Expression<string>, own: boolean) {
+  const q = db.selectFrom('shows').select(['show_id', 'img_url', 'content']).where('user_id', '=', userId)
+  return (own ? q.where((eb) => eb.or([eb('pending', 'is', null), eb('pending', '=', 'add')])) : q.where('published', '=', 1))
+    .orderBy('created_at', 'desc')
+    .orderBy('show_id', 'desc')
+}
+
 // Shown with every member record a visit opens: built once (see prepared).
-const ownShows = prepared(
-  (db, userId: RawBuilder<string>) =>
-    db
-      .selectFrom('shows')
-      .select(['show_id', 'img_url', 'content'])
-      .where('user_id', '=', userId)
-      .where((eb) => eb.or([eb('pending', 'is', null), eb('pending', '=', 'add')]))
-      .orderBy('created_at', 'desc')
-      .orderBy('show_id', 'desc'),
-  1,
-)
-const publishedShows = prepared(
-  (db, userId: RawBuilder<string>) =>
-    db
-      .selectFrom('shows')
-      .select(['show_id', 'img_url', 'content'])
-      .where('user_id', '=', userId)
-      .where('published', '=', 1)
-      .orderBy('created_at', 'desc')
-      .orderBy('show_id', 'desc'),
-  1,
-)
+const ownShows = prepared((db, userId: RawBuilder<string>) => showsQuery(db, userId, true), 1)
+const publishedShows = prepared((db, userId: RawBuilder<string>) => showsQuery(db, userId, false), 1)
 
 /** Newest first; `own` shows the member's waiting changes, otherwise only what is published. */
 export async function listShows(db: Db, userId: string, own: boolean): Promise<ShowEntry[]> {

@@ -1,4 +1,4 @@
-import type { RawBuilder } from 'kysely'
+import type { Expression, RawBuilder } from 'kysely'
 import type { Db } from '../../db/index.js'
 import { prepared } from '../../db/prepared.js'
 import { onPage } from '../../db/paging.js'
@@ -42,15 +42,14 @@ export async function referredMembers(db: Db, userId: string, pageNum: number, p
     .execute()
 }
 
-// Read with every own record: built once (see prepared).
-const creditSum = prepared(
-  (db, userId: RawBuilder<string>) =>
-    db
-      .selectFrom('promotion_credits')
-      .select((eb) => eb.fn.sum<string | number | null>('amount_fen').as('total'))
-      .where('user_id', '=', userId),
-  1,
-)
+/** The sum of a member's promotion credits in fen, as a query to fold into others. */
+export const creditSumQuery = (db: Db, userId: string | Expression<string>) =>
+  db
+    .selectFrom('promotion_credits')
+    .select((eb) => eb.fn.sum<string | number | null>('amount_fen').as('total'))
+    .where('user_id', '=', userId)
+
+const creditSum = prepared((db, userId: RawBuilder<string>) => creditSumQuery(db, userId), 1)
 
 export async function creditSumFen(db: Db, userId: string): Promise<number> {
   const [row] = await creditSum(db, userId)

@@ -3,7 +3,6 @@ import type { Db } from '../../db/index.js'
 import { Refusal } from '../../http/errors.js'
 import { isStaff } from '../../http/session.js'
 import { memberRecord, type UserRow } from '../users/users.repo.js'
-import type { InfoPart } from '../users/users.service.js'
 import { creditSumFen, findMember, referredMembers, setStaff } from './staff.repo.js'
 
 export interface StaffCard {
@@ -80,11 +79,10 @@ export async function promotions(db: Db, userId: string, pageNum: number, pageSi
   })
 }
 
+/** A promotion value in yuan from its sum of credits in fen (as a driver hands a sum over). */
+export const promotionPrice = (fen: number | string | null | undefined): { price: number } => ({ price: Number(fen ?? 0) / 100 })
+
 /** Sum of the member's promotion credits, in yuan. */
 export async function promotionValue(db: Db, userId: string): Promise<{ price: number }> {
-  return { price: (await creditSumFen(db, userId)) / 100 }
+  return promotionPrice(await creditSumFen(db, userId))
 }
-
-/** Staff see their promotion value as the star rating of their own record. */
-export const promotionRating: InfoPart = async ({ db, row }) =>
-  isStaff(row.role) ? { percentage: await promotionValue(db, row.user_id) } : {}

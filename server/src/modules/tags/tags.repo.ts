@@ -28,6 +28,11 @@ const tagsOf = prepared(
 /** `own` sees the waiting list when there is one. */
 export async function readTags(db: Db, userId: string, own: boolean): Promise<string[]> {
   const [row] = await tagsOf(db, userId)
+  return tagsFrom(row, own)
+}
+
+/** The list a stored row gives: `own` sees the waiting list when there is one. */
+export function tagsFrom(row: Pick<MemberTagsTable, 'tags' | 'draft'> | undefined, own: boolean): string[] {
   if (!row) return []
   return (own ? parseList(row.draft) : null) ?? parseList(row.tags) ?? []
 }

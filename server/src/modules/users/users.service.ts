@@ -1,46 +1,28 @@
 import type { UserInfoResult } from '@qinglan/contract'
-import type { Db } from '../../db/index.js'
+import { rowsOf } from '../../db/json.js'
 import { NotLoggedIn } from '../../http/errors.js'
-import { loginSubject } from '../auth/auth.repo.js'
-import { ownProfileExtras } from '../profile/profile.service.js'
-import { promotionRating } from '../staff/staff.service.js'
-import { membershipInfo } from '../vip/vip.service.js'
-import { findUserById, memberRecord, profileCompletion, type UserRow, type Viewer } from './users.repo.js'
+import { toEntry } from '../shows/shows.repo.js'
+import { promotionPrice } from '../staff/staff.service.js'
+import { tagsFrom } from '../tags/tags.repo.js'
+import { ownVip } from '../vip/vip.service.js'
+import { membershipOf, type OwnRecordRow } from './own-record.repo.js'
+import { memberRecord, type Viewer } from './users.repo.js'
 
-/** What a part of the `/user/info` answer needs to know. */
-export interface InfoContext {
-  db: Db
-  row: UserRow
-  viewer: Viewer
-}
-
-/** One domain's share of the answer; later parts override earlier ones. */
-export type InfoPart = (ctx: InfoContext) => Promise<Partial<UserInfoResult>>
-
-const bindings: InfoPart = async ({ db, row }) => ({
-  openId: await loginSubject(db, row.user_id, 'wechat'),
-  dyOpenId: null,
-})
-
-// Add a domain's part here (show entries, tags, membership, …).
-const infoParts: InfoPart[] = [bindings, ownProfileExtras, membershipInfo, promotionRating]
-
-/** `GET /user/info`: the signed-in member's own record and what belongs to it. */
-export async function userInfo(db: Db, viewer: Viewer): Promise<UserInfoResult> {
-  const row = await findUserById(db, viewer.userId)
-  if (!row) throw new NotLoggedIn()
-  const user = memberRecord(row, viewer)
-  const base: UserInfoResult = {
-    user,
-    vip: null,
+/**
+ * `GET /user/info`: the signed-in member's own record and what belongs to it,
+ * from the row the route's session read answered (see ownRecordRead).
+ */
+export function userInfo(row: OwnRecordRow | null, viewer: Viewer): UserInfoResult {
+  if (!row || row.user_id !== viewer.userId) throw new NotLoggedIn()
+  return {
+    user: memberRecord(row, viewer),
+    vip: ownVip(membershipOf(row)),
     role: row.role as UserInfoResult['role'],
-    openId: null,
+    openId: row.wechat_subject ?? null,
     dyOpenId: null,
-    show: [],
-    tag: null,
-    percentage: { price: profileCompletion(user) },
+    show: rowsOf(row.shows).map(toEntry),
+    tag: tagsFrom(row.t_tags === null ? undefined : { tags: row.t_tags, draft: row.t_draft }, true),
+    // the star rating of the own record is the promotion value
+    percentage: promotionPrice(row.credit_fen),
   }
-  const ctx: InfoContext = { db, row, viewer }
-  const parts = await Promise.all(infoParts.map((part) => part(ctx)))
-  return Object.assign(base, ...parts)
 }

@@ -1,7 +1,6 @@
 import { levels, type LevelName, type VipRecord } from '@qinglan/contract'
 import type { Db } from '../../db/index.js'
 import { dayjs, formatTime, serviceTimeZone } from '../../lib/time.js'
-import type { InfoPart } from '../users/users.service.js'
 import { findMembership, saveMembership, type MembershipRow } from './vip.repo.js'
 
 export const PAID_LEVELS = ['Ordinary', 'Gold', 'Diamond', 'Customization'] as const satisfies readonly LevelName[]
@@ -65,7 +64,7 @@ export async function extendMembership(
 }
 
 /** `vip` of the own-record answer: the running membership, or null (no membership is a falsy value there). */
-export const membershipInfo: InfoPart = async ({ db, row }) => {
-  const rec = await membershipRecord(db, row.user_id)
-  return { vip: rec.level ? rec : null }
+export function ownVip(row: MembershipRow | undefined, now = Date.now()): VipRecord | null {
+  const rec = vipRecord(row, now)
+  return rec.level ? rec : null
 }

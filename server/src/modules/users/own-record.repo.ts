@@ -1,0 +1,58 @@
+import { sql, type RawBuilder } from 'kysely'
+import type { Db } from '../../db/index.js'
+import { jsonRows } from '../../db/json.js'
+import { prepared } from '../../db/prepared.js'
+import type { SessionColumns, SessionRead } from '../../http/session.js'
+import { firstSubjectQuery } from '../auth/auth.repo.js'
+import { showsQuery } from '../shows/shows.repo.js'
+import type { ShowsTable } from '../shows/shows.repo.js'
+import { creditSumQuery } from '../staff/staff.repo.js'
+import type { MemberTagsTable } from '../tags/tags.repo.js'
+import type { MembershipRow } from '../vip/vip.repo.js'
+import type { UserRow } from './users.repo.js'
+
+/** The session with everything of its member the own record shows: one statement (one round trip on PostgreSQL). */
+export type OwnRecordRow = SessionColumns &
+  UserRow & {
+    m_level: string | null
+    m_purchase_date: number | null
+    m_expire_date: number | null
+    t_tags: MemberTagsTable['tags'] | null
+    t_draft: MemberTagsTable['draft']
+    wechat_subject: string | null
+    credit_fen: number | string | null
+    shows: Pick<ShowsTable, 'show_id' | 'img_url' | 'content'>[] | string
+  }
+
+const ownRecordBySession = prepared(
+  (db, tokenHash: RawBuilder<string>) =>
+    db
+      .selectFrom('sessions as s')
+      .innerJoin('users as u', 'u.user_id', 's.user_id')
+      .leftJoin('memberships as m', 'm.user_id', 's.user_id')
+      .leftJoin('member_tags as t', 't.user_id', 's.user_id')
+      .selectAll('u')
+      .select((eb) => [
+        's.last_seen_at',
+        's.expires_at',
+        'm.level as m_level',
+        'm.purchase_date as m_purchase_date',
+        'm.expire_date as m_expire_date',
+        't.tags as t_tags',
+        't.draft as t_draft',
+        firstSubjectQuery(db, eb.ref('s.user_id'), sql.lit('wechat')).as('wechat_subject'),
+        creditSumQuery(db, eb.ref('s.user_id')).as('credit_fen'),
+        jsonRows(db, showsQuery(db, eb.ref('s.user_id'), true)).as('shows'),
+      ])
+      .where('s.token_hash', '=', tokenHash),
+  1,
+)
+
+/** The session read of the own-record route (see sessionRead). */
+export const ownRecordRead: SessionRead<OwnRecordRow> = (db: Db, tokenHash: string) => ownRecordBySession(db, tokenHash) as Promise<OwnRecordRow[]>
+
+/** The membership part of the row, as the membership module reads it. */
+export function membershipOf(row: OwnRecordRow): MembershipRow | undefined {
+  if (row.m_level === null || row.m_purchase_date === null || row.m_expire_date === null) return undefined
+  return { user_id: row.user_id, level: row.m_level, purchase_date: row.m_purchase_date, expire_date: row.m_expire_date, updated_at: 0 }
+}
