@@ -1,6 +1,17 @@
 // The catalogue: one named operation per server call. Screens call these
 // names only; nothing else knows the server's paths.
-import type { UserInfoResult } from '@qinglan/contract'
+import type {
+  ActivityRecord,
+  ChatMessage,
+  MatchState,
+  MateSelection,
+  MemberRecord,
+  MessageRecord,
+  StageDetail,
+  StepRecord,
+  UserInfoResult,
+  VipRecord,
+} from '@qinglan/contract'
 import { bus } from '@/common/bus'
 import { Events } from '@/common/enums'
 import { globalData } from '@/common/globalData'
@@ -171,13 +182,13 @@ export const loadReferenceInfo = (referenceId: string): Result =>
 export const joinService = (referenceId: string): Result =>
   post(url('/user/joinStaff'), { referenceId }, NOTICE)
 export const loadMyService = (): Result => get(url('/user/myStaff'))
-export const loadMateSelection = (): Result => get(url('/user/mateSelection'))
-export const updateMateSelection = (p: Params): Result =>
+export const loadMateSelection = (): Result<MateSelection> => get(url('/user/mateSelection'))
+export const updateMateSelection = (p: Params): Result<MateSelection> =>
   post(url('/user/updateSelection/false'), p, NOTICE)
-export const updateMateSelectionToNull = (p: Params): Result =>
+export const updateMateSelectionToNull = (p: Params): Result<MateSelection> =>
   post(url('/user/updateSelection/true'), p, NOTICE)
-export const loadMyCode = (): Result => get(url('/user/myCode'))
-export const loadDyCode = (): Result => get(url('/user/dyCode'))
+export const loadMyCode = (): Result<string> => get(url('/user/myCode'))
+export const loadDyCode = (): Result<string> => get(url('/user/dyCode'))
 export const loadPromotions = (p?: Params): Result => get(url('/user/promotions'), p)
 export const loadPromotionValue = (): Result => get(url('/user/promotionValue'))
 export const loadUserInfo = (userId: string): Result => get(url('/user/userInfo'), { userId }, QUIET)
@@ -185,40 +196,40 @@ export const loadUserInfo = (userId: string): Result => get(url('/user/userInfo'
 // ------------------------------------------------------------ staff: members
 
 export const loadMyMember = (p?: Params): Result => get(url('/member/list'), p)
-export const loadMemberInfo = (userId: string): Result => get(url('/member/info'), { userId })
+export const loadMemberInfo = (userId: string): Result<MemberRecord> => get(url('/member/info'), { userId })
 export const loadMemberMessage = (p?: Params): Result => get(url('/member/messages'), p)
-export const loadMemberVip = (userId: string): Result => get(url('/member/vipInfo'), { userId })
+export const loadMemberVip = (userId: string): Result<VipRecord> => get(url('/member/vipInfo'), { userId })
 export const postAttributePass = (p: Params): Result => post(url('/member/attributePass'), p)
 /** Staff decisions about a member, newest first. */
 export const loadMemberDecisions = (p: Params): Result => get(url('/member/decisions'), p, QUIET)
 
 // ------------------------------------------------------------ matching
 
-export const loadMateInfo = (): Result => get(url('/match/info'))
-export const postMate = (): Result => post(url('/match/mate'))
-export const likeMate = (): Result => post(url('/match/like'))
+export const loadMateInfo = (): Result<MatchState> => get(url('/match/info'))
+export const postMate = (): Result<MatchState> => post(url('/match/mate'))
+export const likeMate = (): Result<MatchState> => post(url('/match/like'))
 export const likeUser = (mateUserId: string): Result => post(url('/match/likeUser'), { mateUserId })
-export const skipMate = (): Result => post(url('/match/skip'))
-export const loadRecommend = (): Result => get(url('/match/recommend'), undefined, QUIET)
+export const skipMate = (): Result<MatchState> => post(url('/match/skip'))
+export const loadRecommend = (): Result<MemberRecord[]> => get(url('/match/recommend'), undefined, QUIET)
 export const likeTo = (p: Params): Result => post(url('/match/likeTo'), p, NOTICE)
 export const postContact = (p: Params): Result => post(url('/match/contact'), p)
 export const postContacted = (p: Params): Result => post(url('/match/contacted'), p)
 
 // ------------------------------------------------------------ messages
 
-export const loadMyMessage = (p?: Params): Result => get(url('/message/list'), p, QUIET)
-export const loadMessageInfo = (p?: Params): Result => get(url('/message/info'), p, QUIET)
-export const loadHistoryMessageInfo = (p?: Params): Result => get(url('/message/history'), p)
-export const loadSubMessages = (p?: Params): Result => get(url('/message/subMessages'), p)
+export const loadMyMessage = (p?: Params): Result<MessageRecord[]> => get(url('/message/list'), p, QUIET)
+export const loadMessageInfo = (p?: Params): Result<StageDetail> => get(url('/message/info'), p, QUIET)
+export const loadHistoryMessageInfo = (p?: Params): Result<StageDetail> => get(url('/message/history'), p)
+export const loadSubMessages = (p?: Params): Result<StepRecord[]> => get(url('/message/subMessages'), p)
 export const removeMessage = (messageId: string): Result => post(url('/message/remove'), { messageId })
-export const loadMessageHistory = (p?: Params): Result =>
+export const loadMessageHistory = (p?: Params): Result<ChatMessage[]> =>
   get(url('/message/messageHistory'), p, QUIET)
 export const readMessage = (p: Params): Result => post(url('/message/read'), p, QUIET, QUIET)
 
 // ------------------------------------------------------------ membership & orders
 
 export const loadVipLevel = (): Result => get(url('/vip/loadLevel'), undefined, QUIET)
-export const loadMyLevel = (): Result => get(url('/vip/myLevel'), undefined, QUIET)
+export const loadMyLevel = (): Result<VipRecord> => get(url('/vip/myLevel'), undefined, QUIET)
 export const purchaseVip = (p: Params): Result => post(url('/vip/purchase'), p)
 export const createOrder = (p: Params): Result => post(url('/order/createOrderApp'), p)
 export const queryOrder = (p: Params): Result => get(url('/order/queryOrder'), p, QUIET)
@@ -226,7 +237,7 @@ export const queryOrder = (p: Params): Result => get(url('/order/queryOrder'), p
 // ------------------------------------------------------------ staff management
 
 export const loadStaffs = (p?: Params): Result => get(url('/manage/staffs'), p)
-export const findUser = (phone: string): Result => get(url('/manage/findUser'), { phone })
+export const findUser = (phone: string): Result<{ user: MemberRecord }> => get(url('/manage/findUser'), { phone })
 export const addService = (userId: string): Result => post(url('/manage/addService'), { userId }, NOTICE)
 export const loadDraftUsers = (p?: Params): Result => get(url('/manage/draftUsers'), p)
 export const draftPass = (userId: string): Result => post(url('/manage/draftPass'), { userId }, NOTICE)
@@ -239,10 +250,10 @@ export const loadManageCount = (): Result => get(url('/manage/loadManageCount'))
 
 // ------------------------------------------------------------ activities & posters
 
-export const loadActivitys = (p?: Params): Result => get(url('/activity/list'), p, QUIET)
+export const loadActivitys = (p?: Params): Result<ActivityRecord[]> => get(url('/activity/list'), p, QUIET)
 export const postDispatch = (p: Params): Result => post(url('/activity/dispatch'), p, NOTICE)
 export const addActiveity = (p: Params): Result => post(url('/activity/add'), p, NOTICE)
-export const loadAcivityInfo = (activityId: string): Result =>
+export const loadAcivityInfo = (activityId: string): Result<ActivityRecord> =>
   get(url('/activity/info'), { activityId })
 export const removeActiveity = (activityId: string): Result =>
   post(url('/activity/remove'), { activityId })

@@ -17,7 +17,20 @@ const detail = (vip2: Record<string, unknown> | null = { level: 'Gold', expireDa
   vip2,
 })
 const steps = (n: number, prefix = 's', extra: Partial<StepRecord> = {}): StepRecord[] =>
-  Array.from({ length: n }, (_, i) => ({ subMessageId: `${prefix}${i}`, type: 'member', title: `步骤${prefix}${i}`, updateTime: '2026-03-01 09:00:00', ...extra }))
+  Array.from({ length: n }, (_, i) => ({
+    subMessageId: `${prefix}${i}`,
+    type: 'member',
+    title: `步骤${prefix}${i}`,
+    updateTime: '2026-03-01 09:00:00',
+    activity: i === 0 ? 1 : 0,
+    index: i,
+    user1Tags: [],
+    user2Tags: [],
+    partnerUid: `${prefix}${i}`,
+    userId: 'a',
+    matchedUserId: 'b',
+    ...extra,
+  }))
 
 const shownSteps = () => wrapper.findAll('[data-test="step"]')
 const stepsAsked = () => testPlatform().http.sent(STEPS).map((r) => r.query)

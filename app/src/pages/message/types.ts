@@ -1,5 +1,5 @@
 // Records of the inbox, the stage dialogs and the chat as the server sends them.
-import type { LikeAction, MemberRecord, MessageType, ShowEntry, VipRecord } from '@qinglan/contract'
+import type { MessageType } from '@qinglan/contract'
 
 /** One inbox entry. */
 export interface MessageRecord {
@@ -17,27 +17,8 @@ export interface MessageRecord {
   removedHeight?: number
 }
 
-/** The stage record behind an entry. */
-export interface StageRecord {
-  subMessageId?: string
-  traceId?: string
-  type?: string
-  statemented?: LikeAction | string
-  partnerId?: string | null
-  [k: string]: unknown
-}
-
-/** What GET /message/info and /message/history answer. */
-export interface StageDetail {
-  user?: MemberRecord | null
-  member1?: MemberRecord | null
-  member2?: MemberRecord | null
-  message?: StageRecord | null
-  vip1?: VipRecord | null
-  vip2?: VipRecord | null
-  show?: ShowEntry[] | null
-  tag?: unknown
-}
+// The stage record behind an entry and what /message/info answers, as the contract has them.
+export type { StageDetail, StageRecord } from '@qinglan/contract'
 
 /** One chat message as shown and as received. */
 export interface ChatMessage {

@@ -15,7 +15,7 @@ export function useStageDetail() {
 
   async function load(subMessageId: string | undefined): Promise<StageDetail | null> {
     const ticket = ++asked
-    const res = (await loadMessageInfo({ subMessageId })) as StageDetail | undefined
+    const res = await loadMessageInfo({ subMessageId })
     if (ticket !== asked || !res || typeof res !== 'object') return null
     if (Array.isArray(res.show)) show.value = res.show
     if (Array.isArray(res.tag)) tag.value = res.tag
