@@ -190,3 +190,44 @@ describe.each(backends)('malformed requests on %s', (dialect) => {
     expect(await snapshot(t)).toEqual(before)
   }, 120_000)
 })
+
+// Bodies of many tiny values, each under the default body limit: every route refuses them as they are read.
+const WIDE_BODIES: [string, string][] = [
+  ['a list of zeros', `{"code":[${Array(20_000).fill('0').join(',')}]}`],
+  ['many keys', `{${Array.from({ length: 3000 }, (_, i) => `"k${i}":0`).join(',')}}`],
+  ['a list of empty records', `[${Array(10_000).fill('{}').join(',')}]`],
+  ['a field the route reads, widened', `{"tags":[${Array(5000).fill('"a"').join(',')}],"images":[]}`],
+  ['wide inside deep', `${'['.repeat(20)}${Array(5000).fill('1').join(',')}${']'.repeat(20)}`],
+]
+
+describe.each(backends)('wide bodies to every route on %s', (dialect) => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await createTestApp({ dialect, env: { TEST_LOGIN: 'on' } })
+  })
+  afterAll(() => t.close())
+
+  it('refuses each in the envelope before any service runs, and keeps serving', async () => {
+    const routes = t.app.routeList.filter((r) => r.method === 'POST' && !['socket', 'peer'].includes(ACCESS[`${r.method} ${r.url}`] ?? ''))
+    const admin = await addMember(t, { role: 'Admin', authed: 1 })
+    const member = await addMember(t, { role: 'User', authed: 1 })
+    const failures: string[] = []
+    for (const r of routes) {
+      const url = r.url.replace(/:[A-Za-z_]+/g, 'x')
+      for (const [shape, payload] of WIDE_BODIES) {
+        for (const cookie of [admin.cookie, member.cookie, undefined]) {
+          const res = await t.request({ method: 'POST', url, headers: { 'content-type': 'application/json' }, payload, cookie })
+          const code = res.body?.code
+          if (res.status !== 200 || (code !== 400 && code !== 401)) {
+            failures.push(`${r.url} ${shape} ${cookie ? 'signed in' : 'anonymous'}: HTTP ${res.status} ${JSON.stringify(res.body).slice(0, 120)}`)
+          }
+        }
+      }
+    }
+    expect(failures).toEqual([])
+    expect(routes.length).toBeGreaterThan(20)
+    // The session survived /api/logout: no wide body reached a service.
+    expect((await t.get('/api/user/info', {}, member.cookie)).code).toBe(200)
+    expect((await t.get('/api/user/protocol', { type: 'privacy' })).code).toBe(200)
+  }, 120_000)
+})

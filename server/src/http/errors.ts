@@ -4,7 +4,11 @@ export class Refusal extends Error {
     message: string,
     readonly code: number = 400,
   ) {
+    // An expected answer, not a fault: no stack is taken, so a flood of refusals stays cheap.
+    const limit = Error.stackTraceLimit
+    Error.stackTraceLimit = 0
     super(message)
+    Error.stackTraceLimit = limit
     this.name = 'Refusal'
   }
 }

@@ -9,8 +9,9 @@ import { NotLoggedIn, Refusal } from './errors.js'
  * - a small body limit (the app's `bodyLimit`, BODY_MAX_BYTES); a route that
  *   needs more declares `bodyLimit` and then also needs a session before its
  *   body is read;
- * - bodies only as JSON, refused when nested deeper than any operation needs
- *   or when a text holds a NUL character;
+ * - bodies only as JSON, refused when nested deeper or wider than the
+ *   route's budget or when a text holds a NUL character, judged in one pass
+ *   over the text before it is parsed;
  * - state-changing methods only from the service's own origin (Origin, or
  *   Sec-Fetch-Site where no Origin is sent); a route a peer server calls
  *   declares `config: { crossSite: true }` and checks the peer itself;
@@ -22,10 +23,14 @@ declare module 'fastify' {
     crossSite?: boolean
     /** Deepest JSON nesting the route accepts (default JSON_MAX_DEPTH). */
     jsonDepth?: number
+    /** Most arrays, objects and separators a JSON body may hold (default JSON_MAX_ITEMS). */
+    jsonItems?: number
   }
 }
 
 export const JSON_MAX_DEPTH = 32
+/** More than any operation's record needs (the longest lists hold a few hundred entries). */
+export const JSON_MAX_ITEMS = 2000
 const STATE_CHANGING = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
 
 export const CROSS_SITE_MSG = '请求来源无效,请在青岚Hub内操作'
@@ -34,32 +39,81 @@ export const TOO_LARGE_MSG = '内容太大了'
 export const TOO_LONG_MSG = '请求地址或请求头太长了'
 export const BAD_CHARACTER_MSG = '请求中含有无效字符'
 
+/** What a single pass over a JSON text found, before anything is parsed. */
+export type JsonScan =
+  | { fault: 'deep' | 'wide' | 'nul' }
+  | { fault: null; /** a string that may name __proto__ or constructor appears */ riskyKeys: boolean }
+
+const RISKY = new Set(['__proto__', 'constructor'])
+
 /**
- * True when the JSON text nests arrays and objects deeper than `max`. A linear
- * scan that skips strings, so a hostile body is refused before JSON.parse
- * spends time on it.
+ * One linear pass over a JSON text: refuses nesting deeper than `maxDepth`,
+ * more than `maxItems` containers and separators (a body of millions of tiny
+ * values costs seconds to parse), and a NUL character (only writable as an
+ * escape inside a string). Strings are skipped with indexOf, so a large
+ * picture in one string costs little. Syntax is left to JSON.parse.
  */
-export function jsonTooDeep(text: string, max: number): boolean {
+export function scanJson(text: string, maxDepth: number, maxItems: number): JsonScan {
   let depth = 0
-  let inString = false
-  for (let i = 0; i < text.length; i++) {
+  let items = 0
+  let riskyKeys = false
+  let backslash = text.indexOf('\\')
+  const n = text.length
+  for (let i = 0; i < n; i++) {
     const c = text.charCodeAt(i)
-    if (inString) {
-      if (c === 0x5c) i++ // backslash: skip the escaped character
-      else if (c === 0x22) inString = false
-    } else if (c === 0x22) inString = true
-    else if (c === 0x5b || c === 0x7b) {
-      if (++depth > max) return true
+    if (c === 0x22) {
+      const start = i + 1
+      let escaped = false
+      for (let j = start; ; ) {
+        const quote = text.indexOf('"', j)
+        if (quote < 0) return { fault: null, riskyKeys } // unterminated: JSON.parse refuses it
+        if (backslash >= 0 && backslash < j) backslash = text.indexOf('\\', j)
+        if (backslash >= 0 && backslash < quote) {
+          escaped = true
+          if (text.charCodeAt(backslash + 1) === 0x75 && text.startsWith('0000', backslash + 2)) return { fault: 'nul' }
+          j = backslash + 2
+          continue
+        }
+        i = quote
+        break
+      }
+      const len = i - start
+      // An escaped name could spell a risky key; such bodies take the slower, filtering parse.
+      if ((escaped && len <= 66) || (len <= 11 && RISKY.has(text.slice(start, i)))) riskyKeys = true
+    } else if (c === 0x5b || c === 0x7b) {
+      if (++depth > maxDepth) return { fault: 'deep' }
+      if (++items > maxItems) return { fault: 'wide' }
     } else if (c === 0x5d || c === 0x7d) depth--
+    else if (c === 0x2c && ++items > maxItems) return { fault: 'wide' }
   }
-  return false
+  return { fault: null, riskyKeys }
 }
 
-function holdsNul(value: unknown, depth = 0): boolean {
+/** True when the JSON text nests arrays and objects deeper than `max`. */
+export const jsonTooDeep = (text: string, max: number): boolean => scanJson(text, max, Infinity).fault === 'deep'
+
+// Keys that could reach an object's prototype are dropped, as secure-json-parse would refuse them.
+const dropRiskyKeys = (key: string, v: unknown) => (RISKY.has(key) ? undefined : v)
+
+/** Parses a JSON body within its route's depth and width; throws the refusal a member reads. */
+export function parseJsonBody(text: string, maxDepth: number, maxItems: number): unknown {
+  const scan = scanJson(text, maxDepth, maxItems)
+  if (scan.fault === 'nul') throw new Refusal(BAD_CHARACTER_MSG)
+  if (scan.fault) throw new Refusal(BAD_REQUEST_MSG)
+  try {
+    return scan.riskyKeys ? JSON.parse(text, dropRiskyKeys) : JSON.parse(text)
+  } catch {
+    throw new Refusal(BAD_REQUEST_MSG)
+  }
+}
+
+// Queries and route parameters are small; parsed bodies were checked as text.
+function holdsNul(value: unknown): boolean {
   if (typeof value === 'string') return value.includes('\u0000')
-  // Binary bodies (audio) are no text; only parsed JSON and queries are walked.
-  if (depth > JSON_MAX_DEPTH + 1 || value === null || typeof value !== 'object' || ArrayBuffer.isView(value)) return false
-  for (const [k, v] of Object.entries(value)) if (k.includes('\u0000') || holdsNul(v, depth + 1)) return true
+  if (value === null || typeof value !== 'object') return false
+  for (const [k, v] of Object.entries(value)) {
+    if (k.includes('\u0000') || (typeof v === 'string' ? v.includes('\u0000') : Array.isArray(v) && v.some((x) => holdsNul(x)))) return true
+  }
   return false
 }
 
@@ -133,23 +187,19 @@ export const requestGuards = fp(async (app: FastifyInstance, opts: RequestGuardO
     const text = typeof body === 'string' ? body : body.toString('utf8')
     // Operations that send nothing still arrive as JSON with an empty body: read it as {}.
     if (text.trim() === '') return done(null, {})
-    const depth = req.routeOptions.config?.jsonDepth ?? JSON_MAX_DEPTH
-    if (jsonTooDeep(text, depth)) return done(new Refusal(BAD_REQUEST_MSG), undefined)
-    let value: unknown
+    const config = req.routeOptions.config ?? {}
     try {
-      value = JSON.parse(text, (key, v: unknown) => {
-        // Keys that could reach an object's prototype are dropped, as secure-json-parse would refuse them.
-        if (key === '__proto__' || key === 'constructor') return undefined
-        return v
-      })
-    } catch {
-      return done(new Refusal(BAD_REQUEST_MSG), undefined)
+      done(null, parseJsonBody(text, config.jsonDepth ?? JSON_MAX_DEPTH, config.jsonItems ?? JSON_MAX_ITEMS))
+    } catch (err) {
+      done(err as Refusal, undefined)
     }
-    done(null, value)
   })
 
   app.addHook('preValidation', async (req) => {
-    if (holdsNul(req.query) || holdsNul(req.body) || holdsNul(req.params)) throw new Refusal(BAD_CHARACTER_MSG)
+    // A body another parser kept as text (a peer's notice) is checked here; JSON was checked as it was parsed.
+    if (holdsNul(req.query) || holdsNul(req.params) || (typeof req.body === 'string' && req.body.includes('\u0000'))) {
+      throw new Refusal(BAD_CHARACTER_MSG)
+    }
   })
 })
 

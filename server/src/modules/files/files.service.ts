@@ -116,10 +116,13 @@ export interface UploadQuota {
   bytesPerDay: number
 }
 
-/** Counts an upload and its bytes against the account's daily allowance, before any decoding. */
-export async function countUpload(q: UploadQuota, userId: string, bytes: number): Promise<void> {
+/**
+ * Counts an upload and its bytes against the account's daily allowance, before
+ * any decoding (`pictures` 0 adds bytes to an upload already counted).
+ */
+export async function countUpload(q: UploadQuota, userId: string, bytes: number, pictures = 1): Promise<void> {
   const [count, sent] = await Promise.all([
-    q.throttle.hit(`upload:count:${userId}`, DAY_MS),
+    q.throttle.hit(`upload:count:${userId}`, DAY_MS, pictures),
     q.throttle.hit(`upload:bytes:${userId}`, DAY_MS, bytes),
   ])
   if (count.hits > q.perDay) throw new Refusal('今天上传的图片太多了,请明天再试')
