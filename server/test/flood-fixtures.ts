@@ -23,28 +23,38 @@ process.stdin.setEncoding('utf8')
 process.stdin.on('data', (c) => (input += c))
 process.stdin.on('end', () => flood(JSON.parse(input)))
 function flood(f) {
-const head = f.method + ' ' + f.path + ' HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\nConnection: close\\r\\n' +
-  Object.entries(f.headers).map(([k, v]) => k + ': ' + v + '\\r\\n').join('') +
-  'Content-Length: ' + Buffer.byteLength(f.body) + '\\r\\n\\r\\n'
-const request = Buffer.concat([Buffer.from(head), Buffer.from(f.body)])
-const answers = []
-let connected = 0
-const sockets = []
-for (let i = 0; i < f.copies; i++) {
-  const s = net.connect(f.port, '127.0.0.1')
-  const chunks = []
-  let error = null
-  s.on('connect', () => { if (++connected === f.copies) { process.stdout.write('ready\\n'); for (const x of sockets) x.write(request) } })
-  s.on('data', (c) => chunks.push(c))
-  s.on('error', (e) => { error = e.code || e.message })
-  s.on('close', () => {
-    const text = Buffer.concat(chunks).toString('utf8')
-    const m = /^HTTP\\/1\\.1 (\\d+)/.exec(text)
-    answers.push(m ? { status: Number(m[1]), body: text.slice(text.indexOf('\\r\\n\\r\\n') + 4).slice(0, 400) } : { error: error || 'closed' })
-    if (answers.length === f.copies) process.stdout.write(JSON.stringify(answers) + '\\n', () => process.exit(0))
-  })
-  sockets.push(s)
-}
+  // Kept alive, as a browser would: an answer ends at its Content-Length, and every socket closes once all are in.
+  const head = f.method + ' ' + f.path + ' HTTP/1.1\\r\\nHost: 127.0.0.1\\r\\n' +
+    Object.entries(f.headers).map(([k, v]) => k + ': ' + v + '\\r\\n').join('') +
+    'Content-Length: ' + Buffer.byteLength(f.body) + '\\r\\n\\r\\n'
+  const request = Buffer.concat([Buffer.from(head), Buffer.from(f.body)])
+  const answers = []
+  const sockets = []
+  let connected = 0
+  const finish = (answer) => {
+    answers.push(answer)
+    if (answers.length < f.copies) return
+    for (const s of sockets) s.destroy()
+    process.stdout.write(JSON.stringify(answers) + '\\n', () => process.exit(0))
+  }
+  for (let i = 0; i < f.copies; i++) {
+    const s = net.connect(f.port, '127.0.0.1')
+    let text = ''
+    let done = false
+    const end = (answer) => { if (!done) { done = true; finish(answer) } }
+    s.setEncoding('utf8')
+    s.on('connect', () => { if (++connected === f.copies) { process.stdout.write('ready\\n'); for (const x of sockets) x.write(request) } })
+    s.on('data', (c) => {
+      text += c
+      const at = text.indexOf('\\r\\n\\r\\n')
+      const length = /content-length: (\\d+)/i.exec(text)
+      if (at < 0 || !length || Buffer.byteLength(text.slice(at + 4)) < Number(length[1])) return
+      end({ status: Number(/^HTTP\\/1\\.1 (\\d+)/.exec(text)[1]), body: text.slice(at + 4).slice(0, 400) })
+    })
+    s.on('error', (e) => end({ error: e.code || e.message }))
+    s.on('close', () => end({ error: 'closed' }))
+    sockets.push(s)
+  }
 }
 `
 

@@ -76,7 +76,7 @@ describe.each(backends)('wide bodies on %s', (dialect) => {
   const publicGet = () => timedGet(port, '/api/user/protocol?type=privacy')
 
   beforeAll(async () => {
-    t = await createTestApp({ dialect, env: { UPLOADS_PER_DAY: '3' } })
+    t = await createTestApp({ dialect })
     await t.app.listen({ host: '127.0.0.1', port: 0 })
     port = (t.app.server.address() as AddressInfo).port
   })
@@ -87,6 +87,8 @@ describe.each(backends)('wide bodies on %s', (dialect) => {
    * a busy machine does not decide the outcome (unguarded, each one stalls for seconds).
    */
   const slowestGetDuring = async (flood: Flood) => {
+    // A serving instance has met such requests before: the first flood does not also pay for compiling their path.
+    for (let i = 0; i < 50; i++) await t.request({ method: 'POST', url: flood.path, headers: flood.headers, payload: flood.body.slice(0, 64 * 1024) })
     let best = { slowest: Infinity, answers: [] as FloodAnswer[], probes: [] as number[] }
     for (let i = 0; i < 3 && best.slowest >= 200; i++) {
       const { answers, probes } = await whileFlooding(flood, publicGet)
@@ -133,6 +135,28 @@ describe.each(backends)('wide bodies on %s', (dialect) => {
     expectAll(answers, refusedAs(BAD))
   }, 90_000)
 
+  it.each([
+    ['a record with a second, wide field', { base64: 'x', a: [0, 0, 0, 0, 0] }],
+    ['the picture inside a record', { base64: { data: 'AAAA' } }],
+    ['a list of pictures', [{ base64: 'AAAA' }]],
+  ])('refuses %s as the upload, and still takes a picture', async (_case, payload) => {
+    const m = await addMember(t)
+    expect(await t.post('/api/files/base64', payload, m.cookie)).toEqual({ code: 400, msg: BAD })
+    const small = `data:image/png;base64,${(await picture('png')).toString('base64')}`
+    expect(await t.post('/api/files/base64', { base64: small }, m.cookie)).toEqual({ code: 200, data: expect.stringMatching(/^\/files\/down\//) })
+  })
+})
+
+describe.each(backends)('uploads refused before their body is read on %s', (dialect) => {
+  let t: TestApp
+  let port: number
+  beforeAll(async () => {
+    t = await createTestApp({ dialect, env: { UPLOADS_PER_DAY: '3' } })
+    await t.app.listen({ host: '127.0.0.1', port: 0 })
+    port = (t.app.server.address() as AddressInfo).port
+  })
+  afterAll(() => t.close())
+
   it('refuses an upload before its body is read when nobody is signed in or the day’s allowance is used up', async () => {
     const m = await addMember(t)
     const small = `data:image/png;base64,${(await picture('png')).toString('base64')}`
@@ -143,16 +167,5 @@ describe.each(backends)('wide bodies on %s', (dialect) => {
       msg: '今天上传的图片太多了,请明天再试',
     })
     expect(JSON.parse(await headersOnly(port, '/api/files/base64', {}, declared))).toMatchObject({ code: 401 })
-  })
-
-  it.each([
-    ['a record with a second, wide field', { base64: 'x', a: [0, 0, 0, 0, 0] }],
-    ['the picture inside a record', { base64: { data: 'AAAA' } }],
-    ['a list of pictures', [{ base64: 'AAAA' }]],
-  ])('refuses %s as the upload, and still takes a picture', async (_case, payload) => {
-    const m = await addMember(t)
-    expect(await t.post('/api/files/base64', payload, m.cookie)).toEqual({ code: 400, msg: BAD })
-    const small = `data:image/png;base64,${(await picture('png')).toString('base64')}`
-    expect(await t.post('/api/files/base64', { base64: small }, m.cookie)).toEqual({ code: 200, data: expect.stringMatching(/^\/files\/down\//) })
   })
 })
