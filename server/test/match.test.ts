@@ -179,6 +179,28 @@ describe.each(backends)('smart matching on %s', (dialect) => {
       expect((await t.post('/api/match/like', undefined, he.cookie)).code).toBe(400)
     })
 
+    it("shows the partner's published show entries and tags, never their waiting ones", async () => {
+      const { he, she } = await proposed()
+      const now = Date.now()
+      await t.db
+        .insertInto('shows')
+        .values([
+          { show_id: `${she.userId}-a`, user_id: she.userId, img_url: '/files/down/a.jpg', content: '早', published: 1, pending: null, created_at: now - 2000 },
+          { show_id: `${she.userId}-b`, user_id: she.userId, img_url: '/files/down/b.jpg', content: '晚', published: 1, pending: null, created_at: now - 1000 },
+          { show_id: `${she.userId}-c`, user_id: she.userId, img_url: '/files/down/c.jpg', content: '待审', published: 0, pending: 'add', created_at: now },
+        ])
+        .execute()
+      await t.db.insertInto('member_tags').values({ user_id: she.userId, tags: '["读书"]', draft: '["读书","旅行"]', updated_at: now }).execute()
+      const mine = (await info(he)).data
+      expect(mine.show).toEqual([
+        { showId: `${she.userId}-b`, imgUrl: '/files/down/b.jpg', content: '晚' },
+        { showId: `${she.userId}-a`, imgUrl: '/files/down/a.jpg', content: '早' },
+      ])
+      expect(mine.tag).toEqual(['读书'])
+      // a partner with neither
+      expect((await info(she)).data).toMatchObject({ mateUser: { userId: he.userId }, show: [], tag: [] })
+    })
+
     it('a partner who blocks, or leaves, is no longer shown', async () => {
       const { he, she } = await proposed()
       await block(t, she, he)

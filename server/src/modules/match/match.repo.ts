@@ -1,6 +1,9 @@
-import type { RawBuilder, Selectable } from 'kysely'
+import type { Expression, RawBuilder, Selectable } from 'kysely'
 import type { Db } from '../../db/index.js'
+import { jsonRows, rowsOf } from '../../db/json.js'
 import { prepared } from '../../db/prepared.js'
+import { showsQuery, toEntry, type ShowEntry } from '../shows/shows.repo.js'
+import { tagsFrom } from '../tags/tags.repo.js'
 import type { UserRow } from '../users/users.repo.js'
 import { newId } from '../../lib/ids.js'
 
@@ -126,8 +129,12 @@ const stateAndMate = prepared(
     db
       .selectFrom('match_states as s')
       .leftJoin('users as m', 'm.user_id', 's.mate_user_id')
+      .leftJoin('member_tags as mt', 'mt.user_id', 's.mate_user_id')
       .selectAll('m')
       .select((eb) => [
+        // what the partner card shows beside the record, in the same read
+        'mt.tags as s_mate_tags',
+        jsonRows(db, showsQuery(db, eb.ref('s.mate_user_id') as Expression<string>, false)).as('s_mate_shows'),
         's.user_id as s_user_id',
         's.mate_user_id as s_mate_user_id',
         's.statemented as s_statemented',
@@ -154,11 +161,21 @@ const stateAndMate = prepared(
   1,
 )
 
-/** The member's state with the partner's record and whether a block stands between them, in one read. */
-export async function findStateAndMate(db: Db, userId: string): Promise<{ state?: StateRow; mate?: UserRow; blocked: boolean }> {
+/** The partner's published show entries and tags, read with the state. */
+export interface MateExtras {
+  show: ShowEntry[]
+  tag: string[]
+}
+
+/** The member's state with the partner's record, show entries and tags and whether a block stands between them, in one read. */
+export async function findStateAndMate(
+  db: Db,
+  userId: string,
+): Promise<{ state?: StateRow; mate?: UserRow; extras?: MateExtras; blocked: boolean }> {
   const [row] = await stateAndMate(db, userId)
   if (!row) return { blocked: false }
-  const { s_user_id, s_mate_user_id, s_statemented, s_mate_at, s_retry, s_run_id, s_version, s_updated_at, s_blocked, ...mate } = row
+  const { s_user_id, s_mate_user_id, s_statemented, s_mate_at, s_retry, s_run_id, s_version, s_updated_at, s_blocked, s_mate_tags, s_mate_shows, ...mate } =
+    row
   const state: StateRow = {
     user_id: s_user_id,
     mate_user_id: s_mate_user_id,
@@ -169,7 +186,8 @@ export async function findStateAndMate(db: Db, userId: string): Promise<{ state?
     version: s_version,
     updated_at: s_updated_at,
   }
-  return { state, mate: mate.user_id ? (mate as UserRow) : undefined, blocked: !!s_blocked }
+  const extras = { show: rowsOf(s_mate_shows).map(toEntry), tag: tagsFrom(s_mate_tags === null ? undefined : { tags: s_mate_tags, draft: null }, false) }
+  return { state, mate: mate.user_id ? (mate as UserRow) : undefined, extras, blocked: !!s_blocked }
 }
 
 export type StateValues = Pick<StateRow, 'user_id' | 'mate_user_id' | 'statemented' | 'mate_at' | 'retry' | 'run_id'>

@@ -26,6 +26,7 @@ import {
   statesOf,
   usersByIds,
   writeStateIf,
+  type MateExtras,
   type StateRow,
 } from './match.repo.js'
 import type { MatchSchedule } from './schedule.js'
@@ -65,8 +66,17 @@ function times(ctx: MatchContext, state: StateRow | undefined, now: number): { m
   return { mateAt, nextAt: state.retry ? mateAt : (ctx.schedule.next(mateAt) ?? mateAt) }
 }
 
-/** The match state record of a member; `mate` is the partner's row when the state names one and they may be shown. */
-async function stateRecord(ctx: MatchContext, userId: string, state: StateRow | undefined, mate: UserRow | undefined): Promise<MatchState> {
+/**
+ * The match state record of a member; `mate` is the partner's row when the
+ * state names one and they may be shown, `extras` their show entries and tags when already read.
+ */
+async function stateRecord(
+  ctx: MatchContext,
+  userId: string,
+  state: StateRow | undefined,
+  mate: UserRow | undefined,
+  extras?: MateExtras,
+): Promise<MatchState> {
   const now = clock(ctx)
   const { mateAt, nextAt } = times(ctx, state, now)
   const base: MatchState = { mateDate: formatTime(mateAt), nextMateDate: formatTime(nextAt) }
@@ -74,7 +84,7 @@ async function stateRecord(ctx: MatchContext, userId: string, state: StateRow | 
   if (!state.mate_user_id) return { statemented: 'skip', ...base }
   // A partner who left or was blocked since is no proposal any more.
   if (!mate) return base
-  const [show, tag] = await Promise.all([listShows(ctx.db, mate.user_id, false), readTags(ctx.db, mate.user_id, false)])
+  const { show, tag } = extras ?? (await mateExtras(ctx.db, mate.user_id))
   return {
     statemented: state.statemented as MatchState['statemented'],
     mateUser: memberRecord(mate, asMember(userId), formatDate(now)),
@@ -82,6 +92,11 @@ async function stateRecord(ctx: MatchContext, userId: string, state: StateRow | 
     tag,
     ...base,
   }
+}
+
+async function mateExtras(db: Db, mateId: string): Promise<MateExtras> {
+  const [show, tag] = await Promise.all([listShows(db, mateId, false), readTags(db, mateId, false)])
+  return { show, tag }
 }
 
 /** `/match/info`. */
