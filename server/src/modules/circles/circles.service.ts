@@ -26,18 +26,7 @@ import { decodeCursor } from './cursor.js'
 import { feedEntries, toEntries, type PostEntry } from './entries.js'
 import { recountTopics, tagsOf } from './topics.repo.js'
 import { recordDecision } from '../manage/decisions.repo.js'
-import {
-  checkText,
-  cleanTopic,
-  COMMENT_MAX_CHARS,
-  MAX_IMAGES,
-  MAX_TOPICS,
-  POST_MAX_CHARS,
-  TOPIC_MAX_CHARS,
-  tooLong,
-  tooManyImages,
-  tooManyTopics,
-} from './limits.js'
+import { checkImageCount, checkText, cleanTopic, cleanTopics, COMMENT_MAX_CHARS, POST_MAX_CHARS } from './limits.js'
 
 
 export interface Paging {
@@ -76,21 +65,9 @@ export async function listFeed(db: Db, viewer: Viewer, f: FeedFilter): Promise<P
   return feedEntries(rows, order)
 }
 
-export function cleanTopics(list: string[]): string[] {
-  const out: string[] = []
-  for (const raw of list) {
-    const t = cleanTopic(raw)
-    if (!t || out.includes(t)) continue
-    if ([...t].length > TOPIC_MAX_CHARS) throw new Refusal(tooLong('话题', TOPIC_MAX_CHARS))
-    out.push(t)
-  }
-  if (out.length > MAX_TOPICS) throw new Refusal(tooManyTopics)
-  return out
-}
-
 /** Only pictures the member uploaded here, by their server path. */
 async function checkImages(db: Db, userId: string, images: string[]): Promise<void> {
-  if (images.length > MAX_IMAGES) throw new Refusal(tooManyImages)
+  checkImageCount(images)
   for (const path of images) {
     const owner = await uploaderOf(db, path)
     if (owner === null) throw new Refusal('图片地址无效,请重新上传')

@@ -27,3 +27,20 @@ export function checkText(content: string, max: number, what: string): string {
 export function cleanTopic(text: string): string {
   return text.trim().replace(/^#+/, '').trim()
 }
+
+/** The topics as stored: cleaned, blanks and repeats dropped, within the limits. */
+export function cleanTopics(list: string[]): string[] {
+  const out: string[] = []
+  for (const raw of list) {
+    const t = cleanTopic(raw)
+    if (!t || out.includes(t)) continue
+    if ([...t].length > TOPIC_MAX_CHARS) throw new Refusal(tooLong('话题', TOPIC_MAX_CHARS))
+    out.push(t)
+  }
+  if (out.length > MAX_TOPICS) throw new Refusal(tooManyTopics)
+  return out
+}
+
+export function checkImageCount(images: string[]): void {
+  if (images.length > MAX_IMAGES) throw new Refusal(tooManyImages)
+}
