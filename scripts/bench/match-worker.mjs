@@ -11,17 +11,6 @@ const root = path.resolve(import.meta.dirname, '..', '..')
 const server = (p) => import(path.join(root, 'server', 'src', p))
 const [mode, dir, arg] = process.argv.slice(2)
 
-/** A small fixed-seed generator (mulberry32), so every database is the same. */
-function random(seed) {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 async function open() {
   const { loadConfig } = await server('config.ts')
@@ -38,6 +27,7 @@ async function generate(count) {
   const { regions, educationRange, career } = await import(path.join(root, 'contract', 'src', 'index.ts'))
   await migrateToLatest(db)
 
+  const { random } = await server('lib/random.ts')
   const rnd = random(count)
   const pick = (list) => list[Math.floor(rnd() * list.length)]
   const between = (lo, hi) => lo + Math.floor(rnd() * (hi - lo + 1))

@@ -3,20 +3,14 @@ import os from 'node:os'
 import path from 'node:path'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { random } from '../src/lib/random.js'
 import { ACCESS } from './access-table.js'
 import { backends, createTestApp, type TestApp } from './helpers.js'
 import { addMember } from './member-fixtures.js'
 
-// A small seeded generator, so a failing case can be found again by its number.
+// A seeded generator, so a failing case can be found again by its number.
 function generator(seed: number) {
-  let s = seed >>> 0
-  const next = () => {
-    s = (s + 0x6d2b79f5) >>> 0
-    let x = s
-    x = Math.imul(x ^ (x >>> 15), x | 1)
-    x ^= x + Math.imul(x ^ (x >>> 7), x | 61)
-    return ((x ^ (x >>> 14)) >>> 0) / 4294967296
-  }
+  const next = random(seed)
   const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!
   return { next, pick }
 }

@@ -2,7 +2,7 @@ import { newId } from '../lib/ids.js'
 import { insertCircle, recountComments, toggleLike, type NewCircleRow } from '../modules/circles/circles.repo.js'
 import { insertWarn } from '../modules/warn/warn.repo.js'
 import type { Db } from '../db/index.js'
-import { random } from './people.js'
+import { random } from '../lib/random.js'
 import { sceneJpeg, type Picture, type Scene } from './scenes.js'
 import { saveUpload, type SeededMember } from './uploads.js'
 

@@ -1,4 +1,5 @@
 import { makeIdNumber } from './idcard.js'
+import { random } from '../lib/random.js'
 
 // The demo membership: forty complete, published, identity-verified profiles.
 // Every text value comes from the profile option tables; the same input always
@@ -100,18 +101,6 @@ const TAGS = [
   '爱旅行', '美食家', '健身达人', '猫奴', '追剧', '户外爱好者', '音乐迷', '读书人', '摄影爱好者', '顾家',
   '早睡早起', '爱笑', '靠谱', '温柔', '阳光开朗', '会做饭', '喜欢小动物', '跑步爱好者', '咖啡控', '爱看电影',
 ]
-
-/** A small fixed-seed generator (mulberry32), so every seed gives the same people. */
-export function random(seed: number): () => number {
-  let a = seed >>> 0
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0
-    let t = a
-    t = Math.imul(t ^ (t >>> 15), t | 1)
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296
-  }
-}
 
 export function demoPeople(count = 40): DemoPerson[] {
   const rnd = random(20260101)

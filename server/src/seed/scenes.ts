@@ -1,5 +1,5 @@
 import { svgToJpeg } from './jpeg.js'
-import { random } from './people.js'
+import { random } from '../lib/random.js'
 
 // Flat illustrations for the demo's posts and show entries: our own simple
 // artwork, drawn from SVG. The same kind and variant always give the same picture.
