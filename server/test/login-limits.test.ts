@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app.js'
 import { loadConfig } from '../src/config.js'
 import { hashPassword } from '../src/modules/auth/password.js'
-import { recordLoginFailure } from '../src/modules/auth/login-throttle.js'
+import { reserveLoginAttempt } from '../src/modules/auth/login-throttle.js'
 import { accountCode, backends, cookieFrom, createTestApp, type TestApp } from './helpers.js'
 
 const LIMITS = {
@@ -44,21 +44,53 @@ describe.each(backends)('login and sign-up limits on %s', (dialect) => {
     expect(cookieFrom(owner.headers)).toBeDefined()
   })
 
-  it('makes the lock longer with every further failure', async () => {
+  it('makes the lock longer with every further failure once the last has run out', async () => {
     const account = fresh()
     const from = ip()
     const limits = { store: t.app.throttle, config: t.config }
-    const now = Date.now()
+    let now = Date.now()
+    // Attempts reserved and never given back are failures.
     const lockAfter = async (failures: number) => {
-      for (let i = 0; i < failures; i++) await recordLoginFailure(limits, account, from, now)
-      return (await t.app.throttle.peek(`login:pair:${from}|${account}`, 3600_000, now)).lockedUntil - now
+      for (let i = 0; i < failures; i++) await reserveLoginAttempt(limits, account, from, now)
+      const until = (await t.app.throttle.peek(`login:pair:${from}|${account}`, 3600_000, now)).lockedUntil
+      const length = until - now
+      now = until + 1000
+      return length
     }
-    const first = await lockAfter(5)
-    const second = await lockAfter(1)
-    const third = await lockAfter(1)
-    expect(first).toBe(60_000)
-    expect(second).toBe(120_000)
-    expect(third).toBe(240_000)
+    expect(await lockAfter(5)).toBe(60_000)
+    expect(await lockAfter(1)).toBe(120_000)
+    expect(await lockAfter(1)).toBe(240_000)
+  })
+
+  const WRONG = '账号或密码错误,请重新输入'
+  /** How the answers to a burst of logins went: checked (wrong password), refused by a lock, or other. */
+  const tally = (answers: { body: { code: number; msg?: string } }[]) => {
+    const checked = answers.filter((a) => a.body.msg === WRONG).length
+    const locked = answers.filter((a) => LOCKED.test(a.body.msg ?? '')).length
+    return { checked, locked, other: answers.length - checked - locked }
+  }
+
+  it('of 50 concurrent wrong passwords at most the allowed number are checked, and the owner still signs in from another address', async () => {
+    const account = fresh()
+    const home = ip()
+    const attacker = ip()
+    await signUp(account, 'right-pass', home)
+    const burst = tally(await Promise.all(Array.from({ length: 50 }, () => login(account, 'wrong', attacker))))
+    expect(burst).toEqual({ checked: 5, locked: 45, other: 0 })
+    expect((await login(account, 'right-pass', attacker)).body.msg).toMatch(LOCKED)
+    const owner = await login(account, 'right-pass', home)
+    expect(owner.body.code).toBe(200)
+    expect(cookieFrom(owner.headers)).toBeDefined()
+  })
+
+  it('a right password at the limit ends the lock it took', async () => {
+    const account = fresh()
+    const from = ip()
+    await signUp(account, 'right-pass', ip())
+    for (let i = 0; i < 4; i++) await login(account, 'wrong', from)
+    // the fifth attempt takes the lock, then proves right
+    expect((await login(account, 'right-pass', from)).body.code).toBe(200)
+    for (let i = 0; i < 4; i++) expect((await login(account, 'wrong', from)).body.msg).toBe(WRONG)
   })
 
   it('locks an address that fails on many accounts, and only that address', async () => {
@@ -117,6 +149,27 @@ describe.each(backends)('login and sign-up limits on %s', (dialect) => {
     } finally {
       await second.close()
     }
+  })
+})
+
+describe.each(backends)('the address limit under racing logins on %s', (dialect) => {
+  let t: TestApp
+  beforeAll(async () => {
+    // Per account the limit is out of reach here: only the address limit can stop the burst.
+    t = await createTestApp({ dialect, env: { LOGIN_MAX_FAILURES: '1000', LOGIN_ACCOUNT_MAX_FAILURES: '1000', LOGIN_ADDRESS_MAX_FAILURES: '12' } })
+  })
+  afterAll(() => t.close())
+
+  it('100 concurrent wrong passwords over two accounts from one address check no more than the address allows', async () => {
+    const login = (account: string, password: string, from: string) =>
+      t.request({ method: 'POST', url: '/api/index/pwd/login', payload: { code: accountCode(account, password) }, remoteAddress: from })
+    for (const a of ['racer1', 'racer2']) expect((await login(a, 'right-pass', '10.9.0.1')).body.code).toBe(200)
+    const answers = await Promise.all(Array.from({ length: 100 }, (_, i) => login(i % 2 ? 'racer1' : 'racer2', 'wrong', '10.9.0.2')))
+    const msgs = answers.map((a) => a.body.msg as string)
+    expect(msgs.filter((m) => m === '账号或密码错误,请重新输入')).toHaveLength(12)
+    expect(msgs.filter((m) => /^登录失败次数过多,请\d+分钟后再试$/.test(m))).toHaveLength(88)
+    // Another address is not held by it.
+    expect((await login('racer1', 'right-pass', '10.9.0.3')).body.code).toBe(200)
   })
 })
 

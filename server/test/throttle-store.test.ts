@@ -31,6 +31,28 @@ function storeBehaviour(name: string, open: () => Promise<{ a: ThrottleStore; b:
       expect((await b.hit('k:window', 300)).hits).toBe(1)
     })
 
+    it('gives one lock to one of many instances racing for it, and unlocking ends it', async () => {
+      await a.hit('k:race', 60_000)
+      const until = Date.now() + 60_000
+      const won = await Promise.all(Array.from({ length: 20 }, (_, i) => (i % 2 ? a : b).tryLock('k:race', until)))
+      expect(won.filter(Boolean)).toHaveLength(1)
+      expect((await b.peek('k:race', 60_000)).lockedUntil).toBe(until)
+      await a.unlock('k:race')
+      expect((await b.peek('k:race', 60_000)).lockedUntil).toBe(0)
+      expect(await b.tryLock('k:race', until)).toBe(true)
+    })
+
+    it('takes back refunded hits, never below zero, and keeps the window', async () => {
+      await Promise.all(Array.from({ length: 6 }, () => a.hit('k:refund', 60_000)))
+      await Promise.all(Array.from({ length: 4 }, (_, i) => (i % 2 ? a : b).refund('k:refund')))
+      expect((await b.peek('k:refund', 60_000)).hits).toBe(2)
+      await a.refund('k:refund', 5)
+      await b.refund('k:none')
+      expect((await b.peek('k:refund', 60_000)).hits).toBe(0)
+      expect((await a.peek('k:none', 60_000)).hits).toBe(0)
+      expect((await a.hit('k:refund', 60_000)).hits).toBe(1)
+    })
+
     it('shares a lock, and clearing ends it', async () => {
       const until = Date.now() + 60_000
       await a.lock('k:lock', until)
@@ -73,6 +95,20 @@ describe.skipIf(!redisBinary)('with Redis configured', () => {
       expect(await t.db.selectFrom('throttles').select('key').execute()).toEqual([])
     } finally {
       probe.disconnect()
+      await t.close()
+    }
+  })
+
+  it('with the counts in Redis, of 50 racing wrong passwords only the allowed number are checked', async () => {
+    const t = await createTestApp({ env: { REDIS_URL: redis.url, LOGIN_MAX_FAILURES: '5' } })
+    try {
+      const login = (password: string, from: string) =>
+        t.request({ method: 'POST', url: '/api/index/pwd/login', payload: { code: accountCode('redisracer', password) }, remoteAddress: from })
+      expect((await login('right-pass', '203.0.113.20')).body.code).toBe(200)
+      const answers = await Promise.all(Array.from({ length: 50 }, () => login('wrong', '203.0.113.21')))
+      expect(answers.filter((a) => a.body.msg === '账号或密码错误,请重新输入')).toHaveLength(5)
+      expect((await login('right-pass', '203.0.113.22')).body.code).toBe(200)
+    } finally {
       await t.close()
     }
   })

@@ -62,6 +62,33 @@ export async function lockThrottle(db: Db, key: string, until: number, now: numb
     .execute()
 }
 
+/**
+ * Locks the key until `until` unless a lock is already running, in one
+ * statement; true when this call took the lock. The key must exist (hit first).
+ */
+export async function tryLockThrottle(db: Db, key: string, until: number, now: number): Promise<boolean> {
+  const res = await db
+    .updateTable('throttles')
+    .set({ locked_until: until })
+    .where('key', '=', key)
+    .where('locked_until', '<=', now)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) > 0
+}
+
+export async function unlockThrottle(db: Db, key: string): Promise<void> {
+  await db.updateTable('throttles').set({ locked_until: 0 }).where('key', '=', key).execute()
+}
+
+/** Takes back hits counted for attempts that were not made, never below zero. */
+export async function refundHits(db: Db, key: string, amount: number): Promise<void> {
+  await db
+    .updateTable('throttles')
+    .set((eb) => ({ hits: eb.case().when('hits', '>', amount).then(eb('hits', '-', amount)).else(eb.val(0)).end() }))
+    .where('key', '=', key)
+    .execute()
+}
+
 export async function deleteThrottle(db: Db, key: string): Promise<void> {
   await db.deleteFrom('throttles').where('key', '=', key).execute()
 }

@@ -6,7 +6,7 @@ import { verifyAppleToken } from '../../integrations/apple.js'
 import { exchangeWechatCode } from '../../integrations/wechat.js'
 import { findUserById } from '../users/users.repo.js'
 import { createMemberWithLogin, findLogin, insertLogin, loginsOf, userExists, type LoginKind, type LoginRow } from './auth.repo.js'
-import { assertLoginAllowed, countSignup, recordLoginFailure, recordLoginSuccess } from './login-throttle.js'
+import { countSignup, reserveLoginAttempt } from './login-throttle.js'
 import { hashPassword, needsRehash, verifyPassword } from './password.js'
 import type { ThrottleStore } from '../../http/throttle.js'
 import { updateSecretHash } from './auth.repo.js'
@@ -69,18 +69,21 @@ async function referrer(db: Db, referenceId: string | null | undefined): Promise
 
 /**
  * Checks the password of an existing account login, inside the failed-login
- * limits; a hash weaker than the current cost is renewed once the password
- * has proved right.
+ * limits (the attempt is reserved before the hash is computed); a hash weaker
+ * than the current cost is renewed once the password has proved right.
  */
 async function checkSecret(deps: AuthDeps, cred: Credential, login: LoginRow): Promise<void> {
   if (cred.kind !== 'password') return
-  const limits = { store: deps.throttle, config: deps.config }
-  await assertLoginAllowed(limits, cred.subject, deps.ip)
-  if (!(await verifyPassword(cred.password, login.secret_hash))) {
-    await recordLoginFailure(limits, cred.subject, deps.ip)
-    throw new Refusal(WRONG_PASSWORD)
+  const attempt = await reserveLoginAttempt({ store: deps.throttle, config: deps.config }, cred.subject, deps.ip)
+  let right: boolean
+  try {
+    right = await verifyPassword(cred.password, login.secret_hash)
+  } catch (err) {
+    await attempt.release()
+    throw err
   }
-  await recordLoginSuccess(limits, cred.subject, deps.ip)
+  if (!right) throw new Refusal(WRONG_PASSWORD)
+  await attempt.succeeded()
   if (needsRehash(login.secret_hash, deps.config.PASSWORD_HASH_COST)) {
     await updateSecretHash(deps.db, login.login_id, await hashPassword(cred.password, deps.config.PASSWORD_HASH_COST))
   }

@@ -25,31 +25,68 @@ const addressKey = (ip: string) => `login:address:${ip}`
 
 const locked = (until: number) => new Refusal(`登录失败次数过多,请${minutesLeft(until)}分钟后再试`)
 
-/** Refuses before the password is even checked while this account or address is locked. */
-export async function assertLoginAllowed(l: LoginLimits, account: string, ip: string, now = Date.now()): Promise<void> {
+/** What a reserved attempt holds, so it can be given back or settled. */
+export interface LoginAttempt {
+  /** The password was right: the attempt is no failure, and the account's lock at this address ends. */
+  succeeded(): Promise<void>
+  /** The password was never checked (the server was too busy): the attempt is given back. */
+  release(): Promise<void>
+}
+
+/**
+ * Reserves one password check before it is made: the attempt is counted as a
+ * failure first, and locks that it reaches are taken at once, so racing
+ * attempts cannot all pass the limits; a right password gives the count back.
+ * Refuses while the account (at this address) or the address is locked.
+ */
+export async function reserveLoginAttempt(l: LoginLimits, account: string, ip: string, now = Date.now()): Promise<LoginAttempt> {
+  const pairK = pairKey(account, ip)
+  const addressK = addressKey(ip)
+  const accountK = accountKey(account)
+  // A running lock refuses without counting.
+  const [pairNow, addressNow] = await Promise.all([l.store.peek(pairK, HOUR, now), l.store.peek(addressK, 15 * MINUTE, now)])
+  if (pairNow.lockedUntil > now) throw locked(pairNow.lockedUntil)
+  if (addressNow.lockedUntil > now) throw locked(addressNow.lockedUntil)
+
   const [pair, address, acct] = await Promise.all([
-    l.store.peek(pairKey(account, ip), HOUR, now),
-    l.store.peek(addressKey(ip), 15 * MINUTE, now),
-    l.store.peek(accountKey(account), HOUR, now),
+    l.store.hit(pairK, HOUR, 1, now),
+    l.store.hit(addressK, 15 * MINUTE, 1, now),
+    l.store.hit(accountK, HOUR, 1, now),
   ])
-  if (pair.lockedUntil > now) throw locked(pair.lockedUntil)
-  if (address.lockedUntil > now) throw locked(address.lockedUntil)
-  if (acct.hits >= l.config.LOGIN_ACCOUNT_MAX_FAILURES && pair.hits > 0) throw locked(now + 15 * MINUTE)
-}
+  const taken: string[] = []
+  const giveBack = async () => {
+    await Promise.all([l.store.refund(pairK), l.store.refund(addressK), l.store.refund(accountK), ...taken.map((k) => l.store.unlock(k))])
+  }
+  const refuse = async (until: number) => {
+    await giveBack()
+    return locked(until)
+  }
 
-export async function recordLoginFailure(l: LoginLimits, account: string, ip: string, now = Date.now()): Promise<void> {
+  // The attempt that reaches a limit is the last one let through: it takes the lock, and attempts racing it find it taken.
   const max = l.config.LOGIN_MAX_FAILURES
-  const [pair, address] = await Promise.all([
-    l.store.hit(pairKey(account, ip), HOUR, 1, now),
-    l.store.hit(addressKey(ip), 15 * MINUTE, 1, now),
-    l.store.hit(accountKey(account), HOUR, 1, now),
-  ])
-  if (pair.hits >= max) await l.store.lock(pairKey(account, ip), now + Math.min(LOCK_CAP, MINUTE * 2 ** (pair.hits - max)), now)
-  if (address.hits >= l.config.LOGIN_ADDRESS_MAX_FAILURES) await l.store.lock(addressKey(ip), now + 15 * MINUTE, now)
-}
+  if (pair.hits >= max) {
+    const until = now + Math.min(LOCK_CAP, MINUTE * 2 ** (pair.hits - max))
+    if (!(await l.store.tryLock(pairK, until, now))) throw await refuse((await l.store.peek(pairK, HOUR, now)).lockedUntil)
+    taken.push(pairK)
+  }
+  if (address.hits >= l.config.LOGIN_ADDRESS_MAX_FAILURES) {
+    if (!(await l.store.tryLock(addressK, now + 15 * MINUTE, now))) throw await refuse((await l.store.peek(addressK, 15 * MINUTE, now)).lockedUntil)
+    taken.push(addressK)
+  }
+  // Many failures on the account from everywhere: addresses that have failed on it are kept out.
+  if (acct.hits > l.config.LOGIN_ACCOUNT_MAX_FAILURES && pair.hits > 1) throw await refuse(now + 15 * MINUTE)
 
-export async function recordLoginSuccess(l: LoginLimits, account: string, ip: string): Promise<void> {
-  await l.store.clear(pairKey(account, ip))
+  return {
+    async succeeded() {
+      await Promise.all([
+        l.store.clear(pairK),
+        l.store.refund(addressK),
+        l.store.refund(accountK),
+        ...(taken.includes(addressK) ? [l.store.unlock(addressK)] : []),
+      ])
+    },
+    release: giveBack,
+  }
 }
 
 /** Counts a sign-up from the address; refuses past the hourly allowance. */
