@@ -9,6 +9,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyReply, type F
 import { serviceOrigins, type Config } from './config.js'
 import type { DbHandle } from './db/index.js'
 import { errorHandler, notFoundHandler } from './http/error-handler.js'
+import { healthPlugin, type RedisProbe } from './http/health.js'
 import { clientErrorHandler, frameworkErrors, requestGuards } from './http/request-guards.js'
 import { securityHeaders } from './http/security-headers.js'
 import { databaseThrottle, redisThrottle, type ThrottleStore } from './http/throttle.js'
@@ -70,6 +71,8 @@ export async function buildApp({ config, database, appDir }: BuildOptions): Prom
     bodyLimit: config.BODY_MAX_BYTES,
     // Off unless proxies are named: otherwise a client picks its own address by X-Forwarded-For.
     trustProxy: config.TRUST_PROXY === false ? false : config.TRUST_PROXY,
+    // Requests that arrive while shutting down are still served (each answer closes its connection).
+    return503OnClosing: false,
     clientErrorHandler,
     frameworkErrors,
   })
@@ -83,9 +86,11 @@ export async function buildApp({ config, database, appDir }: BuildOptions): Prom
   app.decorate('config', config)
   app.decorate('db', database.db)
   app.decorate('dialect', database.dialect)
+  let redisProbe: RedisProbe | undefined
   if (config.REDIS_URL) {
     const { Redis } = await import('ioredis')
     const redis = new Redis(config.REDIS_URL, { maxRetriesPerRequest: 2 })
+    redisProbe = redis
     redis.on('error', (err) => app.log.warn({ err }, 'redis connection problem'))
     app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())))
     app.decorate('throttle', redisThrottle(redis))
@@ -99,7 +104,15 @@ export async function buildApp({ config, database, appDir }: BuildOptions): Prom
   // External plugins first: everything after relies on cookies and the socket upgrade.
   await app.register(cookie)
   await app.register(securityHeaders)
-  await app.register(websocket, { options: { maxPayload: 64 * 1024 } })
+  await app.register(websocket, {
+    options: { maxPayload: 64 * 1024 },
+    // On shutdown: 1012 (service restart) tells the app to connect again, to another instance.
+    preClose(done) {
+      for (const client of this.websocketServer.clients) client.close(1012, 'server restart')
+      this.websocketServer.close()
+      done()
+    },
+  })
   // Not-found answers are rate limited so scanning the id space is slow.
   await app.register(rateLimit, { global: false })
   // App plugins next: the session must be resolved before any route runs.
@@ -119,6 +132,8 @@ export async function buildApp({ config, database, appDir }: BuildOptions): Prom
     { preHandler: app.rateLimit({ max: 120, timeWindow: '1 minute' }) },
     notFoundHandler,
   )
+  // Probes of a load balancer, outside the API and its envelope.
+  await app.register(healthPlugin, { db: database.db, redis: redisProbe })
 
   // Routes last.
   await app.register(

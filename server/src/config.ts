@@ -126,6 +126,10 @@ const schema = z.object({
   ERASE_CRON: cronPattern('30 3 * * *'),
   /** On: posts and comments show at once and staff review them afterwards. */
   CIRCLE_POST_MODERATION: flag(false),
+  /** Longest a shutdown may take to finish requests and jobs before the process exits anyway. */
+  SHUTDOWN_TIMEOUT_SECONDS: z.coerce.number().positive().default(25),
+  /** How long an instance's hold on a scheduled job lasts unrenewed: after it dies mid-run, another instance takes the time over this much later. */
+  JOB_LEASE_SECONDS: z.coerce.number().positive().default(600),
   /** Schedule of the smart match (cron, in TIME_ZONE). */
   MATCH_CRON: cronPattern('0 20 * * *'),
   /** Matches a member may ask for per day without a paid membership, and with one. */

@@ -31,13 +31,31 @@ async function main() {
     const app = await buildApp({ config, database, appDir: config.appDir })
     // Only a serving instance runs the schedules; closing the app stops them.
     startJobs(app)
-    const close = async () => {
-      await app.close()
-      await database.destroy()
-      process.exit(0)
+    let closing = false
+    // Stop taking connections, answer what is in flight, close sockets (the app reconnects
+    // elsewhere), stop jobs at a safe point, then exit. A second signal exits at once.
+    const close = (signal: NodeJS.Signals) => {
+      if (closing) process.exit(1)
+      closing = true
+      app.log.info({ signal }, 'shutting down')
+      const late = setTimeout(() => {
+        app.log.error({ ms: config.SHUTDOWN_TIMEOUT_SECONDS * 1000 }, 'shutdown took too long: exiting')
+        process.exit(1)
+      }, config.SHUTDOWN_TIMEOUT_SECONDS * 1000)
+      late.unref()
+      app
+        .close()
+        .then(() => database.destroy())
+        .then(
+          () => process.exit(0),
+          (err: unknown) => {
+            app.log.error({ err }, 'shutdown failed')
+            process.exit(1)
+          },
+        )
     }
-    process.once('SIGINT', close)
-    process.once('SIGTERM', close)
+    process.on('SIGINT', close)
+    process.on('SIGTERM', close)
     await app.listen({ host: config.HOST, port: config.PORT })
     console.log(`\n青岚Hub is running at ${publicOrigin(config)}`)
     if (config.DEMO) {

@@ -131,6 +131,10 @@ export const ACCESS: Record<string, Guard> = {
   'GET /api/manage/identity': 'staff',
   'POST /api/manage/identityRevoke': 'staff',
 
+  // probes of a load balancer
+  'GET /healthz': 'public',
+  'GET /readyz': 'public',
+
   // static files, agreement pages and the client's pages
   'GET /api/files/down/static/version.json': 'public',
   'GET /api/files/down/static/*': 'public',

@@ -162,6 +162,92 @@ describe.each(backends)('scheduled jobs on %s', (dialect) => {
     expect(await other.runScheduled(name, S + MIN)).toBe('ran')
   })
 
+  describe('an instance that dies mid-run', () => {
+    /** A lease left by an instance that died while running the time just before `S`. */
+    const orphan = async (name: string, expiresIn: number) => {
+      const now = Date.now()
+      await t.db.insertInto('job_leases').values({ name, holder: 'dead', expires_at: now + expiresIn, last_scheduled_at: S - MIN, updated_at: now }).execute()
+    }
+
+    it('leaves its time to another instance, which takes it over once the lease runs out, and runs it once', async () => {
+      const name = freshName()
+      const runs: number[] = []
+      const b = instance('b', 300)
+      b.schedule(name, YEARLY, async ({ scheduledAt }) => void runs.push(scheduledAt))
+      await orphan(name, 400)
+      const started = Date.now()
+      expect(await b.runUntilDone(name, S)).toBe('ran')
+      expect(Date.now() - started).toBeGreaterThanOrEqual(350)
+      expect(await b.runUntilDone(name, S)).toBe('skipped')
+      expect(runs).toEqual([S])
+    })
+
+    it('does not run a time again that the living holder finishes, however long it runs', async () => {
+      const g = gate()
+      const name = freshName()
+      const runs: [string, number][] = []
+      const [a, b] = ['a', 'b'].map((holder) => {
+        const r = instance(holder, 300)
+        r.schedule(name, YEARLY, async ({ scheduledAt }) => {
+          runs.push([holder, scheduledAt])
+          await g.passed
+        })
+        return r
+      }) as [JobRunner, JobRunner]
+      const holding = a.runScheduled(name, S)
+      await until(() => runs.length === 1)
+      const following = b.runUntilDone(name, S)
+      // several lease lengths, each renewed by the holder
+      await new Promise((r) => setTimeout(r, 1000))
+      g.open()
+      expect(await holding).toBe('ran')
+      expect(await following).toBe('skipped')
+      expect(runs).toEqual([['a', S]])
+    })
+
+    it('gives up the wait for a time once a later time of the job has come, and when stopped', async () => {
+      const name = freshName()
+      const runs: number[] = []
+      const b = instance('b', 300)
+      b.schedule(name, YEARLY, async ({ scheduledAt }) => void runs.push(scheduledAt))
+      await orphan(name, 600)
+      const older = b.runUntilDone(name, S)
+      const newer = b.runUntilDone(name, S + MIN)
+      expect(await older).toBe('skipped')
+      expect(await newer).toBe('ran')
+      expect(runs).toEqual([S + MIN])
+
+      const c = instance('c', 60_000)
+      const other = freshName()
+      c.schedule(other, YEARLY, async () => {})
+      await orphan(other, 60_000)
+      const waiting = c.runUntilDone(other, S)
+      await new Promise((r) => setTimeout(r, 50))
+      await c.stop()
+      expect(await waiting).toBe('skipped')
+    })
+  })
+
+  it('tells a running job that the instance is stopping, and leaves its time to another instance', async () => {
+    const name = freshName()
+    const a = instance('a')
+    let started = false
+    a.schedule(name, YEARLY, ({ signal }) => {
+      started = true
+      // a job that can stop at a safe point gives up when told
+      return new Promise((_, reject) => signal.addEventListener('abort', () => reject(new Error('stopped')), { once: true }))
+    })
+    const b = instance('b')
+    const ranOnB: number[] = []
+    b.schedule(name, YEARLY, async ({ scheduledAt }) => void ranOnB.push(scheduledAt))
+    const run = a.runScheduled(name, S)
+    await until(() => started)
+    await a.stop()
+    expect(await run).toBe('failed')
+    expect(await b.runScheduled(name, S)).toBe('ran')
+    expect(ranOnB).toEqual([S])
+  })
+
   it('fires at the times of the pattern, and stopping waits for the run in progress and ends the timer', async () => {
     const name = freshName()
     const g = gate()

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createJobRunner } from '../src/jobs/index.js'
+import { runMatchInThread } from '../src/jobs/match-thread.js'
 import { runScheduledMatch } from '../src/modules/match/run.js'
 import { saveMembership } from '../src/modules/vip/vip.repo.js'
 import { backends, createTestApp, type TestApp } from './helpers.js'
@@ -242,6 +243,19 @@ describe.each(backends)('smart matching on %s', (dialect) => {
       expect(await runScheduledMatch(t.db, S)).toMatchObject({ repeated: true, paired: 1 })
       expect((await info(he)).data).toMatchObject({ statemented: 'skip', mateUser: { userId: she.userId } })
       expect(await t.db.selectFrom('match_runs').select('run_id').execute()).toHaveLength(1)
+    })
+
+    it('runs in a thread of its own as the scheduled job does, with the same result, and stops at once when told', async () => {
+      const he = await man(t)
+      const she = await woman(t)
+      const input = { database: { databaseUrl: t.config.DATABASE_URL, dataDir: t.config.dataDir }, scheduledAt: S, keepProposalRuns: 2 }
+      const stop = new AbortController()
+      const stopped = runMatchInThread({ ...input, scheduledAt: S - DAY }, stop.signal)
+      stop.abort()
+      await expect(stopped).rejects.toThrow(/stopped/)
+      expect(await runMatchInThread(input)).toMatchObject({ eligible: 2, paired: 1, repeated: false })
+      expect(await partnerOf(he)).toBe(she.userId)
+      expect(await t.db.selectFrom('match_runs').select('scheduled_at').execute()).toEqual([{ scheduled_at: S }])
     })
 
     it('of two instances racing for a scheduled time, one runs the match', async () => {

@@ -42,9 +42,16 @@ export interface DatabaseOptions {
 
 export function openDatabase(opts: DatabaseOptions): DbHandle {
   if (opts.databaseUrl) {
-    const pool: Pool = new (pgDriver().Pool)({ connectionString: opts.databaseUrl, max: 10 })
-    // An idle connection the server drops (restart, failover) must not crash the
-    // process; the pool replaces it on the next query.
+    const pool: Pool = new (pgDriver().Pool)({
+      connectionString: opts.databaseUrl,
+      max: 10,
+      // a database that cannot be reached fails the request instead of holding it forever
+      connectionTimeoutMillis: 10_000,
+      keepAlive: true,
+    })
+    // A connection the server drops (restart, failover) must not crash the process:
+    // the pool reports idle ones; one checked out between queries reports on itself.
+    // Either way the broken client is not queryable any more and the pool replaces it.
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
     const handle: DbHandle = {
       db,
@@ -52,7 +59,15 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
       destroy: () => db.destroy(),
       onConnectionError: (err) => console.error(`database connection lost: ${err.message}`),
     }
-    pool.on('error', (err) => handle.onConnectionError(err))
+    // an idle client's error reaches both listeners: reported once
+    const reported = new WeakSet<Error>()
+    const report = (err: Error) => {
+      if (reported.has(err)) return
+      reported.add(err)
+      handle.onConnectionError(err)
+    }
+    pool.on('error', report)
+    pool.on('connect', (client) => client.on('error', report))
     dialects.set(db, 'postgres')
     return handle
   }
@@ -126,6 +141,24 @@ function withStatementCache(file: SQLite.Database): SqliteDatabase {
       file.close()
     },
   }
+}
+
+// PostgreSQL's classes and codes of a connection that is gone or not yet back:
+// connection exceptions (08), shutdown and start-up (57P01-57P03), too many connections.
+const UNAVAILABLE_CODES = new Set(['57P01', '57P02', '57P03', '53300'])
+const UNAVAILABLE_SOCKET = new Set(['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EAI_AGAIN'])
+// what the driver and pool say about a connection lost or never made, in words only
+const UNAVAILABLE_TEXT = /^(Connection terminated|Client has encountered a connection error|timeout exceeded when trying to connect|Connection terminated due to connection timeout)/
+
+/** True when the database could not be reached or dropped the connection: worth trying again shortly. */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  if (!(err instanceof Error)) return false
+  const code = (err as { code?: unknown }).code
+  if (typeof code === 'string' && (code.startsWith('08') || UNAVAILABLE_CODES.has(code) || UNAVAILABLE_SOCKET.has(code))) return true
+  if (UNAVAILABLE_TEXT.test(err.message)) return true
+  // a connect to every address of the host failed
+  if (err instanceof AggregateError) return err.errors.some(isDatabaseUnavailable)
+  return false
 }
 
 /** True for a unique or primary-key violation on either backend. */

@@ -1,10 +1,14 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
+import { isDatabaseUnavailable } from '../db/index.js'
 import { Refusal } from './errors.js'
 import { BAD_REQUEST_MSG, TOO_LARGE_MSG, TOO_LONG_MSG } from './request-guards.js'
 
+export const UNAVAILABLE_MSG = '服务暂时不可用,请稍后再试'
+
 /**
  * Refusals become the envelope with HTTP 200; malformed requests get a plain
- * refusal; anything unexpected is logged and answered 500 without detail.
+ * refusal; a database out of reach is 503 with Retry-After (the request may be
+ * tried again); anything unexpected is logged and answered 500 without detail.
  */
 export function errorHandler(err: FastifyError | Error, req: FastifyRequest, reply: FastifyReply) {
   if (err instanceof Refusal) {
@@ -18,6 +22,11 @@ export function errorHandler(err: FastifyError | Error, req: FastifyRequest, rep
     req.log.info({ err: err.message }, 'bad request')
     const msg = status === 413 ? TOO_LARGE_MSG : status === 431 || status === 414 ? TOO_LONG_MSG : BAD_REQUEST_MSG
     return reply.status(200).send({ code: 400, msg })
+  }
+  if (isDatabaseUnavailable(err)) {
+    // A restart or failover of the database: the pool reconnects, the client may try again shortly.
+    req.log.warn({ err: err.message }, 'database unavailable')
+    return reply.status(503).header('retry-after', '1').send({ code: 503, msg: UNAVAILABLE_MSG })
   }
   req.log.error({ err }, 'unexpected error')
   return reply.status(500).send({ code: 500, msg: '服务器开小差了,请稍后再试' })

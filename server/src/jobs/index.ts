@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { eraseExpiredAccounts } from '../modules/accounts/accounts.service.js'
-import { runScheduledMatch } from '../modules/match/run.js'
 import { endFinishedActivities } from '../modules/activities/dispatch.service.js'
+import { runMatchInThread } from './match-thread.js'
 import { createJobRunner, type JobRunner } from './runner.js'
 import { sweepUploads } from '../modules/files/files.service.js'
 import { decayScores } from '../modules/circles/circles.repo.js'
@@ -12,7 +12,7 @@ export { createJobRunner, nextScheduledTime, type JobRunner, type JobFn, type Jo
 export function startJobs(app: FastifyInstance): JobRunner {
   const { config } = app
   const log = app.log.child({ component: 'jobs' })
-  const runner = createJobRunner({ db: app.db, timeZone: config.TIME_ZONE, log })
+  const runner = createJobRunner({ db: app.db, timeZone: config.TIME_ZONE, log, leaseMs: config.JOB_LEASE_SECONDS * 1000 })
 
   runner.schedule('erase-accounts', config.ERASE_CRON, async () => {
     const erased = await eraseExpiredAccounts(app.db, {
@@ -23,8 +23,21 @@ export function startJobs(app: FastifyInstance): JobRunner {
     if (erased.length > 0) log.info({ count: erased.length }, 'accounts erased after their grace period')
   })
 
-  runner.schedule('match', config.MATCH_CRON, async ({ scheduledAt }) => {
-    const run = await runScheduledMatch(app.db, scheduledAt, { keepProposalRuns: config.MATCH_PROPOSAL_RUNS })
+  runner.schedule('match', config.MATCH_CRON, async ({ scheduledAt, signal }) => {
+    const run = await runMatchInThread(
+      {
+        database: {
+          databaseUrl: config.DATABASE_URL,
+          dataDir: config.dataDir,
+          cacheKib: config.SQLITE_CACHE_KIB,
+          mmapMib: config.SQLITE_MMAP_MIB,
+          synchronous: config.SQLITE_SYNCHRONOUS,
+        },
+        scheduledAt,
+        keepProposalRuns: config.MATCH_PROPOSAL_RUNS,
+      },
+      signal,
+    )
     log.info({ scheduledAt, eligible: run.eligible, paired: run.paired, waiting: run.waiting, repeated: run.repeated }, 'smart match run')
   })
 

@@ -46,6 +46,11 @@ export async function takeLease(
   return created !== undefined
 }
 
+/** The job's lease row as it stands, if the job ever ran. */
+export async function readLease(db: Db, name: string) {
+  return db.selectFrom('job_leases').select(['holder', 'expires_at', 'last_scheduled_at']).where('name', '=', name).executeTakeFirst()
+}
+
 /** Extends the lease while its holder is still the one named; false once another instance took it. */
 export async function renewLease(db: Db, name: string, holder: string, until: number, now = Date.now()): Promise<boolean> {
   const row = await db

@@ -2,11 +2,13 @@ import { randomUUID } from 'node:crypto'
 import os from 'node:os'
 import { Cron } from 'croner'
 import type { Db } from '../db/index.js'
-import { releaseLease, renewLease, takeLease } from './lease.repo.js'
+import { readLease, releaseLease, renewLease, takeLease } from './lease.repo.js'
 
 export interface JobContext {
   /** the scheduled time this run stands for (epoch ms) */
   scheduledAt: number
+  /** aborted when the instance shuts down: a job that can stop at a safe point does */
+  signal: AbortSignal
 }
 
 export type JobFn = (ctx: JobContext) => Promise<void>
@@ -36,6 +38,13 @@ export interface JobRunner {
   schedule(name: string, cron: string, fn: JobFn): void
   /** Runs the job for one scheduled time if no instance runs it now and no run for that time has finished. */
   runScheduled(name: string, scheduledAt: number): Promise<RunOutcome>
+  /**
+   * What the timer does: runs the scheduled time, or, while another instance
+   * holds the lease, waits on it and takes the time over if that lease runs out
+   * unfinished (its holder died). Ends 'skipped' once the time is finished
+   * elsewhere or a later time of the job has come.
+   */
+  runUntilDone(name: string, scheduledAt: number): Promise<RunOutcome>
   /** Next scheduled time of the job after `from`, or null when none is left. */
   nextRun(name: string, from?: Date): Date | null
   /** Stops the timers and waits for runs in progress. */
@@ -60,6 +69,10 @@ export function createJobRunner(opts: JobRunnerOptions): JobRunner {
   const leaseMs = opts.leaseMs ?? DEFAULT_LEASE_MS
   const jobs = new Map<string, Entry>()
   const running = new Set<Promise<RunOutcome>>()
+  const stopping = new AbortController()
+  /** the latest scheduled time each job was triggered for on this instance */
+  const latest = new Map<string, number>()
+  const wakers = new Set<() => void>()
   let stopped = false
 
   function entry(name: string): Entry {
@@ -82,11 +95,12 @@ export function createJobRunner(opts: JobRunnerOptions): JobRunner {
     const started = Date.now()
     let finished = false
     try {
-      await fn({ scheduledAt })
+      await fn({ scheduledAt, signal: stopping.signal })
       finished = true
       log.info({ job: name, scheduledAt, ms: Date.now() - started }, 'job finished')
     } catch (err) {
-      log.error({ job: name, scheduledAt, err }, 'job failed')
+      if (stopping.signal.aborted) log.warn({ job: name, scheduledAt }, 'job stopped by the shutdown; its time is left to run again')
+      else log.error({ job: name, scheduledAt, err }, 'job failed')
     } finally {
       clearInterval(beat)
       // A renewal still under way must not land after the release and hold the lease again.
@@ -110,27 +124,62 @@ export function createJobRunner(opts: JobRunnerOptions): JobRunner {
     return run
   }
 
+  /** Waits `ms`, or less when the runner stops. */
+  function pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const wake = () => {
+        clearTimeout(timer)
+        wakers.delete(wake)
+        resolve()
+      }
+      const timer = setTimeout(wake, ms)
+      timer.unref()
+      wakers.add(wake)
+    })
+  }
+
+  async function runUntilDone(name: string, scheduledAt: number): Promise<RunOutcome> {
+    entry(name)
+    if ((latest.get(name) ?? -Infinity) < scheduledAt) latest.set(name, scheduledAt)
+    for (;;) {
+      const outcome = await runScheduled(name, scheduledAt)
+      if (outcome !== 'skipped' || stopped || latest.get(name) !== scheduledAt) return outcome
+      const lease = await readLease(db, name).catch(() => undefined)
+      // finished here or elsewhere, or a later time already ran
+      if (!lease || (lease.last_scheduled_at ?? -Infinity) >= scheduledAt) return outcome
+      // Held by a live instance: look again when its lease would run out, and at least every third of
+      // a lease or half a minute (a holder that shuts down frees its time early).
+      const wait = Math.min(Math.max(lease.expires_at - Date.now() + 50, 50), Math.max(1, Math.floor(leaseMs / 3)), 30_000)
+      await pause(wait)
+      if (stopped || latest.get(name) !== scheduledAt) return 'skipped'
+    }
+  }
+
   return {
     schedule(name, pattern, fn) {
       if (stopped) throw new Error('the job runner is stopped')
       if (jobs.has(name)) throw new Error(`job ${name} is already scheduled`)
       const validation = Cron.validate(pattern, { timezone: opts.timeZone })
       if (!validation.valid) throw new Error(`job ${name}: invalid cron pattern "${pattern}": ${validation.message}`)
-      const cron = new Cron(pattern, { timezone: opts.timeZone, protect: true }, async (self: Cron) => {
+      const cron = new Cron(pattern, { timezone: opts.timeZone }, (self: Cron) => {
         // The trigger fires at or just after the scheduled time; the latest time of the pattern is the one it stands for.
         const now = new Date()
         const scheduledAt = (self.previousRuns(1, now)[0] ?? now).getTime()
-        await runScheduled(name, scheduledAt)
+        // not awaited: waiting on another instance's lease must not hold back the job's next time
+        void runUntilDone(name, scheduledAt)
       })
       jobs.set(name, { fn, cron })
     },
     runScheduled,
+    runUntilDone,
     nextRun(name, from = new Date()) {
       return entry(name).cron.nextRun(from)
     },
     async stop() {
       stopped = true
       for (const { cron } of jobs.values()) cron.stop()
+      for (const wake of [...wakers]) wake()
+      stopping.abort()
       await Promise.allSettled([...running])
     },
   }
