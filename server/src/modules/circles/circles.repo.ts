@@ -207,7 +207,8 @@ const feedPage = preparedByShape<FeedShape, FeedParams, FeedRow>(
           .whereRef('k.parent_id', '=', 'c.id')
           .where('k.deleted_at', 'is', null)
           .where('k.user_id', '=', p.viewerId)
-          .where('k.visible', '=', 0)
+          // a literal, so the planner may take the index of held comments
+          .where('k.visible', '=', sql.lit(0))
           .as('held'),
         'u.real_name as a_real_name',
         'u.nick_name as a_nick_name',
