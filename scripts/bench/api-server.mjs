@@ -1,5 +1,6 @@
-// The server under test, or the bare route, in a process of its own, run from
-// the built JavaScript. Sends {port, rssMiB} over IPC once it listens, then answers
+// The server under test, the bare route, or the ceiling (a bare route doing
+// one better-sqlite3 primary-key read of a member: what a route backed by the
+// database can reach at most), in a process of its own, run from the built JavaScript. Sends {port, rssMiB} over IPC once it listens, then answers
 // "reset" (starts a measuring window) and "report" (the event loop's longest
 // delay in that window, resident memory now and at its peak).
 import path from 'node:path'
@@ -7,7 +8,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks'
 import Fastify from 'fastify'
 import { root } from '../lib.mjs'
 
-const [mode] = process.argv.slice(2)
+const [mode, file, userId] = process.argv.slice(2)
 const loop = monitorEventLoopDelay({ resolution: 1 })
 loop.enable()
 let peakRss = process.memoryUsage.rss()
@@ -17,6 +18,11 @@ let app
 if (mode === 'bare') {
   app = Fastify({ logger: false })
   app.get('/bare', async () => ({ code: 200, data: { ok: true } }))
+} else if (mode === 'ceiling') {
+  const { default: SQLite } = await import('better-sqlite3')
+  const read = new SQLite(file, { readonly: true }).prepare('select * from users where user_id = ?')
+  app = Fastify({ logger: false })
+  app.get('/ceiling', async () => ({ code: 200, data: read.get(userId) }))
 } else {
   const dist = (p) => import(path.join(root, 'server', 'dist', p))
   const { buildApp } = await dist('app.js')

@@ -3,12 +3,17 @@
 // JavaScript), beside the bare route in a third; on the demo data and on a
 // generated community (SQLite, and PostgreSQL when BENCH_DATABASE_URL or
 // TEST_DATABASE_URL names a server). Prints req/s, p50, p99, the ratio to the
-// bare route and the server's longest event loop delay during each run.
+// bare route and the server's longest event loop delay during each run, then
+// each figure with its goal: on SQLite against the ceiling (a bare route doing
+// one primary-key read of the same file), on PostgreSQL against the bare route.
+// BENCH_ONLY (a pattern of endpoint labels) and BENCH_SETS (demo, SQLite,
+// PostgreSQL, comma-separated) run a part.
 import { fork, spawn } from 'node:child_process'
-import { createHash } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { root } from '../lib.mjs'
 import { buildServer, serverBuildReason } from '../build-server.mjs'
@@ -23,6 +28,10 @@ const SIZES = Object.fromEntries(
   ]),
 )
 const SERVER = path.join(import.meta.dirname, 'api-server.mjs')
+const ONLY = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : undefined
+const SETS = (process.env.BENCH_SETS ?? 'demo,SQLite,PostgreSQL').split(',')
+/** The generated member the bench signs in as: full profile, membership, tags, show entries and a current proposal. */
+export const BENCH_MEMBER = 'gm00000000'
 const GENERATE = path.join(import.meta.dirname, 'generate.mjs')
 
 function start(args, env = {}) {
@@ -87,6 +96,16 @@ async function json(res) {
   return body
 }
 
+/** The id of a demo member by their password account. */
+async function demoMemberId(dir, account) {
+  const file = new SQLite(path.join(dir, 'qinglan.db'), { readonly: true })
+  try {
+    return file.prepare("select user_id from logins where kind = 'password' and subject = ?").get(account)?.user_id
+  } finally {
+    file.close()
+  }
+}
+
 /** A member signed in through the password login (a new one is signed up by it); answers the cookie. */
 async function signIn(base, account, password) {
   const code = Buffer.from(`${account}&${password}`, 'utf8').toString('base64')
@@ -95,31 +114,68 @@ async function signIn(base, account, password) {
   return res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ')
 }
 
+/** The cursor of the entry that ends page `pages - 1`, walked page by page as the client does. */
+async function cursorAfter(get, query, pages) {
+  let cursor
+  for (let i = 0; i < pages; i++) {
+    const page = (await get(`/api/circle/list?${query}${cursor ? `&cursor=${cursor}` : ''}`)).data
+    cursor = page.at(-1)?.cursor
+    if (!cursor) return undefined
+  }
+  return cursor
+}
+
 async function endpoints(server, cookie, bareRps) {
   const base = `http://127.0.0.1:${server.port}`
   const get = async (p) => json(await fetch(`${base}${p}`, { headers: { cookie } }))
   const feed = (await get('/api/circle/list?pageNum=0&pageSize=10')).data
-  const post = feed.find((e) => e.data.commentNumber > 0) ?? feed[0]
+  const post = feed.find((e) => e.data.commentsNumber > 0) ?? feed[0]
   const other = feed.find((e) => e.user?.userId)?.user.userId ?? post?.data.userId
   const topic = (await get('/api/circle/subjects?pageNum=0&pageSize=1')).data[0]?.content
+  const latest20 = await cursorAfter(get, 'pageSize=10', 20)
+  const popular20 = await cursorAfter(get, 'pageSize=10&order=popular', 20)
   const list = [
     ['GET /api/user/info', '/api/user/info'],
     ['GET /api/match/info', '/api/match/info'],
     ['feed latest, page 0', '/api/circle/list?pageNum=0&pageSize=10'],
-    ['feed latest, page 20', '/api/circle/list?pageNum=20&pageSize=10'],
+    ...(latest20 ? [['feed latest, page 20 (cursor)', `/api/circle/list?pageNum=20&pageSize=10&cursor=${latest20}`]] : []),
+    ['feed latest, page 20 (page number)', '/api/circle/list?pageNum=20&pageSize=10'],
     ['feed popular, page 0', '/api/circle/list?pageNum=0&pageSize=10&order=popular'],
-    ['feed popular, page 20', '/api/circle/list?pageNum=20&pageSize=10&order=popular'],
+    ...(popular20 ? [['feed popular, page 20 (cursor)', `/api/circle/list?pageNum=20&pageSize=10&order=popular&cursor=${popular20}`]] : []),
     ['comments of a post', `/api/circle/loadComment?parentId=${post.data.id}&pageNum=0&pageSize=10`],
     ['showcase of a member', `/api/user/userInfo?userId=${other}`],
     ['topic list', '/api/circle/subjects?pageNum=0&pageSize=20'],
     ...(topic ? [['busiest topic, popular, page 0', `/api/circle/list?pageNum=0&pageSize=10&order=popular&tags=${encodeURIComponent(topic)}`]] : []),
-  ]
-  const out = []
+  ].filter(([label]) => !ONLY || ONLY.test(label))
+  const info = (await get('/api/match/info')).data
+  console.log(`  signed in as a member whose match state reads ${info.statemented ?? '(none)'}${info.mateUser ? ' with a partner' : ''}`)
+  const out = {}
   for (const [label, p] of list) {
     await get(p)
-    out.push(await measure(server, label, `${base}${p}`, cookie, bareRps))
+    out[label] = await measure(server, label, `${base}${p}`, cookie, bareRps)
   }
   return out
+}
+
+/** Each figure of a data set beside its reference and goal. */
+function goals(name, runs, refs) {
+  const rows = [
+    ['GET /api/user/info', 'ceiling', 0.7],
+    ['GET /api/match/info', 'ceiling', 0.7],
+    ['feed latest, page 0', 'ceiling', 0.35],
+    ['feed latest, page 20 (cursor)', 'feed latest, page 0', 0.9],
+    ['feed popular, page 20 (cursor)', 'feed popular, page 0', 0.9],
+  ]
+  if (name === 'PostgreSQL') rows.splice(0, 3, ['GET /api/user/info', 'bare', 0.2], ['GET /api/match/info', 'bare', undefined], ['feed latest, page 0', 'bare', undefined])
+  console.log(`  ${name} figures (req/s : reference req/s):`)
+  for (const [label, refName, goal] of rows) {
+    const r = runs[label]
+    const ref = refs[refName] ?? runs[refName]?.rps
+    if (!r || !ref) continue
+    const ratio = r.rps / ref
+    const verdict = goal === undefined ? '' : `  goal ≥ ${goal}: ${ratio >= goal ? 'met' : 'NOT met'}`
+    console.log(`    ${`${label} : ${refName}`.padEnd(56)} ${r.rps.toFixed(0).padStart(7)} / ${ref.toFixed(0).padStart(7)} = ${ratio.toFixed(3)}${verdict}`)
+  }
 }
 
 let bareLoopMs = 0
@@ -130,14 +186,44 @@ let bareBest = 0
  * machine would otherwise lower the reference and flatter every ratio, so the
  * best of its runs so far is the one ratios are taken to.
  */
-async function reference(bare) {
-  const b = await measure(bare, 'bare Fastify JSON route', `http://127.0.0.1:${bare.port}/bare`, undefined, 0)
+async function reference(bareServer) {
+  const b = await measure(bareServer, 'bare Fastify JSON route', `http://127.0.0.1:${bareServer.port}/bare`, undefined, 0)
   bareLoopMs = Math.max(bareLoopMs, b.loopMaxMs)
   bareBest = Math.max(bareBest, b.rps)
   return bareBest
 }
 
-function summary(name, runs) {
+/** The ceiling over the SQLite file at `file`, reading `userId`: started, measured, stopped. */
+async function ceilingOf(file, userId) {
+  const c = await start(['ceiling', file, userId])
+  try {
+    return (await measure(c, 'ceiling: one primary-key read', `http://127.0.0.1:${c.port}/ceiling`, undefined, bareBest)).rps
+  } finally {
+    await stop(c)
+  }
+}
+
+/** A session for a member written straight into the database (SQLite file or PostgreSQL): the cookie. */
+async function sessionFor(target, userId) {
+  const token = randomBytes(32).toString('base64url')
+  const now = Date.now()
+  const row = [createHash('sha256').update(token).digest('hex'), userId, now, now, now + 86_400_000]
+  if (target.startsWith('postgres')) {
+    const c = new pg.Client({ connectionString: target })
+    await c.connect()
+    await c.query('insert into sessions (token_hash, user_id, created_at, last_seen_at, expires_at) values ($1, $2, $3, $4, $5)', row)
+    await c.end()
+  } else {
+    const file = new SQLite(target)
+    file.prepare('insert into sessions (token_hash, user_id, created_at, last_seen_at, expires_at) values (?, ?, ?, ?, ?)').run(row)
+    file.close()
+  }
+  return `qlsid=${token}`
+}
+
+function summary(name, byLabel) {
+  const runs = Object.values(byLabel)
+  if (runs.length === 0) return
   const worst = (k) => Math.max(...runs.map((r) => r[k]))
   // The bare route's own longest delay is what this machine adds to any server.
   console.log(
@@ -210,34 +296,44 @@ export async function run() {
     console.log(`building the server (${reason})`)
     await buildServer()
   }
-  const bare = await start(['bare'])
+  const bareServer = await start(['bare'])
   const demoDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qinglan-bench-demo-'))
-  const running = [bare]
+  const running = [bareServer]
   try {
     console.log(`API under load: autocannon at ${CONNECTIONS} connections for ${SECONDS} s each, server and bare route each in their own process`)
 
-    // demo data: the first start seeds; memory is read after a second start, as a restarted server has it
-    const env = { DATA_DIR: demoDir, DATABASE_URL: '', DEMO: '1' }
-    await stop(await start([], env))
-    const demo = await start([], env)
-    running.push(demo)
-    console.log(`demo data (SQLite): resident memory after start ${demo.rssMiB.toFixed(0)} MiB (goal < 150)`)
-    const cookie = await signIn(`http://127.0.0.1:${demo.port}`, 'member01', process.env.DEMO_PASSWORD ?? 'qinglan2026')
-    summary('demo', await endpoints(demo, cookie, await reference(bare)))
-    await stop(running.pop())
+    if (SETS.includes('demo')) {
+      // demo data: the first start seeds; memory is read after a second start, as a restarted server has it
+      const env = { DATA_DIR: demoDir, DATABASE_URL: '', DEMO: '1' }
+      await stop(await start([], env))
+      const demo = await start([], env)
+      running.push(demo)
+      console.log(`demo data (SQLite): resident memory after start ${demo.rssMiB.toFixed(0)} MiB (goal < 150)`)
+      const cookie = await signIn(`http://127.0.0.1:${demo.port}`, 'member01', process.env.DEMO_PASSWORD ?? 'qinglan2026')
+      const bare = await reference(bareServer)
+      const ceiling = await ceilingOf(path.join(demoDir, 'qinglan.db'), await demoMemberId(demoDir, 'member01'))
+      const runs = await endpoints(demo, cookie, bare)
+      summary('demo', runs)
+      goals('demo', runs, { bare, ceiling })
+      await stop(running.pop())
+    }
 
-    const sets = [['SQLite', async () => ({ DATA_DIR: await sqliteDataset(), DATABASE_URL: '' })]]
+    const sets = []
+    if (SETS.includes('SQLite')) sets.push(['SQLite', async () => ({ DATA_DIR: await sqliteDataset(), DATABASE_URL: '' })])
     const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL
-    if (pgUrl) sets.push(['PostgreSQL', async () => ({ DATA_DIR: demoDir, DATABASE_URL: await pgDataset(pgUrl) })])
+    if (pgUrl && SETS.includes('PostgreSQL')) sets.push(['PostgreSQL', async () => ({ DATA_DIR: demoDir, DATABASE_URL: await pgDataset(pgUrl) })])
     for (const [name, make] of sets) {
       console.log(`generated data on ${name}: ${Object.entries(SIZES).map(([k, v]) => `${v} ${k}`).join(', ')}`)
       const setEnv = await make()
+      const file = path.join(setEnv.DATA_DIR, 'qinglan.db')
+      const cookie = await sessionFor(setEnv.DATABASE_URL || file, BENCH_MEMBER)
       const s = await start([], { ...setEnv, DEMO: '0' })
       running.push(s)
-      const base = `http://127.0.0.1:${s.port}`
-      const member = `bench${Date.now().toString(36)}`
-      const c = await signIn(base, member, 'bench-secret-1')
-      summary(name, await endpoints(s, c, await reference(bare)))
+      const bare = await reference(bareServer)
+      const ceiling = setEnv.DATABASE_URL ? undefined : await ceilingOf(file, BENCH_MEMBER)
+      const runs = await endpoints(s, cookie, bare)
+      summary(name, runs)
+      goals(name, runs, { bare, ceiling })
       await stop(running.pop())
       if (setEnv.DATA_DIR !== demoDir) fs.rmSync(setEnv.DATA_DIR, { recursive: true, force: true })
     }

@@ -1,7 +1,8 @@
 // Fills a database (SQLite in a folder, or PostgreSQL at a URL) through our
-// migrations with a generated community: members, posts with topics, comments,
-// likes and blocks, with the stored counts, scores and topic members the app
-// keeps. Run as: node scripts/bench/generate.mjs <dataDir|postgres-url> <sizes JSON>
+// migrations with a generated community: members with full profiles, tags,
+// show entries, memberships, WeChat bindings, match states and likes; posts
+// with topics, comments, likes and blocks, with the stored counts, scores and
+// topic members the app keeps. Member gm00000000 has a current proposal. Run as: node scripts/bench/generate.mjs <dataDir|postgres-url> <sizes JSON>
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
@@ -86,23 +87,65 @@ if (isPg) {
 
 const started = performance.now()
 const users = []
+const CAREERS = ['教师', '工程师', '医生', '设计师', '会计', '公务员']
+const EDUCATIONS = ['本科', '硕士', '大专', '博士']
+const profileOf = (i) =>
+  JSON.stringify({
+    marriage: i % 7 ? '未婚' : '离异',
+    nativePlace: PLACES[(i * 7) % PLACES.length],
+    career: CAREERS[i % CAREERS.length],
+    workPlace: PLACES[i % PLACES.length],
+    education: EDUCATIONS[i % EDUCATIONS.length],
+    height: i % 2 ? 165 + (i % 20) : 155 + (i % 15),
+    weight: 45 + (i % 30),
+    property: i % 3 ? '已购房' : '未购房',
+    car: i % 4 ? '已购车' : '未购车',
+    income: 10 + (i % 50),
+    profile: `我是会员${i},喜欢读书、爬山和旅行,希望认识真诚的你。`,
+  })
 for (let i = 0; i < sizes.members; i++) {
   const id = `gm${pad(i)}`
   users.push(id)
   const at = now - YEAR + Math.floor((i / sizes.members) * YEAR)
-  await insert('users', ['user_id', 'role', 'status', 'nick_name', 'authed', 'sex', 'birthday', 'profile', 'created_at', 'updated_at'], [
+  await insert('users', ['user_id', 'role', 'status', 'nick_name', 'real_name', 'authed', 'verify', 'sex', 'birthday', 'avatar', 'profile', 'created_at', 'updated_at'], [
     id,
     'User',
     1,
     `会员${i}`,
+    `林${i}`,
+    1,
     1,
     i % 2 ? '男' : '女',
     `${1985 + (i % 15)}-0${1 + (i % 9)}-1${i % 10}`,
-    JSON.stringify({ workPlace: PLACES[i % PLACES.length] }),
+    `/api/files/down/avatar-${i % 100}.jpg`,
+    profileOf(i),
     at,
     at,
   ])
 }
+// What a member's own record and a partner card show beside the profile; a table at a time (PostgreSQL inserts in batches).
+for (let i = 0; i < sizes.members; i++)
+  if (i % 10 < 7) await insert('member_tags', ['user_id', 'tags', 'draft', 'updated_at'], [users[i], JSON.stringify(['读书', '爬山', TOPICS[i % 50]]), null, now])
+for (let i = 0; i < sizes.members; i++)
+  for (let k = 0; k < (i % 2 === 0 || i % 3 === 0 ? 1 + (i % 3) : 0); k++)
+    await insert('shows', ['show_id', 'user_id', 'img_url', 'content', 'published', 'pending', 'created_at'], [`${users[i]}s${k}`, users[i], `/api/files/down/show-${k}.jpg`, `生活照${k}`, 1, null, now - k * 60_000])
+for (let i = 0; i < sizes.members; i += 4)
+  await insert('memberships', ['user_id', 'level', 'purchase_date', 'expire_date', 'updated_at'], [users[i], 'Ordinary', now - 86_400_000, now + 29 * 86_400_000, now])
+for (let i = 0; i < sizes.members; i += 3)
+  await insert('logins', ['login_id', 'user_id', 'kind', 'subject', 'secret_hash', 'created_at'], [`${users[i]}w`, users[i], 'wechat', `wx-${users[i]}`, null, now - YEAR])
+// The last run paired neighbours: most pairs hold a proposal, some were skipped, some liked on one side.
+const RUN_AT = now - 3 * 3600_000
+const pairKind = (i) => (i / 2) % 10
+for (let i = 0; i + 1 < sizes.members; i += 2) {
+  const kind = pairKind(i)
+  if (kind === 9) continue
+  for (const [me, other] of [[i, i + 1], [i + 1, i]]) {
+    const mated = kind < 6 || kind === 8
+    await insert('match_states', ['user_id', 'mate_user_id', 'statemented', 'mate_at', 'retry', 'run_id', 'version', 'updated_at'], [users[me], mated ? users[other] : null, mated ? 'Mated' : 'skip', RUN_AT, 0, 'bench-run', 0, RUN_AT])
+  }
+}
+for (let i = 0; i + 1 < sizes.members; i += 2)
+  if (pairKind(i) === 8) await insert('member_likes', ['user_id', 'target_id', 'source', 'created_at'], [users[i + 1], users[i], 'mate', RUN_AT + 60_000])
 
 const postAt = []
 const likes = new Uint32Array(sizes.posts)
