@@ -25,7 +25,7 @@ export { config }
 
 /** a caller's record, passed on unchanged */
 type Params = object
-type Result<T = any> = Promise<T | undefined>
+type Result<T = unknown> = Promise<T | undefined>
 
 const url = (path: string) => config.base + path
 

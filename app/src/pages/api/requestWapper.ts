@@ -175,7 +175,7 @@ async function send<T>(req: HttpRequest, flags: Flags): Promise<T | undefined> {
 }
 
 /** GET with the parameters as the query string; never a success notice. */
-export function get<T = any>(
+export function get<T = unknown>(
   url: string,
   params?: object,
   loading = true,
@@ -192,7 +192,7 @@ export function get<T = any>(
 }
 
 /** POST with the body as JSON. */
-export function post<T = any>(
+export function post<T = unknown>(
   url: string,
   body?: object | null,
   notice = false,
