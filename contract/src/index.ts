@@ -250,8 +250,11 @@ export interface ActivityFields {
   cycleDay: number
   startDate: string
   endDate: string
+  /** when it starts, "yyyy-MM-dd HH:mm" in the service zone, or '' */
   startTime: string
   endTime: string
+  /** where it takes place, or '' */
+  place: string
 }
 
 /** An activity as the server answers it. */

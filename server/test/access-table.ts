@@ -123,6 +123,7 @@ export const ACCESS: Record<string, Guard> = {
   'GET /api/manage/draftUsers': 'staff',
   'POST /api/manage/draftPass': 'staff',
   'POST /api/manage/draftReject': 'staff',
+  'POST /api/manage/decisionUndo': 'staff',
   'GET /api/manage/loadManageCount': 'staff',
   'GET /api/manage/circle': 'staff',
   'POST /api/manage/circleVerify': 'staff',

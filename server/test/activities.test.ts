@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { formatDate } from '../src/lib/time.js'
 import { backends, createTestApp, type TestApp } from './helpers.js'
 import { addMember, upload, type Member } from './member-fixtures.js'
+
+const DAY = 86400000
+/** "yyyy-MM-dd" so many days from today */
+const day = (n: number) => formatDate(Date.now() + n * DAY)
 
 const record = (over: Record<string, unknown> = {}) => ({
   activityId: '',
@@ -32,16 +37,31 @@ describe.each(backends)('activities and posters on %s', (dialect) => {
 
   it('saves the whole record, lists it for members and rewrites it by id', async () => {
     const image = await upload(t, admin)
-    const created = await t.post('/api/activity/add', record({ image, cycle: false, startDate: '2027-01-02', endDate: '2027-01-03', startTime: '09:00' }), admin.cookie)
+    const created = await t.post(
+      '/api/activity/add',
+      record({ image, cycle: false, startDate: day(1), endDate: day(2), startTime: `${day(1)}T09:30`, place: '  西湖边的茶馆  ' }),
+      admin.cookie,
+    )
     expect(created.code).toBe(200)
     const id = created.data.activityId as string
     expect(id).toBeTruthy()
 
     const info = await t.get('/api/activity/info', { activityId: id }, member.cookie)
-    expect(info.data).toMatchObject({ activityId: id, title: '周末徒步', image, rate: 4, cycle: false, cycleDay: 7, startDate: '2027-01-02', endDate: '2027-01-03', startTime: '09:00' })
+    expect(info.data).toMatchObject({
+      activityId: id,
+      title: '周末徒步',
+      image,
+      rate: 4,
+      cycle: false,
+      cycleDay: 7,
+      startDate: day(1),
+      endDate: day(2),
+      startTime: `${day(1)} 09:30`,
+      place: '西湖边的茶馆',
+    })
 
-    const edited = await t.post('/api/activity/add', { ...info.data, title: '周末骑行', cycle: true }, admin.cookie)
-    expect(edited.data).toMatchObject({ activityId: id, title: '周末骑行', cycle: true, startDate: '2027-01-02' })
+    const edited = await t.post('/api/activity/add', { ...info.data, title: '周末骑行', cycle: true, startTime: '19:00' }, admin.cookie)
+    expect(edited.data).toMatchObject({ activityId: id, title: '周末骑行', cycle: true, startDate: day(1), startTime: '19:00', place: '西湖边的茶馆' })
     const list = await t.get('/api/activity/list', { pageNum: 0, pageSize: 10 }, member.cookie)
     expect(list.data.filter((a: { activityId: string }) => a.activityId === id).map((a: { title: string }) => a.title)).toEqual(['周末骑行'])
   })
@@ -64,13 +84,36 @@ describe.each(backends)('activities and posters on %s', (dialect) => {
   it.each([
     ['an empty title', { title: '  ' }, '请输入活动标题'],
     ['a date range missing', { cycle: false }, '请选择活动日期'],
-    ['an end before the start', { cycle: false, startDate: '2027-02-02', endDate: '2027-02-01' }, '活动的结束日期不能早于开始日期'],
+    ['an end before the start', { cycle: false, startDate: day(3), endDate: day(2) }, '活动的结束日期不能早于开始日期'],
+    ['an end that has passed', { cycle: false, startDate: day(-3), endDate: day(-1) }, '活动的结束日期已过,请重新选择日期'],
+    ['a start after the last day', { cycle: false, startDate: day(1), endDate: day(2), startTime: `${day(3)} 10:00` }, '活动的开始时间不能晚于结束日期'],
+    ['a start time that is no time', { startTime: '下午三点' }, '开始时间格式不正确'],
+    ['a place over 100 characters', { place: '地'.repeat(101) }, '地点最多100个字'],
     ['a repeat of 31 days', { cycleDay: 31 }, '重复天数为1到30天'],
     ['an outside picture', { image: 'https://evil.example/x.png' }, '图片地址不正确'],
     ['a title over 100 characters', { title: '长'.repeat(101) }, '标题最多100个字'],
   ])('refuses %s', async (_case, over, msg) => {
     const res = await t.post('/api/activity/add', record(over), admin.cookie)
     expect(res).toMatchObject({ code: 400, msg })
+  })
+
+  it('lists an activity whose last day has passed only on the console page, and refuses to save it again as it is', async () => {
+    const id = (await t.post('/api/activity/add', record({ title: '已结束的活动', cycle: false, startDate: day(0), endDate: day(0) }), admin.cookie)).data
+      .activityId as string
+    const listed = async (who: Member, query: Record<string, string> = {}) =>
+      ((await t.get('/api/activity/list', { pageNum: 0, pageSize: 50, ...query }, who.cookie)).data as { activityId: string }[]).some(
+        (a) => a.activityId === id,
+      )
+    // the last day is today: still open to members
+    expect(await listed(member)).toBe(true)
+    await t.db.updateTable('activities').set({ start_date: day(-2), end_date: day(-1) }).where('activity_id', '=', id).execute()
+    expect(await listed(member)).toBe(false)
+    expect(await listed(kefu)).toBe(false)
+    expect(await listed(member, { all: 'true' })).toBe(false)
+    expect(await listed(admin, { all: 'true' })).toBe(true)
+    const info = (await t.get('/api/activity/info', { activityId: id }, admin.cookie)).data
+    expect(await t.post('/api/activity/add', info, admin.cookie)).toMatchObject({ code: 400, msg: '活动的结束日期已过,请重新选择日期' })
+    expect((await t.post('/api/activity/add', { ...info, endDate: day(5) }, admin.cookie)).code).toBe(200)
   })
 
   it('removes an activity from the list but keeps it readable for invited pairs', async () => {
@@ -111,6 +154,45 @@ describe.each(backends)('activities and posters on %s', (dialect) => {
     } finally {
       await fresh.close()
     }
+  })
+
+  describe('a poster', () => {
+    it.each([
+      ['a path that browsers read as another site', '/\\evil.example'],
+      ['a protocol-relative address', '//evil.example/x'],
+      ['a backslash inside a path', '/pages\\..\\x'],
+      ['a script address', 'javascript:alert(1)'],
+      ['another scheme', 'ftp://hub.example.cn/a'],
+      ['an address with a login in it', 'https://user:pw@hub.example.cn/'],
+      ['an address with spaces', 'https://hub.example.cn/a b'],
+    ])('refuses a link with %s', async (_case, link) => {
+      const image = await upload(t, admin)
+      expect(await t.post('/api/poster/add', { posterId: '', image, link }, admin.cookie)).toMatchObject({ code: 400, msg: '链接格式不正确' })
+    })
+
+    it.each([
+      ['https://hub.example.cn/a?x=1#top'],
+      ['http://hub.example.cn'],
+      ['/pages/index/index?tab=partner'],
+    ])('takes the link %s', async (link) => {
+      const image = await upload(t, admin)
+      expect((await t.post('/api/poster/add', { posterId: '', image, link }, admin.cookie)).data.link).toBe(link)
+    })
+
+    it('needs a picture that staff uploaded and that exists', async () => {
+      const before = (await t.get('/api/poster/list', { all: 'true' }, admin.cookie)).data.length
+      const cases: [string, () => Promise<string>, string][] = [
+        ['none', async () => '', '请上传广告图片'],
+        ['a member\'s upload', () => upload(t, member), '广告图片无效,请重新上传'],
+        ['a file that was never uploaded', async () => '/files/down/nothere_123.jpg', '广告图片无效,请重新上传'],
+      ]
+      for (const [what, image, msg] of cases) {
+        expect(await t.post('/api/poster/add', { posterId: '', image: await image(), link: '' }, admin.cookie), what).toMatchObject({ code: 400, msg })
+      }
+      expect((await t.get('/api/poster/list', { all: 'true' }, admin.cookie)).data).toHaveLength(before)
+      // another staff member's upload is the service's own picture
+      expect((await t.post('/api/poster/add', { posterId: '', image: await upload(t, kefu), link: '' }, admin.cookie)).code).toBe(200)
+    })
   })
 
   describe('staff routes refuse members', () => {

@@ -26,9 +26,12 @@ export async function servedBy(t: TestApp, staff: Person, profile: Record<string
 export async function queueItems(t: TestApp, who: Person, reviewer: Person) {
   await t.post('/api/user/updateInfo', { profile: `简介${Date.now()}${serial++}` }, who.cookie)
   const post = await publish(t, who, { content: '待审核' })
-  const other = await publish(t, reviewer, { content: '被投诉' })
-  await t.post('/api/manage/circleVerify', { id: other, verify: 'PASS' }, reviewer.cookie)
+  // a member nobody serves wrote the post complained about: in every reviewer's reach
+  const author = await person(t)
+  const other = await publish(t, author, { content: '被投诉' })
+  const passed = await t.post('/api/manage/circleVerify', { id: other, verify: 'PASS' }, reviewer.cookie)
+  if (passed.code !== 200) throw new Error(`post not passed: ${JSON.stringify(passed)}`)
   const warn = await t.post('/api/warn/add', { dataId: other, classify: 'Circle', type: 'Harmful' }, who.cookie)
   if (warn.code !== 200) throw new Error(`complaint refused: ${JSON.stringify(warn)}`)
-  return { draftOf: who.userId, post, warnId: String(warn.data.id), complainedPost: other }
+  return { draftOf: who.userId, post, warnId: String(warn.data.id), complainedPost: other, complainedAuthor: author.userId }
 }

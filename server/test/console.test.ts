@@ -151,7 +151,16 @@ describe.each(backends)('staff console on %s', (dialect) => {
       // the link is now this login's only: another account cannot take it over
       const again = await t.request({ method: 'POST', url: '/api/index/userIdAndCode/login', payload: { userId, code: accountCode(`${account}x`, 'secret1') } })
       expect(again.body.code).toBe(400)
-      expect((await decisions(userId)).map((d) => d.action)).toEqual(['editUser', 'editUser', 'editUser', 'addUser'])
+      // every edit on the member's behalf is in the record, tags included
+      const made = await decisions(userId)
+      expect(made.map((d) => d.action)).toEqual(['editUser', 'editUser', 'editUser', 'editUser', 'addUser'])
+      expect(made.map((d) => (d as { detail?: { fields?: string[] } }).detail?.fields)).toEqual([
+        ['tags'],
+        ['avatar'],
+        ['profile'],
+        expect.arrayContaining(['career', 'workPlace', 'height']),
+        expect.arrayContaining(['realName', 'idNumber', 'phone']),
+      ])
     })
 
     it.each([
@@ -231,7 +240,7 @@ describe.each(backends)('staff console on %s', (dialect) => {
       // a complaint decision is told to the member whose content it was
       await t.post('/api/warn/handle', { id: items.warnId, verify: 'PASS' }, admin.cookie)
       const row = await t.db.selectFrom('staff_decisions').selectAll().where('subject', '=', items.warnId).executeTakeFirstOrThrow()
-      expect(row).toMatchObject({ action: 'warnUphold', staff_id: admin.userId, member_id: kefu.userId })
+      expect(row).toMatchObject({ action: 'warnUphold', staff_id: admin.userId, member_id: items.complainedAuthor })
       expect(JSON.parse(row.detail!)).toMatchObject({ classify: 'Circle', type: 'Harmful', dataId: items.complainedPost })
     })
   })
@@ -242,7 +251,7 @@ describe.each(backends)('staff console on %s', (dialect) => {
       const saved = await t.post('/api/activity/add', activity, admin.cookie)
       expect(saved.code).toBe(200)
       const activityId = saved.data.activityId as string
-      const poster = await t.post('/api/poster/add', { posterId: '', image: '', link: 'https://example.com/a', enabled: false }, admin.cookie)
+      const poster = await t.post('/api/poster/add', { posterId: '', image: await upload(t, admin), link: 'https://example.com/a', enabled: false }, admin.cookie)
       const posterId = poster.data.posterId as string
       await t.post('/api/poster/updateOrder', [{ posterId, orderNum: 0 }], admin.cookie)
       await t.post('/api/poster/remove', { posterId }, admin.cookie)

@@ -23,8 +23,9 @@ describe.each(backends)('inviting a pair to an activity on %s', (dialect) => {
     (await t.post('/api/activity/add', { title: '湖畔读书会', rate: 4, content: '读书', cycle: true, cycleDay: 7, ...over }, admin.cookie)).data.activityId as string
 
   /** A successful pair; returns the members and the stage record staff invite from. */
-  async function pair(opts: { member?: boolean } = {}) {
-    const a = await addMember(t, { real_name: '甲' })
+  async function pair(opts: { member?: boolean; staffOfA?: string | null } = {}) {
+    // member 甲 is kefu's unless told otherwise; 乙 is nobody's
+    const a = await addMember(t, { real_name: '甲', staff_id: opts.staffOfA === undefined ? kefu.userId : opts.staffOfA })
     const b = await addMember(t, { real_name: '乙' })
     if (opts.member) await saveMembership(t.db, { user_id: a.userId, level: 'Ordinary', purchase_date: Date.now(), expire_date: Date.now() + 20 * DAY })
     const res = await recordPairStage(t.db, { userId: a.userId, otherId: b.userId, stage: 'successful', onceKey: 'successful' })
@@ -67,7 +68,12 @@ describe.each(backends)('inviting a pair to an activity on %s', (dialect) => {
       await t.post('/api/activity/remove', { activityId: id }, admin.cookie)
       return id
     }, '该活动不存在或已删除'],
-    ['an activity that is over', async () => activity({ cycle: false, startDate: '2020-01-01', endDate: '2020-01-02' }), '该活动已结束,请选择其他活动'],
+    ['an activity that is over', async () => {
+      // made while it still ran: its last day has passed since
+      const id = await activity({ cycle: false, startDate: formatDate(Date.now()), endDate: formatDate(Date.now()) })
+      await t.db.updateTable('activities').set({ start_date: '2020-01-01', end_date: '2020-01-02' }).where('activity_id', '=', id).execute()
+      return id
+    }, '该活动已结束,请选择其他活动'],
   ])('refuses %s', async (_case, make, msg) => {
     const { subMessageId } = await pair()
     expect(await t.post('/api/activity/dispatch', { activityId: await make(), subMessageId }, kefu.cookie)).toMatchObject({ code: 400, msg })
@@ -75,7 +81,7 @@ describe.each(backends)('inviting a pair to an activity on %s', (dialect) => {
 
   it('refuses a pair that has not succeeded, and refuses members', async () => {
     const activityId = await activity()
-    const a = await addMember(t)
+    const a = await addMember(t, { staff_id: kefu.userId })
     const b = await addMember(t)
     const felling = await recordPairStage(t.db, { userId: a.userId, otherId: b.userId, stage: 'felling', both: false, onceKey: 'felling' })
     expect(await t.post('/api/activity/dispatch', { activityId, subMessageId: felling.records[0].stage_id }, kefu.cookie)).toMatchObject({
@@ -85,6 +91,23 @@ describe.each(backends)('inviting a pair to an activity on %s', (dialect) => {
     const { a: member, subMessageId } = await pair()
     expect(await t.post('/api/activity/dispatch', { activityId, subMessageId }, member.cookie)).toMatchObject({ code: 400, msg: '没有权限进行此操作' })
     expect(await types(member)).not.toContain('partner')
+  })
+
+  it('lets customer service invite only pairs with one of their own members; an administrator any pair', async () => {
+    const activityId = await activity()
+    const other = await addMember(t, { role: 'CustomerService', real_name: '新客服' })
+    const theirs = await pair()
+    expect(await t.post('/api/activity/dispatch', { activityId, subMessageId: theirs.subMessageId }, other.cookie)).toMatchObject({
+      code: 400,
+      msg: '这对会员不是您的客户',
+    })
+    expect(await types(theirs.a)).not.toContain('partner')
+    // the pair's record seen from the other side counts the same
+    const fromB = (await inbox(theirs.b)).find((m) => m.type === 'successful')!
+    expect((await t.post('/api/activity/dispatch', { activityId, subMessageId: fromB.subMessageId }, kefu.cookie)).code).toBe(200)
+    const nobodys = await pair({ staffOfA: null })
+    expect((await t.post('/api/activity/dispatch', { activityId, subMessageId: nobodys.subMessageId }, kefu.cookie)).code).toBe(400)
+    expect((await t.post('/api/activity/dispatch', { activityId, subMessageId: nobodys.subMessageId }, admin.cookie)).code).toBe(200)
   })
 
   it('ends the invitation once the activity is over: "partner_end" (and "member_end_partner") for both, once', async () => {

@@ -36,7 +36,8 @@ describe('memberRecord', () => {
   it.each([
     ['the member', self, null, true, true],
     ['the customer-service staff serving the member', staff, 's1', true, true],
-    ['customer-service staff serving someone else', staff, 's9', true, false],
+    // reviewers of other staff's members see only what is published
+    ['customer-service staff serving someone else', staff, 's9', false, false],
     ['customer-service staff when nobody serves the member', staff, null, true, false],
     ['an administrator', { userId: 'a1', role: 'Admin' }, null, true, true],
     ['another member', other, null, false, false],
@@ -88,6 +89,12 @@ describe('memberRecord', () => {
     ['1992-02-19', '双鱼座'],
   ])('derives the sign of %s', (birthday, sign) => {
     expect(memberRecord(row({ birthday }), null, '2026-06-01').constellation).toBe(sign)
+  })
+
+  it('shows a staff account to its former customer-service member as anyone else sees it, whatever link is left', () => {
+    const rec = memberRecord(row({ role: 'CustomerService', staff_id: 's1' }), staff, '2026-06-01')
+    expect(rec).toMatchObject({ height: 165, profile: '喜欢爬山' })
+    expect(rec).not.toHaveProperty('phone')
   })
 
   it('leaves age and sign out when the birthday is unknown, and reads 0/1 columns as booleans', () => {

@@ -18,6 +18,9 @@ interface DemoActivity {
   /** repeat interval in days, or a date range starting this many days from today */
   every?: number
   range?: [number, number]
+  place?: string
+  /** the start's time of day on the first day, "HH:mm" */
+  at?: string
 }
 
 export const DEMO_ACTIVITIES: DemoActivity[] = [
@@ -31,6 +34,7 @@ export const DEMO_ACTIVITIES: DemoActivity[] = [
   {
     title: '湖畔读书会',
     scene: 'lake',
+    place: '苏州市金鸡湖畔书屋',
     rate: 4,
     content: '在湖边的书屋分享最近读过的一本书，聊聊书里打动你的句子。适合喜欢安静、爱思考的你。',
     every: 14,
@@ -41,6 +45,8 @@ export const DEMO_ACTIVITIES: DemoActivity[] = [
     rate: 4,
     content: '傍晚从外滩出发，沿江步行欣赏城市夜景，最后在江边咖啡馆小坐。两人一组，轻松自然地认识彼此。',
     range: [3, 4],
+    place: '上海市黄浦区外滩观景平台',
+    at: '18:30',
   },
   {
     title: '新会员见面茶话会',
@@ -55,6 +61,8 @@ export const DEMO_ACTIVITIES: DemoActivity[] = [
     rate: 3,
     content: '咖啡师带你从磨豆到冲煮完整体验一杯手冲咖啡，课后可以和搭档交换作品品尝。',
     range: [10, 10],
+    place: '杭州市西湖区南山路青岚咖啡工坊',
+    at: '14:00',
   },
   {
     title: '火锅交友夜',
@@ -141,8 +149,9 @@ export async function seedActivities(db: Db, opts: { uploadDir: string; staffId:
         cycle_day: a.every ?? 1,
         start_date: a.range ? formatDate(now + a.range[0] * DAY) : '',
         end_date: a.range ? formatDate(now + a.range[1] * DAY) : '',
-        start_time: '',
+        start_time: a.range && a.at ? `${formatDate(now + a.range[0] * DAY)} ${a.at}` : '',
         end_time: '',
+        place: a.place ?? '',
         removed: 0,
         created_by: staffId,
         created_at: at,

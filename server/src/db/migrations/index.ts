@@ -18,6 +18,7 @@ import * as m0011 from './0011_perf.js'
 import * as m0012 from './0012_topic_popular.js'
 import * as m0013l from './0013_logins_by_member.js'
 import * as m0013h from './0013b_held_comments.js'
+import * as m0013r from './0013_console_reach.js'
 
 // Applied in name order; never rename or edit one that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '0012_topic_popular': m0012,
   '0013_logins_by_member': m0013l,
   '0013b_held_comments': m0013h,
+  '0013_console_reach': m0013r,
 }

@@ -22,6 +22,7 @@ export interface ActivitiesTable {
   end_date: string
   start_time: string
   end_time: string
+  place: string
   removed: number
   created_by: string | null
   created_at: number
@@ -43,12 +44,11 @@ export interface ActivityInvitationsTable {
 export type ActivityRow = Selectable<ActivitiesTable>
 export type InvitationRow = Selectable<ActivityInvitationsTable>
 
-/** Listed activities, newest first. */
-export async function listActivities(db: Db, pageNum: number, pageSize: number): Promise<ActivityRow[]> {
-  return db
-    .selectFrom('activities')
-    .selectAll()
-    .where('removed', '=', 0)
+/** Listed activities, newest first; with `today`, only those not over by then. */
+export async function listActivities(db: Db, pageNum: number, pageSize: number, today?: string): Promise<ActivityRow[]> {
+  let q = db.selectFrom('activities').selectAll().where('removed', '=', 0)
+  if (today) q = q.where((eb) => eb.or([eb('cycle', '=', 1), eb('end_date', '>=', today)]))
+  return q
     .orderBy('created_at', 'desc')
     .orderBy('activity_id', 'desc')
     .$call(onPage(pageNum, pageSize))

@@ -10,6 +10,7 @@ import { recordDecision } from '../manage/decisions.repo.js'
 const Page = z.object({
   pageNum: z.coerce.number().int().min(0).default(0),
   pageSize: z.coerce.number().int().min(1).max(50).default(10),
+  all: z.enum(['true', 'false', '1', '0']).optional(),
 })
 const ActivityId = z.object({ activityId: Id })
 const Dispatch = z.object({ activityId: z.string().trim().max(64).default(''), subMessageId: Id })
@@ -28,15 +29,22 @@ const ActivityBody = z.object({
   cycleDay: z.coerce.number().int('重复天数须为整数').min(1, '重复天数为1到30天').max(30, '重复天数为1到30天').default(1),
   startDate: z.preprocess((v) => v ?? '', day),
   endDate: z.preprocess((v) => v ?? '', day),
-  startTime: z.preprocess((v) => v ?? '', z.string().max(32)),
+  // "yyyy-MM-dd HH:mm", or "HH:mm" for the time of day a repeating activity starts
+  // (a picker's "T" and seconds are accepted and dropped)
+  startTime: z.preprocess(
+    (v) => (typeof v === 'string' ? v.trim().replace('T', ' ').replace(/(\d\d:\d\d):\d\d$/, '$1') : (v ?? '')),
+    z.union([z.literal(''), z.string().regex(/^(\d{4}-\d{2}-\d{2} )?([01]\d|2[0-3]):[0-5]\d$/, '开始时间格式不正确')]),
+  ),
   endTime: z.preprocess((v) => v ?? '', z.string().max(32)),
+  place: z.preprocess((v) => (typeof v === 'string' ? v.trim() : (v ?? '')), z.string().max(100, '地点最多100个字')),
 })
 
 export const activitiesRoutes: FastifyPluginAsync = async (app) => {
   app.get('/activity/list', async (req) => {
-    requireMember(req)
-    const { pageNum, pageSize } = parse(Page, req.query)
-    return ok(await listActivityPage(app.db, pageNum, pageSize))
+    const me = requireMember(req)
+    const { pageNum, pageSize, all } = parse(Page, req.query)
+    // the activity page of the console also lists the activities that are over
+    return ok(await listActivityPage(app.db, pageNum, pageSize, me.role === 'Admin' && (all === 'true' || all === '1')))
   })
 
   app.get('/activity/info', async (req) => {
@@ -54,7 +62,7 @@ export const activitiesRoutes: FastifyPluginAsync = async (app) => {
   app.post('/activity/dispatch', { bodyLimit: 1024 }, async (req) => {
     const staff = requireStaff(req)
     const { activityId, subMessageId } = parse(Dispatch, req.body)
-    return ok(await dispatchPair(app.db, staff.userId, activityId, subMessageId))
+    return ok(await dispatchPair(app.db, staff, activityId, subMessageId))
   })
 
   app.post('/activity/remove', { bodyLimit: 1024 }, async (req) => {

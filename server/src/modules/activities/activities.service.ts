@@ -2,7 +2,7 @@ import type { ActivityFields, ActivityRecord } from '@qinglan/contract'
 import type { Db } from '../../db/index.js'
 import { NotFound, Refusal } from '../../http/errors.js'
 import { newId } from '../../lib/ids.js'
-import { formatTime } from '../../lib/time.js'
+import { formatDate, formatTime } from '../../lib/time.js'
 import { findActivity, insertActivity, listActivities, markRemoved, updateActivity, type ActivityRow } from './activities.repo.js'
 
 export function activityRecord(row: ActivityRow): ActivityRecord {
@@ -18,14 +18,16 @@ export function activityRecord(row: ActivityRow): ActivityRecord {
     endDate: row.end_date,
     startTime: row.start_time,
     endTime: row.end_time,
+    place: row.place,
     createTime: formatTime(row.created_at),
   }
 }
 
 export type ActivityInput = ActivityFields
 
-export async function listActivityPage(db: Db, pageNum: number, pageSize: number): Promise<ActivityRecord[]> {
-  return (await listActivities(db, pageNum, pageSize)).map(activityRecord)
+/** Activities one can still join; `withEnded` adds those whose last day has passed (for managing them). */
+export async function listActivityPage(db: Db, pageNum: number, pageSize: number, withEnded = false, now = Date.now()): Promise<ActivityRecord[]> {
+  return (await listActivities(db, pageNum, pageSize, withEnded ? undefined : formatDate(now))).map(activityRecord)
 }
 
 export async function activityInfo(db: Db, activityId: string): Promise<ActivityRecord> {
@@ -40,6 +42,9 @@ export async function saveActivity(db: Db, staffId: string, input: ActivityInput
   if (!input.cycle) {
     if (!input.startDate || !input.endDate) throw new Refusal('请选择活动日期')
     if (input.startDate > input.endDate) throw new Refusal('活动的结束日期不能早于开始日期')
+    // members would meet it in the list and be invited to something that is over
+    if (input.endDate < formatDate(now)) throw new Refusal('活动的结束日期已过,请重新选择日期')
+    if (input.startTime.length > 5 && input.startTime.slice(0, 10) > input.endDate) throw new Refusal('活动的开始时间不能晚于结束日期')
   }
   const values = {
     title: input.title.trim(),
@@ -52,6 +57,7 @@ export async function saveActivity(db: Db, staffId: string, input: ActivityInput
     end_date: input.endDate,
     start_time: input.startTime,
     end_time: input.endTime,
+    place: input.place,
     updated_at: now,
   }
   if (input.activityId) {

@@ -1,8 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from '../../db/index.js'
-import { NotFound, Refusal } from '../../http/errors.js'
+import { Forbidden, NotFound, Refusal } from '../../http/errors.js'
 import { newId } from '../../lib/ids.js'
 import { formatDate } from '../../lib/time.js'
+import { followsPair, type Actor } from '../profile/acting.js'
 import { findStage } from '../messages/stages.repo.js'
 import { isSuccessfulPair, recordPairStage } from '../messages/stages.service.js'
 import { isActiveMember } from '../vip/vip.service.js'
@@ -15,7 +16,8 @@ import { recordDecision } from '../manage/decisions.repo.js'
  * gets "member_start_partner" (or "member_start_other_partner" while another
  * invitation is still running).
  */
-export async function dispatchPair(db: Db, staffId: string, activityId: string, subMessageId: string, now = Date.now()): Promise<{ invitationId: string }> {
+export async function dispatchPair(db: Db, staff: Actor, activityId: string, subMessageId: string, now = Date.now()): Promise<{ invitationId: string }> {
+  const staffId = staff.userId
   if (!activityId) throw new Refusal('请选择活动')
   const activity = await findActivity(db, activityId)
   if (!activity || activity.removed) throw new NotFound('该活动不存在或已删除')
@@ -23,6 +25,7 @@ export async function dispatchPair(db: Db, staffId: string, activityId: string, 
   const stage = await findStage(db, subMessageId)
   if (!stage) throw new NotFound('该配对记录不存在')
   const [userId, otherId] = [stage.user_id, stage.other_id]
+  if (!(await followsPair(db, staff, userId, otherId))) throw new Forbidden('这对会员不是您的客户')
   if (!(await isSuccessfulPair(db, userId, otherId))) throw new Refusal('牵手成功的会员才能受邀参加活动')
   const running = await openInvitations(db, userId, otherId)
   if (running.some((i) => i.activity_id === activityId)) throw new Refusal('这对会员已受邀参加该活动')

@@ -17,7 +17,6 @@ export const circleManageRoutes: FastifyPluginAsync = async (app) => {
   app.post('/manage/circleVerify', async (req) => {
     const staff = requireStaff(req)
     const { id, verify } = parse(VerifyBody, req.body)
-    await verifyCircle(app.db, staff, id, verify)
-    return ok()
+    return ok({ decisionId: await verifyCircle(app.db, staff, id, verify) })
   })
 }

@@ -5,6 +5,7 @@ import { prepared, preparedByShape, preparedOverList, type QueryShape } from '..
 import { RECORD_COLUMNS, type RecordRow } from '../users/users.repo.js'
 import { notHiddenFrom } from '../warn/filters.js'
 import { postShownTo } from '../access/access.repo.js'
+import { queueScope } from '../manage/queue-scope.js'
 import { recountTopics } from './topics.repo.js'
 
 declare module '../../db/schema.js' {
@@ -270,19 +271,22 @@ const commentsPage = prepared(
   4,
 )
 
-/** Posts and comments awaiting staff review, oldest first. */
-export async function reviewQueue(db: Db, pageNum: number, pageSize: number, authorId?: string): Promise<CircleRow[]> {
+/** Posts and comments awaiting staff review, oldest first (see `queueScope` for `staffId`). */
+export async function reviewQueue(db: Db, pageNum: number, pageSize: number, authorId?: string, staffId?: string): Promise<CircleRow[]> {
   let q = db.selectFrom('circles').selectAll().where('review', '=', 'waiting').where('deleted_at', 'is', null)
   if (authorId) q = q.where('user_id', '=', authorId)
   return q
+    .$call(queueScope('circles.user_id', staffId))
     .orderBy('created_at', 'asc')
     .orderBy('id', 'asc')
     .$call(onPage(pageNum, pageSize))
     .execute()
 }
 
-export async function countReviewQueue(db: Db): Promise<number> {
-  return countRows(db.selectFrom('circles').where('review', '=', 'waiting').where('deleted_at', 'is', null))
+export async function countReviewQueue(db: Db, staffId?: string): Promise<number> {
+  return countRows(
+    db.selectFrom('circles').where('review', '=', 'waiting').where('deleted_at', 'is', null).$call(queueScope('circles.user_id', staffId, false)),
+  )
 }
 
 export async function findCircle(db: Db, id: string): Promise<CircleRow | undefined> {
@@ -340,7 +344,7 @@ export async function decayScores(db: Db, now = Date.now(), batch = 500): Promis
   }
 }
 
-export async function setReview(db: Db, id: string, review: 'passed' | 'rejected', visible: boolean): Promise<void> {
+export async function setReview(db: Db, id: string, review: 'passed' | 'rejected' | 'waiting', visible: boolean): Promise<void> {
   await db
     .updateTable('circles')
     .set({ review, visible: visible ? 1 : 0 })

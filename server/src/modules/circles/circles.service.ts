@@ -4,6 +4,7 @@ import { isStaff } from '../../http/session.js'
 import { newId } from '../../lib/ids.js'
 import { uploaderOf } from '../files/files.repo.js'
 import { parseJson } from '../profile/fields.js'
+import { queueOwner, reviewsMember } from '../profile/acting.js'
 import { findUserById, type Viewer } from '../users/users.repo.js'
 import { closeWarnsAbout } from '../warn/warn.repo.js'
 import { findLiveOrFail, requireAccess } from '../access/access.js'
@@ -199,17 +200,18 @@ export async function subjectInfo(db: Db, content: string): Promise<TopicCount> 
 }
 
 export async function reviewList(db: Db, staff: Viewer, p: Paging & { userId?: string }): Promise<PostEntry[]> {
-  const rows = await reviewQueue(db, p.pageNum, p.pageSize, p.userId)
+  const rows = await reviewQueue(db, p.pageNum, p.pageSize, p.userId, queueOwner(staff))
   return toEntries(db, rows, staff)
 }
 
-/** Staff decision: a passed post shows, a rejected one stays held for its author. */
-export async function verifyCircle(db: Db, staff: Viewer, id: string, verify: 'PASS' | 'FAIL'): Promise<void> {
+/** Staff decision (answers its id): a passed post shows, a rejected one stays held for its author. */
+export async function verifyCircle(db: Db, staff: Viewer, id: string, verify: 'PASS' | 'FAIL'): Promise<string> {
   const row = await findLiveOrFail(db, id)
-  await db.transaction().execute(async (trx) => {
+  await reviewsMember(db, staff, row.user_id)
+  return db.transaction().execute(async (trx) => {
     await setReview(trx, id, verify === 'PASS' ? 'passed' : 'rejected', verify === 'PASS')
     await recountAround(trx, row)
-    await recordDecision(trx, {
+    return recordDecision(trx, {
       staffId: staff.userId,
       action: verify === 'PASS' ? 'circlePass' : 'circleReject',
       memberId: row.user_id,
@@ -217,4 +219,12 @@ export async function verifyCircle(db: Db, staff: Viewer, id: string, verify: 'P
       detail: row.parent_id ? { parentId: row.parent_id } : undefined,
     })
   })
+}
+
+/** Takes a passed post or comment back into the review queue. */
+export async function unpassCircle(db: Db, id: string): Promise<void> {
+  const row = await findLiveOrFail(db, id)
+  if (row.review !== 'passed') throw new Refusal('该内容已有变化,无法撤销')
+  await setReview(db, id, 'waiting', false)
+  await recountAround(db, row)
 }

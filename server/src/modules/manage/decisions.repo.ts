@@ -1,3 +1,4 @@
+import type { Selectable } from 'kysely'
 import type { Db } from '../../db/index.js'
 import { newId } from '../../lib/ids.js'
 import { formatTime } from '../../lib/time.js'
@@ -37,6 +38,7 @@ export type DecisionAction =
   | 'posterSave'
   | 'posterRemove'
   | 'posterOrder'
+  | 'decisionUndo'
 
 export interface Decision {
   staffId: string
@@ -46,12 +48,13 @@ export interface Decision {
   detail?: Record<string, unknown>
 }
 
-/** Call inside the transaction of the decision itself, so the two stand or fall together. */
-export async function recordDecision(db: Db, d: Decision, now = Date.now()): Promise<void> {
+/** Call inside the transaction of the decision itself, so the two stand or fall together. Answers its id. */
+export async function recordDecision(db: Db, d: Decision, now = Date.now()): Promise<string> {
+  const decisionId = newId(now)
   await db
     .insertInto('staff_decisions')
     .values({
-      decision_id: newId(now),
+      decision_id: decisionId,
       staff_id: d.staffId,
       member_id: d.memberId ?? null,
       action: d.action,
@@ -60,6 +63,36 @@ export async function recordDecision(db: Db, d: Decision, now = Date.now()): Pro
       created_at: now,
     })
     .execute()
+  return decisionId
+}
+
+export type DecisionRow = Selectable<StaffDecisionsTable>
+
+export async function findDecision(db: Db, decisionId: string): Promise<DecisionRow | undefined> {
+  return db.selectFrom('staff_decisions').selectAll().where('decision_id', '=', decisionId).executeTakeFirst()
+}
+
+/** Whether anything was decided about the member after the given decision (an undo of it included). */
+export async function decidedSince(db: Db, memberId: string, decisionId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('staff_decisions')
+    .select('decision_id')
+    .where('member_id', '=', memberId)
+    .where('decision_id', '>', decisionId)
+    .limit(1)
+    .executeTakeFirst()
+  return !!row
+}
+
+export async function undoneAlready(db: Db, decisionId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('staff_decisions')
+    .select('decision_id')
+    .where('action', '=', 'decisionUndo')
+    .where('subject', '=', decisionId)
+    .limit(1)
+    .executeTakeFirst()
+  return !!row
 }
 
 export interface DecisionEntry {

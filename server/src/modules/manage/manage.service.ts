@@ -1,6 +1,6 @@
 import type { Db } from '../../db/index.js'
 import { Refusal } from '../../http/errors.js'
-import type { Actor } from '../profile/acting.js'
+import { queueOwner, reviewsMember, type Actor } from '../profile/acting.js'
 import { mergeDraft, parseJson } from '../profile/fields.js'
 import { memberRecord } from '../users/users.repo.js'
 import { discardShows, listShows, publishShows } from '../shows/shows.repo.js'
@@ -10,14 +10,15 @@ import { countWaitingWarns } from '../warn/warn.repo.js'
 import { recordReviewOutcome } from '../messages/notices.service.js'
 import { recordDecision } from './decisions.repo.js'
 import { intentionCount } from './intention.service.js'
-import { countWaitingDrafts, dropDraft, findDraftOwner, publishProfile, waitingDrafts } from './manage.repo.js'
+import { countWaitingDrafts, dropDraft, findDraftOwner, profileSnapshot, publishProfile, waitingDrafts } from './manage.repo.js'
 
 /** Queue sizes the settings panel shows on the staff entries; each domain adds its own. */
 export type ManageCounter = (db: Db, staff: Actor) => Promise<number>
 export const manageCounters: Record<'draftCount' | 'warnCount' | 'circleCount' | 'intentionCount', ManageCounter> = {
-  draftCount: countWaitingDrafts,
-  warnCount: countWaitingWarns,
-  circleCount: countReviewQueue,
+  // each queue as the staff member is shown it (see queueScope)
+  draftCount: (db, staff) => countWaitingDrafts(db, queueOwner(staff)),
+  warnCount: (db, staff) => countWaitingWarns(db, queueOwner(staff)),
+  circleCount: (db, staff) => countReviewQueue(db, queueOwner(staff)),
   // the pairs of the staff member's own members (all pairs for an administrator), as the page lists them
   intentionCount,
 }
@@ -30,7 +31,7 @@ export async function manageCounts(db: Db, staff: Actor): Promise<Record<keyof t
 
 /** Waiting profiles with the content as it would be published. */
 export async function draftUsers(db: Db, viewer: Actor, pageNum: number, pageSize: number) {
-  const rows = await waitingDrafts(db, pageNum, pageSize)
+  const rows = await waitingDrafts(db, pageNum, pageSize, queueOwner(viewer))
   return Promise.all(
     rows.map(async (row) => ({
       user: memberRecord(row, viewer),
@@ -47,27 +48,40 @@ async function waitingOwner(db: Db, userId: string) {
   return row
 }
 
-export async function passDraft(db: Db, staff: Actor, userId: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+/** Answers the decision's id, which an undo names. */
+export async function passDraft(db: Db, staff: Actor, userId: string): Promise<string> {
+  await reviewsMember(db, staff, userId)
+  return db.transaction().execute(async (trx) => {
     const row = await waitingOwner(trx, userId)
-    await recordDecision(trx, { staffId: staff.userId, action: 'draftPass', memberId: userId, detail: { draft: parseJson(row.draft) } })
+    // what an undo puts back
+    const before = await profileSnapshot(trx, userId)
+    const decisionId = await recordDecision(trx, { staffId: staff.userId, action: 'draftPass', memberId: userId, detail: { draft: parseJson(row.draft), before } })
     const merged = mergeDraft({ ...parseJson(row.profile), avatar: row.avatar }, parseJson(row.draft))
     const { avatar, ...profile } = merged
     await publishProfile(trx, userId, JSON.stringify(profile), (avatar as string | undefined) ?? null)
     await publishShows(trx, userId)
     await publishTags(trx, userId)
     await recordReviewOutcome(trx, { userId, staffId: staff.userId, passed: true })
+    return decisionId
   })
 }
 
 /** `reason` is what staff tell the member in the inbox. */
-export async function rejectDraft(db: Db, staff: Actor, userId: string, reason?: string): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+export async function rejectDraft(db: Db, staff: Actor, userId: string, reason?: string): Promise<string> {
+  await reviewsMember(db, staff, userId)
+  return db.transaction().execute(async (trx) => {
     const row = await waitingOwner(trx, userId)
-    await recordDecision(trx, { staffId: staff.userId, action: 'draftReject', memberId: userId, detail: { draft: parseJson(row.draft), reason } })
+    const before = await profileSnapshot(trx, userId)
+    const decisionId = await recordDecision(trx, {
+      staffId: staff.userId,
+      action: 'draftReject',
+      memberId: userId,
+      detail: { draft: parseJson(row.draft), reason, before },
+    })
     await dropDraft(trx, userId)
     await discardShows(trx, userId)
     await discardTags(trx, userId)
     await recordReviewOutcome(trx, { userId, staffId: staff.userId, passed: false, reason })
+    return decisionId
   })
 }

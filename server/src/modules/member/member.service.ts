@@ -3,7 +3,7 @@ import type { Db } from '../../db/index.js'
 import { Forbidden, NotFound, Refusal } from '../../http/errors.js'
 import { isStaff } from '../../http/session.js'
 import { decisionsAbout, recordDecision, type DecisionEntry } from '../manage/decisions.repo.js'
-import type { Actor } from '../profile/acting.js'
+import { serves, type Actor } from '../profile/acting.js'
 import { authField, mergeDraft, parseJson, PROPERTY_LABELS, type PropertyField, type ProfileJson } from '../profile/fields.js'
 import type { OptionSets } from '../profile/options.js'
 import { updateUser } from '../profile/profile.repo.js'
@@ -14,15 +14,12 @@ import { toStageRecord } from '../messages/messages.service.js'
 import { membershipRecord } from '../vip/vip.service.js'
 import { directoryPage, membersByIds, memberStagesPage, memberWithPhone, removeUnfinishedMember } from './member.repo.js'
 
-/**
- * A member the staff member may see and edit: an administrator any member,
- * customer service only the members they serve.
- */
+/** A member the staff member may see and edit (see `serves`). */
 export async function servedMember(db: Db, staff: Actor, userId: string): Promise<UserRow> {
   if (!isStaff(staff.role)) throw new Forbidden()
   const row = await findUserById(db, userId)
   if (!row) throw new NotFound('该用户不存在')
-  if (staff.role !== 'Admin' && row.staff_id !== staff.userId) throw new Forbidden('该用户不是您的客户')
+  if (!serves(staff, row)) throw new Forbidden('该用户不是您的客户')
   return row
 }
 
@@ -102,23 +99,23 @@ export async function addOrEditMember(
   identity: IdentityDeps,
 ): Promise<string> {
   if (!isStaff(staff.role)) throw new Forbidden()
+  if (changes.userId) {
+    // what changed is recorded with the change itself
+    await servedMember(db, staff, changes.userId)
+    await updateProfile(db, staff, changes, options, identity)
+    return changes.userId
+  }
   const changed = (c: ProfileChanges) => [
     ...IDENTITY.filter((k) => c[k] !== undefined),
     ...Object.keys(c.fields),
     ...(c.closeMatch !== undefined ? ['closeMatch'] : []),
   ]
-  if (changes.userId) {
-    await servedMember(db, staff, changes.userId)
-    await updateProfile(db, staff, changes, options, identity)
-    await recordDecision(db, { staffId: staff.userId, action: 'editUser', memberId: changes.userId, detail: { fields: changed(changes) } })
-    return changes.userId
-  }
   if (IDENTITY.some((k) => blank(changes[k]))) throw new Refusal('请先填写新会员的姓名、身份证和手机号')
   const phone = String(changes.phone).trim()
   if (await memberWithPhone(db, phone)) throw new Refusal('该手机号已有会员,请在「我的客户」中查找')
   const row = await createUser(db, { role: 'User', staff_id: staff.userId })
   try {
-    await updateProfile(db, staff, { ...changes, userId: row.user_id }, options, identity)
+    await updateProfile(db, staff, { ...changes, userId: row.user_id }, options, identity, false)
   } catch (err) {
     // a refused identity leaves no half-made member behind
     await removeUnfinishedMember(db, row.user_id)

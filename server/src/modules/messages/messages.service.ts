@@ -6,6 +6,7 @@ import { formatTime } from '../../lib/time.js'
 import { listShows } from '../shows/shows.repo.js'
 import { readTags } from '../tags/tags.repo.js'
 import { cleanTags } from '../tags/tags.service.js'
+import { followsPair } from '../profile/acting.js'
 import { findUserById, memberRecord, type Viewer } from '../users/users.repo.js'
 import { membershipRecord } from '../vip/vip.service.js'
 import {
@@ -14,7 +15,7 @@ import {
   inboxPage,
   readStageEntry,
   saveStepTags,
-  stepExists,
+  stepPair,
   stepTags,
   timelinePage,
   updateInbox,
@@ -77,10 +78,13 @@ export async function removeEntry(db: Db, viewer: Viewer, messageId: string): Pr
 
 // ------------------------------------------------------------ stage detail
 
-/** A member reads their own records; staff read every pair's. */
+/** A member reads their own records; staff the records of the pairs they follow. */
 async function readableStage(db: Db, viewer: Viewer, subMessageId: string): Promise<StageRow> {
   const stage = await findStage(db, subMessageId)
-  if (!stage || (stage.user_id !== viewer.userId && !isStaff(viewer.role))) throw new NotFound('该消息不存在或已删除')
+  if (!stage) throw new NotFound('该消息不存在或已删除')
+  if (stage.user_id !== viewer.userId && !(await followsPair(db, viewer, stage.user_id, stage.other_id))) {
+    throw new NotFound('该消息不存在或已删除')
+  }
   return stage
 }
 
@@ -118,7 +122,7 @@ const FOLLOW_UP = new Set<string>([
 
 /** `/message/subMessages`: `userId`'s steps with `traceId`, newest first; follow-up tags for staff only. */
 export async function timeline(db: Db, viewer: Viewer, q: Page & { userId: string; traceId: string }): Promise<StepRecord[]> {
-  const staff = isStaff(viewer.role)
+  const staff = isStaff(viewer.role) && (await followsPair(db, viewer, q.userId, q.traceId))
   if (q.userId !== viewer.userId && !staff) throw new Forbidden('只能查看自己的进度记录')
   const rows = await timelinePage(db, q.userId, q.traceId, q.pageNum, q.pageSize)
   const tags = staff ? await stepTags(db, [...new Set(rows.map((r) => r.step_id))]) : new Map<string, string[]>()
@@ -151,7 +155,9 @@ export async function saveFollowUpTags(
   now = Date.now(),
 ): Promise<string[]> {
   if (!isStaff(viewer.role)) throw new Forbidden()
-  if (!(await stepExists(db, input.partnerUid, input.userId))) throw new NotFound('该进度记录不存在')
+  const pair = await stepPair(db, input.partnerUid, input.userId)
+  if (!pair) throw new NotFound('该进度记录不存在')
+  if (!(await followsPair(db, viewer, pair.user_id, pair.other_id))) throw new Forbidden('这对会员不是您的客户')
   const tags = cleanTags(input.tags)
   await saveStepTags(db, input.partnerUid, input.userId, tags, viewer.userId, now)
   return tags

@@ -39,3 +39,15 @@ export async function recordReviewOutcome(db: Db, o: ReviewOutcome): Promise<voi
     updated_at: now,
   })
 }
+
+/** An undone decision takes its inbox entry back, so the member is not told of an outcome that no longer holds. */
+export async function withdrawReviewOutcome(db: Db, o: { userId: string; staffId: string; since: number }): Promise<void> {
+  await db
+    .updateTable('inbox_messages')
+    .set({ removed: 1 })
+    .where('user_id', '=', o.userId)
+    .where('type', '=', MessageType.review)
+    .where('trace_id', '=', o.staffId)
+    .where('created_at', '>=', o.since)
+    .execute()
+}

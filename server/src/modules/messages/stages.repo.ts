@@ -249,12 +249,12 @@ export async function saveStepTags(db: Db, stepId: string, userId: string, tags:
     .execute()
 }
 
-export async function stepExists(db: Db, stepId: string, userId: string): Promise<boolean> {
-  const row = await db
+/** The pair of a step that `userId` is part of; undefined when there is none. */
+export async function stepPair(db: Db, stepId: string, userId: string): Promise<{ user_id: string; other_id: string } | undefined> {
+  return db
     .selectFrom('pair_stages')
-    .select('stage_id')
+    .select(['user_id', 'other_id'])
     .where('step_id', '=', stepId)
     .where((eb) => eb.or([eb('user_id', '=', userId), eb('other_id', '=', userId)]))
     .executeTakeFirst()
-  return !!row
 }

@@ -3,17 +3,16 @@ import { z } from 'zod'
 import { ok, parse } from '../../http/envelope.js'
 import { requireAdmin, requireMember } from '../../http/session.js'
 import { Id } from '../circles/inputs.js'
-import { posterList, removePoster, reorderPosters, savePoster } from './posters.service.js'
+import { isSafeLink, posterList, removePoster, reorderPosters, savePoster } from './posters.service.js'
 import { recordDecision } from '../manage/decisions.repo.js'
 
 const ListQuery = z.object({ all: z.enum(['true', 'false', '1', '0']).optional() })
-const picture = z.union([z.literal(''), z.string().max(300).regex(/^\/files\/down\/[A-Za-z0-9_./-]+$/, '图片地址不正确')])
-// An outside page or a path inside the app; nothing that runs script.
-const link = z.union([z.literal(''), z.string().max(500).regex(/^(https?:\/\/[^\s]+|\/[^\s/][^\s]*)$/i, '链接格式不正确')])
+const picture = z.string().max(300).regex(/^\/files\/down\/[A-Za-z0-9_-]+\.(jpg|png|webp)$/, '图片地址不正确')
+const link = z.union([z.literal(''), z.string().max(500).refine(isSafeLink, '链接格式不正确')])
 
 const PosterBody = z.object({
   posterId: z.string().trim().max(64).default(''),
-  image: z.preprocess((v) => v ?? '', picture),
+  image: z.preprocess((v) => v ?? '', z.union([z.literal(''), picture])),
   link: z.preprocess((v) => v ?? '', link),
   enabled: z.boolean().default(true),
 })
@@ -32,7 +31,7 @@ export const postersRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/poster/add', { bodyLimit: 8 * 1024 }, async (req) => {
     const staff = requireAdmin(req)
-    const saved = await savePoster(app.db, parse(PosterBody, req.body))
+    const saved = await savePoster(app.db, staff, parse(PosterBody, req.body))
     await recordDecision(app.db, { staffId: staff.userId, action: 'posterSave', subject: saved.posterId, detail: { image: saved.image, link: saved.link, enabled: saved.enabled } })
     return ok(saved)
   })

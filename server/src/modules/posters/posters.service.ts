@@ -1,5 +1,9 @@
 import type { Db } from '../../db/index.js'
-import { NotFound } from '../../http/errors.js'
+import { Forbidden, NotFound, Refusal } from '../../http/errors.js'
+import { isStaff } from '../../http/session.js'
+import { uploaderOf } from '../files/files.repo.js'
+import type { Actor } from '../profile/acting.js'
+import { findUserById } from '../users/users.repo.js'
 import { newId } from '../../lib/ids.js'
 import { deletePoster, insertPoster, listPosters, nextOrderNum, setOrder, updatePoster, type PosterRow } from './posters.repo.js'
 
@@ -30,7 +34,34 @@ export interface PosterInput {
   enabled: boolean
 }
 
-export async function savePoster(db: Db, input: PosterInput, now = Date.now()): Promise<PosterRecord> {
+/**
+ * Where a poster may lead: an http(s) page, or a path inside the app. A
+ * backslash, a second leading slash or a control character is refused, since
+ * browsers read "/\host" and "//host" as another site.
+ */
+export function isSafeLink(link: string): boolean {
+  if (/[\\\s]/.test(link) || [...link].some((c) => c.charCodeAt(0) < 0x20 || c === '\x7f')) return false
+  if (link.startsWith('/')) return !link.startsWith('//')
+  if (!/^https?:\/\//i.test(link)) return false
+  try {
+    const url = new URL(link)
+    return (url.protocol === 'http:' || url.protocol === 'https:') && !!url.hostname && !url.username && !url.password
+  } catch {
+    return false
+  }
+}
+
+/** The picture must be one of our uploads, made by staff: not another member's, not a missing file. */
+async function checkPicture(db: Db, image: string): Promise<void> {
+  if (!image) throw new Refusal('请上传广告图片')
+  const uploader = await uploaderOf(db, image)
+  const role = uploader ? (await findUserById(db, uploader))?.role : undefined
+  if (!role || !isStaff(role)) throw new Refusal('广告图片无效,请重新上传')
+}
+
+export async function savePoster(db: Db, staff: Actor, input: PosterInput, now = Date.now()): Promise<PosterRecord> {
+  if (!isStaff(staff.role)) throw new Forbidden()
+  await checkPicture(db, input.image)
   const change = { image: input.image, link: input.link, enabled: input.enabled ? 1 : 0, updated_at: now }
   if (input.posterId) {
     const row = await updatePoster(db, input.posterId, change)

@@ -7,7 +7,7 @@ import { formatDate } from '../../lib/time.js'
 import { uploaderOf } from '../files/files.repo.js'
 import { listShows, type ShowEntry } from '../shows/shows.repo.js'
 import { readTags } from '../tags/tags.repo.js'
-import { resolveTarget, type Actor } from './acting.js'
+import { recordStaffEdit, resolveTarget, type Actor } from './acting.js'
 import {
   authField,
   mergeDraft,
@@ -169,6 +169,8 @@ export async function updateProfile(
   c: ProfileChanges,
   options: OptionSets,
   identity: IdentityDeps,
+  /** false while staff create the member: the creation is its own record */
+  recordEdit = true,
 ): Promise<MemberRecord> {
   const target = await resolveTarget(db, actor, c.userId)
   const row = await findUserById(db, target.userId)
@@ -179,6 +181,11 @@ export async function updateProfile(
   await db.transaction().execute(async (trx) => {
     if (identitySet) await updateUser(trx, row.user_id, identitySet)
     if (c.closeMatch !== undefined) await updateUser(trx, row.user_id, { close_match: c.closeMatch ? 1 : 0 })
+    if (recordEdit) {
+      const closeMatchChanged = c.closeMatch !== undefined && c.closeMatch !== (row.close_match === 1)
+      const fields = [...(identitySet ? ['identity'] : []), ...(closeMatchChanged ? ['closeMatch'] : []), ...Object.keys(changes)]
+      await recordStaffEdit(trx, actor, target, fields)
+    }
     if (Object.keys(changes).length === 0) return
     if (target.review) {
       await saveDraft(trx, row.user_id, changes)

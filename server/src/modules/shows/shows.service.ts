@@ -2,7 +2,7 @@ import type { Db } from '../../db/index.js'
 import { NotFound, Refusal } from '../../http/errors.js'
 import { newId } from '../../lib/ids.js'
 import { uploaderOf } from '../files/files.repo.js'
-import { resolveTarget, type Actor } from '../profile/acting.js'
+import { recordStaffEdit, resolveTarget, type Actor } from '../profile/acting.js'
 import { settleDraft } from '../profile/review.repo.js'
 import { deleteShow, findShow, insertShow, listShows, markShowRemoved } from './shows.repo.js'
 
@@ -33,6 +33,7 @@ export async function addShow(
       created_at: Date.now(),
     })
     if (target.review) await settleDraft(trx, target.userId)
+    await recordStaffEdit(trx, actor, target, ['shows'])
   })
   return { showId }
 }
@@ -47,5 +48,6 @@ export async function removeShow(db: Db, actor: Actor, input: { userId?: string;
     if (!target.review || show.published === 0) await deleteShow(trx, show.show_id)
     else await markShowRemoved(trx, show.show_id)
     await settleDraft(trx, target.userId)
+    await recordStaffEdit(trx, actor, target, ['shows'])
   })
 }

@@ -13,6 +13,7 @@ export async function staffPage(db: Db, pageNum: number, pageSize: number): Prom
     .execute()
 }
 
-export async function setRole(db: Db, userId: string, role: string): Promise<void> {
-  await db.updateTable('users').set({ role, updated_at: Date.now() }).where('user_id', '=', userId).execute()
+/** Makes the account staff; staff are served by nobody, so the link to their former staff member ends. */
+export async function promote(db: Db, userId: string, role: string): Promise<void> {
+  await db.updateTable('users').set({ role, staff_id: null, updated_at: Date.now() }).where('user_id', '=', userId).execute()
 }

@@ -5,7 +5,7 @@ import { recordDecision } from '../manage/decisions.repo.js'
 import { memberWithPhone } from '../member/member.repo.js'
 import type { Actor } from '../profile/acting.js'
 import { findUserById, memberRecord } from '../users/users.repo.js'
-import { setRole, staffPage } from './staff-manage.repo.js'
+import { promote, staffPage } from './staff-manage.repo.js'
 
 const requireAdmin = (actor: Actor) => {
   if (actor.role !== 'Admin') throw new Forbidden()
@@ -44,8 +44,8 @@ export async function makeStaff(db: Db, admin: Actor, userId: string): Promise<{
   if (row.role !== 'User') throw new Refusal('该用户已是管理人员,不能设为客服')
   if (row.authed !== 1) throw new Refusal('该用户还未实名认证,不能设为客服')
   await db.transaction().execute(async (trx) => {
-    await setRole(trx, userId, 'CustomerService')
-    await recordDecision(trx, { staffId: admin.userId, action: 'addService', memberId: userId, detail: { from: row.role } })
+    await promote(trx, userId, 'CustomerService')
+    await recordDecision(trx, { staffId: admin.userId, action: 'addService', memberId: userId, detail: { from: row.role, formerStaffId: row.staff_id } })
   })
   return { userId, role: 'CustomerService' }
 }

@@ -51,6 +51,9 @@ export async function referenceInfo(db: Db, referenceId: string): Promise<Refere
 
 export async function joinStaff(db: Db, userId: string, referenceId: string): Promise<StaffCard> {
   if (referenceId === userId) throw new Refusal('不能加入自己')
+  // staff are served by nobody
+  const me = await findMember(db, userId)
+  if (me && isStaff(me.role)) throw new Refusal('客服不需要加入其他客服')
   const row = await findMember(db, referenceId)
   if (!row || row.status === 2 || !isStaff(row.role)) throw new Refusal('该推荐人不是客服,无法加入')
   await setStaff(db, userId, row.user_id)

@@ -1,6 +1,6 @@
 import type { Db } from '../../db/index.js'
 import { Refusal } from '../../http/errors.js'
-import { resolveTarget, type Actor } from '../profile/acting.js'
+import { recordStaffEdit, resolveTarget, type Actor } from '../profile/acting.js'
 import { settleDraft } from '../profile/review.repo.js'
 import { discardTags, readTags, writeTags } from './tags.repo.js'
 
@@ -31,6 +31,7 @@ export async function updateTags(db: Db, actor: Actor, input: { userId?: string;
       await writeTags(trx, target.userId, tags, 'draft')
     }
     await settleDraft(trx, target.userId)
+    await recordStaffEdit(trx, actor, target, ['tags'])
   })
   return tags
 }

@@ -2,7 +2,7 @@ import type { Insertable, RawBuilder, Selectable } from 'kysely'
 import type { MemberRecord, ReviewState } from '@qinglan/contract'
 import type { Db } from '../../db/index.js'
 import type { UsersTable } from '../../db/schema.js'
-import { isStaff } from '../../http/session.js'
+import { reviews, serves } from '../profile/acting.js'
 import { prepared } from '../../db/prepared.js'
 import { newId } from '../../lib/ids.js'
 import { formatDate, formatTime } from '../../lib/time.js'
@@ -28,6 +28,7 @@ export const RECORD_COLUMNS = [
   'verify',
   'close_match',
   'staff_id',
+  'role',
   'created_at',
 ] as const satisfies readonly (keyof UserRow)[]
 export type RecordRow = Pick<UserRow, (typeof RECORD_COLUMNS)[number]>
@@ -57,22 +58,19 @@ export async function createUser(db: Db, values: NewUser, now = Date.now()): Pro
 }
 
 /**
- * Member and staff see the whole profile, with the member's waiting draft over
- * the published one (staff review and complete it); everyone else sees the
- * published profile only.
+ * The member and the staff who may review them see the whole profile, with the
+ * waiting draft over the published one; everyone else sees the published
+ * profile only.
  */
-export const seesDraft = (row: Pick<UserRow, 'user_id'>, viewer: Viewer | null): boolean =>
-  !!viewer && (viewer.userId === row.user_id || isStaff(viewer.role))
+export const seesDraft = (row: Pick<UserRow, 'user_id' | 'staff_id' | 'role'>, viewer: Viewer | null): boolean =>
+  !!viewer && (viewer.userId === row.user_id || reviews(viewer, row))
 
 /**
  * Private data (identity-card number, phone, login bindings) is shown to the
  * member, to the customer-service member serving them and to Admin only.
  */
-export const seesPrivate = (row: Pick<UserRow, 'user_id' | 'staff_id'>, viewer: Viewer | null): boolean =>
-  !!viewer &&
-  (viewer.userId === row.user_id ||
-    viewer.role === 'Admin' ||
-    (viewer.role === 'CustomerService' && !!row.staff_id && row.staff_id === viewer.userId))
+export const seesPrivate = (row: Pick<UserRow, 'user_id' | 'staff_id' | 'role'>, viewer: Viewer | null): boolean =>
+  !!viewer && (viewer.userId === row.user_id || serves(viewer, row))
 
 /** A waiting draft wins; otherwise a published avatar or profile field means a review was passed. */
 function reviewStateOf(row: Pick<RecordRow, 'draft' | 'profile' | 'avatar'>): ReviewState {

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely'
 import { isUniqueViolation, type Db } from '../../db/index.js'
 import { countRows, onPage } from '../../db/paging.js'
+import { queueScope } from '../manage/queue-scope.js'
 
 declare module '../../db/schema.js' {
   interface Database {
@@ -86,20 +87,21 @@ export async function findWaitingWarn(db: Db, userId: string, classify: string, 
     .executeTakeFirst()
 }
 
-/** Oldest first: the queue is worked in the order complaints came in. */
-export async function waitingWarns(db: Db, pageNum: number, pageSize: number): Promise<WarnRow[]> {
+/** Oldest first: the queue is worked in the order complaints came in (see `queueScope` for `staffId`). */
+export async function waitingWarns(db: Db, pageNum: number, pageSize: number, staffId?: string): Promise<WarnRow[]> {
   return db
     .selectFrom('warns')
     .selectAll()
     .where('state', '=', 'waiting')
+    .$call(queueScope('warns.target_user_id', staffId))
     .orderBy('created_at', 'asc')
     .orderBy('warn_id', 'asc')
     .$call(onPage(pageNum, pageSize))
     .execute()
 }
 
-export async function countWaitingWarns(db: Db): Promise<number> {
-  return countRows(db.selectFrom('warns').where('state', '=', 'waiting'))
+export async function countWaitingWarns(db: Db, staffId?: string): Promise<number> {
+  return countRows(db.selectFrom('warns').where('state', '=', 'waiting').$call(queueScope('warns.target_user_id', staffId, false)))
 }
 
 /** Settles one complaint, or with `sameContent` every waiting complaint about that content. */
@@ -116,6 +118,15 @@ export async function settleWarns(
     ? q.where('classify', '=', warn.classify).where('data_id', '=', warn.data_id)
     : q.where('warn_id', '=', warn.warn_id)
   await q.execute()
+}
+
+export async function reopenDismissed(db: Db, warnId: string): Promise<void> {
+  await db
+    .updateTable('warns')
+    .set({ state: 'waiting', handled_at: null, handled_by: null })
+    .where('warn_id', '=', warnId)
+    .where('state', '=', 'dismissed')
+    .execute()
 }
 
 /** Content its owner removed: the complaints about it have nothing left to decide. */

@@ -8,6 +8,7 @@ import { takeDown } from '../circles/circles.service.js'
 import { toEntries, type PostData, type PostEntry, type WarnData } from '../circles/entries.js'
 import { deleteShow, findShow } from '../shows/shows.repo.js'
 import { releaseUploads } from '../files/files.service.js'
+import { queueOwner, reviewsMember } from '../profile/acting.js'
 import { findUserById, memberRecord, type Viewer } from '../users/users.repo.js'
 import { recordDecision } from '../manage/decisions.repo.js'
 import {
@@ -19,6 +20,7 @@ import {
   insertWarn,
   settleWarns,
   waitingWarns,
+  reopenDismissed,
   type WarnRow,
 } from './warn.repo.js'
 
@@ -144,7 +146,7 @@ async function entryOf(db: Db, staff: Viewer, w: WarnRow): Promise<PostEntry> {
 
 /** Waiting complaints, oldest first, each as a post entry carrying `warnData`. */
 export async function warnList(db: Db, staff: Viewer, pageNum: number, pageSize: number): Promise<PostEntry[]> {
-  const rows = await waitingWarns(db, pageNum, pageSize)
+  const rows = await waitingWarns(db, pageNum, pageSize, queueOwner(staff))
   const out: PostEntry[] = []
   for (const w of rows) out.push(await entryOf(db, staff, w))
   return out
@@ -160,13 +162,14 @@ export async function handleWarn(
   warnId: string,
   verify: 'PASS' | 'FAIL',
   files?: { uploadDir: string; log?: { warn(obj: object, msg?: string): void } },
-): Promise<void> {
+): Promise<string> {
   const w = await findWarn(db, warnId)
   if (!w) throw new NotFound('该投诉不存在')
   if (w.state !== 'waiting') throw new Forbidden('该投诉已处理')
+  if (w.target_user_id) await reviewsMember(db, staff, w.target_user_id)
   // The pictures of what comes down; once the rows are gone, those nothing else uses are removed.
   const pictures: (string | null | undefined)[] = []
-  await db.transaction().execute(async (trx) => {
+  const decisionId = await db.transaction().execute(async (trx) => {
     const decision = {
       staffId: staff.userId,
       memberId: w.target_user_id,
@@ -175,8 +178,7 @@ export async function handleWarn(
     }
     if (verify === 'FAIL') {
       await settleWarns(trx, w, 'dismissed', staff.userId, false)
-      await recordDecision(trx, { ...decision, action: 'warnDismiss' })
-      return
+      return recordDecision(trx, { ...decision, action: 'warnDismiss' })
     }
     if (w.classify === 'Circle') {
       const row = await findCircle(trx, w.data_id)
@@ -192,7 +194,15 @@ export async function handleWarn(
       await dropAvatar(trx, w.data_id)
     }
     await settleWarns(trx, w, 'upheld', staff.userId, true)
-    await recordDecision(trx, { ...decision, action: 'warnUphold' })
+    return recordDecision(trx, { ...decision, action: 'warnUphold' })
   })
   if (files && pictures.length > 0) await releaseUploads(db, files.uploadDir, pictures, files.log)
+  return decisionId
+}
+
+/** A dismissed complaint waits again. (An upheld one took its content down, which no undo brings back.) */
+export async function reopenWarn(db: Db, warnId: string): Promise<void> {
+  const w = await findWarn(db, warnId)
+  if (!w || w.state !== 'dismissed') throw new Refusal('该投诉已有变化,无法撤销')
+  await reopenDismissed(db, warnId)
 }
