@@ -19,6 +19,7 @@ const activity = (n: number, over: Partial<ActivityRecord> = {}): ActivityRecord
   endDate: '',
   startTime: '',
   endTime: '',
+  place: '',
   ...over,
 })
 
@@ -126,6 +127,20 @@ describe('activity card', () => {
     expect(card.find('.partner-info__title').text()).toBe('活动4')
     expect(testPlatform().http.sent('/activity/info')).toHaveLength(2)
   })
+
+  it.each([
+    ['a dated activity', { startTime: '2027-01-05 18:30', place: '外滩观景平台' }, '2027-01-05 18:30 开始', '外滩观景平台'],
+    ['a repeating one', { startTime: '09:00', place: '' }, '每次 09:00 开始', undefined],
+    ['one without either', { startTime: '', place: '' }, undefined, undefined],
+  ])('shows the start and the place of %s only when set', async (_case, over, start, place) => {
+    const card = mount(PartnerInfo)
+    testPlatform().http.once('/activity/info', envelope(activity(5, over)))
+    await card.vm.show('a5')
+    await flushPromises()
+    const text = (test: string) => (card.find(`[data-test="${test}"]`).exists() ? card.find(`[data-test="${test}"]`).text() : undefined)
+    expect(text('activity-start')).toBe(start)
+    expect(text('activity-place')).toBe(place)
+  })
 })
 
 describe('inviting a pair', () => {
@@ -161,6 +176,20 @@ describe('inviting a pair', () => {
     await vi.advanceTimersByTimeAsync(500)
     expect(shown()).toBe(false)
     expect(wrapper.emitted('saved')).toHaveLength(1)
+  })
+
+  it("chooses an activity when its title is tapped, not only its circle", async () => {
+    serveActivities(3)
+    testPlatform().http.on('/activity/dispatch', envelope(undefined))
+    wrapper.vm.open('pair-3')
+    await flushPromises()
+    const titles = dialog().querySelectorAll<HTMLElement>('.invite__name')
+    titles[1].click()
+    await flushPromises()
+    expect(dialog().querySelectorAll('[data-test="invite-row"]')[1].classList).toContain('invite__row--on')
+    button('确定').click()
+    await flushPromises()
+    expect(testPlatform().http.last('/activity/dispatch')?.body).toEqual({ activityId: 'a1', subMessageId: 'pair-3' })
   })
 
   it('sends an empty activity when none is chosen, and stays open when the server refuses', async () => {

@@ -22,3 +22,10 @@ export function scheduleText(a: Partial<ActivityRecord>): string {
 }
 
 export const asList = <T>(v: unknown): T[] | undefined => (Array.isArray(v) ? (v as T[]) : undefined)
+
+/** When the activity starts, as members read it: "2027-01-05 18:30 开始", "每次 09:00 开始", or ''. */
+export function startText(a: Partial<ActivityRecord>): string {
+  const t = a.startTime?.trim()
+  if (!t) return ''
+  return t.length <= 5 ? `每次 ${t} 开始` : `${t} 开始`
+}

@@ -17,6 +17,7 @@ const DEFAULTS = {
   endDate: '',
   startTime: '',
   endTime: '',
+  place: '',
 }
 const SAVED = {
   activityId: 'act-1',
@@ -30,6 +31,7 @@ const SAVED = {
   endDate: '2027-03-02',
   startTime: '14:00',
   endTime: '17:00',
+  place: '金鸡湖畔书屋',
 }
 
 let wrapper: VueWrapper<InstanceType<typeof AddPartnerDialog>>
@@ -91,6 +93,29 @@ describe('activity editor', () => {
     expect((dialog().querySelector('input[aria-label="日期"], [aria-label="日期"] input') as HTMLInputElement).value).toBe('2027-05-01 至 2027-05-03')
     await save()
     expect(sent()).toEqual({ ...SAVED, cycle: false, startDate: '2027-05-01', endDate: '2027-05-03', cycleDay: 14 })
+  })
+
+  it('takes a place and a start: a time of day while repeating, a day and time for a date range', async () => {
+    wrapper.vm.open()
+    await flushPromises()
+    const start = () => dialog().querySelector<HTMLInputElement>('[aria-label="开始时间"]')!
+    expect(start().type).toBe('time')
+    const place = dialog().querySelector<HTMLInputElement>('[aria-label="地点"] input, input[aria-label="地点"]')!
+    place.value = '外滩观景平台'
+    place.dispatchEvent(new Event('input'))
+    start().value = '09:30'
+    start().dispatchEvent(new Event('input'))
+    await save()
+    expect(sent()).toMatchObject({ place: '外滩观景平台', startTime: '09:30' })
+
+    wrapper.vm.open({ ...SAVED, cycle: false, startTime: '2027-03-01 18:30' })
+    await flushPromises()
+    expect(start().type).toBe('datetime-local')
+    expect(start().value).toBe('2027-03-01T18:30')
+    start().value = '2027-03-02T08:00'
+    start().dispatchEvent(new Event('input'))
+    await save()
+    expect(sent()).toMatchObject({ startTime: '2027-03-02 08:00', place: '金鸡湖畔书屋' })
   })
 
   it('sends an emptied picture, a new upload, and the chosen interval', async () => {

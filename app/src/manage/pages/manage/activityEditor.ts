@@ -14,6 +14,7 @@ export const newActivity = (): ActivityRecord => ({
   endDate: '',
   startTime: '',
   endTime: '',
+  place: '',
 })
 
 /** A copy to edit: an existing record (it has an id) as it is, anything else as a new activity. */
@@ -29,3 +30,13 @@ export const rangeOf = (r: Pick<ActivityRecord, 'startDate' | 'endDate'>): strin
 /** Calendar days as the server keeps them; the picker's dates are the phone's local midnights. */
 export const dayText = (d: Date): string => dayjs(d).format('YYYY-MM-DD')
 export const dayDate = (text: string): Date => dayjs(text).toDate()
+
+/** The start as a picker shows it: a dated activity's "yyyy-MM-ddTHH:mm", a repeating one's "HH:mm". */
+export function startForInput(start: string, cycle: boolean): string {
+  if (!start) return ''
+  const time = start.slice(-5)
+  if (cycle) return time
+  return start.length > 5 ? start.replace(' ', 'T') : ''
+}
+
+export const startFromInput = (value: string): string => value.trim().replace('T', ' ').slice(0, 16)
