@@ -92,7 +92,7 @@ function startServer(env) {
     const prof = process.env.BENCH_CHAT_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CHAT_PROF}`] : []
     const proc = spawn(process.execPath, [...prof, '--import', 'tsx', 'server/src/main.ts', 'start'], {
       cwd: root,
-      env: { ...process.env, DEMO: '0', LOG_LEVEL: 'warn', HOST: '127.0.0.1', PORT: String(port), DATABASE_URL: '', REDIS_URL: '', ...env },
+      env: { ...process.env, DEMO: '0', PAYMENT_GATEWAY: 'sandbox', LOG_LEVEL: 'warn', HOST: '127.0.0.1', PORT: String(port), DATABASE_URL: '', REDIS_URL: '', ...env },
       stdio: ['ignore', 'ignore', 'inherit'],
     })
     const exited = new Promise((r) => proc.once('exit', r))

@@ -166,8 +166,8 @@ const schema = z.object({
   PRICE_DIAMOND: yuan.optional(),
   /** Share of a paid order credited to the payer's referrer (0 … 1). */
   PROMOTION_SHARE: z.coerce.number().min(0).max(1).default(0.1),
-  /** Payment gateway: the sandbox cashier (no money moves) or WeChat Pay's app payment. */
-  PAYMENT_GATEWAY: z.enum(['sandbox', 'wechatpay']).default('sandbox'),
+  /** Payment gateway: the sandbox cashier (no money moves) or WeChat Pay's app payment; outside DEMO=1 it must be named. */
+  PAYMENT_GATEWAY: z.enum(['sandbox', 'wechatpay']).optional(),
   /** Key the sandbox signs its payment parameters with; made once and kept in the database when unset. */
   SANDBOX_PAY_KEY: optionalText,
   /** WeChat Pay (API v3): merchant id, the open-platform app id, the merchant key's serial and PEM file. */
@@ -189,7 +189,15 @@ const schema = z.object({
   SCORE_DECAY_CRON: cronPattern('*/10 * * * *'),
 })
 
-export type Config = z.infer<typeof schema> & { dataDir: string; staticDir: string; uploadDir: string; appDir: string }
+export type Config = Omit<z.infer<typeof schema>, 'PAYMENT_GATEWAY'> & {
+  PAYMENT_GATEWAY: 'sandbox' | 'wechatpay'
+  /** false when PAYMENT_GATEWAY was left unset and the sandbox is assumed */
+  paymentGatewayNamed: boolean
+  dataDir: string
+  staticDir: string
+  uploadDir: string
+  appDir: string
+}
 
 const WECHATPAY_REQUIRED = [
   'WECHATPAY_MCH_ID',
@@ -220,11 +228,34 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   const dataDir = path.resolve(c.DATA_DIR)
   return {
     ...c,
+    PAYMENT_GATEWAY: c.PAYMENT_GATEWAY ?? 'sandbox',
+    paymentGatewayNamed: c.PAYMENT_GATEWAY !== undefined,
     dataDir,
     staticDir: path.resolve(import.meta.dirname, 'static'),
     uploadDir: path.join(dataDir, 'files'),
     appDir: path.resolve(c.APP_DIR ?? path.join(import.meta.dirname, '../../app/dist')),
   }
+}
+
+/**
+ * Settings a serving instance refuses to start without. Outside the demo the
+ * gateway that takes members' money is named, never assumed: the sandbox lets
+ * any member settle their own orders.
+ */
+export function assertStartable(config: Config): void {
+  if (!config.DEMO && !config.paymentGatewayNamed) {
+    throw new Error(
+      'invalid settings: PAYMENT_GATEWAY must be set when DEMO is off: wechatpay to take payments, ' +
+        'or sandbox for a test service (no money moves, and any member can settle their own orders)',
+    )
+  }
+}
+
+/** The line a start prints about who takes the money. */
+export function paymentNotice(config: Config): string {
+  return config.PAYMENT_GATEWAY === 'wechatpay'
+    ? `payments: WeChat Pay takes the money (merchant ${config.WECHATPAY_MCH_ID})`
+    : 'payments: SANDBOX gateway — no money moves, and any member can settle their own orders; set PAYMENT_GATEWAY=wechatpay to take payments'
 }
 
 /** Service origin as members reach it (used for share links and update checks). */

@@ -1,5 +1,5 @@
 import { buildApp } from './app.js'
-import { loadConfig, publicOrigin } from './config.js'
+import { assertStartable, loadConfig, paymentNotice, publicOrigin } from './config.js'
 import { openDatabase } from './db/index.js'
 import { migrateToLatest } from './db/migrate.js'
 import { seedIfNew } from './seed/seed.js'
@@ -9,6 +9,7 @@ const command = process.argv[2] ?? 'start'
 
 async function main() {
   const config = loadConfig()
+  if (command === 'start') assertStartable(config)
   const database = openDatabase({
     databaseUrl: config.DATABASE_URL,
     dataDir: config.dataDir,
@@ -58,6 +59,10 @@ async function main() {
     process.on('SIGTERM', close)
     await app.listen({ host: config.HOST, port: config.PORT })
     console.log(`\n青岚Hub is running at ${publicOrigin(config)}`)
+    // Loud on purpose: an operator must see which gateway takes members' money.
+    const sandbox = config.PAYMENT_GATEWAY === 'sandbox'
+    console[sandbox ? 'warn' : 'log'](sandbox ? `\n*** ${paymentNotice(config)} ***\n` : paymentNotice(config))
+    app.log[sandbox ? 'warn' : 'info']({ gateway: config.PAYMENT_GATEWAY }, paymentNotice(config))
     if (config.DEMO) {
       console.log(`demo accounts (password ${config.DEMO_PASSWORD}): admin (Admin), kefu (CustomerService), member01 … member40`)
     }
