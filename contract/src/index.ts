@@ -147,9 +147,10 @@ export interface MemberRecord {
 
 /**
  * Where the member's profile stands: nothing submitted and nothing published
- * yet, a submission waiting for staff, or published.
+ * yet, a first submission waiting for staff, published, or published with
+ * changes waiting.
  */
-export const ReviewState = { none: 'none', waiting: 'waiting', passed: 'passed' } as const
+export const ReviewState = { none: 'none', waiting: 'waiting', passed: 'passed', changed: 'changed' } as const
 export type ReviewState = (typeof ReviewState)[keyof typeof ReviewState]
 
 /** Value of GET /user/info. */

@@ -75,7 +75,7 @@ describe.each(backends)('profile review queue on %s', (dialect) => {
       ['/api/manage/draftReject', { reason: '' }, '您的资料未通过审核,请修改后重新提交', 'passed'],
     ])('%s %j', async (url, extra, title, after) => {
       const { m } = await memberWithDraft()
-      expect(await ownState(m)).toBe('waiting')
+      expect(await ownState(m)).toBe('changed')
       expect(await inbox(m)).toEqual([])
       expect((await t.post(url, { userId: m.userId, ...extra }, staff.cookie)).code).toBe(200)
       const entries = await inbox(m)
@@ -102,7 +102,7 @@ describe.each(backends)('profile review queue on %s', (dialect) => {
       const res = await t.post('/api/manage/draftReject', { userId: m.userId, reason: '字'.repeat(201) }, staff.cookie)
       expect(res.code).toBe(400)
       expect(await inbox(m)).toEqual([])
-      expect(await ownState(m)).toBe('waiting')
+      expect(await ownState(m)).toBe('changed')
     })
   })
 

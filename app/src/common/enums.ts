@@ -71,6 +71,8 @@ export interface PanelSwitch {
   tag?: string
   /** "setting": open the real-name editor */
   editName?: boolean
+  /** "setting": open an editor of a start step (the avatar picker or the profile editor) */
+  edit?: 'avatar' | 'profile'
 }
 
 /** Display name of a membership given by level name or number; "无会员" when unknown. */

@@ -182,7 +182,8 @@ export const loadReferenceInfo = (referenceId: string): Result =>
 export const joinService = (referenceId: string): Result =>
   post(url('/user/joinStaff'), { referenceId }, NOTICE)
 export const loadMyService = (): Result => get(url('/user/myStaff'))
-export const loadMateSelection = (): Result<MateSelection> => get(url('/user/mateSelection'))
+/** `quiet`: no loading indicator (the match panel's start checklist reads it on every return) */
+export const loadMateSelection = (quiet = false): Result<MateSelection> => get(url('/user/mateSelection'), undefined, !quiet)
 export const updateMateSelection = (p: Params): Result<MateSelection> =>
   post(url('/user/updateSelection/false'), p, NOTICE)
 export const updateMateSelectionToNull = (p: Params): Result<MateSelection> =>

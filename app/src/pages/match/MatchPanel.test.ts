@@ -146,14 +146,30 @@ describe('answering a proposal', () => {
     expect(wrapper.find('.partner').exists()).toBe(false)
   })
 
-  it('like switches to the message panel, even when the server refuses it', async () => {
+  it('a like is confirmed on the panel, which stays; the confirmation is there again after a return', async () => {
+    await mountWith(state('Mated', { mateUser: partner }))
+    testPlatform().http.once('/match/like', envelope(state('Liked')))
+    await wrapper.find('[aria-label="喜欢TA"]').trigger('click')
+    await flushPromises()
+    expect(switched()).toEqual([])
+    expect(testPlatform().ui.toasts.map((t) => t.title)).toContain('已喜欢，等待对方回应')
+    expect(wrapper.find('.partner').exists()).toBe(false)
+    expect(wrapper.find('[data-test="like-confirmation"]').text()).toBe('已喜欢，等待对方回应')
+    testPlatform().http.once(INFO, envelope(state('Liked')))
+    bus.emit('match')
+    await flushPromises()
+    expect(wrapper.find('[data-test="like-confirmation"]').exists()).toBe(true)
+  })
+
+  it('a like the server refuses shows its message and keeps the partner card, without a confirmation', async () => {
     await mountWith(state('Mated', { mateUser: partner }))
     testPlatform().http.once('/match/like', envelope(undefined, 400, '请先完善资料'))
     await wrapper.find('[aria-label="喜欢TA"]').trigger('click')
     await flushPromises()
     expect(testPlatform().ui.lastModal()?.content).toBe('请先完善资料')
-    expect(switched()).toEqual([{ tableValue: 'message', fullScreen: true }])
+    expect(switched()).toEqual([])
     expect(wrapper.find('.partner').exists()).toBe(true)
+    expect(testPlatform().ui.toasts.map((t) => t.title)).not.toContain('已喜欢，等待对方回应')
   })
 
   it('the showcase opens on the partner, loaded afresh', async () => {
@@ -197,10 +213,11 @@ describe('asking for a match', () => {
   it('own profile without workplace: reminder 3; continue goes on to the conditions check', async () => {
     globalData.myInfo = { userId: 'me', nativePlace: '浙江省/宁波市' }
     await mountWith(state('Liked', {}, -30, -1))
+    const read = testPlatform().http.sent(SELECTION).length
     await pressMatch()
     expect(reminder()?.textContent).toContain('您的资料还没填写籍贯或工作地')
     expect(played()).toContain('noneWorkPlace')
-    expect(testPlatform().http.sent(SELECTION)).toHaveLength(0)
+    expect(testPlatform().http.sent(SELECTION)).toHaveLength(read)
     testPlatform().http.once(SELECTION, envelope({ nativePlace: '浙江省/杭州市', workPlace: '上海市/上海市' }))
     testPlatform().http.once('/match/mate', envelope(state('skip')))
     await reminderButton('confirm')
@@ -211,11 +228,12 @@ describe('asking for a match', () => {
   it('own profile incomplete: "去填写" opens the settings panel full screen', async () => {
     globalData.myInfo = { userId: 'me', workPlace: '上海市/上海市' }
     await mountWith(state('Liked', {}, -30, -1))
+    const read = testPlatform().http.sent(SELECTION).length
     await pressMatch()
     await reminderButton('cancel')
     await flushPromises()
     expect(switched()).toEqual([{ tableValue: 'setting', fullScreen: true }])
-    expect(testPlatform().http.sent(SELECTION)).toHaveLength(0)
+    expect(testPlatform().http.sent(SELECTION)).toHaveLength(read)
   })
 
   it('conditions without workplace: reminder 4 half a second later; continue runs the match', async () => {
@@ -251,5 +269,98 @@ describe('asking for a match', () => {
     await pressMatch()
     expect(reminder()).toBeUndefined()
     expect(testPlatform().http.sent('/match/mate')).toHaveLength(0)
+  })
+})
+
+describe('the start checklist', () => {
+  const READY = { userId: 'me', authed: true, avatar: '/files/down/me.jpg', nativePlace: '浙江省/宁波市', workPlace: '上海市/上海市', reviewState: 'passed' }
+  const steps = () =>
+    wrapper.findAll('[data-step]').map((s) => `${s.attributes('data-step')}:${s.attributes('data-state')}`)
+
+  async function mountMember(me: Record<string, unknown>, conditions: unknown, record: unknown = state('Liked', {}, -20, 4)) {
+    globalData.myInfo = { ...me }
+    testPlatform().http.on('/user/info', envelope({ user: me, role: 'User', vip: null }))
+    testPlatform().http.on(SELECTION, envelope(conditions))
+    await mountWith(record)
+    await flushPromises()
+  }
+
+  it('a brand-new member sees every step to do, no countdown or Match button, and when the next match runs', async () => {
+    vi.useFakeTimers({ now: new Date('2027-01-02T04:00:00Z'), toFake: ['Date'] })
+    await mountMember({ userId: 'me', reviewState: 'none' }, {}, { statemented: undefined, mateDate: '2027-01-01 20:00:00', nextMateDate: '2027-01-02 20:00:00' })
+    expect(steps()).toEqual(['identity:todo', 'photo:todo', 'profile:todo', 'conditions:todo', 'review:todo'])
+    expect(wrapper.find('[data-test="first-steps-count"]').text()).toBe('已完成 0/5')
+    expect(wrapper.find('[data-test="first-steps-next"]').text()).toContain('下次 今天 20:00')
+    expect(wrapper.find('[aria-label="Match"]').exists()).toBe(false)
+    expect(wrapper.find('.idle__countdown').exists()).toBe(false)
+  })
+
+  it.each([
+    ['profile waiting for staff', { ...READY, reviewState: 'waiting' }, { education: '本科' }, 'review:waiting', '已完成 4/5', '客服审核中,通常1个工作日内完成'],
+    ['conditions not stated', READY, {}, 'conditions:todo', '已完成 4/5', '说说您希望TA是什么样的'],
+    ['places missing', { ...READY, workPlace: '' }, { education: '本科' }, 'profile:todo', '已完成 4/5', '至少填写籍贯和工作地,保存后提交审核'],
+    ['identity missing', { ...READY, authed: false }, { education: '本科' }, 'identity:todo', '已完成 4/5', '填写姓名、身份证和手机号,认证后才能匹配和聊天'],
+  ])('%s: that step stands open with what it needs', async (_, me, conditions, open, count, hint) => {
+    await mountMember(me, conditions)
+    expect(steps()).toContain(open)
+    expect(wrapper.find('[data-test="first-steps-count"]').text()).toBe(count)
+    const key = open.split(':')[0]
+    expect(wrapper.find(`[data-step="${key}"]`).text()).toContain(hint)
+  })
+
+  it.each([
+    ['passed', READY],
+    ['changes waiting over a published profile', { ...READY, reviewState: 'changed' }],
+  ])('a ready member (%s) sees no checklist and the match controls', async (_, me) => {
+    await mountMember(me, { education: '本科' })
+    expect(wrapper.find('[data-test="first-steps"]').exists()).toBe(false)
+    expect(wrapper.find('.idle__countdown').exists()).toBe(true)
+  })
+
+  it.each([
+    ['identity', { tableValue: 'setting', fullScreen: false, editName: true }],
+    ['photo', { tableValue: 'setting', fullScreen: false, edit: 'avatar' }],
+    ['profile', { tableValue: 'setting', fullScreen: false, edit: 'profile' }],
+    ['review', { tableValue: 'setting', fullScreen: false, edit: 'profile' }],
+  ])('the %s step opens its editor', async (key, record) => {
+    await mountMember({ userId: 'me', reviewState: 'none' }, {})
+    await wrapper.find(`[data-step="${key}"] button`).trigger('click')
+    expect(switched()).toEqual([record])
+  })
+
+  it('the conditions step opens the partner conditions here; saving them ticks the step', async () => {
+    await mountMember({ ...READY }, {})
+    await wrapper.find('[data-step="conditions"] button').trigger('click')
+    await flushPromises()
+    expect(screen().find('.desired').exists()).toBe(true)
+    expect(switched()).toEqual([])
+    testPlatform().http.on(SELECTION, envelope({ education: '本科' }))
+    testPlatform().http.once('/user/updateSelection/false', envelope(null))
+    await screen().findAll('.desired button').find((b) => b.text() === '保存')!.trigger('click')
+    await flushPromises(20)
+    expect(wrapper.find('[data-test="first-steps"]').exists()).toBe(false)
+  })
+
+  it('the review step under review is no button: it says how long it takes', async () => {
+    await mountMember({ ...READY, reviewState: 'waiting' }, { education: '本科' })
+    expect(wrapper.find('[data-step="review"] button').exists()).toBe(false)
+  })
+
+  it('a tap on a blank card of the wheel opens the first unfinished step', async () => {
+    testPlatform().http.on('/match/recommend', envelope([{ userId: 'x', avatar: '' }]))
+    await mountMember({ ...READY, avatar: '', authed: true }, {})
+    wrapper.findComponent({ name: 'SiucatSectors' }).vm.$emit('blank')
+    await flushPromises()
+    expect(switched()).toEqual([{ tableValue: 'setting', fullScreen: false, edit: 'avatar' }])
+  })
+
+  it('after staff pass the profile, the next return to the panel reads the member afresh and the checklist is gone', async () => {
+    await mountMember({ ...READY, reviewState: 'waiting' }, { education: '本科' })
+    expect(steps()).toContain('review:waiting')
+    testPlatform().http.on('/user/info', envelope({ user: READY, role: 'User', vip: null }))
+    testPlatform().http.once(INFO, envelope(state('Liked')))
+    bus.emit('match')
+    await flushPromises()
+    expect(wrapper.find('[data-test="first-steps"]').exists()).toBe(false)
   })
 })

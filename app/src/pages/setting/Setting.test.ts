@@ -288,8 +288,10 @@ describe('identity flow', () => {
 
 describe('binding badges', () => {
   it.each([
-    ['verify', { user: { verify: true } }, '资料审核通过'],
-    ['verify', { user: { verify: false } }, '您有资料正在审核中'],
+    ['verify', { user: { verify: true, reviewState: 'passed' } }, '资料审核通过'],
+    ['verify', { user: { verify: true, reviewState: 'none' } }, '您还没有提交资料,完善资料并保存后由客服审核'],
+    ['verify', { user: { verify: false, reviewState: 'waiting' } }, '您的资料正在审核中,通常1个工作日内完成'],
+    ['verify', { user: { verify: false, reviewState: 'changed' } }, '您修改的资料正在审核中,通常1个工作日内完成;其他会员暂时看到的是修改前的资料'],
     ['wechat', { openId: 'wx-1' }, '已绑定微信'],
     ['wechat', {}, '还未绑定微信'],
     ['phone', {}, '已绑定手机号'],
@@ -304,10 +306,48 @@ describe('binding badges', () => {
   })
 })
 
+describe('arriving from a start step', () => {
+  const shownDialog = (cls: string) => [...document.body.querySelectorAll<HTMLElement>(cls)].some((d) => d.style.display !== 'none')
+
+  it('the profile step opens the editor on the record just loaded; a save says it goes to review', async () => {
+    testPlatform().http.on(INFO, answer({ user: { nativePlace: '浙江省/宁波市', reviewState: 'none' } }))
+    await arrive({ tableValue: 'setting', fullScreen: false, edit: 'profile' })
+    expect(shownDialog('.edit-properties')).toBe(true)
+    testPlatform().http.once('/user/updateInfo', envelope({}))
+    testPlatform().http.on(INFO, answer({ user: { nativePlace: '浙江省/宁波市', reviewState: 'waiting', verify: false } }))
+    const save = [...document.body.querySelectorAll<HTMLElement>('.edit-properties button')].find((b) => b.textContent?.trim() === '保存')!
+    save.click()
+    await flushPromises(30)
+    expect(testPlatform().http.last('/user/updateInfo')?.body).toMatchObject({ nativePlace: '浙江省/宁波市' })
+    expect(testPlatform().ui.lastModal()?.content).toMatch(/^资料已提交审核/)
+    expect(wrapper.find('[data-test="review-state"]').text()).toBe('资料审核中')
+  })
+
+  it('the photo step starts the avatar change at once', async () => {
+    const asked: unknown[] = []
+    bus.replace('openCamare', (name) => asked.push(name))
+    await arrive({ tableValue: 'setting', fullScreen: false, edit: 'avatar' })
+    expect(asked).toEqual(['uploadFileWithModifyUserAvatar'])
+  })
+})
+
+describe('review state in the header', () => {
+  it.each([
+    ['none', '资料未提交'],
+    ['waiting', '资料审核中'],
+    ['changed', '修改审核中'],
+    ['passed', '资料已通过审核'],
+  ])('%s reads %s beside the name', async (reviewState, label) => {
+    testPlatform().http.on(INFO, answer({ user: { reviewState } } as never))
+    await arrive()
+    expect(wrapper.find('[data-test="review-state"]').text()).toBe(label)
+  })
+})
+
 describe('avatar change', () => {
   const NEW = '/files/down/u/new.jpg'
 
-  async function pickAvatar(saveReply: ReturnType<typeof envelope>) {
+  async function pickAvatar(saveReply: ReturnType<typeof envelope>, after?: Record<string, unknown>) {
     testPlatform().http.on(INFO, answer({ user: { avatar: '/files/down/u/old.jpg' } }))
     await arrive()
     globalData.myInfo = { ...globalData.myInfo }
@@ -316,15 +356,19 @@ describe('avatar change', () => {
     testPlatform().media.picks.push(['data:image/jpeg;base64,/9j/AAAA'])
     testPlatform().http.once('/files/base64', envelope(NEW))
     testPlatform().http.once('/user/updateInfo', saveReply)
+    // what the server reports once the picture is saved
+    if (after) testPlatform().http.on(INFO, answer({ user: after }))
     await wrapper.find('[data-test="avatar"]').trigger('click')
     await flushPromises(40)
   }
 
-  it('a saved picture replaces the avatar here and app-wide', async () => {
-    await pickAvatar(envelope({ avatar: NEW }))
+  it('a saved picture replaces the avatar here and app-wide, and the member is told it goes to review', async () => {
+    await pickAvatar(envelope({ avatar: NEW }), { avatar: NEW, reviewState: 'waiting', verify: false })
     expect(testPlatform().http.last('/user/updateInfo')?.body).toEqual({ avatar: NEW })
     expect(avatarSrc()).toContain(NEW)
     expect(globalData.myInfo.avatar).toBe(NEW)
+    await flushPromises(20)
+    expect(testPlatform().ui.lastModal()?.content).toMatch(/^资料已提交审核,通常1个工作日内完成/)
   })
 
   it('a picture the server refused leaves the old one beside the refusal', async () => {

@@ -1,6 +1,7 @@
 // The binding badges beside the avatar: each one is set or not, and tells the
 // member which in a message.
 import type { MemberRecord } from '@qinglan/contract'
+import { REVIEW_TEXT, reviewStateOf } from '@/common/review'
 
 export interface BindingBadge {
   key: 'verify' | 'wechat' | 'phone' | 'douyin'
@@ -25,7 +26,8 @@ export function bindingBadges({ myInfo, openId, dyOpenId }: BadgeSource): Bindin
     text: set ? yes : no,
   })
   return [
-    badge('verify', 'passed', myInfo.verify === true, '资料审核通过', '您有资料正在审核中'),
+    // named as it stands: nothing submitted, waiting, passed (with or without changes waiting)
+    { key: 'verify', icon: 'passed', set: reviewStateOf(myInfo) === 'passed', text: REVIEW_TEXT[reviewStateOf(myInfo)] },
     badge('wechat', 'wechat', present(openId), '已绑定微信', '还未绑定微信'),
     // the phone number is entered together with the legal name
     badge('phone', 'phone-o', present(myInfo.realName), '已绑定手机号', '还未绑定手机号'),

@@ -72,10 +72,11 @@ export const seesDraft = (row: Pick<UserRow, 'user_id' | 'staff_id' | 'role'>, v
 export const seesPrivate = (row: Pick<UserRow, 'user_id' | 'staff_id' | 'role'>, viewer: Viewer | null): boolean =>
   !!viewer && (viewer.userId === row.user_id || serves(viewer, row))
 
-/** A waiting draft wins; otherwise a published avatar or profile field means a review was passed. */
+/** A published avatar or profile field means a review was passed; a draft waits over it or alone. */
 function reviewStateOf(row: Pick<RecordRow, 'draft' | 'profile' | 'avatar'>): ReviewState {
-  if (row.draft) return 'waiting'
-  return row.avatar || Object.keys(parseJson(row.profile)).length > 0 ? 'passed' : 'none'
+  const published = !!row.avatar || Object.keys(parseJson(row.profile)).length > 0
+  if (row.draft) return published ? 'changed' : 'waiting'
+  return published ? 'passed' : 'none'
 }
 
 /** THE member record: every module that shows a member goes through here. */
