@@ -122,3 +122,14 @@ export async function verifyIdentity(page: Page, realName = '测试用户'): Pro
   const res = await apiPost(page, '/user/updateInfo', { realName, idNumber: identityNumber('19950615'), phone })
   expect(res.code, res.msg).toBe(200)
 }
+
+/**
+ * Saves a screenshot of the page under SHOTS_DIR (when it is set) as
+ * newcomer-<name>.png, for looking at a journey's screens afterwards.
+ */
+export async function shot(page: Page, name: string): Promise<void> {
+  const dir = process.env.SHOTS_DIR
+  if (!dir) return
+  await page.waitForTimeout(700)
+  await page.screenshot({ path: `${dir}/newcomer-${name}.png` })
+}

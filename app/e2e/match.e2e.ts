@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { startSignedIn } from './helpers'
+import { shot, startSignedIn } from './helpers'
 
 // Demo members of the match journeys: 16 and 17 are proposed to each other,
 // 18 waits for the next smart match, 19 and 21 may ask for one now, 20 edits
@@ -88,7 +88,7 @@ test.describe('a phone set to another time zone', () => {
   })
 })
 
-test('a proposed partner: the card, the showcase from it, and a like that opens the messages', async ({ page }) => {
+test('a proposed partner: the card, the showcase from it, and a like confirmed where it was made', async ({ page }) => {
   await startSignedIn(page, 'member16')
   const card = partnerCard(page)
   await expect(card).toBeVisible()
@@ -108,10 +108,11 @@ test('a proposed partner: the card, the showcase from it, and a like that opens 
   const liked = page.waitForResponse((r) => r.url().endsWith('/api/match/like'))
   await card.getByRole('button', { name: '喜欢TA' }).click()
   expect((await (await liked).json()).code).toBe(200)
-  // the message panel takes the whole screen
-  await expect(panel(page)).toBeHidden()
-  await expect(page.locator('[data-panel="message"]')).toBeVisible()
-  await expect(page.locator('[data-test="panels"]')).toHaveClass(/main-screen__panels--full/)
+  // the member stays on the match panel and is told the like is waiting for an answer
+  await expect(panel(page).locator('[data-test="like-confirmation"]')).toHaveText('已喜欢，等待对方回应')
+  await expect(panel(page)).toBeVisible()
+  await expect(page.locator('[data-panel="message"]')).toHaveCount(0)
+  await shot(page, 'like-confirmation')
 })
 
 test('partner conditions: income 0 to 50 is saved and shown again; clearing age stores no limit', async ({ page }) => {
@@ -165,7 +166,7 @@ test('partner conditions: income 0 to 50 is saved and shown again; clearing age 
   expect(stored.rangeMax ?? null).toBeNull()
 })
 
-test('a member whose time has come asks for a match through both reminders', async ({ page }) => {
+test('a member whose record lacks a workplace meets the start checklist instead of reminders; its profile step opens the editor', async ({ page }) => {
   // Every demo profile names its places; this member's record reaches the app without its workplace.
   await page.route('**/api/user/info', async (route) => {
     const res = await route.fetch()
@@ -174,16 +175,23 @@ test('a member whose time has come asks for a match through both reminders', asy
     await route.fulfill({ response: res, json: body })
   })
   await startSignedIn(page, 'member19')
-  // conditions without a workplace or native place
-  const open = await page.request.post('/api/user/updateSelection/true', { data: {} })
+  const steps = panel(page).locator('[data-test="first-steps"]')
+  await expect(steps.locator('[data-step="profile"]')).toHaveAttribute('data-state', 'todo')
+  await expect(page.getByRole('button', { name: 'Match' })).toHaveCount(0)
+  await steps.locator('[data-step="profile"] button').click()
+  await expect(page.locator('[data-panel="setting"]')).toBeVisible()
+  await expect(page.locator('.edit-properties').filter({ visible: true })).toBeVisible()
+})
+
+test('a ready member whose conditions name no place is reminded once, and the match runs on "忽略继续"', async ({ page }) => {
+  await startSignedIn(page, 'member19')
+  // conditions stated, but without a workplace or native place
+  const open = await page.request.post('/api/user/updateSelection/true', { data: { education: '大专' } })
   expect((await open.json()).code).toBe(200)
 
   const match = page.getByRole('button', { name: 'Match' })
   await expect(match).toBeVisible()
   await match.click()
-  const first = visibleDialog(page, '提醒')
-  await expect(first).toContainText('您的资料还没填写籍贯或工作地')
-  await first.getByRole('button', { name: '忽略继续' }).click()
   const second = visibleDialog(page, '提醒')
   await expect(second).toContainText('您的心仪条件还没填写籍贯或工作地,匹配范围太大了')
   const ran = page.waitForResponse((r) => r.url().endsWith('/api/match/mate'))

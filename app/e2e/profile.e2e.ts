@@ -98,6 +98,14 @@ async function pickPicture(page: Page, start: () => Promise<void>) {
   await expect(crop).toBeHidden()
 }
 
+/** A saved profile or picture goes to staff first, and the member is told so. */
+async function closeReviewNotice(page: Page) {
+  const notice = page.getByRole('dialog').filter({ hasText: '资料已提交审核' })
+  await expect(notice).toBeVisible()
+  await notice.getByRole('button', { name: '关闭' }).click()
+  await expect(notice).toBeHidden()
+}
+
 test('a new member verifies identity, fills the profile and sees it in the settings panel', async ({ page }) => {
   test.setTimeout(90_000)
   await startSignedIn(page, freshAccount(), 'pass1234')
@@ -129,6 +137,7 @@ test('a new member verifies identity, fills the profile and sees it in the setti
   await page.locator('.van-action-sheet').getByText('本科', { exact: true }).click()
   await editor.getByRole('button', { name: '保存' }).click()
   await expect(editor).toBeHidden()
+  await closeReviewNotice(page)
   await expect(properties).toContainText('沈若溪')
   await expect(properties).toContainText('本科')
   await expect(properties).toContainText('1993-08-15')
@@ -136,6 +145,7 @@ test('a new member verifies identity, fills the profile and sees it in the setti
   // Avatar through the camera notice and the cropper.
   await pickPicture(page, () => panel(page).locator('[data-test="avatar"]').click())
   await expect(panel(page).locator('[data-test="avatar"] img')).toHaveAttribute('src', /\/api\/files\/down\//)
+  await closeReviewNotice(page)
 
   // Tags.
   const tags = await expandSection(page, '个性圈')
