@@ -360,4 +360,43 @@ export interface ChatMessage {
   createTime: string
 }
 
+/** A post (or comment) as the client reads it under `data`. */
+export interface PostData {
+  id: string
+  /** set for a comment: the post it answers */
+  parentId: string | null
+  userId: string
+  content: string
+  images: string[]
+  tags: string[]
+  place: string | null
+  createTime: string
+  commentsNumber: number
+  likeNumber: number
+  /** "FAIL" while held back by review */
+  verify: 'PASS' | 'FAIL'
+}
+
+/** The complaint attached to an entry of the complaint queue. */
+export interface WarnData {
+  id: string
+  dataId: string
+  classify: string
+  type: string
+  other: string
+  createTime: string
+}
+
+/** One post or comment as the feeds, comment lists and review queues answer it. */
+export interface PostEntry {
+  data: PostData
+  /** the author as the viewer may see them; null when they are not shown */
+  user: MemberRecord | null
+  /** the viewer likes it */
+  like: boolean
+  warnData?: WarnData
+  /** in feeds: send it back as `cursor` for the page after this post */
+  cursor?: string
+}
+
 export * from './options/index.js'

@@ -7,6 +7,7 @@ import type {
   MateSelection,
   MemberRecord,
   MessageRecord,
+  PostEntry,
   StageDetail,
   StepRecord,
   UserInfoResult,
@@ -244,7 +245,7 @@ export const loadDraftUsers = (p?: Params): Result => get(url('/manage/draftUser
 export const draftPass = (userId: string): Result => post(url('/manage/draftPass'), { userId }, NOTICE)
 export const draftReject = (userId: string): Result =>
   post(url('/manage/draftReject'), { userId }, NOTICE)
-export const loadManageCircles = (p?: Params): Result => get(url('/manage/circle'), p)
+export const loadManageCircles = (p?: Params): Result<PostEntry[]> => get(url('/manage/circle'), p)
 export const circleVerify = (p: Params): Result => post(url('/manage/circleVerify'), p)
 export const loadIntention = (p?: Params): Result => get(url('/manage/intentionUsers'), p)
 export const loadManageCount = (): Result => get(url('/manage/loadManageCount'))
@@ -267,21 +268,21 @@ export const updateOrder = (p: Params): Result => post(url('/poster/updateOrder'
 
 // ------------------------------------------------------------ circles
 
-export const loadCircles = (p?: Params): Result => get(url('/circle/list'), p, QUIET)
-export const addCircle = (p: Params): Result => post(url('/circle/add'), p, NOTICE)
+export const loadCircles = (p?: Params): Result<PostEntry[]> => get(url('/circle/list'), p, QUIET)
+export const addCircle = (p: Params): Result<PostEntry> => post(url('/circle/add'), p, NOTICE)
 /** Always the first page of 30 topics. */
 export const loadSubjects = (_ignored?: unknown): Result =>
   get(url('/circle/subjects'), { pageNum: 0, pageSize: 30 })
-export const likeCircle = (id: string): Result => post(url('/circle/like'), { id }, QUIET, QUIET)
-export const addComment = (p: Params): Result => post(url('/circle/addComment'), p, NOTICE)
-export const loadComment = (p?: Params): Result => get(url('/circle/loadComment'), p, QUIET)
-export const loadUserCircle = (p?: Params): Result => get(url('/circle/userCircle'), p, QUIET)
+export const likeCircle = (id: string): Result<{ like: boolean; likeNumber: number }> => post(url('/circle/like'), { id }, QUIET, QUIET)
+export const addComment = (p: Params): Result<PostEntry> => post(url('/circle/addComment'), p, NOTICE)
+export const loadComment = (p?: Params): Result<PostEntry[]> => get(url('/circle/loadComment'), p, QUIET)
+export const loadUserCircle = (p?: Params): Result<PostEntry[]> => get(url('/circle/userCircle'), p, QUIET)
 export const loadSubjectInfo = (p?: Params): Result => get(url('/circle/subject-info'), p, QUIET)
 export const removeCircle = (id: string): Result => post(url('/circle/del'), { id }, QUIET, QUIET)
 
 // ------------------------------------------------------------ complaints
 
-export const loadWarnList = (p?: Params): Result => get(url('/warn/list'), p)
+export const loadWarnList = (p?: Params): Result<PostEntry[]> => get(url('/warn/list'), p)
 export const warnVerify = (p: Params): Result => post(url('/warn/handle'), p)
 export const saveWarn = (p: Params): Result => post(url('/warn/add'), p)
 

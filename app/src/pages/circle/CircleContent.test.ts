@@ -212,7 +212,7 @@ describe('an entry', () => {
     { author: 'u-other', verify: 'FAIL', labels: ['屏蔽', '投诉', '审核中'] },
     { author: 'me', verify: 'PASS', labels: ['删除'] },
     { author: 'me', verify: 'FAIL', labels: ['审核中', '删除'] },
-  ])('controls of a post by $author ($verify): $labels', async ({ author, verify, labels }) => {
+  ] as const)('controls of a post by $author ($verify): $labels', async ({ author, verify, labels }) => {
     mountList()
     await openWith([post('a', author, { verify })])
     const controls = entryEl('a').findAll('.post__controls button').map((b) => b.attributes('aria-label'))
@@ -407,7 +407,7 @@ describe('review mode', () => {
   ])('warnData $classify/$type shows $labels', async ({ classify, type, other, labels }) => {
     mountList({ verify: true })
     const entry = post('a', 'me')
-    entry.warnData = { id: 'w1', classify, type, other }
+    entry.warnData = { id: 'w1', dataId: 'a', classify, type, other, createTime: '2020-02-20 10:00:00' }
     await openWith([entry])
     expect(entryEl('a').findAll('.post__label').map((l) => l.text())).toEqual(labels)
   })

@@ -14,6 +14,9 @@ export function post(id: string, authorId = 'u-other', extra: Partial<PostEntry[
   return {
     data: {
       id,
+      parentId: null,
+      userId: authorId,
+      place: null,
       content: `第${seq}条岚圈`,
       images: [],
       tags: [],

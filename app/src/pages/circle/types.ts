@@ -1,33 +1,9 @@
-import type { MemberRecord } from '@qinglan/contract'
+import type { PostEntry as ContractPostEntry } from '@qinglan/contract'
 
-/** The complaint attached to an entry in the complaint queue. */
-export interface WarnData {
-  id: string
-  classify?: string
-  type?: string
-  other?: string
-}
+export type { PostData, WarnData } from '@qinglan/contract'
 
-export interface PostData {
-  id: string
-  content?: string
-  images?: string[]
-  tags?: string[]
-  createTime?: string
-  commentsNumber?: number
-  likeNumber?: number
-  verify?: string
-  [field: string]: unknown
-}
-
-/** One post (or comment) as the list operations return it. */
-export interface PostEntry {
-  data: PostData
-  user?: MemberRecord | null
-  like?: boolean
-  warnData?: WarnData
-  /** in feeds: where the page after this entry starts */
-  cursor?: string
+/** One post (or comment) as the list operations return it, with what the list adds while it shows it. */
+export interface PostEntry extends ContractPostEntry {
   /** set locally once the entry left the list; it stays in place, animating away */
   removed?: boolean
   /** rendered height when it was removed, so the collapse starts from it */

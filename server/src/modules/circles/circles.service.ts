@@ -24,7 +24,8 @@ import {
   type TopicCount,
 } from './circles.repo.js'
 import { decodeCursor } from './cursor.js'
-import { feedEntries, toEntries, type PostEntry } from './entries.js'
+import type { PostEntry } from '@qinglan/contract'
+import { feedEntries, toEntries } from './entries.js'
 import { recountTopics, tagsOf } from './topics.repo.js'
 import { recordDecision } from '../manage/decisions.repo.js'
 import { checkImageCount, checkText, cleanTopic, cleanTopics, COMMENT_MAX_CHARS, POST_MAX_CHARS } from './limits.js'

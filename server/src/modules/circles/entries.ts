@@ -1,44 +1,10 @@
-import type { MemberRecord } from '@qinglan/contract'
+import type { PostData, PostEntry } from '@qinglan/contract'
 import type { Db } from '../../db/index.js'
 import { formatTime } from '../../lib/time.js'
 import { formatDate } from '../../lib/time.js'
 import { authorCard, memberRecord, type Viewer } from '../users/users.repo.js'
 import { likedBy, ownHeldComments, usersByIds, type EntryRow, type FeedRow, type Order } from './circles.repo.js'
 import { encodeCursor } from './cursor.js'
-
-/** The post (or comment) as the client reads it under `data`. */
-export interface PostData {
-  id: string
-  parentId: string | null
-  userId: string
-  content: string
-  images: string[]
-  tags: string[]
-  place: string | null
-  createTime: string
-  commentsNumber: number
-  likeNumber: number
-  /** "FAIL" while held back by review */
-  verify: 'PASS' | 'FAIL'
-}
-
-export interface WarnData {
-  id: string
-  dataId: string
-  classify: string
-  type: string
-  other: string
-  createTime: string
-}
-
-export interface PostEntry {
-  data: PostData
-  user: MemberRecord | null
-  like: boolean
-  warnData?: WarnData
-  /** in feeds: send it back as `cursor` for the page after this post */
-  cursor?: string
-}
 
 const jsonList = (text: string): string[] => {
   const v: unknown = JSON.parse(text)
