@@ -126,7 +126,8 @@ test('a new member verifies identity, fills the profile and sees it in the setti
   await expect(identity).toBeVisible()
   await identity.getByPlaceholder('请输入姓名').fill('沈若溪')
   await identity.getByPlaceholder('请输入身份证').fill(identityNumber('19930815'))
-  await identity.getByPlaceholder('请输入手机号').fill('13912345678')
+  // A number of this run's own: an account verified by an earlier try holds the last one.
+  await identity.getByPlaceholder('请输入手机号').fill(`13${String(Date.now()).slice(-9)}`)
   await identity.getByRole('button', { name: '保存' }).click()
   await expect(identity).toBeHidden()
 

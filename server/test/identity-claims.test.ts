@@ -2,7 +2,7 @@ import http from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeIdNumber } from '../src/seed/idcard.js'
-import { CARD_TAKEN } from '../src/modules/profile/profile.service.js'
+import { CARD_TAKEN, PHONE_TAKEN } from '../src/modules/profile/profile.service.js'
 import { backends, createTestApp, type TestApp } from './helpers.js'
 import { addMember } from './member-fixtures.js'
 
@@ -10,7 +10,7 @@ let serial = 0
 const claim = (over: Partial<{ realName: string; idNumber: string; phone: string }> = {}) => ({
   realName: '王小明',
   idNumber: makeIdNumber('440304', '1992-05-17', '男', ++serial),
-  phone: '13912345678',
+  phone: `139${String(serial).padStart(8, '0')}`,
   ...over,
 })
 
@@ -33,6 +33,29 @@ describe.each(backends)('identity claims on %s', (dialect) => {
     expect(await verify(copier.cookie, { ...card, realName: '李四', idNumber: card.idNumber.toLowerCase() })).toEqual({ code: 400, msg: CARD_TAKEN })
     expect(await authed(copier.userId)).toBe(0)
     expect(await authed(holder.userId)).toBe(1)
+  })
+
+  it("refuses a phone number another active account has verified, with a clear reason; the member's own number passes", async () => {
+    const holder = await addMember(t)
+    const mine = claim()
+    expect((await verify(holder.cookie, mine)).code).toBe(200)
+    const copier = await addMember(t)
+    expect(await verify(copier.cookie, claim({ phone: ` ${mine.phone} ` }))).toEqual({ code: 400, msg: PHONE_TAKEN })
+    expect(await authed(copier.userId)).toBe(0)
+    expect(await authed(holder.userId)).toBe(1)
+    expect((await verify(copier.cookie, claim())).code).toBe(200)
+    // The holder's own record echoed back is no conflict.
+    expect((await verify(holder.cookie, mine)).code).toBe(200)
+  })
+
+  it.each([
+    ['only entered it, unverified', { authed: 0 }],
+    ['is leaving (deletion pending)', { authed: 1, status: 2 }],
+  ])('lets a member verify a phone number whose other holder %s', async (_case, holderState) => {
+    const phone = claim().phone
+    const holder = await addMember(t)
+    await t.db.updateTable('users').set({ phone, ...holderState }).where('user_id', '=', holder.userId).execute()
+    expect((await verify((await addMember(t)).cookie, claim({ phone }))).code).toBe(200)
   })
 
   it('lets only one of two accounts verifying the same card at once through', async () => {

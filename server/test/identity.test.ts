@@ -113,7 +113,7 @@ describe.each(backends)('real-name identity through /user/updateInfo on %s', (di
   })
 
   it('keeps a verified identity: a member cannot replace it, an echo of it is fine', async () => {
-    const valid = { realName: '张三', idNumber: withCheck('44030419900307011'), phone: '13812345678' }
+    const valid = { realName: '张三', idNumber: withCheck('44030419900307011'), phone: '13812345679' }
     const m: Member = await addMember(t)
     expect((await t.post('/api/user/updateInfo', valid, m.cookie)).code).toBe(200)
     const other = { realName: '李四', idNumber: '11010519491231002X', phone: '13900000000' }
@@ -126,7 +126,7 @@ describe.each(backends)('real-name identity through /user/updateInfo on %s', (di
   })
 
   it('shows card and phone to the member but not to other members', async () => {
-    const valid = { realName: '张三', idNumber: withCheck('44030419900307021'), phone: '13812345678' }
+    const valid = { realName: '张三', idNumber: withCheck('44030419900307021'), phone: '13812345680' }
     const m = await addMember(t)
     await t.post('/api/user/updateInfo', valid, m.cookie)
     const viewer = await addMember(t)

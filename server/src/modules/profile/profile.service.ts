@@ -28,7 +28,7 @@ import { findUserById, memberRecord, seesDraft, seesPrivate, type UserRow } from
 import { memberShownTo } from '../access/access.js'
 import type { OptionSets } from './options.js'
 import { loginSubject } from '../auth/auth.repo.js'
-import { updateUser, verifiedHolderOf } from './profile.repo.js'
+import { updateUser, verifiedHolderOf, verifiedPhoneHolderOf } from './profile.repo.js'
 import { saveDraft, settleDraft } from './review.repo.js'
 
 export type Value = string | number | null
@@ -75,6 +75,7 @@ export function identityDeps(config: Config, throttle: ThrottleStore): IdentityD
 }
 
 export const CARD_TAKEN = '该身份证号码已被其他账号认证,如有疑问请联系客服'
+export const PHONE_TAKEN = '该手机号已被其他账号认证,请使用本人的手机号,如有疑问请联系客服'
 const DAY_MS = 24 * 3600 * 1000
 
 /**
@@ -115,6 +116,7 @@ async function judgeIdentity(
   const verdict = await deps.provider.verify({ realName, idNumber, phone }, formatDate(Date.now()))
   if (!verdict.ok) throw new Refusal(verdict.reason)
   if (await verifiedHolderOf(db, verdict.facts.idNumber, row.user_id)) throw new Refusal(CARD_TAKEN)
+  if (await verifiedPhoneHolderOf(db, phone, row.user_id)) throw new Refusal(PHONE_TAKEN)
 
   return {
     real_name: realName,
