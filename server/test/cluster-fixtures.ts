@@ -65,6 +65,8 @@ function stopProcess(proc: ChildProcess): Promise<void> {
 
 export interface Instance {
   port: number
+  /** the instance's own data folder (its SQLite file when no DATABASE_URL is given) */
+  dataDir: string
   url: string
   origin: string
   proc: ChildProcess
@@ -73,8 +75,8 @@ export interface Instance {
   stop(): Promise<void>
 }
 
-/** A second server process on the same database and Redis. */
-export async function startInstance(env: { DATABASE_URL: string; REDIS_URL: string }): Promise<Instance> {
+/** A second server process on the same database and Redis; further settings may be given. */
+export async function startInstance(env: { DATABASE_URL?: string; REDIS_URL?: string; [setting: string]: string | undefined }): Promise<Instance> {
   const port = await freePort()
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qinglan-cluster-'))
   // node itself with tsx's loader (not the tsx wrapper), so a kill reaches the server.
@@ -97,6 +99,7 @@ export async function startInstance(env: { DATABASE_URL: string; REDIS_URL: stri
   await waitFor(async () => (await fetch(`${origin}/api/user/info`, { headers: { connection: 'close' } })).status === 200, 'the second instance')
   return {
     port,
+    dataDir,
     origin,
     url: `ws://127.0.0.1:${port}/api/ws/app`,
     proc,

@@ -35,14 +35,19 @@ function within<T>(work: Promise<T>, ms: number): Promise<T> {
 /**
  * Probes for a load balancer or an orchestrator, outside the envelope:
  * `/healthz` says the process serves; `/readyz` that it should be sent
- * traffic (database and, when set, Redis answer; not shutting down).
+ * traffic (database and, when set, Redis answer; not shutting down). While
+ * shutting down, answers close their connections.
  */
 export const healthPlugin = fp(async (app: FastifyInstance, opts: HealthOptions) => {
   const timeoutMs = opts.timeoutMs ?? 1000
   let draining = false
-  // From the first moment of a shutdown the balancer is told to send requests elsewhere.
+  // From the first moment of a shutdown the balancer is told to send requests elsewhere,
+  // and every answer still given closes its connection, so none is left to wait on.
   app.addHook('preClose', async () => {
     draining = true
+  })
+  app.addHook('onSend', async (_req, reply) => {
+    if (draining) reply.header('connection', 'close')
   })
 
   const database = async (): Promise<Check> => {
