@@ -70,7 +70,7 @@ describe.each(backends)('profile review queue on %s', (dialect) => {
     const ownState = async (m: Member) => (await t.get('/api/user/info', {}, m.cookie)).data.user.reviewState
 
     it.each([
-      ['/api/manage/draftPass', {}, '您的资料已通过审核,其他会员现在能看到您的资料了,智能匹配也会为您寻找合适的TA', 'passed'],
+      ['/api/manage/draftPass', {}, '您的资料已通过审核,智能匹配将为您寻找合适的TA', 'passed'],
       ['/api/manage/draftReject', { reason: '  照片不是本人  ' }, '您的资料未通过审核:照片不是本人。请修改后重新提交', 'passed'],
       ['/api/manage/draftReject', { reason: '' }, '您的资料未通过审核,请修改后重新提交', 'passed'],
     ])('%s %j', async (url, extra, title, after) => {

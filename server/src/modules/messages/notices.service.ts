@@ -8,7 +8,7 @@ import type { Db } from '../../db/index.js'
 import { newId } from '../../lib/ids.js'
 import { insertInbox } from './stages.repo.js'
 
-export const REVIEW_PASSED_TITLE = '您的资料已通过审核,其他会员现在能看到您的资料了,智能匹配也会为您寻找合适的TA'
+export const REVIEW_PASSED_TITLE = '您的资料已通过审核,智能匹配将为您寻找合适的TA'
 
 export const reviewRejectedTitle = (reason: string | undefined): string =>
   reason ? `您的资料未通过审核:${reason}。请修改后重新提交` : '您的资料未通过审核,请修改后重新提交'
