@@ -84,6 +84,31 @@ describe.each(backends)('pictures nothing refers to on %s', (dialect) => {
     expect(await served(shared)).toBe(200)
   })
 
+  it.each([
+    ['staff reject it', async (_author: Person, id: string) => (await t.post('/api/manage/circleVerify', { id, verify: 'FAIL' }, staff.cookie)).code],
+    ['its author deletes it', async (author: Person, id: string) => (await t.post('/api/circle/del', { id }, author.cookie)).code],
+  ])('removes the pictures of a post when %s, but not one the author also uses as avatar or in another post', async (_case, takeDown) => {
+    const author = await person(t)
+    const [only, avatar, elsewhere] = [await upload(author), await upload(author), await upload(author)]
+    await t.db.updateTable('users').set({ avatar }).where('user_id', '=', author.userId).execute()
+    await publish(t, author, { images: [elsewhere] })
+    const id = await publish(t, author, { images: [only, avatar, elsewhere] })
+    expect(await served(only)).toBe(200)
+    expect(await takeDown(author, id)).toBe(200)
+    expect(await served(only)).toBe(404)
+    expect(onDisk(only)).toBe(false)
+    expect(await served(avatar)).toBe(200)
+    expect(await served(elsewhere)).toBe(200)
+  })
+
+  it('keeps the pictures of a post staff pass', async () => {
+    const author = await person(t)
+    const img = await upload(author)
+    await publishPassed(t, author, staff, { images: [img] })
+    expect(await served(img)).toBe(200)
+    expect(await sweepUploads(t.db, t.config.uploadDir, { graceMs: 0, now: Date.now() + 1000 })).not.toContain(nameOf(img))
+  })
+
   it('removes a taken-down avatar and a taken-down show entry picture', async () => {
     const member = await person(t)
     const avatar = await upload(member)

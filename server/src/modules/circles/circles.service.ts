@@ -3,6 +3,7 @@ import { Forbidden, NotFound, Refusal } from '../../http/errors.js'
 import { isStaff } from '../../http/session.js'
 import { newId } from '../../lib/ids.js'
 import { uploaderOf } from '../files/files.repo.js'
+import { releaseUploads, type UploadFolder } from '../files/files.service.js'
 import { parseJson } from '../profile/fields.js'
 import { queueOwner, reviewsMember } from '../profile/acting.js'
 import { findUserById, type Viewer } from '../users/users.repo.js'
@@ -167,14 +168,15 @@ export async function likeCircle(db: Db, viewer: Viewer, id: string): Promise<{ 
   return db.transaction().execute((trx) => toggleLike(trx, id, viewer.userId))
 }
 
-/** A member deletes their own post or comment; nobody else's. */
-export async function removeCircle(db: Db, viewer: Viewer, id: string): Promise<void> {
+/** A member deletes their own post or comment; nobody else's. Its pictures nothing else uses go with it. */
+export async function removeCircle(db: Db, viewer: Viewer, id: string, files?: UploadFolder): Promise<void> {
   const row = await findLiveOrFail(db, id)
   if (row.user_id !== viewer.userId) throw new Forbidden('只能删除自己发布的内容')
   await db.transaction().execute(async (trx) => {
     await takeDown(trx, row, 'author')
     await closeWarnsAbout(trx, 'Circle', row.id)
   })
+  if (files) await releaseUploads(db, files.uploadDir, [row.images], files.log)
 }
 
 /** Removes a post or comment from every list and keeps its post's comment count right; run it in a transaction. */
@@ -205,11 +207,14 @@ export async function reviewList(db: Db, staff: Viewer, p: Paging & { userId?: s
   return toEntries(db, rows, staff)
 }
 
-/** Staff decision (answers its id): a passed post shows, a rejected one stays held for its author. */
-export async function verifyCircle(db: Db, staff: Viewer, id: string, verify: 'PASS' | 'FAIL'): Promise<string> {
+/**
+ * Staff decision (answers its id): a passed post shows, a rejected one stays
+ * held for its author, and its pictures nothing else uses come down.
+ */
+export async function verifyCircle(db: Db, staff: Viewer, id: string, verify: 'PASS' | 'FAIL', files?: UploadFolder): Promise<string> {
   const row = await findLiveOrFail(db, id)
   await reviewsMember(db, staff, row.user_id)
-  return db.transaction().execute(async (trx) => {
+  const decisionId = await db.transaction().execute(async (trx) => {
     await setReview(trx, id, verify === 'PASS' ? 'passed' : 'rejected', verify === 'PASS')
     await recountAround(trx, row)
     return recordDecision(trx, {
@@ -220,6 +225,8 @@ export async function verifyCircle(db: Db, staff: Viewer, id: string, verify: 'P
       detail: row.parent_id ? { parentId: row.parent_id } : undefined,
     })
   })
+  if (verify === 'FAIL' && files) await releaseUploads(db, files.uploadDir, [row.images], files.log)
+  return decisionId
 }
 
 /** Takes a passed post or comment back into the review queue. */

@@ -133,6 +133,12 @@ interface Log {
   warn(obj: object, msg?: string): void
 }
 
+/** Where uploads live, for services that take content with pictures down. */
+export interface UploadFolder {
+  uploadDir: string
+  log?: Log
+}
+
 async function removeUpload(db: Db, uploadDir: string, name: string, log?: Log): Promise<void> {
   // Stored names are our own, but never let one step outside the upload folder.
   if (!name || name !== path.basename(name) || name.startsWith('.')) return

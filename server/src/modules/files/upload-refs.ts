@@ -4,8 +4,8 @@ import { UPLOAD_PREFIX } from './files.repo.js'
 
 /**
  * Every column that may hold an upload's "/files/down/<name>" path. An upload
- * none of them names is removed: at once when a complaint takes its content
- * down, and by the nightly sweep once its grace period is over. A module that
+ * none of them names is removed: at once when its content comes down (an
+ * upheld complaint, a rejected or deleted post), and by the nightly sweep once its grace period is over. A module that
  * stores picture paths adds its columns here.
  */
 export interface UploadReference {
@@ -15,15 +15,16 @@ export interface UploadReference {
   key: string
   /** the column holds text with paths inside (JSON), not one path */
   embedded?: boolean
-  /** rows where this column is set (taken down, deleted) no longer count */
-  goneWhenSet?: string
+  /** only rows meeting this condition count (not taken down, deleted or rejected) */
+  live?: RawBuilder<unknown>
 }
 
 export const UPLOAD_REFERENCES: UploadReference[] = [
   { table: 'users', column: 'avatar', key: 'user_id' },
   { table: 'users', column: 'draft', key: 'user_id', embedded: true },
   { table: 'shows', column: 'img_url', key: 'show_id' },
-  { table: 'circles', column: 'images', key: 'id', embedded: true, goneWhenSet: 'deleted_at' },
+  // a rejected post stays held for its author, but its pictures come down
+  { table: 'circles', column: 'images', key: 'id', embedded: true, live: sql`deleted_at is null and review <> 'rejected'` },
   { table: 'pair_stages', column: 'image', key: 'stage_id' },
   { table: 'inbox_messages', column: 'image', key: 'message_id' },
   // a removed activity keeps its picture: invited pairs still see its card
@@ -47,7 +48,7 @@ export async function isReferenced(db: Db, name: string, refs = UPLOAD_REFERENCE
     const match = ref.embedded
       ? sql`${sql.ref(ref.column)} like ${`%${likeEscape(path)}%`} escape '\\'`
       : sql`${sql.ref(ref.column)} = ${path}`
-    const live = ref.goneWhenSet ? sql` and ${sql.ref(ref.goneWhenSet)} is null` : sql``
+    const live = ref.live ? sql` and ${ref.live}` : sql``
     const found = await sql`select 1 as hit from ${sql.table(ref.table)} where ${match}${live} limit 1`.execute(db)
     if (found.rows.length > 0) return true
   }
@@ -63,7 +64,7 @@ export async function referencedNames(db: Db, refs = UPLOAD_REFERENCES): Promise
     let after: string | null = null
     for (;;) {
       const from: RawBuilder<unknown> = after === null ? sql`` : sql` and ${sql.ref(ref.key)} > ${after}`
-      const live = ref.goneWhenSet ? sql` and ${sql.ref(ref.goneWhenSet)} is null` : sql``
+      const live = ref.live ? sql` and ${ref.live}` : sql``
       const page: { rows: { k: string; v: string | null }[] } = await sql<{ k: string; v: string | null }>`select ${sql.ref(ref.key)} as k, ${sql.ref(ref.column)} as v from ${sql.table(ref.table)} where ${sql.ref(ref.column)} is not null${live}${from} order by ${sql.ref(ref.key)} limit ${PAGE}`.execute(db)
       for (const row of page.rows) for (const n of uploadNamesIn(row.v)) names.add(n)
       if (page.rows.length < PAGE) break

@@ -8,7 +8,7 @@ import { takeDown } from '../circles/circles.service.js'
 import type { PostData, PostEntry, WarnData } from '@qinglan/contract'
 import { toEntries } from '../circles/entries.js'
 import { deleteShow, findShow } from '../shows/shows.repo.js'
-import { releaseUploads } from '../files/files.service.js'
+import { releaseUploads, type UploadFolder } from '../files/files.service.js'
 import { queueOwner, reviewsMember } from '../profile/acting.js'
 import { findUserById, memberRecord, type Viewer } from '../users/users.repo.js'
 import { recordDecision } from '../manage/decisions.repo.js'
@@ -162,7 +162,7 @@ export async function handleWarn(
   staff: Viewer,
   warnId: string,
   verify: 'PASS' | 'FAIL',
-  files?: { uploadDir: string; log?: { warn(obj: object, msg?: string): void } },
+  files?: UploadFolder,
 ): Promise<string> {
   const w = await findWarn(db, warnId)
   if (!w) throw new NotFound('该投诉不存在')
