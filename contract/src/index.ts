@@ -52,6 +52,8 @@ export const askEnum = {
   needVIP: 'needVIP',
   harass: 'harass',
   dirty: 'dirty',
+  refused: 'refused',
+  inbox: 'inbox',
   showUser: 'showUser',
   likeUser: 'likeUser',
   showCircle: 'showCircle',

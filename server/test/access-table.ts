@@ -72,6 +72,7 @@ export const ACCESS: Record<string, Guard> = {
   'POST /api/user/updateSelection/:toNull': 'member',
   'GET /api/message/list': 'member',
   'POST /api/message/read': 'member',
+  'GET /api/message/unread': 'member',
   'POST /api/message/remove': 'member',
   'GET /api/message/info': 'member',
   'GET /api/message/history': 'member',

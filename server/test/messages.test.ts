@@ -190,6 +190,24 @@ describe.each(backends)('inbox, records and timelines belong to their member on 
     expect((await t.post('/api/message/read', { messageId: matched.messageId }, a.cookie)).code).toBe(400)
   })
 
+  it('counts the unread entries of the member asking: reading or removing one takes it off', async () => {
+    const [x, y] = [await pairMember(t), await pairMember(t)]
+    const unread = async (p: Person) => (await t.get('/api/message/unread', {}, p.cookie)).data.count
+    expect(await unread(x)).toBe(0)
+    await successfulPair(t, x, y)
+    const entries = await inbox(t, x)
+    expect(await unread(x)).toBe(entries.filter((e) => e.status === 'Unread').length)
+    expect(await unread(x)).toBeGreaterThan(0)
+    const before = await unread(x)
+    const first = entries.find((e) => e.status === 'Unread')!
+    await t.post('/api/message/read', { messageId: first.messageId }, x.cookie)
+    expect(await unread(x)).toBe(before - 1)
+    for (const e of await inbox(t, x)) await t.post('/api/message/remove', { messageId: e.messageId }, x.cookie)
+    expect(await unread(x)).toBe(0)
+    // another member's entries are not counted for a stranger
+    expect(await unread(stranger)).toBe(0)
+  })
+
   it('shows a record to its member and to staff, never to another member', async () => {
     const entry = (await entryOf(t, a, b, 'successful'))!
     const own = await detail(t, a, entry.subMessageId!)

@@ -13,12 +13,13 @@ export interface ChatEventData {
   content?: string
 }
 
-/** Payload of the per-member event. */
+/**
+ * Payload of the per-member event: "success" a delivered message, "error" a
+ * refused or unsent one, "sent" the server's receipt for one of ours.
+ */
 export interface ChatEvent {
-  type: SendState
+  type: SendState | 'sent'
   data: ChatEventData
-  /** the server stored the message (its receipt came) */
-  sent?: boolean
 }
 
 /** Events that start a picture choice once the camera notice is accepted. */

@@ -227,6 +227,7 @@ export const removeMessage = (messageId: string): Result => post(url('/message/r
 export const loadMessageHistory = (p?: Params): Result<ChatMessage[]> =>
   get(url('/message/messageHistory'), p, QUIET)
 export const readMessage = (p: Params): Result => post(url('/message/read'), p, QUIET, QUIET)
+export const loadUnreadCount = (): Result<{ count: number }> => get(url('/message/unread'), undefined, QUIET)
 
 // ------------------------------------------------------------ membership & orders
 

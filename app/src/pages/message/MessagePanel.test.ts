@@ -45,6 +45,7 @@ beforeEach(() => {
   testPlatform().http.on('/message/info', envelope({}))
   testPlatform().http.on('/message/messageHistory', envelope([]))
   testPlatform().http.on('/message/read', envelope('ok'))
+  testPlatform().http.on('/message/unread', envelope({ count: 0 }))
   wrapper = mount(MessagePanel, { attachTo: document.body })
 })
 afterEach(() => {
@@ -144,7 +145,8 @@ describe('opening entries', () => {
     await flushPromises()
     expect(testPlatform().http.last('/message/read')!.body).toEqual({ messageId: 'c0' })
     expect(testPlatform().http.last('/message/messageHistory')!.query).toMatchObject({ toUser: 'u2', pageNum: 0, pageSize: 5 })
-    expect(document.body.querySelector('[aria-label="聊天"]')).not.toBeNull()
+    // the chat is headed by the name from the entry
+    expect(document.body.querySelector('[aria-label="与小林聊天"] [data-test="chat-name"]')?.textContent).toBe('小林')
   })
 
   it('a chat title without ":" shows an empty name and the whole title below it', async () => {
@@ -210,5 +212,106 @@ describe('the chat entry follows the conversation', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+})
+
+describe('the open inbox follows the server', () => {
+  const titles = () => rows().map((r) => r.find('.message-row__title, .message-row__last').text())
+  const chatEntry = (status: string, title = '小林:旧消息') =>
+    entries(1, 'c', { type: 'chat_message', traceId: 'u2', title, status, subMessageId: undefined })[0]
+
+  it('a change the server reports brings the first page in again: new and changed entries on top, nothing lost below', async () => {
+    await showInbox([chatEntry('Read'), ...entries(9, 'a'), ], entries(3, 'b'))
+    await scrollToEnd()
+    expect(rows()).toHaveLength(13)
+    const asked = pagesAsked().length
+    testPlatform().http.once(LIST, envelope([
+      { ...entries(1, 'new', { status: 'Unread', title: '对方喜欢了您' })[0] },
+      chatEntry('Unread', '小林:新消息'),
+      ...entries(8, 'a'),
+    ]))
+    bus.emit('inbox')
+    await flushPromises()
+    expect(pagesAsked().slice(asked)).toEqual([{ pageNum: 0, pageSize: 10 }])
+    expect(rows()).toHaveLength(14)
+    expect(titles().slice(0, 3)).toEqual(['对方喜欢了您', '新消息', '标题a0'])
+    expect(rows()[1]!.attributes('data-status')).toBe('Unread')
+    // the rest stays as loaded, each once
+    expect(titles().slice(-4)).toEqual(['标题a8', '标题b0', '标题b1', '标题b2'])
+  })
+
+  it('changes arriving while the first page is being read again ask for it once more, not once each', async () => {
+    await showInbox(entries(2))
+    let release: () => void = () => undefined
+    testPlatform().http.once(LIST, () => new Promise((r) => (release = () => r(envelope(entries(2))))))
+    testPlatform().http.once(LIST, envelope(entries(3)))
+    const asked = pagesAsked().length
+    bus.emit('inbox')
+    bus.emit('inbox')
+    bus.emit('inbox')
+    await flushPromises()
+    release()
+    await flushPromises(10)
+    expect(pagesAsked().length - asked).toBe(2)
+    expect(rows()).toHaveLength(3)
+  })
+
+  it('the socket coming back reads the first page again too', async () => {
+    await showInbox(entries(1))
+    testPlatform().http.once(LIST, envelope([...entries(1, 'z'), ...entries(1)]))
+    bus.emit('chatReconnected')
+    await flushPromises()
+    expect(titles()).toEqual(['标题z0', '标题m0'])
+  })
+})
+
+describe('a chat read while open', () => {
+  async function openChatOf(entry: MessageRecord) {
+    await showInbox([entry, ...entries(1)])
+    await rows()[0]!.find('.message-row__open').trigger('click')
+    await flushPromises()
+  }
+  const reads = () => testPlatform().http.sent('/message/read').map((r) => r.body)
+
+  it('a reply that came while the chat was open is read when it closes: the entry is not left unread', async () => {
+    await openChatOf(entries(1, 'c', { type: 'chat_message', traceId: 'u2', title: '小林:你好', status: 'Unread' })[0])
+    expect(reads()).toEqual([{ messageId: 'c0' }])
+    bus.emit('u2', { type: 'success', data: { id: 'n1', userId: 'u2', content: '在吗' } })
+    await flushPromises()
+    expect(rows()[0]!.attributes('data-status')).toBe('Unread')
+    wrapper.findComponent({ name: 'ToMessage' }).vm.close()
+    await flushPromises()
+    expect(reads()).toEqual([{ messageId: 'c0' }, { messageId: 'c0' }])
+    expect(rows()[0]!.attributes('data-status')).toBe('Read')
+    expect(rows()[0]!.find('.message-row__last').text()).toBe('在吗')
+  })
+
+  it('a chat closed with nothing new reads nothing more', async () => {
+    await openChatOf(entries(1, 'c', { type: 'chat_message', traceId: 'u2', title: '小林:你好', status: 'Unread' })[0])
+    wrapper.findComponent({ name: 'ToMessage' }).vm.close()
+    await flushPromises()
+    expect(reads()).toEqual([{ messageId: 'c0' }])
+  })
+
+  it('a conversation begun from the success dialog, not listed yet, is found on the first page and read', async () => {
+    await showInbox(entries(1))
+    wrapper.findComponent({ name: 'Successful' }).vm.$emit('openToMessage', 'u2', '', '小林')
+    await flushPromises()
+    testPlatform().http.once(LIST, envelope([...entries(1, 'c', { type: 'chat_message', traceId: 'u2', title: '小林:回你了', status: 'Unread' }), ...entries(1)]))
+    wrapper.findComponent({ name: 'ToMessage' }).vm.close()
+    await flushPromises(30)
+    expect(reads()).toEqual([{ messageId: 'c0' }])
+    expect(rows()[0]!.attributes('data-status')).toBe('Read')
+  })
+})
+
+describe('an empty inbox', () => {
+  it('says so and offers the way to a match', async () => {
+    const heard: unknown[] = []
+    bus.replace('switchPage', (r) => heard.push(r))
+    await showInbox([])
+    expect(wrapper.find('[data-test="inbox-empty"]').text()).toContain('暂无消息')
+    await wrapper.find('[data-test="inbox-empty"] button').trigger('click')
+    expect(heard).toEqual([{ tableValue: 'match', fullScreen: false }])
   })
 })

@@ -7,3 +7,9 @@ export function otherOf(member1: Partial<MemberRecord>, member2: Partial<MemberR
   if (me !== undefined && member2.userId !== undefined && String(member2.userId) === String(me)) return member1
   return member2
 }
+
+/** How a member is named to the other: the real name, else the nickname. */
+export function memberName(m: Partial<MemberRecord>): string {
+  for (const v of [m.realName, m.nickName]) if (typeof v === 'string' && v.trim()) return v.trim()
+  return ''
+}

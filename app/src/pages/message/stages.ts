@@ -62,3 +62,28 @@ export function chatTitleWith(title: string | null | undefined, content: string)
   const at = t.indexOf(':')
   return `${at < 0 ? t : t.slice(0, at)}:${content}`
 }
+
+/**
+ * The list after a fresh first page: the page's entries on top in the
+ * server's order (a changed entry moves up with its new text and state),
+ * then every other loaded entry as it was. Answers the entries that are new.
+ */
+export function mergeFirstPage(items: MessageRecord[], page: MessageRecord[]): { merged: MessageRecord[]; added: MessageRecord[] } {
+  const byId = new Map(items.map((m) => [String(m.messageId), m]))
+  const onTop = new Set<string>()
+  const added: MessageRecord[] = []
+  const top: MessageRecord[] = []
+  for (const fresh of page) {
+    const id = String(fresh?.messageId ?? '')
+    if (!id || onTop.has(id)) continue
+    onTop.add(id)
+    const old = byId.get(id)
+    // a row being removed keeps its removal
+    if (old) top.push(old.removed ? old : Object.assign(old, fresh))
+    else {
+      top.push(fresh)
+      added.push(fresh)
+    }
+  }
+  return { merged: [...top, ...items.filter((m) => !onTop.has(String(m.messageId)))], added }
+}

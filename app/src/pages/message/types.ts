@@ -25,5 +25,8 @@ export interface ChatMessage {
   id: string
   userId: string
   content: string
-  msgStatus?: 'success' | 'error'
+  /** "yyyy-MM-dd HH:mm:ss" in the service's zone: from the history, or when it was sent or came in */
+  createTime?: string
+  /** ours only: "pending" until the server's receipt, then "sent"; "error" after a refusal or a failed send */
+  msgStatus?: 'pending' | 'sent' | 'error'
 }

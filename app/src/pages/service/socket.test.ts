@@ -121,6 +121,7 @@ describe('frames from the server', () => {
     ['a refusal for membership', { id: 'm2', userId: 'u2', askEnum: 'needVIP' }, { type: 'error', data: { id: 'm2', userId: 'u2' } }],
     ['too many unanswered', { id: 'm3', userId: 'u2', askEnum: 'harass' }, { type: 'error', data: { id: 'm3', userId: 'u2' } }],
     ['a forbidden word', { id: 'm4', userId: 'u2', askEnum: 'dirty' }, { type: 'error', data: { id: 'm4', userId: 'u2' } }],
+    ['a refusal without a reason', { id: 'm5', userId: 'u2', askEnum: 'refused' }, { type: 'error', data: { id: 'm5', userId: 'u2' } }],
   ])('%s becomes an event under the member of the conversation', (_name, frame, event) => {
     c.receive(frame)
     expect(heard.u2).toEqual([expect.objectContaining({ type: event.type, data: expect.objectContaining(event.data) })])
@@ -134,6 +135,9 @@ describe('frames from the server', () => {
     expect(testPlatform().ui.lastModal()).toEqual({ title: '消息频繁', content: '亲,对方还没回复,也许在忙', showCancel: false })
     c.receive({ id: 'c', userId: 'u2', askEnum: 'dirty' })
     expect(testPlatform().ui.lastToast()).toEqual({ title: '内容不允许', icon: 'error', duration: 3000 })
+    c.receive({ id: 'd', userId: 'u2', askEnum: 'refused' })
+    expect(testPlatform().ui.lastToast()).toEqual({ title: '消息未能发送', icon: 'error', duration: 3000 })
+    expect(testPlatform().ui.modals).toHaveLength(1)
     expect(needVip).toBe(1)
   })
 
@@ -146,6 +150,28 @@ describe('frames from the server', () => {
     c.receive(text)
     expect(heard.u2).toEqual([])
     expect(testPlatform().ui.toasts).toHaveLength(0)
+  })
+
+  it('a refusal for a message of ours ends it: a receipt or a timeout later adds nothing', async () => {
+    socket.sendMessage('u2', '你好', 'm1')
+    c.receive({ id: 'm1', userId: 'u2', askEnum: 'refused' })
+    expect(socket.pendingIds).toEqual([])
+    c.receive({ askEnum: 'ack', id: 'm1', userId: 'u2' })
+    await vi.advanceTimersByTimeAsync(ACK_TIMEOUT_MS + RETRY_WINDOW_MS)
+    expect(heard.u2).toEqual([{ type: 'error', data: { id: 'm1', userId: 'u2' } }])
+  })
+
+  it('a receipt for a message we do not hold (another phone of ours) marks nothing', () => {
+    c.receive({ askEnum: 'ack', id: 'elsewhere', userId: 'u2' })
+    expect(heard.u2).toEqual([])
+  })
+
+  it('an inbox change is told to the app, not to any conversation', () => {
+    let changes = 0
+    bus.listen('inbox', () => changes++)
+    c.receive({ askEnum: 'inbox', type: 'felling' })
+    expect(changes).toBe(1)
+    expect(heard.u2).toEqual([])
   })
 
   it('a delivered message for a member nobody listens to is dropped quietly', () => {
@@ -161,7 +187,8 @@ describe('sending', () => {
     c.receive({ askEnum: 'ack', id: 'm1', userId: 'u2' })
     expect(socket.pendingIds).toEqual([])
     await vi.advanceTimersByTimeAsync(ACK_TIMEOUT_MS + RETRY_WINDOW_MS)
-    expect(heard.u2).toEqual([])
+    // the receipt is the chat's sent mark; nothing fails later
+    expect(heard.u2).toEqual([{ type: 'sent', data: { id: 'm1', userId: 'u2' } }])
     expect(c.sent).toHaveLength(1)
   })
 
@@ -220,6 +247,36 @@ describe('sending', () => {
     expect(last().frames().map((f) => f.id)).toEqual(['m1'])
   })
 
+  it('every reconnect is announced, so what came meanwhile can be fetched; the first connection is not', async () => {
+    let reconnects = 0
+    bus.listen('chatReconnected', () => reconnects++)
+    await connectOpen()
+    expect(reconnects).toBe(0)
+    last().serverClose()
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS)
+    expect(reconnects).toBe(0)
+    last().open()
+    expect(reconnects).toBe(1)
+    last().serverClose()
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS)
+    last().open()
+    expect(reconnects).toBe(2)
+  })
+
+  it('the open inbox keeps the connection wanted after the chat closed', async () => {
+    socket.connect('inbox')
+    await connectOpen()
+    socket.idle()
+    last().serverClose()
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS)
+    expect(conns()).toHaveLength(2)
+    socket.idle('inbox')
+    last().open()
+    last().serverClose()
+    await vi.advanceTimersByTimeAsync(RECONNECT_MAX_MS * 2)
+    expect(conns()).toHaveLength(2)
+  })
+
   it('without an open chat or a waiting message a closed connection stays closed', async () => {
     await connectOpen()
     socket.idle()
@@ -239,7 +296,7 @@ describe('sending', () => {
     expect(second.frames()).toEqual([{ id: 'm1', userId: 'u2', askEnum: 'sendMessage', query: '你好' }])
     second.receive({ askEnum: 'ack', id: 'm1' })
     await vi.advanceTimersByTimeAsync(ACK_TIMEOUT_MS + RETRY_WINDOW_MS)
-    expect(heard.u2).toEqual([])
+    expect(heard.u2).toEqual([{ type: 'sent', data: { id: 'm1', userId: 'u2' } }])
     expect(testPlatform().ui.toasts.map((t) => t.title)).not.toContain('网络请求失败!请检查后再试')
   })
 

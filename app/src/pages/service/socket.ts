@@ -1,20 +1,20 @@
-// The app's one chat connection. Outgoing messages are kept until the server
-// acknowledges that it stored them; incoming frames become events on the bus
-// named by the member of the conversation they concern.
+// The app's one chat connection. Outgoing messages wait in the pending queue
+// until the server acknowledges that it stored them; incoming frames become
+// events on the bus named by the member of the conversation they concern.
 import { ACK, askEnum, SendState, type SocketFrame } from '@qinglan/contract'
-import { bus } from '@/common/bus'
+import { bus, type ChatEvent } from '@/common/bus'
 import { Events } from '@/common/enums'
 import { globalData } from '@/common/globalData'
 import { getWavSocket } from '@/pages/api/api'
 import { cookieHeaders } from '@/pages/api/requestWapper'
 import { platform } from '@/platform'
 import type { SocketConnection } from '@/platform'
+import { PendingQueue } from './pendingQueue'
 
-/** How long a transmitted message may wait for the server's receipt. */
-export const ACK_TIMEOUT_MS = 10_000
-/** After a first try came to nothing: time for reconnecting, resending and the receipt. */
-export const RETRY_WINDOW_MS = 20_000
-/** Reconnect delays: first, growth factor, ceiling. */
+export type { ChatEvent, ChatEventData } from '@/common/bus'
+export { ACK_TIMEOUT_MS, RETRY_WINDOW_MS } from './pendingQueue'
+
+/** Reconnect delays: first, doubling up to the ceiling. */
 export const RECONNECT_FIRST_MS = 1_000
 export const RECONNECT_MAX_MS = 30_000
 
@@ -23,47 +23,34 @@ export const SEND_FAILED = '网络请求失败!请检查后再试'
 export const HARASS_TITLE = '消息频繁'
 export const HARASS_TEXT = '亲,对方还没回复,也许在忙'
 export const DIRTY_TEXT = '内容不允许'
+export const REFUSED_TEXT = '消息未能发送'
 
-export interface ChatEventData {
-  id?: string
-  userId?: string
-  content?: string
-}
-
-/** Payload of the per-member event. */
-export interface ChatEvent {
-  type: SendState
-  data: ChatEventData
-}
-
-interface Pending {
-  frame: Required<Pick<SocketFrame, 'id' | 'userId' | 'askEnum' | 'query'>>
-  /** transmitted on the current connection, waiting for the receipt */
-  sent: boolean
-  /** the first try came to nothing; the next failure is final */
-  retrying: boolean
-  deadline: ReturnType<typeof setTimeout> | null
-}
+const REFUSALS: ReadonlySet<string> = new Set([askEnum.needVIP, askEnum.harass, askEnum.dirty, askEnum.refused])
 
 type Timer = ReturnType<typeof setTimeout>
 
 export function createChatSocket() {
   let conn: SocketConnection | null = null
   let connected = false
-  /** a chat dialog is open: a lost connection is made again */
-  let wanted = false
+  /** who needs the connection (an open chat, the open inbox): a lost one is made again */
+  const holders = new Set<string>()
   let reconnectTimer: Timer | null = null
   let reconnectDelay = RECONNECT_FIRST_MS
   /** one error notice per outage, not one per reconnect attempt */
   let errorShown = false
   let starting = false
+  /** a connection was open before: the next one that opens is a reconnect */
+  let wasOpen = false
   /** the member the connection speaks for: the session cookie at the handshake decided it */
   let owner: string | null = null
-  const pending = new Map<string, Pending>()
+  const queue = new PendingQueue()
+  let deadlineTimer: Timer | null = null
 
   function emitMember(userId: string | undefined, event: ChatEvent) {
     if (userId) bus.emit(String(userId), event)
   }
+
+  const wanted = () => holders.size > 0 || queue.size > 0
 
   // ------------------------------------------------------------ connection
 
@@ -81,10 +68,15 @@ export function createChatSocket() {
    * holds) belongs to the previous member: it must not carry the new one's messages.
    */
   function checkOwner(): void {
-    if (owner === null || owner === me()) return
+    if (owner !== null && owner !== me()) drop()
+  }
+
+  /** Forgets the connection and everything it held. */
+  function drop(): void {
     owner = null
-    for (const p of pending.values()) if (p.deadline) clearTimeout(p.deadline)
-    pending.clear()
+    wasOpen = false
+    queue.clear()
+    watchDeadlines()
     const c = conn
     conn = null
     connected = false
@@ -100,16 +92,16 @@ export function createChatSocket() {
     }
   }
 
-  /** Opens the connection unless one is open or still opening. */
-  function connect(): void {
-    wanted = true
+  /** Opens the connection unless one is open or still opening; `holder` keeps it wanted until `idle`. */
+  function connect(holder = 'chat'): void {
+    holders.add(holder)
     checkOwner()
     open()
   }
 
-  /** The chat dialog closed: a lost connection waits for the next chat (or a pending message). */
-  function idle(): void {
-    wanted = false
+  /** The holder (the chat dialog, the inbox) closed: a lost connection waits for the next one that needs it. */
+  function idle(holder = 'chat'): void {
+    holders.delete(holder)
   }
 
   function open(): void {
@@ -135,12 +127,7 @@ export function createChatSocket() {
         conn = c
         owner = me()
         c.onOpen(() => {
-          if (conn !== c) return
-          console.log('connected')
-          connected = true
-          errorShown = false
-          reconnectDelay = RECONNECT_FIRST_MS
-          flush()
+          if (conn === c) opened()
         })
         c.onMessage((text) => {
           if (conn === c) handleText(text)
@@ -163,27 +150,35 @@ export function createChatSocket() {
       })
   }
 
+  function opened() {
+    console.log('connected')
+    connected = true
+    errorShown = false
+    reconnectDelay = RECONNECT_FIRST_MS
+    flush()
+    // messages that came while we were away were not pushed to us: whoever shows them fetches them
+    if (wasOpen) bus.emit(Events.chatReconnected)
+    wasOpen = true
+  }
+
   /** The connection is gone (closed, or never came up). */
   function lost(c: SocketConnection | null) {
     if (c && conn !== c) return
     conn = null
     connected = false
-    for (const p of pending.values()) {
-      // what went out on the dead connection may never have reached the server
-      if (p.sent) tryFailed(p)
-    }
+    for (const f of queue.connectionLost(Date.now())) fail(f.userId, f.id)
+    watchDeadlines()
     scheduleReconnect()
   }
 
   function scheduleReconnect() {
     if (reconnectTimer || conn || starting) return
-    if (!wanted && pending.size === 0) return
-    if (!authed()) return
+    if (!wanted() || !authed()) return
     const delay = reconnectDelay
     reconnectDelay = Math.min(reconnectDelay * 2, RECONNECT_MAX_MS)
     reconnectTimer = setTimeout(() => {
       reconnectTimer = null
-      if (wanted || pending.size > 0) open()
+      if (wanted()) open()
     }, delay)
   }
 
@@ -203,99 +198,77 @@ export function createChatSocket() {
 
   // ------------------------------------------------------------ outgoing
 
-  function transmit(p: Pending): boolean {
+  /** Puts the frame on the open connection; false when there is none or it broke. */
+  function transmit(frame: object): boolean {
     if (!conn || !connected) return false
     try {
-      conn.send(JSON.stringify(p.frame))
+      conn.send(JSON.stringify(frame))
+      return true
     } catch (err) {
       console.warn('chat socket: send failed', err)
       return false
     }
-    p.sent = true
-    armDeadline(p, ACK_TIMEOUT_MS)
-    return true
   }
 
+  /** Sends what waits, in order; a connection that breaks under it is dropped and made again. */
   function flush() {
-    for (const p of [...pending.values()]) {
-      if (p.sent) continue
-      if (!transmit(p)) {
-        // the connection broke under us
-        restart()
-        tryFailed(p)
-        return
+    for (const f of queue.unsent()) {
+      if (transmit(f)) {
+        queue.transmitted(f.id, Date.now())
+        continue
       }
+      const last = queue.sendFailed(f.id, Date.now())
+      restart()
+      if (last) fail(f.userId, f.id)
+      break
     }
+    watchDeadlines()
   }
 
-  function armDeadline(p: Pending, ms: number) {
-    if (p.deadline) clearTimeout(p.deadline)
-    p.deadline = setTimeout(() => {
-      p.deadline = null
-      // a connection that lets a message go unanswered is as good as dead:
-      // dropping it fails every message sent on it for this try
-      if (p.sent && conn) restart()
-      else tryFailed(p)
-    }, ms)
+  /** One timer for the queue's earliest deadline. */
+  function watchDeadlines() {
+    if (deadlineTimer) clearTimeout(deadlineTimer)
+    deadlineTimer = null
+    const next = queue.nextDeadline()
+    if (next === null) return
+    deadlineTimer = setTimeout(onDeadline, Math.max(0, next - Date.now()))
   }
 
-  /** One try came to nothing: the first one is repeated after reconnecting, the second is final. */
-  function tryFailed(p: Pending) {
-    if (!pending.has(p.frame.id)) return
-    p.sent = false
-    if (p.retrying) return fail(p)
-    p.retrying = true
-    armDeadline(p, RETRY_WINDOW_MS)
-    if (connected) transmit(p)
+  function onDeadline() {
+    deadlineTimer = null
+    const { silentConnection, failed } = queue.expire(Date.now())
+    for (const f of failed) fail(f.userId, f.id)
+    // a connection that lets a message go unanswered is as good as dead
+    if (silentConnection && conn) restart()
+    else if (connected) flush()
     else scheduleReconnect()
+    watchDeadlines()
   }
 
-  function settle(id: string): Pending | undefined {
-    const p = pending.get(id)
-    if (!p) return undefined
-    if (p.deadline) clearTimeout(p.deadline)
-    pending.delete(id)
-    return p
-  }
-
-  function fail(p: Pending) {
-    settle(p.frame.id)
-    emitMember(p.frame.userId, { type: SendState.error, data: { userId: p.frame.userId, id: p.frame.id } })
+  function fail(userId: string, id: string) {
+    emitMember(userId, { type: SendState.error, data: { userId, id } })
     platform.ui.toast({ title: SEND_FAILED, icon: 'error', duration: 3000 })
   }
 
   /** Sends a chat message; it is resent once after a reconnect and marked failed if that fails too. */
   function sendMessage(userId: string, text: string, id: string): void {
     checkOwner()
-    const frame = { id: String(id), userId: String(userId), askEnum: askEnum.sendMessage, query: text }
-    const p: Pending = { frame, sent: false, retrying: false, deadline: null }
     if (!authed()) {
       // such a member never connects
-      pending.set(frame.id, p)
-      return fail(p)
+      return fail(String(userId), String(id))
     }
-    settle(frame.id)
-    pending.set(frame.id, p)
-    if (connected && conn) {
-      if (!transmit(p)) {
-        restart()
-        tryFailed(p)
-      }
-      return
+    queue.add(String(userId), text, String(id), Date.now())
+    if (connected && conn) flush()
+    else {
+      // sent as soon as the connection is up; a member who sends does not wait for the back-off
+      watchDeadlines()
+      open()
     }
-    // sent as soon as the connection is up; a member who sends does not wait for the back-off
-    armDeadline(p, ACK_TIMEOUT_MS)
-    open()
   }
 
   /** Sends a bare frame with a member and a kind; nothing waits for an answer. */
   function playSocket(userId: string, kind: string): void {
-    if (!conn || !connected) return
-    try {
-      conn.send(JSON.stringify({ userId, askEnum: kind }))
-    } catch (err) {
-      console.warn('chat socket: send failed', err)
-    }
+    transmit({ userId, askEnum: kind })
   }
 
   // ------------------------------------------------------------ incoming
@@ -315,9 +288,12 @@ export function createChatSocket() {
     const id = frame.id === undefined || frame.id === null ? undefined : String(frame.id)
     const kind = frame.askEnum as string
     if (kind === ACK) {
-      if (id) settle(id)
+      const f = id ? queue.settle(id) : undefined
+      watchDeadlines()
+      if (f) emitMember(f.userId, { type: 'sent', data: { id: f.id, userId: f.userId } })
       return
     }
+    if (kind === askEnum.inbox) return bus.emit(Events.inbox)
     if (kind === askEnum.sendMessage) {
       emitMember(frame.userId, {
         type: SendState.success,
@@ -325,26 +301,33 @@ export function createChatSocket() {
       })
       return
     }
-    if (kind !== askEnum.needVIP && kind !== askEnum.harass && kind !== askEnum.dirty) return
+    if (!REFUSALS.has(kind)) return
     // a refusal answers the message: it is not resent
-    const p = id ? settle(id) : undefined
-    const userId = frame.userId ?? p?.frame.userId
+    const f = id ? queue.settle(id) : undefined
+    watchDeadlines()
+    const userId = frame.userId ?? f?.userId
     const refused: ChatEvent = { type: SendState.error, data: { id, userId, content: frame.query } }
-    if (kind === askEnum.needVIP) {
-      bus.emit(Events.needVip)
-      emitMember(userId, refused)
-    } else if (kind === askEnum.harass) {
-      emitMember(userId, refused)
+    if (kind === askEnum.needVIP) bus.emit(Events.needVip)
+    emitMember(userId, refused)
+    if (kind === askEnum.harass) {
       void platform.ui.modal({ title: HARASS_TITLE, content: HARASS_TEXT, showCancel: false })
-    } else {
-      emitMember(userId, refused)
+    } else if (kind === askEnum.dirty) {
       platform.ui.toast({ title: DIRTY_TEXT, icon: 'error', duration: 3000 })
+    } else if (kind === askEnum.refused) {
+      platform.ui.toast({ title: REFUSED_TEXT, icon: 'error', duration: 3000 })
     }
+  }
+
+  /** Tests only: back to the start, the connection dropped. */
+  function reset(): void {
+    holders.clear()
+    drop()
   }
 
   return {
     connect,
     idle,
+    reset,
     sendMessage,
     playSocket,
     /** the connection reported that it is open */
@@ -353,7 +336,7 @@ export function createChatSocket() {
     },
     /** messages still waiting for the server's receipt */
     get pendingIds(): string[] {
-      return [...pending.keys()]
+      return queue.ids
     },
   }
 }

@@ -4,6 +4,7 @@ import { bus } from '@/common/bus'
 import { globalData } from '@/common/globalData'
 import { config } from '@/pages/api/config'
 import { envelope, flushPromises, testPlatform } from '@/platform/testing'
+import { resetUnread } from '@/pages/message/unread'
 import Tabbar from './Tabbar.vue'
 
 let wrapper: VueWrapper<any>
@@ -22,9 +23,55 @@ beforeEach(() => {
   switches = []
   bus.replace('switchPage', (r: unknown) => switches.push(r))
   testPlatform().http.on('/user/info', envelope({ user: { userId: 'u1', authed: true }, vip: null, role: 'CustomerService' }))
+  testPlatform().http.on('/message/unread', envelope({ count: 0 }))
+  resetUnread()
 })
 
 afterEach(() => wrapper?.unmount())
+
+describe('the unread badge on 消息', () => {
+  const badge = () => wrapper.find('[data-tab="message"] [data-test="unread-badge"]')
+
+  it("shows the server's count after the member record loads, follows inbox changes, and hides at zero", async () => {
+    testPlatform().http.once('/message/unread', envelope({ count: 3 }))
+    await create()
+    await flushPromises()
+    expect(badge().text()).toBe('3条未读')
+    expect(wrapper.find('[data-tab="message"]').text()).toContain('消息')
+    testPlatform().http.once('/message/unread', envelope({ count: 120 }))
+    bus.emit('inbox')
+    await flushPromises()
+    expect(badge().text()).toBe('99+条未读')
+    testPlatform().http.once('/message/unread', envelope({ count: 0 }))
+    bus.emit('inbox')
+    await flushPromises()
+    expect(badge().exists()).toBe(false)
+  })
+
+  it('an answer that comes back late does not undo a newer one', async () => {
+    testPlatform().http.once('/message/unread', envelope({ count: 1 }))
+    await create()
+    let slow: () => void = () => undefined
+    testPlatform().http.once('/message/unread', envelope({ count: 5 }))
+    testPlatform().http.once('/message/unread', () => new Promise((r) => (slow = () => r(envelope({ count: 2 })))))
+    bus.emit('inbox')
+    bus.emit('inbox')
+    await flushPromises()
+    slow()
+    await flushPromises()
+    expect(badge().text()).toBe('5条未读')
+  })
+
+  it('no badge is asked for before anyone is signed in', async () => {
+    testPlatform().http.on('/user/info', envelope(undefined, 400, '未登录'))
+    globalData.myInfo = {}
+    await create()
+    testPlatform().ui.answer()
+    bus.emit('inbox')
+    await flushPromises()
+    expect(testPlatform().http.sent('/message/unread')).toEqual([])
+  })
+})
 
 describe('tabs', () => {
   it('shows the five tabs with their glyphs, "匹配" marked', async () => {

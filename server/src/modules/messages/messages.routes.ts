@@ -4,7 +4,7 @@ import { ok, parse } from '../../http/envelope.js'
 import { requireMember, requireVerified } from '../../http/session.js'
 import { chatHistory } from '../chat/chat.service.js'
 import { Id } from '../circles/inputs.js'
-import { listInbox, readEntry, removeEntry, saveFollowUpTags, stageDetail, timeline } from './messages.service.js'
+import { listInbox, readEntry, removeEntry, saveFollowUpTags, stageDetail, timeline, unreadCount } from './messages.service.js'
 import { confirmContact, confirmLike, requestContact } from './stages.service.js'
 
 const SMALL = { bodyLimit: 16 * 1024 }
@@ -30,6 +30,8 @@ const FollowUpBody = z.object({
 
 export const messagesRoutes: FastifyPluginAsync = async (app) => {
   app.get('/message/list', async (req) => ok(await listInbox(app.db, requireMember(req), parse(InboxQuery, req.query))))
+
+  app.get('/message/unread', async (req) => ok(await unreadCount(app.db, requireMember(req))))
 
   app.post('/message/read', SMALL, async (req) => {
     const viewer = requireMember(req)

@@ -10,6 +10,7 @@ import { followsPair } from '../profile/acting.js'
 import { findUserById, memberRecord, type Viewer } from '../users/users.repo.js'
 import { membershipRecord } from '../vip/vip.service.js'
 import {
+  countUnread,
   findInbox,
   findStage,
   inboxPage,
@@ -58,6 +59,13 @@ export const toStageRecord = (s: StageRow): StageRecord => ({
 
 export async function listInbox(db: Db, viewer: Viewer, page: Page): Promise<MessageRecord[]> {
   return (await inboxPage(db, viewer.userId, page.pageNum, page.pageSize)).map(toMessageRecord)
+}
+
+/** Unread entries beyond this are shown as "99+": counting further costs and tells nothing. */
+export const UNREAD_CAP = 100
+
+export async function unreadCount(db: Db, viewer: Viewer): Promise<{ count: number }> {
+  return { count: await countUnread(db, viewer.userId, UNREAD_CAP) }
 }
 
 async function ownEntry(db: Db, viewer: Viewer, messageId: string): Promise<InboxRow> {

@@ -258,3 +258,21 @@ export async function stepPair(db: Db, stepId: string, userId: string): Promise<
     .where((eb) => eb.or([eb('user_id', '=', userId), eb('other_id', '=', userId)]))
     .executeTakeFirst()
 }
+
+/** How many of the member's entries are unread, counted up to `cap` (the badge shows no more). */
+export async function countUnread(db: Db, userId: string, cap: number): Promise<number> {
+  const row = await db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('inbox_messages')
+        .select('message_id')
+        .where('user_id', '=', userId)
+        .where('removed', '=', 0)
+        .where('status', '=', 'Unread')
+        .limit(cap)
+        .as('unread'),
+    )
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .executeTakeFirst()
+  return Number(row?.n ?? 0)
+}
