@@ -1,4 +1,4 @@
-import { expect, test, type Browser, type Locator, type Page, type TestInfo } from '@playwright/test'
+import { expect, test, type Browser, type Locator, type Page, type TestInfo, type WebSocketRoute } from '@playwright/test'
 import { startSignedIn, tab } from './helpers'
 
 // Two members on two phones: each journey opens its own browser contexts with
@@ -123,7 +123,7 @@ test('two members go from a like to a successful pair and chat both ways', async
   await expect(chat(he).locator('.bubble-row--theirs').filter({ hasText: reply })).toBeVisible()
   for (const page of [he, she]) await expect(chat(page).getByLabel('发送失败')).toHaveCount(0)
 
-  // His inbox now holds the conversation, unread, with her last text.
+  // His inbox now holds the conversation with her last text; he read it in the open chat, so it is not unread.
   // closing the chat goes back to the success dialog it was opened from
   await chat(he).getByRole('button', { name: '关闭聊天' }).click()
   await expect(success).toBeVisible()
@@ -131,7 +131,7 @@ test('two members go from a like to a successful pair and chat both ways', async
   await expect(success).toBeHidden()
   await openInbox(he)
   const his = entries(he, 'chat_message').filter({ hasText: reply })
-  await expect(his).toHaveAttribute('data-status', 'Unread')
+  await expect(his).toHaveAttribute('data-status', 'Read')
   await expect(his.locator('.message-row__name')).toHaveText(herName)
 
   // Reopened, the conversation comes back from the history in order.
@@ -236,4 +236,82 @@ test('staff open the progress of a pair they follow and add a follow-up tag', as
   await expect(
     kefu.locator('[data-panel="matching"] [data-test="step"] .m-steps__col[data-side="1"] .m-steps__tag').filter({ hasText: note }),
   ).toBeVisible()
+})
+
+test('messages that never reached an open chat while its connection was failing appear there once it is back', async ({ browser }, testInfo) => {
+  test.setTimeout(90_000)
+  const kefu = await phone(browser, testInfo)
+  const member = await phone(browser, testInfo)
+
+  // kefu's chat connection runs through the test: frames from the server can be swallowed on the way,
+  // as on a connection that is dying without anyone knowing, and the connection can be dropped
+  let swallow = false
+  let current: { page: WebSocketRoute; server: WebSocketRoute } | null = null
+  let connections = 0
+  await kefu.routeWebSocket(/\/api\/ws\//, (page) => {
+    const server = page.connectToServer()
+    server.onMessage((frame) => {
+      if (!swallow) page.send(frame)
+    })
+    current = { page, server }
+    connections++
+  })
+
+  await startSignedIn(kefu, 'kefu')
+  await startSignedIn(member, 'member27')
+  const memberId = (await dataOf<{ user: { userId: string } }>(member.request.get('/api/user/info'))).user.userId
+  const memberName = (await dataOf<{ user: { realName: string } }>(member.request.get('/api/user/info'))).user.realName
+
+  // staff write first, so both have the conversation in their inbox
+  const opening = `您好,我是您的专属红娘 ${Date.now() % 100000}`
+  const ack = await kefu.evaluate(
+    ({ to, text }) =>
+      new Promise<unknown>((resolve, reject) => {
+        const ws = new WebSocket(location.origin.replace(/^http/, 'ws') + '/api/ws/app')
+        const id = `e2e${Date.now()}${Math.random().toString(36).slice(2, 10)}`
+        ws.onopen = () => ws.send(JSON.stringify({ id, userId: to, askEnum: 'sendMessage', query: text }))
+        ws.onmessage = (ev) => {
+          const frame = JSON.parse(String(ev.data)) as { askEnum?: string }
+          if (frame.askEnum !== 'ack') return
+          ws.close()
+          resolve(frame)
+        }
+        ws.onerror = () => reject(new Error('chat socket failed'))
+      }),
+    { to: memberId, text: opening },
+  )
+  expect(ack).toMatchObject({ askEnum: 'ack', userId: memberId })
+
+  await openInbox(kefu)
+  await entries(kefu, 'chat_message').filter({ hasText: opening }).first().click()
+  const kefuChat = kefu.getByRole('dialog', { name: `与${memberName}聊天` })
+  await expect(kefuChat.locator('.bubble-row--mine').filter({ hasText: opening })).toBeVisible()
+  await expect.poll(() => connections).toBeGreaterThan(0)
+
+  await openInbox(member)
+  await entries(member, 'chat_message').filter({ hasText: opening }).first().click()
+  const memberChat = member.getByRole('dialog', { name: /^与.+聊天$/ })
+  await expect(memberChat.locator('.bubble-row--theirs').filter({ hasText: opening })).toBeVisible()
+
+  // the member writes while nothing reaches kefu; the server stored each (the member sees the sent mark)
+  swallow = true
+  const lines = ['您好', '我想问一下活动的时间', '周六下午可以吗'].map((t, i) => `${t} ${Date.now() % 100000}-${i}`)
+  for (const line of lines) {
+    await memberChat.getByPlaceholder('聊天内容').fill(line)
+    await memberChat.getByPlaceholder('聊天内容').press('Enter')
+    await expect(memberChat.locator('.bubble-row--mine').filter({ hasText: line })).toHaveAttribute('data-status', 'sent')
+  }
+  await kefu.waitForTimeout(500)
+  await expect(kefuChat.locator('.bubble-row--theirs')).toHaveCount(0)
+
+  // the connection drops and comes back: the open chat fetches what it missed, in order, once each
+  const before = connections
+  swallow = false
+  const dying = current!
+  await dying.server.close()
+  await dying.page.close()
+  await expect.poll(() => connections, { timeout: 15_000 }).toBeGreaterThan(before)
+  const theirs = kefuChat.locator('.bubble-row--theirs')
+  await expect(theirs).toHaveText(lines, { timeout: 15_000 })
+  for (const line of lines) await expect(theirs.filter({ hasText: line })).toHaveCount(1)
 })
