@@ -401,4 +401,20 @@ export interface PostEntry {
   cursor?: string
 }
 
+/** A member's showcase (`/user/userInfo`); staff also get the role and the bindings. */
+export interface MemberData {
+  user: MemberRecord
+  show: ShowEntry[]
+  tag: string[]
+  role?: string
+  openId?: string | null
+  dyOpenId?: string | null
+}
+
+/** A topic with the number of distinct members who posted with it. */
+export interface TopicCount {
+  content: string
+  participate: number
+}
+
 export * from './options/index.js'

@@ -5,11 +5,13 @@ import type {
   ChatMessage,
   MatchState,
   MateSelection,
+  MemberData,
   MemberRecord,
   MessageRecord,
   PostEntry,
   StageDetail,
   StepRecord,
+  TopicCount,
   UserInfoResult,
   VipRecord,
 } from '@qinglan/contract'
@@ -193,7 +195,7 @@ export const loadMyCode = (): Result<string> => get(url('/user/myCode'))
 export const loadDyCode = (): Result<string> => get(url('/user/dyCode'))
 export const loadPromotions = (p?: Params): Result => get(url('/user/promotions'), p)
 export const loadPromotionValue = (): Result => get(url('/user/promotionValue'))
-export const loadUserInfo = (userId: string): Result => get(url('/user/userInfo'), { userId }, QUIET)
+export const loadUserInfo = (userId: string): Result<MemberData> => get(url('/user/userInfo'), { userId }, QUIET)
 
 // ------------------------------------------------------------ staff: members
 
@@ -272,13 +274,13 @@ export const updateOrder = (p: Params): Result => post(url('/poster/updateOrder'
 export const loadCircles = (p?: Params): Result<PostEntry[]> => get(url('/circle/list'), p, QUIET)
 export const addCircle = (p: Params): Result<PostEntry> => post(url('/circle/add'), p, NOTICE)
 /** Always the first page of 30 topics. */
-export const loadSubjects = (_ignored?: unknown): Result =>
+export const loadSubjects = (_ignored?: unknown): Result<TopicCount[]> =>
   get(url('/circle/subjects'), { pageNum: 0, pageSize: 30 })
 export const likeCircle = (id: string): Result<{ like: boolean; likeNumber: number }> => post(url('/circle/like'), { id }, QUIET, QUIET)
 export const addComment = (p: Params): Result<PostEntry> => post(url('/circle/addComment'), p, NOTICE)
 export const loadComment = (p?: Params): Result<PostEntry[]> => get(url('/circle/loadComment'), p, QUIET)
 export const loadUserCircle = (p?: Params): Result<PostEntry[]> => get(url('/circle/userCircle'), p, QUIET)
-export const loadSubjectInfo = (p?: Params): Result => get(url('/circle/subject-info'), p, QUIET)
+export const loadSubjectInfo = (p?: Params): Result<TopicCount> => get(url('/circle/subject-info'), p, QUIET)
 export const removeCircle = (id: string): Result => post(url('/circle/del'), { id }, QUIET, QUIET)
 
 // ------------------------------------------------------------ complaints

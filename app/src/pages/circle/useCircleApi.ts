@@ -13,26 +13,22 @@ import {
   removeCircle,
   saveWarn,
 } from '@/pages/api/api'
+import type { TopicCount } from '@qinglan/contract'
 import type { ListOperation, PostEntry, WarnRecord } from './types'
 
 type Maybe<T> = Promise<T | undefined | null>
 
 const listOperations = { loadUserCircle, loadManageCircles, loadWarnList }
 
-export interface Topic {
-  content: string
-  [field: string]: unknown
-}
-
 export const circleApi = {
   listPage(operation: ListOperation, params: Record<string, unknown>): Maybe<PostEntry[]> {
-    return listOperations[operation](params) as Maybe<PostEntry[]>
+    return listOperations[operation](params)
   },
   commentPage(parentId: string, pageNum: number, pageSize: number): Maybe<PostEntry[]> {
-    return loadComment({ parentId, pageNum, pageSize }) as Maybe<PostEntry[]>
+    return loadComment({ parentId, pageNum, pageSize })
   },
   saveComment(parentId: string, content: string): Maybe<unknown> {
-    return addComment({ parentId, content }) as Maybe<unknown>
+    return addComment({ parentId, content })
   },
   /** Likes or unlikes a post or comment; nobody waits for the answer. */
   toggleLike(id: string): void {
@@ -43,17 +39,17 @@ export const circleApi = {
     void removeCircle(id)
   },
   publish(post: { content: string; tags: string[]; images: string[] }): Maybe<unknown> {
-    return addCircle(post) as Maybe<unknown>
+    return addCircle(post)
   },
-  topics(): Maybe<Topic[]> {
-    return loadSubjects() as Maybe<Topic[]>
+  topics(): Maybe<TopicCount[]> {
+    return loadSubjects()
   },
   async participants(content: string): Promise<number | undefined> {
-    const info = (await loadSubjectInfo({ content })) as { participate?: unknown } | undefined | null
+    const info = await loadSubjectInfo({ content })
     const n = Number(info?.participate)
     return info && Number.isFinite(n) ? n : undefined
   },
   complain(record: WarnRecord): Maybe<unknown> {
-    return saveWarn(record) as Maybe<unknown>
+    return saveWarn(record)
   },
 }

@@ -1,4 +1,5 @@
 import { sql, type RawBuilder, type Selectable } from 'kysely'
+import type { TopicCount } from '@qinglan/contract'
 import type { Db } from '../../db/index.js'
 import { countRows, onPage } from '../../db/paging.js'
 import { prepared, preparedByShape, preparedOverList, type QueryShape } from '../../db/prepared.js'
@@ -473,10 +474,7 @@ export async function ownHeldComments(db: Db, userId: string, postIds: string[])
   return new Map(rows.map((r) => [r.parent_id!, Number(r.n)]))
 }
 
-export interface TopicCount {
-  content: string
-  participate: number
-}
+export type { TopicCount }
 
 /** Topics of shown posts with the number of distinct members who posted with each, most joined first. */
 export async function topics(db: Db, pageNum: number, pageSize: number, only?: string): Promise<TopicCount[]> {

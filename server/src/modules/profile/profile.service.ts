@@ -1,11 +1,11 @@
-import type { MemberRecord } from '@qinglan/contract'
+import type { MemberData, MemberRecord } from '@qinglan/contract'
 import { recountMemberTopics } from '../circles/topics.repo.js'
 import { isUniqueViolation, type Db } from '../../db/index.js'
 import { NotFound, Refusal } from '../../http/errors.js'
 import { isStaff } from '../../http/session.js'
 import { formatDate } from '../../lib/time.js'
 import { uploaderOf } from '../files/files.repo.js'
-import { listShows, type ShowEntry } from '../shows/shows.repo.js'
+import { listShows } from '../shows/shows.repo.js'
 import { readTags } from '../tags/tags.repo.js'
 import { recordStaffEdit, resolveTarget, type Actor } from './acting.js'
 import {
@@ -210,15 +210,6 @@ export async function updateProfile(
   })
   const fresh = await findUserById(db, row.user_id)
   return memberRecord(fresh!, actor)
-}
-
-export interface MemberData {
-  user: MemberRecord
-  show: ShowEntry[]
-  tag: string[]
-  role?: string
-  openId?: string | null
-  dyOpenId?: string | null
 }
 
 /** `/user/userInfo`: a member's showcase data; staff also get the bindings. */
