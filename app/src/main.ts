@@ -5,6 +5,7 @@ import './assets/base.css'
 import './common/a11y'
 import App from './App.vue'
 import { installAppServices } from './appServices'
+import { startFirstScreenReads } from './pages/api/api'
 import { setRelaunch } from './pages/api/hooks'
 import { installNativePlatform } from './platform/native'
 import { router } from './router'
@@ -12,6 +13,8 @@ import { router } from './router'
 async function start() {
   // a native shell swaps in its services before anything asks for them
   await installNativePlatform().catch((err: unknown) => console.error('native platform unavailable', err))
+  // the main screen is always at the bottom of the stack: its reads start now
+  void startFirstScreenReads()
   setRelaunch((url) => void router.relaunch(url))
   await router.start()
   const app = createApp(App)

@@ -45,3 +45,20 @@ export async function phonePage(browser, base, account, password) {
   await signInThroughDialog(page, base, account, password)
   return page
 }
+
+/** Signs in through the API; the cookies the server set, for a browser's jar. */
+export async function signInCookies(base, account, password) {
+  const code = Buffer.from(`${account}&${password}`, 'utf8').toString('base64')
+  const res = await fetch(`${base}/api/index/pwd/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ code }),
+  })
+  const body = await res.json()
+  if (body.code !== 200) throw new Error(`sign-in refused: ${body.msg ?? body.code}`)
+  return res.headers.getSetCookie().map((line) => {
+    const [pair] = line.split(';')
+    const at = pair.indexOf('=')
+    return { name: pair.slice(0, at).trim(), value: pair.slice(at + 1).trim(), url: base }
+  })
+}

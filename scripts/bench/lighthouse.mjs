@@ -10,28 +10,11 @@ import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
 import { ensureServerBuilt } from '../build-server.mjs'
 import { ensureBuilt, findChromium, freePort, root } from '../lib.mjs'
-import { waitForServer } from './browser.mjs'
+import { signInCookies, waitForServer } from './browser.mjs'
 
 const ACCOUNT = process.env.BENCH_LIGHTHOUSE_ACCOUNT ?? 'member18'
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'qinglan2026'
 const RUNS = Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3)
-
-/** Signs in through the API; the cookies the server set. */
-async function signIn(base) {
-  const code = Buffer.from(`${ACCOUNT}&${PASSWORD}`, 'utf8').toString('base64')
-  const res = await fetch(`${base}/api/index/pwd/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ code }),
-  })
-  const body = await res.json()
-  if (body.code !== 200) throw new Error(`sign-in refused: ${body.msg ?? body.code}`)
-  return res.headers.getSetCookie().map((line) => {
-    const [pair] = line.split(';')
-    const at = pair.indexOf('=')
-    return { name: pair.slice(0, at).trim(), value: pair.slice(at + 1).trim(), url: base }
-  })
-}
 
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 
@@ -50,7 +33,7 @@ export async function run() {
   let chrome
   try {
     await waitForServer(base, server)
-    const cookies = await signIn(base)
+    const cookies = await signInCookies(base, ACCOUNT, PASSWORD)
     chrome = await chromeLauncher.launch({ chromePath, chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu'] })
     // the session goes into the browser's own jar, which Lighthouse is told to keep
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)

@@ -130,4 +130,8 @@ export const webMedia: MediaService = {
   preview(urls, current = 0) {
     void import('./image-preview').then(({ previewImages }) => previewImages(urls, current))
   },
+  preload(url) {
+    // the cached answer then serves the <img> that shows it
+    new Image().src = url
+  },
 }

@@ -467,6 +467,7 @@ export function createFakeMedia() {
     picks: [] as (string[] | Error)[],
     pickOptions: [] as PickOptions[],
     previews: [] as { urls: string[]; current?: number }[],
+    preloads: [] as string[],
     async pickImages(opts: PickOptions) {
       media.pickOptions.push({ ...opts })
       const next = media.picks.shift()
@@ -475,6 +476,9 @@ export function createFakeMedia() {
     },
     preview(urls: string[], current?: number) {
       media.previews.push({ urls: [...urls], current })
+    },
+    preload(url: string) {
+      media.preloads.push(url)
     },
   }
   return media

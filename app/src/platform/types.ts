@@ -168,6 +168,8 @@ export interface MediaService {
   /** picked, cropped and compressed pictures as data URLs */
   pickImages(opts: PickOptions): Promise<string[]>
   preview(urls: string[], current?: number): void
+  /** starts fetching a picture the screen is about to show */
+  preload(url: string): void
 }
 
 export interface FilesService {

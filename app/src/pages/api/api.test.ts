@@ -359,3 +359,20 @@ describe('userInfo', () => {
 afterEach(() => {
   config.enableTestLogin = false
 })
+
+describe('the first screen reads', () => {
+  it.each([
+    ['a partner with a photo', { statemented: 'Mated', mateUser: { userId: 'u2', avatar: '/files/down/a.jpg' } }, ['/files/down/a.jpg']],
+    ['a partner without one', { statemented: 'Mated', mateUser: { userId: 'u2' } }, []],
+    ['no partner', { statemented: 'skip' }, []],
+  ])('ask for the own record and the match state at once, and fetch the photo of %s', async (_case, state, photos) => {
+    t.http.on('/user/info', envelope({ user: { userId: 'me' }, role: 'User' }))
+    t.http.on('/match/info', envelope(state))
+    await api.startFirstScreenReads()
+    expect(t.http.sent().map((r) => new URL(r.url).pathname)).toEqual([expect.stringMatching(/\/user\/info$/), expect.stringMatching(/\/match\/info$/)])
+    expect(t.media.preloads).toEqual(photos.map((p) => config.base + p))
+    // the screens then take those answers without asking again
+    await expect(api.loadMateInfo()).resolves.toEqual(state)
+    expect(t.http.sent()).toHaveLength(2)
+  })
+})

@@ -22,7 +22,7 @@ import { platform } from '@/platform'
 import type { LoginProvider } from '@/platform'
 import { setPaymentBase } from '@/platform/payment'
 import { config } from './config'
-import { get, post, type LoginFlow } from './requestWapper'
+import { get, post, startEarly, type LoginFlow } from './requestWapper'
 
 export { config }
 
@@ -208,6 +208,18 @@ export const postAttributePass = (p: Params): Result => post(url('/member/attrib
 export const loadMemberDecisions = (p: Params): Result => get(url('/member/decisions'), p, QUIET)
 
 // ------------------------------------------------------------ matching
+
+/**
+ * The main screen's first reads, asked as the app starts rather than after
+ * its code has loaded; the partner's photo is fetched as soon as the match
+ * state names it.
+ */
+export async function startFirstScreenReads(): Promise<void> {
+  const answers = await startEarly([url('/user/info'), url('/match/info')])
+  const res = await answers.get(url('/match/info'))?.catch(() => undefined)
+  const avatar = (res?.data as { data?: MatchState } | undefined)?.data?.mateUser?.avatar
+  if (typeof avatar === 'string' && avatar) platform.media.preload(getImgUrl(avatar))
+}
 
 export const loadMateInfo = (): Result<MatchState> => get(url('/match/info'))
 export const postMate = (): Result<MatchState> => post(url('/match/mate'))

@@ -4,7 +4,7 @@ import { envelope, flushPromises, testPlatform, type TestPlatform } from '@/plat
 import { config } from './config'
 import { setRelaunch } from './hooks'
 import { loginFlow, type LoginPending } from './api'
-import { debounce, get, post, setLoginFlow } from './requestWapper'
+import { debounce, EARLY_KEEP_MS, get, post, setLoginFlow, startEarly } from './requestWapper'
 
 const URL_ = 'http://svc.test/api/thing'
 
@@ -338,5 +338,41 @@ describe('debounce', () => {
     vi.advanceTimersByTime(1)
     guarded()
     expect(f).toHaveBeenCalledTimes(2)
+  })
+})
+
+describe('early reads', () => {
+  afterEach(() => vi.useRealTimers())
+
+  it('the first get of an early-asked address takes its answer; the next asks again', async () => {
+    // the newest scripted reply answers first
+    t.http.once('/thing', envelope({ n: 2 })).once('/thing', envelope({ n: 1 }))
+    await startEarly([URL_])
+    expect(t.http.sent('/thing')).toHaveLength(1)
+    await expect(get(URL_)).resolves.toEqual({ n: 1 })
+    expect(t.http.sent('/thing')).toHaveLength(1)
+    await expect(get(URL_)).resolves.toEqual({ n: 2 })
+    expect(t.http.sent('/thing')).toHaveLength(2)
+  })
+
+  it('a get with parameters, a POST, or a get after the answer went stale asks afresh', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] })
+    t.http.on('/thing', envelope({ fresh: true }))
+    await startEarly([URL_])
+    await get(URL_, { page: 1 })
+    await post(URL_, {})
+    expect(t.http.sent('/thing')).toHaveLength(3)
+    vi.setSystemTime(Date.now() + EARLY_KEEP_MS + 1)
+    await expect(get(URL_)).resolves.toEqual({ fresh: true })
+    expect(t.http.sent('/thing')).toHaveLength(4)
+  })
+
+  it('an early answer that failed is reported to the screen that takes it, as a request of its own would be', async () => {
+    t.http.fail('/thing', new Error('offline'))
+    vi.spyOn(console, 'error').mockImplementation(() => undefined)
+    await startEarly([URL_])
+    await flushPromises()
+    await expect(get(URL_)).resolves.toBeUndefined()
+    expect(t.ui.toasts).toContainEqual(NETWORK_TOAST)
   })
 })

@@ -61,10 +61,11 @@ export function debounce<A extends unknown[]>(
   }
 }
 
-/** Opens the gate at once (tests, and nothing else needs it). */
+/** Opens the gate at once and forgets early answers (tests, and nothing else needs it). */
 export function resetRequestGate(): void {
   if (gate !== null) clearTimeout(gate)
   gate = null
+  early.clear()
 }
 
 export interface LoginFlow {
@@ -130,7 +131,7 @@ async function send<T>(req: HttpRequest, flags: Flags): Promise<T | undefined> {
 
     let res: HttpResponse<unknown>
     try {
-      res = await platform.http.request({ timeoutMs: DEFAULT_TIMEOUT_MS, ...req })
+      res = await (takeEarly(req) ?? platform.http.request({ timeoutMs: DEFAULT_TIMEOUT_MS, ...req }))
     } catch (err) {
       if (flags.loading) platform.ui.hideLoading()
       console.error('requestWapper: request failed', req.method, req.url, err)
@@ -174,6 +175,42 @@ async function send<T>(req: HttpRequest, flags: Flags): Promise<T | undefined> {
   }
 }
 
+// ------------------------------------------------------------ early reads
+
+/** An early answer is used only this soon after it was asked: later the screen asks afresh. */
+export const EARLY_KEEP_MS = 10_000
+
+const early = new Map<string, { at: number; answer: Promise<HttpResponse<unknown>> }>()
+
+/**
+ * Asks for GETs (without parameters) the first screen will make, before its
+ * code has loaded; the first `get` of each within EARLY_KEEP_MS takes that answer.
+ */
+export async function startEarly(urls: string[]): Promise<Map<string, Promise<HttpResponse<unknown>>>> {
+  const cookie = await storedCookie()
+  const answers = new Map<string, Promise<HttpResponse<unknown>>>()
+  for (const url of urls) {
+    const headers: Record<string, string> = { ...GET_HEADERS, ...(cookie ? { Cookie: cookie } : {}) }
+    const answer = platform.http.request({ url, method: 'GET', headers, timeoutMs: DEFAULT_TIMEOUT_MS })
+    // a failure is reported to whoever takes it
+    answer.catch(() => undefined)
+    early.set(url, { at: Date.now(), answer })
+    answers.set(url, answer)
+  }
+  return answers
+}
+
+/** The early answer for this request, once. */
+function takeEarly(req: HttpRequest): Promise<HttpResponse<unknown>> | undefined {
+  if (req.method !== 'GET' || req.query) return undefined
+  const found = early.get(req.url)
+  if (!found) return undefined
+  early.delete(req.url)
+  return Date.now() - found.at <= EARLY_KEEP_MS ? found.answer : undefined
+}
+
+const GET_HEADERS = { 'content-type': 'application/x-www-form-urlencoded' }
+
 /** GET with the parameters as the query string; never a success notice. */
 export function get<T = unknown>(
   url: string,
@@ -185,7 +222,7 @@ export function get<T = unknown>(
       url,
       method: 'GET',
       query: params as Record<string, unknown> | undefined,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      headers: { ...GET_HEADERS },
     },
     { loading, notice: false },
   )

@@ -2,6 +2,8 @@
 // opens. A panel that is not built yet is simply absent; the main screen then
 // shows an empty panel area for it. Add one line per panel.
 import type { Component } from 'vue'
+// the first panel a member sees comes with the entry, not after it
+import MatchPanel from '@/pages/match/MatchPanel.vue'
 
 export const PANEL_NAMES = [
   'match',
@@ -19,7 +21,7 @@ export type PanelName = (typeof PANEL_NAMES)[number]
 export type PanelLoader = () => Promise<{ default: Component }>
 
 export const panels: Partial<Record<PanelName, PanelLoader>> = {
-  match: () => import('@/pages/match/MatchPanel.vue'),
+  match: () => Promise.resolve({ default: MatchPanel }),
   message: () => import('@/pages/message/MessagePanel.vue'),
   circle: () => import('@/pages/circle/CirclePanel.vue'),
   partner: () => import('@/pages/partner/Partner.vue'),

@@ -13,7 +13,7 @@ vi.mock('../media', async (importOriginal) => ({
   },
 }))
 
-const web: MediaService = { pickImages: async () => [], preview: vi.fn() }
+const web: MediaService = { pickImages: async () => [], preview: vi.fn(), preload: vi.fn() }
 const read = async (path: string) => new Blob([path], { type: 'image/jpeg' })
 
 function camera(over: Partial<Parameters<typeof nativeMedia>[0]> = {}) {

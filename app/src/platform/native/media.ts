@@ -53,5 +53,6 @@ export function nativeMedia(camera: Camera, web: MediaService, readBlob = readWe
       return processPicked(await Promise.all(picked.map(readBlob)), opts)
     },
     preview: (urls, current) => web.preview(urls, current),
+    preload: (url) => web.preload(url),
   }
 }
