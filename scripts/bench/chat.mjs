@@ -34,7 +34,7 @@ function freePort() {
 
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms))
 
-async function waitUntil(check, what, timeoutMs = 60_000) {
+export async function waitUntil(check, what, timeoutMs = 60_000) {
   const end = Date.now() + timeoutMs
   for (;;) {
     try {
@@ -147,7 +147,7 @@ function percentile(sorted, p) {
 }
 
 /** The pairs split over several generator processes, so the load is not one process's limit. */
-async function talk(urls, pairs) {
+export async function talk(urls, pairs) {
   const parts = Array.from({ length: LOADERS }, (_, i) => pairs.filter((_, j) => j % LOADERS === i)).filter((p) => p.length)
   const startAt = Date.now() + 2000 + pairs.length * 5
   const results = await Promise.all(
@@ -166,7 +166,7 @@ async function talk(urls, pairs) {
   }
 }
 
-function pairsOf(members) {
+export function pairsOf(members) {
   const pairs = []
   for (let i = 0; i + 1 < members.length; i += 2) pairs.push({ a: members[i], b: members[i + 1] })
   return pairs
@@ -200,7 +200,7 @@ async function freshPostgres(base) {
   }
 }
 
-async function startRedis() {
+export async function startRedis() {
   const found = spawnSync('sh', ['-c', 'command -v redis-server'], { encoding: 'utf8' })
   if (found.status !== 0) return undefined
   const port = await freePort()

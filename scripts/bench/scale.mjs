@@ -1,0 +1,201 @@
+// Scale-out: 1, 2 and 4 instances of the built server on one PostgreSQL and
+// one Redis behind nginx (Debian's), each figure from a load generator in
+// processes of its own: GET /api/user/info (autocannon) and chat between
+// pairs whose sockets nginx spreads over the instances (so most pairs talk
+// across instances, through Redis). Prints each figure and the factor against
+// one instance (goal ≥ 3 at four). Skipped, saying why, without nginx,
+// redis-server or a PostgreSQL server (BENCH_DATABASE_URL or TEST_DATABASE_URL).
+import { spawn, spawnSync } from 'node:child_process'
+import { createHash, randomBytes } from 'node:crypto'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import pg from 'pg'
+import { ensureServerBuilt, serverEntry } from '../build-server.mjs'
+import { freePort, root } from '../lib.mjs'
+import { pairsOf, startRedis, talk, waitUntil } from './chat.mjs'
+
+const COUNTS = (process.env.BENCH_SCALE_INSTANCES ?? '1,2,4').split(',').map(Number)
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
+const CONNECTIONS = Number(process.env.BENCH_SCALE_CONNECTIONS ?? 64)
+const PAIRS = Number(process.env.BENCH_SCALE_PAIRS ?? 200)
+const GOAL = 3
+
+const which = (name) => {
+  const r = spawnSync('sh', ['-c', `command -v ${name} || ls /usr/sbin/${name} 2>/dev/null`], { encoding: 'utf8' })
+  return r.status === 0 && r.stdout.trim() ? r.stdout.trim().split('\n')[0] : undefined
+}
+
+/** Members with sessions and a running membership, written straight into the database. */
+async function addMembers(url, count) {
+  const { newId } = await import(path.join(root, 'server', 'dist', 'lib', 'ids.js'))
+  const c = new pg.Client({ connectionString: url })
+  await c.connect()
+  const now = Date.now()
+  const out = []
+  try {
+    for (let i = 0; i < count; i++) {
+      const userId = newId(now)
+      const token = randomBytes(32).toString('base64url')
+      await c.query("insert into users (user_id, role, authed, real_name, created_at, updated_at) values ($1, 'User', 1, $2, $3, $3)", [userId, `会员${i}`, now])
+      await c.query('insert into sessions (token_hash, user_id, created_at, last_seen_at, expires_at) values ($1, $2, $3, $3, $4)', [
+        createHash('sha256').update(token).digest('hex'),
+        userId,
+        now,
+        now + 86_400_000,
+      ])
+      await c.query("insert into memberships (user_id, level, purchase_date, expire_date, updated_at) values ($1, 'Ordinary', $2, $3, $2)", [userId, now, now + 30 * 86_400_000])
+      out.push({ userId, cookie: `qlsid=${token}` })
+    }
+  } finally {
+    await c.end()
+  }
+  return out
+}
+
+async function startInstance(env) {
+  const port = await freePort()
+  const proc = spawn(process.execPath, [serverEntry, 'start'], {
+    cwd: root,
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'warn', DEMO: '0', PAYMENT_GATEWAY: 'sandbox', ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  })
+  // warnings and errors pass through; the start banner about the sandbox gateway does not
+  proc.stderr.on('data', (d) => {
+    const text = String(d).split('\n').filter((l) => l.trim() && !l.includes('payments: SANDBOX')).join('\n')
+    if (text) process.stderr.write(`${text}\n`)
+  })
+  await waitUntil(async () => (await fetch(`http://127.0.0.1:${port}/api/user/info`, { headers: { connection: 'close' } })).ok, 'a server instance')
+  return { port, stop: () => new Promise((r) => (proc.exitCode !== null ? r() : (proc.once('exit', r), proc.kill('SIGTERM')))) }
+}
+
+/** nginx in front of the instances, in a folder of its own; its address. */
+async function startNginx(bin, ports) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qinglan-bench-nginx-'))
+  const port = await freePort()
+  fs.writeFileSync(
+    path.join(dir, 'nginx.conf'),
+    `worker_processes 4;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log warn;
+events { worker_connections 8192; }
+http {
+  access_log off;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  upstream app {
+${ports.map((p) => `    server 127.0.0.1:${p};`).join('\n')}
+    keepalive 128;
+  }
+  map $http_upgrade $connection_upgrade { default upgrade; '' ''; }
+  server {
+    listen 127.0.0.1:${port};
+    location / {
+      proxy_pass http://app;
+      proxy_http_version 1.1;
+      proxy_set_header Host $host;
+      proxy_set_header Upgrade $http_upgrade;
+      proxy_set_header Connection $connection_upgrade;
+      proxy_read_timeout 300s;
+    }
+  }
+}
+`,
+  )
+  const proc = spawn(bin, ['-p', dir, '-c', path.join(dir, 'nginx.conf'), '-g', 'daemon off;'], { stdio: ['ignore', 'ignore', 'inherit'] })
+  await waitUntil(async () => (await fetch(`http://127.0.0.1:${port}/api/user/info`, { headers: { connection: 'close' } })).ok, 'nginx')
+  return {
+    port,
+    stop: async () => {
+      await new Promise((r) => (proc.exitCode !== null ? r() : (proc.once('exit', r), proc.kill('SIGQUIT'))))
+      fs.rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+function cannon(url, cookie) {
+  const bin = path.join(root, 'node_modules', 'autocannon', 'autocannon.js')
+  const args = [bin, '-j', '-w', '4', '-c', String(CONNECTIONS), '-d', String(SECONDS), '-H', `cookie=${cookie}`, url]
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'ignore'] })
+    let out = ''
+    child.stdout.on('data', (c) => (out += c))
+    child.on('exit', () => {
+      try {
+        const r = JSON.parse(out)
+        resolve({ rps: r.requests.average, p99: r.latency.p99, failed: r.non2xx + r.errors + r.timeouts })
+      } catch (err) {
+        reject(err)
+      }
+    })
+  })
+}
+
+export async function run() {
+  const nginx = which('nginx')
+  const pgBase = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL
+  if (!nginx) return console.log('scale-out: skipped (nginx is not installed; apt-get install nginx-light)')
+  if (!which('redis-server')) return console.log('scale-out: skipped (redis-server is not on PATH)')
+  if (!pgBase) return console.log('scale-out: skipped (no PostgreSQL: set BENCH_DATABASE_URL)')
+  await ensureServerBuilt()
+  const name = `bench_scale_${Date.now().toString(36)}`
+  const admin = new pg.Client({ connectionString: pgBase })
+  await admin.connect()
+  await admin.query(`create database ${name}`)
+  await admin.end()
+  const url = new URL(pgBase)
+  url.pathname = `/${name}`
+  const dbUrl = url.toString()
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qinglan-bench-scale-'))
+  const redis = await startRedis()
+  const stops = [redis.stop]
+  try {
+    console.log(`scale-out behind nginx on one PostgreSQL and one Redis: user/info at ${CONNECTIONS} connections for ${SECONDS} s, chat between ${PAIRS} pairs`)
+    // the first instance migrates the new database; the members are written after it
+    const env = { DATABASE_URL: dbUrl, REDIS_URL: redis.url, DATA_DIR: dataDir }
+    const first = await startInstance(env)
+    await first.stop()
+    const members = await addMembers(dbUrl, PAIRS * 2)
+    const figures = []
+    for (const n of COUNTS) {
+      const instances = []
+      for (let i = 0; i < n; i++) instances.push(await startInstance(env))
+      const proxy = await startNginx(nginx, instances.map((s) => s.port))
+      try {
+        const base = `http://127.0.0.1:${proxy.port}`
+        await cannon(`${base}/api/user/info`, members[0].cookie) // warm-up
+        const info = await cannon(`${base}/api/user/info`, members[0].cookie)
+        const ws = `ws://127.0.0.1:${proxy.port}/api/ws/app`
+        const chat = await talk([ws, ws], pairsOf(members))
+        figures.push({ n, info, chat })
+        console.log(
+          `  ${n} instance${n > 1 ? 's' : ' '}: user/info ${info.rps.toFixed(0).padStart(7)} req/s (p99 ${info.p99} ms${info.failed ? `, ${info.failed} failed` : ''}), ` +
+            `chat ${chat.rate.toFixed(0).padStart(6)} msg/s (p99 ${chat.p99.toFixed(1)} ms${chat.refused ? `, ${chat.refused} refused` : ''})`,
+        )
+      } finally {
+        await proxy.stop()
+        for (const s of instances) await s.stop()
+      }
+    }
+    const one = figures.find((f) => f.n === 1)
+    if (one)
+      for (const f of figures.filter((x) => x.n > 1)) {
+        const infoX = f.info.rps / one.info.rps
+        const chatX = f.chat.rate / one.chat.rate
+        const goal = f.n === 4 ? `  goal ≥ ${GOAL}× at 4: user/info ${infoX >= GOAL ? 'met' : 'NOT met'}, chat ${chatX >= GOAL ? 'met' : 'NOT met'}` : ''
+        console.log(`  scaling ${f.n} : 1 instance: user/info ×${infoX.toFixed(2)}, chat ×${chatX.toFixed(2)}${goal}`)
+      }
+  } finally {
+    for (const stop of stops.reverse()) await stop()
+    const c = new pg.Client({ connectionString: pgBase })
+    await c.connect()
+    await c.query(`drop database if exists ${name} with (force)`)
+    await c.end()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run()
