@@ -1,6 +1,7 @@
 // Child process of the matching benchmark (scripts/bench/match.mjs):
 //   gen <dir> <members>   fills a new SQLite database in <dir> through the migrations
-//   run <dir> <at>        runs the scheduled match for time <at>; prints one JSON line
+//   run <dir> <at>        runs the scheduled match for time <at> with the built server's
+//                         code (server/dist, no TypeScript loader); prints one JSON line
 //   serve <dir>           serves the app on a free port; prints {"port"}
 //   bare                  serves a bare Fastify JSON route; prints {"port"}
 import path from 'node:path'
@@ -9,6 +10,8 @@ import { register } from 'tsx/esm/api'
 register()
 const root = path.resolve(import.meta.dirname, '..', '..')
 const server = (p) => import(path.join(root, 'server', 'src', p))
+// what runs in service: the plain JavaScript of the built server
+const built = (p) => import(path.join(root, 'server', 'dist', p))
 const [mode, dir, arg] = process.argv.slice(2)
 
 
@@ -120,11 +123,13 @@ async function generate(count) {
 }
 
 async function runOnce(at) {
-  const { database } = await open()
-  const { runScheduledMatch } = await server('modules/match/run.ts')
+  const { openDatabase } = await built('db/index.js')
+  const database = openDatabase({ dataDir: dir })
+  const { runScheduledMatch } = await built('modules/match/run.js')
   const started = performance.now()
   const cpu = process.cpuUsage()
-  const run = await runScheduledMatch(database.db, at)
+  // every member in the run, as if all of yesterday's proposals had been answered: the heaviest run
+  const run = await runScheduledMatch(database.db, at, { keepProposalRuns: 0 })
   const seconds = (performance.now() - started) / 1000
   const used = process.cpuUsage(cpu)
   const cpuSeconds = (used.user + used.system) / 1e6

@@ -65,7 +65,9 @@ async function generated(n) {
 }
 
 async function scheduledRuns() {
-  console.log('smart match: one scheduled run over generated members (SQLite, own process each)')
+  const { ensureServerBuilt } = await import('../build-server.mjs')
+  await ensureServerBuilt()
+  console.log('smart match: one scheduled run over generated members (built server code, SQLite, own process each)')
   const times = new Map()
   const cpu = new Map()
   for (const n of SIZES) {
@@ -150,5 +152,8 @@ async function infoThroughput() {
 
 export async function run() {
   await scheduledRuns()
+  const { servingRun } = await import('./match-serving.mjs')
+  const largest = Math.max(...SIZES)
+  await servingRun(await generated(largest), largest)
   await infoThroughput()
 }
