@@ -1,5 +1,5 @@
 import http from 'node:http'
-import type { AddressInfo } from 'node:net'
+import net, { type AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { backends, createTestApp, type TestApp } from './helpers.js'
 import { addMember } from './member-fixtures.js'
@@ -90,6 +90,64 @@ describe.each(backends)('request limits on %s', (dialect) => {
     const signedIn = await t.request({ method: 'POST', url: '/api/files/base64', cookie, payload: { base64: picture } })
     // Past the body limit: the picture itself is judged (and this one is no picture).
     expect(signedIn.body).toEqual({ code: 400, msg: expect.stringContaining('格式') })
+  })
+
+  it('answers a 100 KB address in the envelope even to a client still sending it when the answer comes', async () => {
+    const answer = await new Promise<string>((resolve) => {
+      const s = net.connect(port, '127.0.0.1')
+      // A client on a slow network: it reads nothing until it has sent the whole address.
+      s.pause()
+      let text = ''
+      s.on('data', (c: Buffer) => (text += c.toString('utf8')))
+      s.on('error', (err) => resolve(`${text}[${(err as NodeJS.ErrnoException).code}]`))
+      s.on('close', () => resolve(text))
+      s.write(`GET /api/user/protocol?type=${'x'.repeat(20 * 1024)}`)
+      setTimeout(() => {
+        s.write(`${'x'.repeat(80 * 1024)} HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n`)
+        setTimeout(() => s.resume(), 200)
+      }, 200)
+    })
+    expect(answer.slice(answer.indexOf('\r\n\r\n') + 4)).toBe(JSON.stringify({ code: 400, msg: '请求地址或请求头太长了' }))
+  })
+
+  describe('the chat address asked for something other than a socket', () => {
+    const handshake = (cookie: string, key: string) =>
+      new Promise<string>((resolve) => {
+        const s = net.connect(port, '127.0.0.1', () =>
+          s.write(
+            `GET /api/ws/app HTTP/1.1\r\nHost: 127.0.0.1\r\nCookie: ${cookie}\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n` +
+              `Sec-WebSocket-Version: 13\r\nSec-WebSocket-Key: ${key}\r\n\r\n`,
+          ),
+        )
+        let text = ''
+        s.on('data', (c: Buffer) => {
+          text += c.toString('utf8')
+          // an upgraded socket stays open: its status line is all we need
+          if (text.startsWith('HTTP/1.1 101')) s.destroy()
+        })
+        s.on('close', () => resolve(text))
+        s.on('error', () => resolve(text))
+      })
+    const bodyOf = (text: string) => text.slice(text.indexOf('\r\n\r\n') + 4)
+
+    it('answers a plain GET in the envelope with 426', async () => {
+      const m = await addMember(t, { authed: 1 })
+      const res = await send(port, { path: '/api/ws/app', headers: { cookie: m.cookie } })
+      expect(res.status).toBe(426)
+      expect(res.body).toEqual({ code: 426, msg: '该地址仅支持 WebSocket 连接' })
+    })
+
+    it.each([['bad'], ['dGhlIHNhbXBsZSBub25jZQ'], ['dGhlIHNhbXBsZSBub25jZQ==x'], ['']])('answers the handshake key %j in the envelope', async (key) => {
+      const m = await addMember(t, { authed: 1 })
+      const text = await handshake(m.cookie, key)
+      expect(text).toMatch(/^HTTP\/1\.1 400 /)
+      expect(JSON.parse(bodyOf(text))).toEqual({ code: 400, msg: '请求格式有误' })
+    })
+
+    it('still upgrades a proper handshake', async () => {
+      const m = await addMember(t, { authed: 1 })
+      expect(await handshake(m.cookie, 'dGhlIHNhbXBsZSBub25jZQ==')).toMatch(/^HTTP\/1\.1 101 /)
+    })
   })
 
   it.each([

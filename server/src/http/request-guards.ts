@@ -38,6 +38,21 @@ export const BAD_REQUEST_MSG = '请求格式有误'
 export const TOO_LARGE_MSG = '内容太大了'
 export const TOO_LONG_MSG = '请求地址或请求头太长了'
 export const BAD_CHARACTER_MSG = '请求中含有无效字符'
+export const NOT_A_SOCKET_MSG = '该地址仅支持 WebSocket 连接'
+
+// A handshake's key is 16 random bytes in Base64.
+const SOCKET_KEY = /^[A-Za-z0-9+/]{21}[AQgw]==$/
+
+/**
+ * A request to a socket route that is no WebSocket handshake (no Upgrade, a
+ * malformed key) is answered in the envelope here, not by the socket library's
+ * empty 404 or plain text. Answers the reply it sent, if it sent one.
+ */
+export function refuseBadHandshake(req: FastifyRequest, reply: FastifyReply): FastifyReply | undefined {
+  if (!req.ws) return reply.code(426).header('upgrade', 'websocket').send({ code: 426, msg: NOT_A_SOCKET_MSG })
+  if (!SOCKET_KEY.test(String(req.headers['sec-websocket-key'] ?? ''))) return reply.code(400).send({ code: 400, msg: BAD_REQUEST_MSG })
+  return undefined
+}
 
 /** What a single pass over a JSON text found, before anything is parsed. */
 export type JsonScan =

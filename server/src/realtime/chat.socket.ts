@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify'
 import { serviceOrigins } from '../config.js'
-import { fromOwnOrigin, originPolicy } from '../http/request-guards.js'
+import { fromOwnOrigin, originPolicy, refuseBadHandshake } from '../http/request-guards.js'
 import { ChatService, type ChatSender } from '../modules/chat/chat.service.js'
 import { displayName } from '../modules/messages/stages.service.js'
 import { findUserById } from '../modules/users/users.repo.js'
@@ -31,6 +31,8 @@ export const chatSocketRoutes: FastifyPluginAsync = async (app) => {
     {
       websocket: true,
       preValidation: async (req, reply) => {
+        const notSocket = refuseBadHandshake(req, reply)
+        if (notSocket) return notSocket
         if (!fromOwnOrigin(req, origins)) return refuse(reply, 403, '请求来源不被允许')
         if (!req.member) return refuse(reply, 401, '请先登录')
         if (!req.member.authed) return refuse(reply, 402, '请先完成实名认证')
