@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { startSignedIn, tab } from './helpers'
+import { freshAccount, shot, startSignedIn, tab, verifyIdentity } from './helpers'
 
 /** Opens the inbox, the pair's success dialog, and taps "send message". */
 async function sendMessageFromSuccess(page: Page) {
@@ -31,24 +31,41 @@ async function chooseBasic(page: Page) {
   return { offer, cashier }
 }
 
-test('a non-member taps chat in the success dialog and buys 标准服务 through the sandbox cashier', async ({ page }) => {
+test('a non-member taps chat in the success dialog, buys 标准服务 through the sandbox cashier and lands in the chat', async ({ page }) => {
   await startSignedIn(page, 'member30')
   await sendMessageFromSuccess(page)
   const { offer, cashier } = await chooseBasic(page)
+  // the offer says why it came
+  await expect(offer.locator('[data-test="offer-reason"]')).toHaveText('发送消息需要会员')
   await cashier.getByRole('button', { name: '确认支付' }).click()
   await expect(cashier).toBeHidden()
   await expect(page.getByText('支付成功', { exact: true })).toBeVisible()
-  await expect(offer.getByText('客服会与您联系,请稍后...')).toBeVisible()
-  await expect(offer.getByText(/^您的\[标准服务\]\d+(天|个月)后过期$/)).toBeVisible()
-  await expect(offer.locator('[data-tier]')).toHaveText([/^高端定制服务/])
 
-  // a member now: the server says so, and the success dialog's chat opens the chat
+  // a member now: the server says so, and the chat the member wanted is open
+  await expect(page.getByRole('dialog', { name: '聊天' })).toBeVisible()
+  await expect(offer).toBeHidden()
   const me = (await (await page.request.get('/api/vip/myLevel')).json()) as { data: { level?: string } }
   expect(me.data.level).toBe('Ordinary')
-  await page.locator('.vip-dialog .van-popup__close-icon').click()
+})
+
+test('a new member buys 标准服务 from the settings panel and sees the membership there', async ({ page }) => {
+  await startSignedIn(page, freshAccount(), 'vip-' + Date.now())
+  await verifyIdentity(page, '新会员')
+  await tab(page, '设置').click()
+  const entry = page.locator('[data-test="membership-offer"]')
+  await expect(entry).toBeVisible()
+  await expect(page.locator('[data-test="membership"]')).toHaveCount(0)
+  await shot(page, 'membership-entry')
+  await entry.click()
+  const { offer, cashier } = await chooseBasic(page)
+  await expect(offer.locator('[data-test="offer-reason"]')).toHaveCount(0)
+  await shot(page, 'membership-cashier')
+  await cashier.getByRole('button', { name: '确认支付' }).click()
+  await expect(page.getByText('支付成功', { exact: true })).toBeVisible()
   await expect(offer).toBeHidden()
-  await page.getByRole('dialog', { name: '牵手成功' }).getByRole('button', { name: '发消息' }).click()
-  await expect(page.getByRole('dialog', { name: '聊天' })).toBeVisible()
+  await expect(page.locator('[data-test="membership"]')).toContainText('标准服务')
+  await expect(entry).toHaveCount(0)
+  await shot(page, 'membership-after')
 })
 
 test('cancelling in the cashier shows 取消支付 and leaves the member without a membership', async ({ page }) => {

@@ -239,3 +239,60 @@ describe('one name per tier', () => {
     card.unmount()
   })
 })
+
+describe('the offer asked for by a feature', () => {
+  it('says why it opened, and after paying closes and hands back to what the member wanted', async () => {
+    const dialog = mount(VipDialog, { attachTo: document.body })
+    try {
+      script({ answers: ['SUCCESS'] })
+      testPlatform().http.once('/vip/myLevel', envelope({}))
+      const wanted: string[] = []
+      await dialog.vm.open({ reason: '发送消息需要会员', onPaid: () => wanted.push('chat u2') })
+      await flushPromises()
+      const sheet = () => document.body.querySelector('[aria-label="会员服务"]')
+      expect(sheet()?.querySelector('[data-test="offer-reason"]')?.textContent).toBe('发送消息需要会员')
+      ;(sheet()!.querySelector('[data-tier="Ordinary"]') as HTMLElement).click()
+      await flushPromises()
+      testPlatform().ui.answer({ confirm: true })
+      await flushPromises(30)
+      expect(wanted).toEqual(['chat u2'])
+      await vi.advanceTimersByTimeAsync(500)
+      expect((sheet()?.closest('.van-popup') as HTMLElement | null)?.style.display ?? 'none').toBe('none')
+    } finally {
+      dialog.unmount()
+    }
+  })
+
+  it('a payment that does not settle leaves the member in the offer: nothing is handed back', async () => {
+    const dialog = mount(VipDialog, { attachTo: document.body })
+    try {
+      script({ answers: ['CANCEL'] })
+      testPlatform().http.once('/vip/myLevel', envelope({}))
+      const wanted: string[] = []
+      await dialog.vm.open({ reason: '发送消息需要会员', onPaid: () => wanted.push('chat') })
+      await flushPromises()
+      ;(document.body.querySelector('[data-tier="Ordinary"]') as HTMLElement).click()
+      await flushPromises()
+      testPlatform().ui.answer({ confirm: true })
+      await flushPromises(30)
+      expect(wanted).toEqual([])
+      expect(document.body.querySelector('[data-test="offer-reason"]')).not.toBeNull()
+    } finally {
+      dialog.unmount()
+    }
+  })
+
+  it('a member already holding a membership goes straight on to what was wanted', async () => {
+    const dialog = mount(VipDialog, { attachTo: document.body })
+    try {
+      testPlatform().http.once('/vip/myLevel', envelope({ level: 'Ordinary', expireDate: EXPIRE }))
+      const wanted: string[] = []
+      await dialog.vm.open({ reason: '发送消息需要会员', onPaid: () => wanted.push('chat') })
+      await flushPromises()
+      expect(wanted).toEqual(['chat'])
+      expect(document.body.querySelector('[aria-label="会员服务"]')).toBeNull()
+    } finally {
+      dialog.unmount()
+    }
+  })
+})

@@ -29,6 +29,9 @@ export const TIERS: readonly Tier[] = [
 
 export const tiersFor = (level: number): Tier[] => TIERS.filter((t) => level < t.below)
 
+/** Why the offer opens when a chat needs a membership. */
+export const VIP_REASON_CHAT = '发送消息需要会员'
+
 export const CONTACT_NOTICE = '客服会与您联系,请稍后...'
 
 export const MARQUEE_TEXT =

@@ -128,7 +128,7 @@ describe('success dialog', () => {
 
   it.each([
     ['a member', { level: 'Gold' }, 'openToMessage', [['u2', '/files/down/u2.png', '林小雨']]],
-    ['a member without a membership', null, 'openVip', [[]]],
+    ['a member without a membership', null, 'openVip', [['u2', '/files/down/u2.png', '林小雨']]],
   ])('send message as %s asks the inbox for %s', async (_who, vip, event, payload) => {
     globalData.vip = vip as never
     await open()

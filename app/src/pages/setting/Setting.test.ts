@@ -331,6 +331,25 @@ describe('arriving from a start step', () => {
   })
 })
 
+describe('membership entry', () => {
+  it('a non-member finds the offer in the panel and opens it', async () => {
+    testPlatform().http.on(INFO, answer({ vip: null }))
+    await arrive()
+    expect(wrapper.find('[data-test="membership"]').exists()).toBe(false)
+    testPlatform().http.once('/vip/myLevel', envelope({}))
+    await wrapper.find('[data-test="membership-offer"]').trigger('click')
+    await flushPromises()
+    expect(document.body.querySelector('[aria-label="会员服务"] [data-tier="Ordinary"]')).not.toBeNull()
+  })
+
+  it('a member sees the level and dates instead of the offer', async () => {
+    testPlatform().http.on(INFO, answer({ vip: { level: 'Ordinary', purchaseDate: '2026-12-01 10:00:00', expireDate: '2027-01-01 10:00:00' } }))
+    await arrive()
+    expect(wrapper.find('[data-test="membership"]').text()).toContain('标准服务')
+    expect(wrapper.find('[data-test="membership-offer"]').exists()).toBe(false)
+  })
+})
+
 describe('review state in the header', () => {
   it.each([
     ['none', '资料未提交'],
