@@ -33,6 +33,8 @@ describe.each(backends)('demo matching on %s', (dialect) => {
   })
 
   it('opens most members on a partner card and leaves a few with a countdown', async () => {
+    // One address signing 40 members in at once is shed by the login limits: sign in one by one.
+    for (let n = 1; n <= 40; n++) await as(n)
     const states = await Promise.all(Array.from({ length: 40 }, (_, i) => info(i + 1)))
     const mated = states.filter((s) => s.statemented === 'Mated')
     expect(mated.length).toBeGreaterThanOrEqual(28)

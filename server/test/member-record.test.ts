@@ -204,7 +204,7 @@ describe.each(backends)('the own record read with its session on %s', (dialect) 
     const { cookie, userId } = await fullMember('fullrecord')
     const res = await t.get('/api/user/info', undefined, cookie)
     expect(res.code).toBe(200)
-    expect(res.data.user).toMatchObject({ userId, realName: '周宁', height: 181, career: '工程师', reviewState: 'waiting', status: 1 })
+    expect(res.data.user).toMatchObject({ userId, realName: '周宁', height: 181, career: '工程师', reviewState: 'changed', status: 1 })
     expect(res.data).toMatchObject({
       vip: { level: 'Gold', purchaseDate: expect.any(String), expireDate: expect.any(String) },
       role: 'User',
