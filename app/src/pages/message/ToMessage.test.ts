@@ -346,7 +346,10 @@ describe('report and block from the chat', () => {
     expect(complaintDialog().textContent).toContain('屏蔽该用户')
     // no "block this post" here: there is no post
     expect(complaintDialog().textContent).not.toContain('屏蔽内容')
-    await submitChoice('屏蔽该用户')
+    // the one choice is taken already: 确定 blocks
+    const ok = [...complaintDialog().querySelectorAll('button')].find((b) => b.textContent?.includes('确定'))
+    ;(ok as HTMLElement).click()
+    await flushPromises()
     expect(testPlatform().http.last('/warn/add')!.body).toEqual({ dataId: 'u2', classify: 'User', type: 'Harmful' })
     expect(wrapper.emitted('blocked')).toEqual([['u2']])
     await vi.advanceTimersByTimeAsync(400)
