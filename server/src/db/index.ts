@@ -68,7 +68,10 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
     }
     pool.on('error', report)
     pool.on('connect', (client) => client.on('error', report))
+    const statementNames = new Map<string, string>()
+    pool.on('connect', (client) => runKeptAsNamed(client, statementNames))
     dialects.set(db, 'postgres')
+    namedStatements.set(db, statementNames)
     return handle
   }
   fs.mkdirSync(opts.dataDir, { recursive: true })
@@ -102,6 +105,28 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
 }
 
 const sqliteFiles = new WeakMap<Db, SQLite.Database>()
+const namedStatements = new WeakMap<Db, Map<string, string>>()
+
+/**
+ * Marks a query text as one run on every visit (see prepared): on PostgreSQL
+ * it then runs as a named statement, parsed and planned once per connection
+ * instead of at every call. Other handles and transactions ignore it.
+ */
+export function keepStatement(db: Db, sqlText: string): void {
+  const names = namedStatements.get(db)
+  if (names && !names.has(sqlText)) names.set(sqlText, `kept_${names.size}`)
+}
+
+type QueryFn = (...args: unknown[]) => unknown
+
+/** A new connection runs the kept query texts as their named statements. */
+function runKeptAsNamed(client: import('pg').PoolClient, names: Map<string, string>): void {
+  const query = client.query.bind(client) as QueryFn
+  ;(client as unknown as { query: QueryFn }).query = (text: unknown, values?: unknown, ...rest: unknown[]) => {
+    const name = typeof text === 'string' ? names.get(text) : undefined
+    return name ? query({ name, text, values }, ...rest) : query(text, values, ...rest)
+  }
+}
 const dialects = new WeakMap<Db, Dialect>()
 
 /** The backend of a database handle opened here (not of a transaction), for the few queries written per backend. */

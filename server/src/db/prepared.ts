@@ -1,6 +1,6 @@
 import { sql, type Compilable, type CompiledQuery, type RawBuilder } from 'kysely'
 import type { Statement } from 'better-sqlite3'
-import { sqliteFileOf, type Db } from './index.js'
+import { keepStatement, sqliteFileOf, type Db } from './index.js'
 
 // Building a query with Kysely costs more than running a short one on SQLite.
 // A query a member's every visit runs is built once per database handle and
@@ -26,6 +26,7 @@ export function prepared<R, A extends unknown[]>(
       const query = build(db, ...stands).compile()
       const slots = query.parameters.map((v) => (typeof v === 'string' && v.startsWith(MARK) ? Number(v.slice(MARK.length)) : null))
       entry = { query, slots, statement: sqliteFileOf(db)?.prepare(query.sql) }
+      keepStatement(db, query.sql)
       built.set(db, entry)
     }
     const { query, slots, statement } = entry

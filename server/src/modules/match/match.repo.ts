@@ -1,6 +1,7 @@
 import type { Expression, RawBuilder, Selectable } from 'kysely'
 import type { Db } from '../../db/index.js'
 import { jsonRows, rowsOf } from '../../db/json.js'
+import { notBlockedEitherWay } from '../warn/filters.js'
 import { prepared } from '../../db/prepared.js'
 import { showsQuery, toEntry, type ShowEntry } from '../shows/shows.repo.js'
 import { tagsFrom } from '../tags/tags.repo.js'
@@ -143,18 +144,13 @@ const stateAndMate = prepared(
         's.run_id as s_run_id',
         's.version as s_version',
         's.updated_at as s_updated_at',
+        // a block either way; each side a probe of the primary key (an "or" inside one probe scans the table)
         eb
-          .exists(
-            eb
-              .selectFrom('blocks as b')
-              .select('b.user_id')
-              .where((w) =>
-                w.or([
-                  w.and([w('b.user_id', '=', w.ref('s.user_id')), w('b.blocked_user_id', '=', w.ref('s.mate_user_id'))]),
-                  w.and([w('b.user_id', '=', w.ref('s.mate_user_id')), w('b.blocked_user_id', '=', w.ref('s.user_id'))]),
-                ]),
-              ),
-          )
+          .case()
+          .when(eb.not(notBlockedEitherWay(eb.ref('s.user_id'), 's.mate_user_id')(eb)))
+          .then(1)
+          .else(0)
+          .end()
           .as('s_blocked'),
       ])
       .where('s.user_id', '=', userId),
