@@ -52,7 +52,31 @@ async function confirmLike(page: Page, entry: Locator): Promise<void> {
   await expect(dialog).toBeHidden()
 }
 
-const chat = (page: Page) => page.getByRole('dialog', { name: '聊天' })
+/**
+ * Sends one chat message over a socket of its own, as the app speaks the
+ * channel; answers the server's first answer about it (the receipt or a refusal).
+ */
+function sendOverSocket(page: Page, to: string, text: string): Promise<unknown> {
+  return page.evaluate(
+    ({ to, text }) =>
+      new Promise<unknown>((resolve, reject) => {
+        const ws = new WebSocket(location.origin.replace(/^http/, 'ws') + '/api/ws/app')
+        const id = `e2e${Date.now()}${Math.random().toString(36).slice(2, 10)}`
+        ws.onopen = () => ws.send(JSON.stringify({ id, userId: to, askEnum: 'sendMessage', query: text }))
+        ws.onmessage = (ev) => {
+          const frame = JSON.parse(String(ev.data)) as { id?: string }
+          // other frames (an inbox change) may come first
+          if (frame.id !== id) return
+          ws.close()
+          resolve(frame)
+        }
+        ws.onerror = () => reject(new Error('chat socket failed'))
+      }),
+    { to, text },
+  )
+}
+
+const chat = (page: Page) => page.getByRole('dialog', { name: /聊天$/ })
 
 async function say(page: Page, text: string): Promise<void> {
   const box = chat(page)
@@ -153,21 +177,7 @@ test('a member without a membership who answers a chat is refused: the message i
 
   // A member writes first (the chat channel as the app speaks it), so member24 has a conversation to answer.
   const first = `你好,看到你的资料很感兴趣 ${Date.now() % 100000}`
-  const ack = await sender.evaluate(
-    ({ to, text }) =>
-      new Promise<unknown>((resolve, reject) => {
-        const ws = new WebSocket(location.origin.replace(/^http/, 'ws') + '/api/ws/app')
-        const id = `e2e${Date.now()}${Math.random().toString(36).slice(2, 10)}`
-        ws.onopen = () => ws.send(JSON.stringify({ id, userId: to, askEnum: 'sendMessage', query: text }))
-        ws.onmessage = (ev) => {
-          ws.close()
-          resolve(JSON.parse(String(ev.data)))
-        }
-        ws.onerror = () => reject(new Error('chat socket failed'))
-      }),
-    { to: theirId, text: first },
-  )
-  expect(ack).toMatchObject({ askEnum: 'ack', userId: theirId })
+  expect(await sendOverSocket(sender, theirId, first)).toMatchObject({ askEnum: 'ack', userId: theirId })
 
   await openInbox(member24)
   const entry = entries(member24, 'chat_message').filter({ hasText: first })
@@ -264,23 +274,7 @@ test('messages that never reached an open chat while its connection was failing 
 
   // staff write first, so both have the conversation in their inbox
   const opening = `您好,我是您的专属红娘 ${Date.now() % 100000}`
-  const ack = await kefu.evaluate(
-    ({ to, text }) =>
-      new Promise<unknown>((resolve, reject) => {
-        const ws = new WebSocket(location.origin.replace(/^http/, 'ws') + '/api/ws/app')
-        const id = `e2e${Date.now()}${Math.random().toString(36).slice(2, 10)}`
-        ws.onopen = () => ws.send(JSON.stringify({ id, userId: to, askEnum: 'sendMessage', query: text }))
-        ws.onmessage = (ev) => {
-          const frame = JSON.parse(String(ev.data)) as { askEnum?: string }
-          if (frame.askEnum !== 'ack') return
-          ws.close()
-          resolve(frame)
-        }
-        ws.onerror = () => reject(new Error('chat socket failed'))
-      }),
-    { to: memberId, text: opening },
-  )
-  expect(ack).toMatchObject({ askEnum: 'ack', userId: memberId })
+  expect(await sendOverSocket(kefu, memberId, opening)).toMatchObject({ askEnum: 'ack', userId: memberId })
 
   await openInbox(kefu)
   await entries(kefu, 'chat_message').filter({ hasText: opening }).first().click()
