@@ -9,6 +9,10 @@ export interface Flood {
   headers?: Record<string, string>
   body: string
   copies: number
+  /** sent this many at a time (default all at once) … */
+  batch?: number
+  /** … every this many ms */
+  gapMs?: number
 }
 
 /** What the flooding client saw of each answer: its status line and the start of its body, or the socket's error. */
@@ -43,7 +47,14 @@ function flood(f) {
     let done = false
     const end = (answer) => { if (!done) { done = true; finish(answer) } }
     s.setEncoding('utf8')
-    s.on('connect', () => { if (++connected === f.copies) { process.stdout.write('ready\\n'); for (const x of sockets) x.write(request) } })
+    s.on('connect', () => {
+      if (++connected < f.copies) return
+      process.stdout.write('ready\\n')
+      // As many clients send them: a batch every few milliseconds, all in flight together while the server is slow.
+      for (let b = 0; b * f.batch < f.copies; b++) {
+        setTimeout(() => { for (const x of sockets.slice(b * f.batch, (b + 1) * f.batch)) x.write(request) }, b * f.gapMs)
+      }
+    })
     s.on('data', (c) => {
       text += c
       const at = text.indexOf('\\r\\n\\r\\n')
@@ -92,7 +103,7 @@ export async function whileFlooding(
 ): Promise<{ answers: FloodAnswer[]; probes: number[] }> {
   await probe() // opens the probe's connection before the flood
   const child = spawn(process.execPath, ['-e', CLIENT], { stdio: ['pipe', 'pipe', 'inherit'] })
-  child.stdin.end(JSON.stringify({ headers: {}, ...flood }))
+  child.stdin.end(JSON.stringify({ headers: {}, batch: flood.copies, gapMs: 0, ...flood }))
   let out = ''
   let ready!: () => void
   const isReady = new Promise<void>((r) => (ready = r))

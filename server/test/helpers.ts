@@ -75,6 +75,8 @@ export async function createTestApp(
     // Tests hash many passwords and sign many accounts up from one address; tests of these limits set their own.
     PASSWORD_HASH_COST: '10',
     SIGNUPS_PER_HOUR: '100000',
+    // Logins are counted while they run: a test signing forty members in at once from one address is no attack.
+    LOGIN_ADDRESS_MAX_FAILURES: '100000',
     ...(pgdb ? { DATABASE_URL: pgdb.url } : {}),
     ...opts.env,
   })

@@ -61,7 +61,8 @@ describe.each(backends)('identity claims on %s', (dialect) => {
   it('lets only one of two accounts verifying the same card at once through', async () => {
     const card = claim()
     const [a, b] = [await addMember(t), await addMember(t)]
-    const answers = await Promise.all([verify(a.cookie, card), verify(b.cookie, card)])
+    // the same card with each one's own phone number
+    const answers = await Promise.all([verify(a.cookie, card), verify(b.cookie, { ...card, phone: claim().phone })])
     expect(answers.map((r) => r.code).sort()).toEqual([200, 400])
     expect(answers.find((r) => r.code === 400)?.msg).toBe(CARD_TAKEN)
     expect((await authed(a.userId)) + (await authed(b.userId))).toBe(1)

@@ -41,7 +41,8 @@ export class HashQueue {
 }
 
 const poolSize = Number(process.env.UV_THREADPOOL_SIZE) || 4
-export const hashing = new HashQueue(Math.max(1, Math.floor(poolSize / 2)), 16)
+// The queue holds a burst of members signing in at once (a class, an event); a flood beyond it is shed.
+export const hashing = new HashQueue(Math.max(1, Math.floor(poolSize / 2)), 64)
 
 function derive(password: string, salt: Buffer, opts: ScryptOptions & { N: number; r: number }): Promise<Buffer> {
   // scrypt needs 128·N·r bytes; a little more leaves room for its bookkeeping.

@@ -10,27 +10,16 @@ export async function updateUser(db: Db, userId: string, set: Updateable<UsersTa
     .execute()
 }
 
-/** Another account that holds this card number verified, if any. */
-/** Another active account that has verified this mobile number, if any. */
-export async function verifiedPhoneHolderOf(db: Db, phone: string, exceptUserId: string): Promise<string | null> {
-  const row = await db
-    .selectFrom('users')
-    .select('user_id')
-    .where('phone', '=', phone)
-    .where('authed', '=', 1)
-    .where('status', '=', 1)
-    .where('user_id', '!=', exceptUserId)
-    .executeTakeFirst()
-  return row?.user_id ?? null
-}
-
-export async function verifiedHolderOf(db: Db, idNumber: string, exceptUserId: string): Promise<string | null> {
-  const row = await db
-    .selectFrom('users')
-    .select('user_id')
-    .where('id_number', '=', idNumber)
-    .where('authed', '=', 1)
-    .where('user_id', '!=', exceptUserId)
-    .executeTakeFirst()
+/**
+ * Another account that has verified this card number, or another active
+ * account that has verified this mobile number, if any.
+ */
+export async function verifiedHolderOf(
+  db: Db,
+  claim: { idNumber: string } | { phone: string },
+  exceptUserId: string,
+): Promise<string | null> {
+  const q = db.selectFrom('users').select('user_id').where('authed', '=', 1).where('user_id', '!=', exceptUserId)
+  const row = await ('idNumber' in claim ? q.where('id_number', '=', claim.idNumber) : q.where('phone', '=', claim.phone).where('status', '=', 1)).executeTakeFirst()
   return row?.user_id ?? null
 }

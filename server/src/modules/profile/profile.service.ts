@@ -28,7 +28,7 @@ import { findUserById, memberRecord, seesDraft, seesPrivate, type UserRow } from
 import { memberShownTo } from '../access/access.js'
 import type { OptionSets } from './options.js'
 import { loginSubject } from '../auth/auth.repo.js'
-import { updateUser, verifiedHolderOf, verifiedPhoneHolderOf } from './profile.repo.js'
+import { updateUser, verifiedHolderOf } from './profile.repo.js'
 import { saveDraft, settleDraft } from './review.repo.js'
 
 export type Value = string | number | null
@@ -115,8 +115,8 @@ async function judgeIdentity(
   }
   const verdict = await deps.provider.verify({ realName, idNumber, phone }, formatDate(Date.now()))
   if (!verdict.ok) throw new Refusal(verdict.reason)
-  if (await verifiedHolderOf(db, verdict.facts.idNumber, row.user_id)) throw new Refusal(CARD_TAKEN)
-  if (await verifiedPhoneHolderOf(db, phone, row.user_id)) throw new Refusal(PHONE_TAKEN)
+  if (await verifiedHolderOf(db, { idNumber: verdict.facts.idNumber }, row.user_id)) throw new Refusal(CARD_TAKEN)
+  if (await verifiedHolderOf(db, { phone }, row.user_id)) throw new Refusal(PHONE_TAKEN)
 
   return {
     real_name: realName,
