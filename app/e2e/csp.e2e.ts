@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { DEMO_PASSWORD, dismissNoMatchNotice, loginDialog, startSignedIn, submitLogin, tab } from './helpers'
+import { closeReviewNotice, DEMO_PASSWORD, dismissNoMatchNotice, loginDialog, startSignedIn, submitLogin, tab } from './helpers'
 
 // member39 and member40 belong to these journeys; others sign up fresh accounts.
 const ACCOUNT = 'member39'
@@ -55,6 +55,7 @@ test('the app works under its security policy: sign in, feed, avatar through the
   await expect(crop).toBeHidden()
   await expect(settings.locator('[data-test="avatar"] img')).toHaveAttribute('src', /\/api\/files\/down\//)
   await expect(settings.locator('[data-test="avatar"] img')).toHaveJSProperty('complete', true)
+  await closeReviewNotice(page)
 
   await page.locator('.van-collapse-item__title').filter({ hasText: '基本资料' }).first().click()
   await expect(settings.locator('[data-test="properties"]')).toBeVisible()

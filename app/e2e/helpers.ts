@@ -133,3 +133,11 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(700)
   await page.screenshot({ path: `${dir}/newcomer-${name}.png` })
 }
+
+/** A saved profile or picture goes to staff first, and the member is told so. */
+export async function closeReviewNotice(page: Page) {
+  const notice = page.getByRole('dialog').filter({ hasText: '资料已提交审核' })
+  await expect(notice).toBeVisible()
+  await notice.getByRole('button', { name: '关闭' }).click()
+  await expect(notice).toBeHidden()
+}

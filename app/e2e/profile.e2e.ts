@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { freshAccount, identityNumber, myRecord, startSignedIn, tab } from './helpers'
+import { closeReviewNotice, freshAccount, identityNumber, myRecord, startSignedIn, tab } from './helpers'
 
 // member15's education, career, height and marriage are confirmed by staff.
 const ACCOUNT = 'member15'
@@ -96,14 +96,6 @@ async function pickPicture(page: Page, start: () => Promise<void>) {
   await expect(crop).toBeVisible()
   await crop.getByRole('button', { name: '使用此区域' }).click()
   await expect(crop).toBeHidden()
-}
-
-/** A saved profile or picture goes to staff first, and the member is told so. */
-async function closeReviewNotice(page: Page) {
-  const notice = page.getByRole('dialog').filter({ hasText: '资料已提交审核' })
-  await expect(notice).toBeVisible()
-  await notice.getByRole('button', { name: '关闭' }).click()
-  await expect(notice).toBeHidden()
 }
 
 test('a new member verifies identity, fills the profile and sees it in the settings panel', async ({ page }) => {
@@ -207,12 +199,14 @@ test('a new member verifies identity, fills the profile and sees it in the setti
 
 test('staff see the staff rows with the waiting counts', async ({ page }) => {
   await startSignedIn(page, 'kefu')
+  // Other journeys change the queues at any moment: the badges are compared with the answer they were drawn from.
+  const loaded = page.waitForResponse((r) => r.url().includes('/api/manage/loadManageCount'))
   await openSettings(page)
   const grid = panel(page).locator('.entry-grid')
   await expect(grid.locator('[data-entry="客服邀请"]')).toBeVisible()
   await expect(grid.locator('[data-entry="客服管理"]')).toHaveCount(0)
 
-  const counts = (await (await page.request.get('/api/manage/loadManageCount')).json()).data as Record<string, number>
+  const counts = (await (await loaded).json()).data as Record<string, number>
   const rows: [string, string][] = [
     ['资料审核', 'draftCount'],
     ['投诉管理', 'warnCount'],
