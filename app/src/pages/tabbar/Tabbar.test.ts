@@ -48,6 +48,15 @@ describe('the unread badge on 消息', () => {
     expect(badge().exists()).toBe(false)
   })
 
+  it('any tab tap asks for the count again', async () => {
+    await create()
+    await flushPromises()
+    testPlatform().http.once('/message/unread', envelope({ count: 2 }))
+    await wrapper.find('[data-tab="circle"]').trigger('click')
+    await flushPromises()
+    expect(badge().text()).toBe('2条未读')
+  })
+
   it('an answer that comes back late does not undo a newer one', async () => {
     testPlatform().http.once('/message/unread', envelope({ count: 1 }))
     await create()
