@@ -243,11 +243,16 @@ export function clientErrorHandler(this: FastifyInstance, err: Error & { code?: 
   const msg = err.code === 'HPE_HEADER_OVERFLOW' ? TOO_LONG_MSG : BAD_REQUEST_MSG
   this.log.info({ code: err.code }, 'client error')
   const body = Buffer.from(envelopeBody(msg), 'utf8')
-  if (socket.writable) {
-    socket.write(
-      `HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n`,
-    )
-    socket.write(body)
-  }
-  socket.destroy(err)
+  if (!socket.writable) return void socket.destroy(err)
+  socket.write(
+    `HTTP/1.1 200 OK\r\nContent-Length: ${body.length}\r\nContent-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n`,
+  )
+  // The client may still be sending (a 100 KB address): closing now, with its bytes
+  // unread, answers with a reset that can overtake this answer on the way. So the
+  // answer is sent with a FIN, nothing more is read, and the socket closes a moment later.
+  socket.pause()
+  socket.end(body)
+  setTimeout(() => socket.destroy(), LINGER_MS).unref()
 }
+
+const LINGER_MS = 1000
