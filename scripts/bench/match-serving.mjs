@@ -8,24 +8,13 @@
 import { spawn } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { ensureServerBuilt, serverEntry } from '../build-server.mjs'
+import { freePort } from '../lib.mjs'
 
 const GOAL_MS = 20
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address()
-      srv.close(() => resolve(port))
-    })
-  })
-}
 
 /** Peak and current resident memory of a process, in MiB (Linux). */
 function memoryOf(pid) {

@@ -52,11 +52,11 @@ describe.each(backends)('scheduled jobs on %s', (dialect) => {
   const freshName = () => `job-${seq++}`
 
   /** Two instances with the same job, recording which instance ran which scheduled time. */
-  function pair(fn?: (holder: string, at: number) => Promise<void>) {
+  function pair(fn?: (holder: string, at: number) => Promise<void>, leaseMs?: number) {
     const name = freshName()
     const runs: [string, number][] = []
     const [a, b] = ['a', 'b'].map((holder) => {
-      const r = instance(holder)
+      const r = instance(holder, leaseMs)
       const job: JobFn = async ({ scheduledAt }) => {
         runs.push([holder, scheduledAt])
         await fn?.(holder, scheduledAt)
@@ -163,6 +163,15 @@ describe.each(backends)('scheduled jobs on %s', (dialect) => {
   })
 
   describe('an instance that dies mid-run', () => {
+    /** One instance with a job of its own and a short lease, recording the times it ran. */
+    const recorder = (holder: string) => {
+      const name = freshName()
+      const runs: number[] = []
+      const r = instance(holder, 300)
+      r.schedule(name, YEARLY, async ({ scheduledAt }) => void runs.push(scheduledAt))
+      return { name, runs, r }
+    }
+
     /** A lease left by an instance that died while running the time just before `S`. */
     const orphan = async (name: string, expiresIn: number) => {
       const now = Date.now()
@@ -170,10 +179,7 @@ describe.each(backends)('scheduled jobs on %s', (dialect) => {
     }
 
     it('leaves its time to another instance, which takes it over once the lease runs out, and runs it once', async () => {
-      const name = freshName()
-      const runs: number[] = []
-      const b = instance('b', 300)
-      b.schedule(name, YEARLY, async ({ scheduledAt }) => void runs.push(scheduledAt))
+      const { name, runs, r: b } = recorder('b')
       await orphan(name, 400)
       const started = Date.now()
       expect(await b.runUntilDone(name, S)).toBe('ran')
@@ -184,16 +190,7 @@ describe.each(backends)('scheduled jobs on %s', (dialect) => {
 
     it('does not run a time again that the living holder finishes, however long it runs', async () => {
       const g = gate()
-      const name = freshName()
-      const runs: [string, number][] = []
-      const [a, b] = ['a', 'b'].map((holder) => {
-        const r = instance(holder, 300)
-        r.schedule(name, YEARLY, async ({ scheduledAt }) => {
-          runs.push([holder, scheduledAt])
-          await g.passed
-        })
-        return r
-      }) as [JobRunner, JobRunner]
+      const { name, runs, a, b } = pair(() => g.passed, 300)
       const holding = a.runScheduled(name, S)
       await until(() => runs.length === 1)
       const following = b.runUntilDone(name, S)
@@ -206,10 +203,7 @@ describe.each(backends)('scheduled jobs on %s', (dialect) => {
     })
 
     it('gives up the wait for a time once a later time of the job has come, and when stopped', async () => {
-      const name = freshName()
-      const runs: number[] = []
-      const b = instance('b', 300)
-      b.schedule(name, YEARLY, async ({ scheduledAt }) => void runs.push(scheduledAt))
+      const { name, runs, r: b } = recorder('b')
       await orphan(name, 600)
       const older = b.runUntilDone(name, S)
       const newer = b.runUntilDone(name, S + MIN)
