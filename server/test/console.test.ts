@@ -62,8 +62,8 @@ describe.each(backends)('staff console on %s', (dialect) => {
       expect((await page(0, '17700000011')).map((m) => m.userId)).toEqual([made[11]])
       // a search lists its hits by number
       expect((await page(0, '1770000001')).map((m) => m.userId)).toEqual([made[10], made[11]])
-      // wildcards of the caller are not patterns
-      expect(await page(0, '%')).toHaveLength(10)
+      // wildcards of the caller are not patterns: '%' is searched as a name's first character
+      expect(await page(0, '%')).toEqual([])
       expect(await page(0, '199')).toEqual([])
     })
   })

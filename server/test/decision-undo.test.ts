@@ -41,6 +41,7 @@ describe.each(backends)('taking back a review decision on %s', (dialect) => {
     ['a rejection', '/api/manage/draftReject'],
   ])('puts %s of a profile back in the queue with everything that waited, and keeps both in the record', async (_case, url) => {
     const m = await withDraft()
+    const later = await withDraft()
     const before = await publicView(m.userId)
     const decided = await t.post(url, { userId: m.userId }, kefu.cookie)
     expect(decided.code).toBe(200)
@@ -48,6 +49,9 @@ describe.each(backends)('taking back a review decision on %s', (dialect) => {
 
     expect(await undo(decided.data.decisionId)).toMatchObject({ code: 200, data: { undone: decided.data.decisionId } })
     expect(await inQueue(m.userId)).toBe(true)
+    // back in its place: ahead of a member who submitted later
+    const queue = ((await t.get('/api/manage/draftUsers', { pageNum: 0, pageSize: 100 }, kefu.cookie)).data as { user: { userId: string } }[]).map((e) => e.user.userId)
+    expect(queue.indexOf(m.userId)).toBeLessThan(queue.indexOf(later.userId))
     // others see what was published before the decision; the member sees the waiting draft again
     expect(await publicView(m.userId)).toEqual(before)
     const own = (await t.get('/api/user/userInfo', { userId: m.userId }, m.cookie)).data

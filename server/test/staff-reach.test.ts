@@ -105,6 +105,18 @@ describe.each(backends)('how far a staff member reaches on %s', (dialect) => {
       expect((await steps(admin, a.userId, b.userId)).data[0].user1Tags).toEqual(['回访:很满意'])
     })
 
+    it("opens from the intention customers' list, which names the pair's record", async () => {
+      const { a, b } = await pairOf(kefu)
+      const pairs = (await t.get('/api/manage/intentionUsers', { pageNum: 0, pageSize: 50 }, kefu.cookie)).data as {
+        subMessageId: string
+        member1: { userId: string }
+        member2: { userId: string }
+      }[]
+      const entry = pairs.find((p) => [p.member1.userId, p.member2.userId].includes(a.userId))!
+      const info = await t.get('/api/message/info', { subMessageId: entry.subMessageId }, kefu.cookie)
+      expect([info.data.member1.userId, info.data.member2.userId].sort()).toEqual([a.userId, b.userId].sort())
+    })
+
     it('stays open to its own members', async () => {
       const { a, b, subMessageId } = await pairOf(otherKefu)
       expect((await t.get('/api/message/info', { subMessageId }, a.cookie)).code).toBe(200)
@@ -171,6 +183,51 @@ describe.each(backends)('how far a staff member reaches on %s', (dialect) => {
       } finally {
         await t2.close()
       }
+    })
+  })
+
+  describe('finding a member in the directory', () => {
+    it('finds by phone digits, by the start of the name or by the account name; chips say who needs attention; filters narrow to each', async () => {
+      const boss = await person(t, { role: 'CustomerService' })
+      const plain = await servedBy(t, boss)
+      const waiting = await servedBy(t, boss)
+      const member = await servedBy(t, boss)
+      const paired = await servedBy(t, boss)
+      const set = (id: string, v: Record<string, unknown>) => t.db.updateTable('users').set(v).where('user_id', '=', id).execute()
+      await set(plain.userId, { real_name: '郭欣然', phone: '13912345678' })
+      await set(waiting.userId, { real_name: '郭_欣', draft: JSON.stringify({ profile: '等审核' }), verify: 0 })
+      await set(member.userId, { real_name: '李明' })
+      await t.db.insertInto('memberships').values({ user_id: member.userId, level: 'Gold', purchase_date: Date.now(), expire_date: Date.now() + 86400000 * 30, updated_at: Date.now() }).execute()
+      await set(paired.userId, { real_name: '王芳' })
+      await recordPairStage(t.db, { userId: paired.userId, otherId: plain.userId, stage: 'successful', onceKey: 'successful' })
+      const account = (await t.db.selectFrom('logins').select('subject').where('user_id', '=', member.userId).where('kind', '=', 'password').executeTakeFirstOrThrow()).subject
+
+      type Entry = { userId: string; waiting: boolean; vip?: { level: string; expireDate: string }; stage?: { type: string; title: string } }
+      const find = async (phone: string, filter?: string) =>
+        ((await t.get('/api/member/list', { pageNum: 0, pageSize: 50, phone, ...(filter ? { filter } : {}) }, boss.cookie)).data as Entry[])
+      const ids = async (phone: string, filter?: string) => (await find(phone, filter)).map((e) => e.userId).sort()
+
+      expect(await ids('139 1234')).toEqual([plain.userId])
+      expect(await ids('郭')).toEqual([plain.userId, waiting.userId].sort())
+      // the wildcard of LIKE is only a character here
+      expect(await ids('郭_')).toEqual([waiting.userId])
+      expect(await ids('郭%')).toEqual([])
+      expect(await ids(account)).toEqual([member.userId])
+      expect(await ids(account.slice(0, -1))).toEqual([])
+
+      const all = new Map((await find('')).map((e) => [e.userId, e]))
+      expect(all.get(waiting.userId)).toMatchObject({ waiting: true })
+      expect(all.get(plain.userId)).toMatchObject({ waiting: false })
+      expect(all.get(plain.userId)?.vip).toBeUndefined()
+      expect(all.get(member.userId)?.vip).toMatchObject({ level: 'Gold', expireDate: expect.stringMatching(/^\d{4}-\d\d-\d\d/) })
+      expect(all.get(paired.userId)?.stage).toMatchObject({ type: 'successful' })
+
+      expect(await ids('', 'draft')).toEqual([waiting.userId])
+      expect(await ids('', 'member')).toEqual([member.userId])
+      expect(await ids('', 'paired')).toEqual([paired.userId, plain.userId].sort())
+      // another staff member's directory holds none of them
+      expect(await ids('郭')).not.toContain(undefined)
+      expect(((await t.get('/api/member/list', { pageNum: 0, pageSize: 50, phone: '郭' }, otherKefu.cookie)).data as Entry[]).map((e) => e.userId)).not.toContain(plain.userId)
     })
   })
 

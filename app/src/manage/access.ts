@@ -11,6 +11,7 @@ export const CONSOLE = '/manage/pages/'
 export const pageRoles: Record<string, readonly string[]> = {
   [`${CONSOLE}member/member`]: STAFF,
   [`${CONSOLE}member/addMember`]: STAFF,
+  [`${CONSOLE}member/pairProgress`]: STAFF,
   [`${CONSOLE}userInfo/userInfo`]: STAFF,
   [`${CONSOLE}manage/draftManage`]: STAFF,
   [`${CONSOLE}manage/circleManage`]: STAFF,

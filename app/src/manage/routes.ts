@@ -5,6 +5,7 @@ import type { Component } from 'vue'
 import member from './pages/member/member.vue'
 import addMember from './pages/member/addMember.vue'
 import userShow from './pages/member/userShow.vue'
+import pairProgress from './pages/member/pairProgress.vue'
 import userInfo from './pages/userInfo/userInfo.vue'
 import draftManage from './pages/manage/draftManage.vue'
 import circleManage from './pages/manage/circleManage.vue'
@@ -19,6 +20,7 @@ export const consolePages: Record<string, Component> = {
   '/manage/pages/member/member': member,
   '/manage/pages/member/addMember': addMember,
   '/manage/pages/member/userShow': userShow,
+  '/manage/pages/member/pairProgress': pairProgress,
   '/manage/pages/userInfo/userInfo': userInfo,
   '/manage/pages/manage/draftManage': draftManage,
   '/manage/pages/manage/circleManage': circleManage,

@@ -78,6 +78,7 @@ const catalogue: Row[] = [
   ['updateOrder', () => api.updateOrder(rec), 'POST', '/poster/updateOrder', rec, 'loading', ''],
   ['loadDraftUsers', () => api.loadDraftUsers(rec), 'GET', '/manage/draftUsers', rec, 'loading', ''],
   ['draftPass', () => api.draftPass('u4'), 'POST', '/manage/draftPass', { userId: 'u4' }, 'loading', 'notice'],
+  ['decisionUndo', () => api.decisionUndo('d1'), 'POST', '/manage/decisionUndo', { decisionId: 'd1' }, 'loading', ''],
   ['draftReject', () => api.draftReject('u4'), 'POST', '/manage/draftReject', { userId: 'u4' }, 'loading', 'notice'],
   ['createOrder', () => api.createOrder(rec), 'POST', '/order/createOrderApp', rec, 'loading', ''],
   ['queryOrder', () => api.queryOrder(rec), 'GET', '/order/queryOrder', rec, '', ''],

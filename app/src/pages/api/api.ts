@@ -260,6 +260,9 @@ export const loadDraftUsers = (p?: Params): Result => get(url('/manage/draftUser
 export const draftPass = (userId: string): Result => post(url('/manage/draftPass'), { userId }, NOTICE)
 export const draftReject = (userId: string): Result =>
   post(url('/manage/draftReject'), { userId }, NOTICE)
+/** Takes back a review decision made moments ago (the decision's id came with its answer). */
+export const decisionUndo = (decisionId: string): Result<{ undone: string }> =>
+  post(url('/manage/decisionUndo'), { decisionId })
 export const loadManageCircles = (p?: Params): Result<PostEntry[]> => get(url('/manage/circle'), p)
 export const circleVerify = (p: Params): Result => post(url('/manage/circleVerify'), p)
 export const loadIntention = (p?: Params): Result => get(url('/manage/intentionUsers'), p)

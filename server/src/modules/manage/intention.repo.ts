@@ -41,10 +41,12 @@ export async function intentionPage(
   scope: IntentionScope,
   pageNum: number,
   pageSize: number,
-): Promise<{ user_id: string; other_id: string }[]> {
+): Promise<{ user_id: string; other_id: string; stage_id: string }[]> {
   return intentionPairs(db, scope)
     .select(['s.user_id', 's.other_id'])
     .select((eb) => eb.fn.max('s.created_at').as('reached_at'))
+    // ids grow with time: the pair's latest record, which opens its progress
+    .select((eb) => eb.fn.max<string>('s.stage_id').as('stage_id'))
     .groupBy(['s.user_id', 's.other_id'])
     .orderBy('reached_at', 'desc')
     .orderBy('s.user_id', 'asc')

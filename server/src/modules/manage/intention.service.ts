@@ -6,6 +6,8 @@ import { membershipRecord } from '../vip/vip.service.js'
 import { countIntentions, intentionPage, type IntentionScope } from './intention.repo.js'
 
 export interface IntentionPair {
+  /** the pair's record that opens its progress panel */
+  subMessageId: string
   member1: MemberRecord
   member2: MemberRecord
   vip1: VipRecord
@@ -25,6 +27,7 @@ export async function intentionUsers(db: Db, staff: Actor, pageNum: number, page
       const [a, b] = await Promise.all([findUserById(db, r.user_id), findUserById(db, r.other_id)])
       if (!a || !b) return null
       return {
+        subMessageId: r.stage_id,
         member1: memberRecord(a, staff),
         member2: memberRecord(b, staff),
         vip1: await membershipRecord(db, a.user_id, now),

@@ -43,22 +43,24 @@ export interface ProfileSnapshot {
   profile: string
   avatar: string | null
   draft: string | null
+  /** the queue's order: an undone item goes back to its place */
+  updatedAt: number
   tags: { tags: string; draft: string | null } | null
   shows: ShowsTable[]
 }
 
 export async function profileSnapshot(db: Db, userId: string): Promise<ProfileSnapshot> {
-  const user = await db.selectFrom('users').select(['profile', 'avatar', 'draft']).where('user_id', '=', userId).executeTakeFirstOrThrow()
+  const user = await db.selectFrom('users').select(['profile', 'avatar', 'draft', 'updated_at']).where('user_id', '=', userId).executeTakeFirstOrThrow()
   const tags = await db.selectFrom('member_tags').select(['tags', 'draft']).where('user_id', '=', userId).executeTakeFirst()
   const shows = await db.selectFrom('shows').selectAll().where('user_id', '=', userId).orderBy('show_id').execute()
-  return { profile: user.profile, avatar: user.avatar, draft: user.draft, tags: tags ?? null, shows }
+  return { profile: user.profile, avatar: user.avatar, draft: user.draft, updatedAt: Number(user.updated_at), tags: tags ?? null, shows }
 }
 
 /** Puts the member's profile back as the snapshot holds it; `verify` follows whether a draft waits again. */
 export async function restoreProfile(db: Db, userId: string, snap: ProfileSnapshot, now = Date.now()): Promise<void> {
   await db
     .updateTable('users')
-    .set({ profile: snap.profile, avatar: snap.avatar, draft: snap.draft, verify: snap.draft ? 0 : 1, updated_at: now })
+    .set({ profile: snap.profile, avatar: snap.avatar, draft: snap.draft, verify: snap.draft ? 0 : 1, updated_at: snap.updatedAt ?? now })
     .where('user_id', '=', userId)
     .execute()
   if (snap.tags) {

@@ -13,7 +13,12 @@ const paging = (maxSize: number, defaultSize: number) => ({
   pageNum: z.coerce.number().int().min(0).max(100000).default(0),
   pageSize: z.coerce.number().int().min(1).max(maxSize).default(defaultSize),
 })
-const ListQuery = z.object({ ...paging(50, 10), phone: z.string().max(20, { error: '手机号太长' }).default('') })
+// `phone` is the search text: a phone number's first digits, a name's start or an account name
+const ListQuery = z.object({
+  ...paging(50, 10),
+  phone: z.string().max(30, { error: '搜索内容太长' }).default(''),
+  filter: z.enum(['draft', 'member', 'paired']).optional().catch(undefined),
+})
 const MemberQuery = z.object({ userId: UserId })
 const HistoryQuery = z.object({ userId: UserId, ...paging(50, 5) })
 

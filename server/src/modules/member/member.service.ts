@@ -12,7 +12,8 @@ import { settleDraft } from '../profile/review.repo.js'
 import { createUser, findUserById, memberRecord, type UserRow } from '../users/users.repo.js'
 import { toStageRecord } from '../messages/messages.service.js'
 import { membershipRecord } from '../vip/vip.service.js'
-import { directoryPage, membersByIds, memberStagesPage, memberWithPhone, removeUnfinishedMember } from './member.repo.js'
+import { formatTime } from '../../lib/time.js'
+import { directoryPage, latestStages, membersByIds, memberStagesPage, memberWithPhone, removeUnfinishedMember, type DirectoryFilter } from './member.repo.js'
 
 /** A member the staff member may see and edit (see `serves`). */
 export async function servedMember(db: Db, staff: Actor, userId: string): Promise<UserRow> {
@@ -29,22 +30,51 @@ export interface DirectoryEntry {
   realName?: string
   phone?: string
   createTime: string
+  /** a profile change waits for review */
+  waiting: boolean
+  /** the running membership; absent without one */
+  vip?: VipRecord
+  /** the latest step of the member's pairs */
+  stage?: { type: StageRecord['type']; title: string; time: string }
+}
+
+/** Digits search the phone number; anything else the name's start or an account name. */
+function searchOf(text: string): { phonePrefix?: string; text?: string } {
+  const t = text.trim()
+  if (!t) return {}
+  if (/^[\d\s-]+$/.test(t)) return { phonePrefix: t.replace(/\D/g, '') || undefined }
+  return { text: t }
 }
 
 export async function memberDirectory(
   db: Db,
   staff: Actor,
-  q: { phone: string; pageNum: number; pageSize: number },
+  q: { phone: string; filter?: DirectoryFilter; pageNum: number; pageSize: number },
+  now = Date.now(),
 ): Promise<DirectoryEntry[]> {
   const rows = await directoryPage(db, {
     staffId: staff.role === 'Admin' ? undefined : staff.userId,
-    phonePrefix: q.phone.replace(/\D/g, '') || undefined,
+    ...searchOf(q.phone),
+    filter: q.filter,
+    now,
     pageNum: q.pageNum,
     pageSize: q.pageSize,
   })
-  return rows.map((row) => {
+  const ids = rows.map((r) => r.user_id)
+  const [vips, stages] = await Promise.all([Promise.all(ids.map((id) => membershipRecord(db, id, now))), latestStages(db, ids)])
+  return rows.map((row, i) => {
     const rec = memberRecord(row, staff)
-    return { userId: row.user_id, avatar: rec.avatar, realName: rec.realName, phone: rec.phone, createTime: rec.createTime as string }
+    const stage = stages.get(row.user_id)
+    return {
+      userId: row.user_id,
+      avatar: rec.avatar,
+      realName: rec.realName,
+      phone: rec.phone,
+      createTime: rec.createTime as string,
+      waiting: row.draft !== null,
+      vip: vips[i].level ? vips[i] : undefined,
+      stage: stage ? { type: stage.type as StageRecord['type'], title: stage.title, time: formatTime(stage.created_at) } : undefined,
+    }
   })
 }
 
