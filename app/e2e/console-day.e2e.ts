@@ -1,0 +1,125 @@
+import { expect, test, type Page } from '@playwright/test'
+import { startSignedIn, tab } from './helpers'
+
+// A matchmaker's day through the console on a phone: find a member, open one of
+// their pairs, invite it to an activity by its title; both members then find
+// the activity with its place and time. A profile decision is taken back.
+// With SHOTS_DIR set, each step is also kept as a screenshot there.
+
+const shot = async (page: Page, name: string) => {
+  if (process.env.SHOTS_DIR) await page.screenshot({ path: `${process.env.SHOTS_DIR}/console-${name}.png` })
+}
+
+async function openMembers(kefu: Page) {
+  await tab(kefu, '设置').click()
+  await kefu.locator('.setting .entry-grid [data-entry="我的客户"]').click()
+  await expect(kefu.locator('.console-page__title').filter({ hasText: '我的客户' })).toBeVisible()
+}
+
+const realNameOf = async (page: Page) =>
+  String(((await (await page.request.get('/api/user/info')).json()) as { data: { user: { realName: string } } }).data.user.realName)
+
+test('kefu finds a member by name, opens a pair from the member editor and invites it by tapping the activity title; both members see where and when', async ({ page: kefu, browser }) => {
+  test.setTimeout(90_000)
+  const [a, b] = [await browser.newPage(), await browser.newPage()]
+  try {
+    await startSignedIn(a, 'member30')
+    await startSignedIn(b, 'member31')
+    const [nameA, nameB] = [await realNameOf(a), await realNameOf(b)]
+
+    await startSignedIn(kefu, 'kefu')
+    await openMembers(kefu)
+    const search = kefu.getByPlaceholder('搜索手机号、姓名或账号')
+    await search.fill(nameA)
+    // the keyboard's search key searches, not only the small icon
+    const searched = kefu.waitForResponse((r) => r.url().includes('/api/member/list') && r.url().includes(encodeURIComponent(nameA)))
+    await search.press('Enter')
+    await searched
+    const row = kefu.locator('.member-row').filter({ hasText: nameA })
+    await expect(row).toHaveCount(1)
+    await expect(row.locator('[data-chip="stage"]')).toBeVisible()
+    await shot(kefu, '01-find-member')
+
+    await row.click()
+    await expect(kefu.locator('.console-page__title').filter({ hasText: nameA })).toBeVisible()
+    const pairRow = kefu.getByRole('button', { name: `配对进度: ${nameB}` }).first()
+    await pairRow.scrollIntoViewIfNeeded()
+    await expect(pairRow).toBeVisible()
+    await shot(kefu, '02-member-editor')
+    await pairRow.click()
+
+    const progress = kefu.locator('.pair-progress')
+    await expect(progress.locator('[data-test="pair-card"]')).toBeVisible()
+    await expect(progress.getByText(nameB).first()).toBeVisible()
+    await shot(kefu, '03-pair-progress')
+    await progress.locator('[data-test="invite"]').click()
+
+    const invitation = kefu.getByRole('dialog', { name: '活动邀请' })
+    await expect(invitation).toBeVisible()
+    // the title, not the small circle
+    await invitation.locator('.invite__name', { hasText: '城市夜景漫步' }).click()
+    await expect(invitation.locator('.invite__row--on')).toContainText('城市夜景漫步')
+    await shot(kefu, '04-invite-by-title')
+    await invitation.getByRole('button', { name: '确定' }).click()
+    await expect(kefu.getByText('保存成功')).toBeVisible()
+    await expect(invitation).toBeHidden()
+    await expect(progress.locator('[data-test="step"]').filter({ hasText: '受邀参加线下活动' }).first()).toBeVisible()
+    await shot(kefu, '05-invited')
+
+    for (const [member, name] of [[a, 'a'], [b, 'b']] as const) {
+      await tab(member, '匹配').click()
+      await tab(member, '消息').click()
+      const entry = member.locator('[data-panel="message"] [data-test="message"][data-type="partner"]').first()
+      await expect(entry).toBeVisible()
+      await entry.click()
+      const dialog = member.getByRole('dialog', { name: '活动邀约' })
+      const card = dialog.locator('[data-test="activity-slot"]')
+      await expect(card.getByRole('heading', { name: '城市夜景漫步' })).toBeVisible()
+      await expect(card.locator('[data-test="activity-place"]')).toHaveText('上海市黄浦区外滩观景平台')
+      await expect(card.locator('[data-test="activity-start"]')).toHaveText(/^\d{4}-\d{2}-\d{2} 18:30 开始$/)
+      await card.locator('[data-test="activity-place"]').scrollIntoViewIfNeeded()
+      await shot(member, `06-partner-entry-${name}`)
+      await dialog.getByRole('button', { name: '关闭' }).click()
+    }
+  } finally {
+    await a.close()
+    await b.close()
+  }
+})
+
+test('kefu passes a profile and takes it back from the notice: the member waits in the queue again', async ({ page: kefu, browser }) => {
+  const member = await browser.newPage()
+  try {
+    await startSignedIn(member, 'member24')
+    const name = await realNameOf(member)
+    const saved = await (await member.request.post('/api/user/updateInfo', { data: { profile: `周末喜欢去图书馆${Date.now()}` } })).json()
+    expect(saved.code).toBe(200)
+
+    await startSignedIn(kefu, 'kefu')
+    await tab(kefu, '设置').click()
+    await kefu.locator('.setting .entry-grid [data-entry="资料审核"]').click()
+    const row = kefu.locator('.member-row').filter({ hasText: name })
+    await expect(row).toBeVisible()
+    await row.locator('.member-row__avatar').click()
+    // the showcase opens over the list; close it and decide
+    const showcase = kefu.locator('.user-show')
+    await expect(showcase).toBeVisible()
+    await showcase.getByRole('button', { name: '关闭' }).last().click()
+    await expect(showcase).toBeHidden()
+    await row.getByRole('button', { name: '通过' }).click()
+    await expect(row).toHaveCount(0)
+    const notice = kefu.getByRole('status').filter({ hasText: `已通过「${name}」` })
+    await expect(notice).toBeVisible()
+    await shot(kefu, '07-undo-offered')
+    await notice.getByRole('button', { name: '撤销' }).click()
+    await expect(kefu.locator('.member-row').filter({ hasText: name })).toBeVisible()
+    await shot(kefu, '08-undone')
+
+    const queue = (await (await kefu.request.get('/api/manage/draftUsers?pageNum=0&pageSize=100')).json()) as { data: { user: { realName: string } }[] }
+    expect(queue.data.map((e) => e.user.realName)).toContain(name)
+    const own = (await (await member.request.get('/api/user/info')).json()) as { data: { user: { verify: boolean } } }
+    expect(own.data.user.verify).toBe(false)
+  } finally {
+    await member.close()
+  }
+})
