@@ -170,27 +170,27 @@ test('a member without a membership who answers a chat is refused: the message i
   // two phones signing in: more than the default time under a loaded machine
   test.setTimeout(60_000)
   const sender = await phone(browser, testInfo)
-  const member24 = await phone(browser, testInfo)
-  await startSignedIn(sender, 'member22')
-  await startSignedIn(member24, 'member24')
-  const theirId = (await dataOf<{ user: { userId: string } }>(member24.request.get('/api/user/info'))).user.userId
+  const member33 = await phone(browser, testInfo)
+  await startSignedIn(sender, 'member32')
+  await startSignedIn(member33, 'member33')
+  const theirId = (await dataOf<{ user: { userId: string } }>(member33.request.get('/api/user/info'))).user.userId
 
-  // A member writes first (the chat channel as the app speaks it), so member24 has a conversation to answer.
+  // member32 (a member) writes first to his successful partner (the chat channel as the app speaks it), so member33 has a conversation to answer.
   const first = `你好,看到你的资料很感兴趣 ${Date.now() % 100000}`
   expect(await sendOverSocket(sender, theirId, first)).toMatchObject({ askEnum: 'ack', userId: theirId })
 
-  await openInbox(member24)
-  const entry = entries(member24, 'chat_message').filter({ hasText: first })
+  await openInbox(member33)
+  const entry = entries(member33, 'chat_message').filter({ hasText: first })
   await expect(entry).toHaveAttribute('data-status', 'Unread')
   await entry.click()
-  await expect(chat(member24).locator('.bubble-row--theirs').filter({ hasText: first })).toBeVisible()
+  await expect(chat(member33).locator('.bubble-row--theirs').filter({ hasText: first })).toBeVisible()
   const answer = '你好,谢谢关注'
-  await say(member24, answer)
+  await say(member33, answer)
   // the server refuses it: the offer opens, and the message stays, marked failed
-  const offer = member24.getByRole('dialog', { name: '会员服务' })
+  const offer = member33.getByRole('dialog', { name: '会员服务' })
   await expect(offer).toBeVisible()
   await expect(offer.locator('[data-tier]').first()).toBeVisible()
-  const mine = chat(member24).locator('.bubble-row--mine').filter({ hasText: answer })
+  const mine = chat(member33).locator('.bubble-row--mine').filter({ hasText: answer })
   await expect(mine.getByLabel('发送失败')).toBeVisible()
 })
 

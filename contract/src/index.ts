@@ -285,8 +285,18 @@ export interface AckFrame {
   userId: string
 }
 
+/**
+ * An inbox entry of the member was created or changed (a stage, a chat entry,
+ * a review outcome), on whichever instance: the inbox may read its list again.
+ */
+export interface InboxFrame {
+  askEnum: typeof askEnum.inbox
+  /** the entry's message type */
+  type?: string
+}
+
 /** Every frame the server sends. */
-export type ServerFrame = SocketFrame | AckFrame
+export type ServerFrame = SocketFrame | AckFrame | InboxFrame
 
 /** Inbox entry (`/message/list`). */
 export interface MessageRecord {

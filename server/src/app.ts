@@ -15,6 +15,8 @@ import { securityHeaders } from './http/security-headers.js'
 import { databaseThrottle, redisThrottle, type ThrottleStore } from './http/throttle.js'
 import { sessionPlugin } from './http/session.js'
 import { modules } from './modules/index.js'
+import { socketErrors } from './realtime/chat.socket.js'
+import { FRAME_MAX_BYTES } from './realtime/frames.js'
 import { staticPlugin } from './static/static.plugin.js'
 import { setServiceTimeZone } from './lib/time.js'
 
@@ -105,7 +107,8 @@ export async function buildApp({ config, database, appDir }: BuildOptions): Prom
   await app.register(cookie)
   await app.register(securityHeaders)
   await app.register(websocket, {
-    options: { maxPayload: 64 * 1024 },
+    options: { maxPayload: FRAME_MAX_BYTES },
+    errorHandler: socketErrors,
     // On shutdown: 1012 (service restart) tells the app to connect again, to another instance.
     preClose(done) {
       for (const client of this.websocketServer.clients) client.close(1012, 'server restart')

@@ -38,6 +38,17 @@ const schema = z.object({
   DATABASE_URL: optionalText,
   /** Redis address for chat delivery across several server instances. */
   REDIS_URL: optionalText,
+  /** Chat sockets one session (a device) may hold open, and one member over all devices; the oldest is closed. */
+  CHAT_SOCKETS_PER_SESSION: z.coerce.number().int().positive().default(4),
+  CHAT_SOCKETS_PER_MEMBER: z.coerce.number().int().positive().default(12),
+  /** Chat sockets one address may hold open; further handshakes are refused. */
+  CHAT_SOCKETS_PER_ADDRESS: z.coerce.number().int().positive().default(500),
+  /** Open files kept spare: chat handshakes are refused this close to the process's limit. */
+  CHAT_FD_RESERVE: z.coerce.number().int().min(0).default(1024),
+  /** The limit of open files to keep below; 0 reads the process's own. */
+  CHAT_FD_LIMIT: z.coerce.number().int().min(0).default(0),
+  /** Conversations a member may start per day (staff are not counted). */
+  CHAT_NEW_CONVERSATIONS_PER_DAY: z.coerce.number().int().positive().default(20),
   /** Public origin of the service, e.g. https://hub.example.com; defaults to the listen address. */
   PUBLIC_ORIGIN: optionalText,
   /** Time zone in which times are shown and the match schedule runs. */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ChatClient, randomId, sleep, until, type Frame } from './chat-fixtures.js'
 import { redisServerPath, startInstance, startRedis, type Instance } from './cluster-fixtures.js'
 import { createTestApp, type TestApp } from './helpers.js'
-import { pairMember, type Person } from './messages-fixtures.js'
+import { pairAt, pairMember, type Person } from './messages-fixtures.js'
 
 const redisBinary = redisServerPath()
 const pgUrl = process.env.TEST_DATABASE_URL
@@ -77,7 +77,7 @@ class ResendingSender {
 
 // Server processes start slowly on a busy machine: a generous budget, not a timing assertion.
 describe.skipIf(!!why)('chat across two instances on one PostgreSQL and one Redis', { timeout: 120_000 }, () => {
-  let redis: { url: string; stop: () => Promise<void> }
+  let redis: Awaited<ReturnType<typeof startRedis>>
   let one: TestApp
   let oneUrl: string
   let two: Instance
@@ -102,6 +102,7 @@ describe.skipIf(!!why)('chat across two instances on one PostgreSQL and one Redi
   it('a member on one instance chats with a member on the other, both ways, nothing lost or doubled', async () => {
     const a = await pairMember(one, { member: true })
     const b = await pairMember(one, { member: true })
+    await pairAt(one, a, b)
     const ca = await ChatClient.open(oneUrl, a.cookie)
     const cb = await ChatClient.open(two.url, b.cookie)
     const sent = { a: [] as string[], b: [] as string[] }
@@ -169,13 +170,14 @@ describe.skipIf(!!why)('chat across two instances on one PostgreSQL and one Redi
     const urlsFor = (home: 'doomed' | 'one') => () => (home === 'doomed' && alive ? [doomed.url] : [oneUrl])
     const sender = new ResendingSender(staff, urlsFor(victim === 'sender' ? 'doomed' : 'one'))
     await sender.connect()
-    // The receiver's app keeps what it got and, after a reconnect, reads the history (skipping ids it has).
+    // The receiver's app keeps what it got and connects again at once, to the instance still standing.
     let cb = await ChatClient.open(victim === 'receiver' ? doomed.url : oneUrl, b.cookie)
     const got = new Map<string, number>()
     const count = (frames: Frame[]) => {
       for (const f of frames) if (f.askEnum === 'sendMessage' && f.id) got.set(f.id, (got.get(f.id) ?? 0) + 1)
     }
     let inFlightAtKill = 0
+    let beforeKill = 0
     try {
       const ids: string[] = []
       for (let i = 0; i < 200; i++) {
@@ -185,33 +187,83 @@ describe.skipIf(!!why)('chat across two instances on one PostgreSQL and one Redi
           inFlightAtKill = ids.length - sender.acked.size
           alive = false
           await doomed.kill()
+          if (victim === 'receiver') {
+            count(cb.frames)
+            beforeKill = got.size
+            cb = await ChatClient.open(oneUrl, b.cookie)
+          }
         }
       }
       await sender.settle()
-      if (victim === 'receiver') {
-        count(cb.frames)
-        cb = await ChatClient.open(oneUrl, b.cookie)
-      }
-      await sleep(500)
+      const reached = () => [...sender.acked].every((id) => got.has(id) || cb.frames.some((f) => f.id === id))
+      await until(reached, 15_000, 'every acknowledged message on the wire').catch(() => {})
+      await sleep(300)
       count(cb.frames)
-      if (victim === 'receiver') {
-        for (let p = 0; p < 5; p++) {
-          const page = await one.get('/api/message/messageHistory', { toUser: staff.userId, pageNum: p, pageSize: 50 }, b.cookie)
-          expect(page.code).toBe(200)
-          for (const m of page.data as { id: string }[]) if (!got.has(m.id)) got.set(m.id, 1)
-        }
-      }
-      // Acknowledged means stored and delivered (or listed in the history); failed means the sender was told.
+      const lost = [...sender.acked].filter((id) => !got.has(id)).length
+      const repeats = [...got.values()].filter((n) => n > 1).length
+      console.info(
+        `kill -9 of the ${victim}'s instance: ${sender.acked.size} acknowledged, ${sender.failed.size} failed, ` +
+          `${lost} lost, ${repeats} repeated on the wire, ${victim === 'receiver' ? got.size - beforeKill : 0} reached the new socket`,
+      )
+      // Every acknowledged message reaches the receiver's app: live, or handed over when its socket came back.
+      expect(lost).toBe(0)
+      // Acknowledged means stored and delivered; failed means the sender was told.
       expect(sender.acked.size + sender.failed.size).toBe(200)
-      for (const id of sender.acked) expect(got.has(id)).toBe(true)
       expect([...got.keys()].every((id) => ids.includes(id))).toBe(true)
       expect((await storedFrom(staff)).length).toBe(new Set(await storedFrom(staff)).size)
-      // A repeat on the wire can only be a message whose acknowledgement died with the instance.
-      const repeats = [...got.values()].filter((n) => n > 1).length
-      expect(repeats).toBeLessThanOrEqual(inFlightAtKill)
+      // A repeat on the wire is a message whose acknowledgement, or the delivery mark of the old socket,
+      // died with the instance; the app shows each id once.
+      expect(repeats).toBeLessThanOrEqual(victim === 'receiver' ? beforeKill : inFlightAtKill)
       if (victim === 'sender') expect(sender.reconnects).toBeGreaterThanOrEqual(1)
     } finally {
       sender.close()
+      cb.close()
+    }
+  })
+
+  it('a Redis restart during a cross-instance exchange: every message is delivered live or caught up, none twice', async () => {
+    const staff = await pairMember(one, { role: 'CustomerService' })
+    const b = await pairMember(one)
+    const cs = await ChatClient.open(oneUrl, staff.cookie)
+    const cb = await ChatClient.open(two.url, b.cookie)
+    try {
+      const ids: string[] = []
+      let outage: Promise<void> | undefined
+      let downAt = 0
+      for (let i = 0; i < 600; i++) {
+        ids.push(cs.send(b.userId, `跨实例消息${i}`))
+        if (i === 150) {
+          downAt = Date.now()
+          outage = redis.restart(800)
+        }
+        if (i % 5 === 4) await sleep(15)
+      }
+      await outage
+      await until(() => ids.every((id) => cs.frames.some((f) => f.id === id)), 30_000, 'every answer')
+      expect(ids.map((id) => cs.frames.find((f) => f.id === id)!.askEnum).every((k) => k === 'ack')).toBe(true)
+      const got = () => cb.received(staff.userId).map((f) => f.id!)
+      await until(() => new Set(got()).size === ids.length, 30_000, 'every message delivered').catch(() => {})
+      const seen = new Map<string, number>()
+      for (const id of got()) seen.set(id, (seen.get(id) ?? 0) + 1)
+      const lost = ids.filter((id) => !seen.has(id)).length
+      const doubled = [...seen.values()].filter((n) => n > 1).length
+      // what arrived after a later message came after the outage, from storage or held frames
+      let newest = -1
+      let late = 0
+      for (const id of got()) {
+        const at = ids.indexOf(id)
+        if (at < newest) late++
+        newest = Math.max(newest, at)
+      }
+      console.info(`Redis restart at ${downAt}: ${ids.length} sent, ${lost} lost, ${doubled} doubled, ${late} caught up after the outage`)
+      expect(cs.closed || cb.closed).toBe(false)
+      expect(lost).toBe(0)
+      expect(doubled).toBe(0)
+      // nothing is recorded as delivered that was not
+      const undelivered = await one.db.selectFrom('chat_messages').select('msg_id').where('sender_id', '=', staff.userId).where('delivered_at', 'is', null).execute()
+      expect(undelivered).toEqual([])
+    } finally {
+      cs.close()
       cb.close()
     }
   })

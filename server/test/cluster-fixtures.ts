@@ -32,23 +32,41 @@ async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 
   }
 }
 
-/** A throwaway redis-server on a free loopback port, nothing written to disk. */
-export async function startRedis(binary: string): Promise<{ url: string; stop: () => Promise<void> }> {
+/**
+ * A throwaway redis-server on a free loopback port, nothing written to disk.
+ * `restart` stops it and starts a fresh one on the same port (what clients
+ * see of a Redis restart: connections cut, subscriptions gone).
+ */
+export async function startRedis(
+  binary: string,
+): Promise<{ url: string; stop: () => Promise<void>; restart: (downMs?: number) => Promise<void> }> {
   const port = await freePort()
-  const proc = spawn(binary, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' })
-  process.once('exit', () => proc.kill('SIGKILL'))
   const url = `redis://127.0.0.1:${port}`
-  await waitFor(async () => {
-    const r = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null })
-    r.on('error', () => {})
-    try {
-      await r.connect()
-      return (await r.ping()) === 'PONG'
-    } finally {
-      r.disconnect()
-    }
-  }, 'redis-server')
-  return { url, stop: () => stopProcess(proc) }
+  const launch = async () => {
+    const p = spawn(binary, ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'], { stdio: 'ignore' })
+    process.once('exit', () => p.kill('SIGKILL'))
+    await waitFor(async () => {
+      const r = new Redis(url, { lazyConnect: true, maxRetriesPerRequest: 0, retryStrategy: () => null })
+      r.on('error', () => {})
+      try {
+        await r.connect()
+        return (await r.ping()) === 'PONG'
+      } finally {
+        r.disconnect()
+      }
+    }, 'redis-server')
+    return p
+  }
+  let proc = await launch()
+  return {
+    url,
+    stop: () => stopProcess(proc),
+    async restart(downMs = 0) {
+      await stopProcess(proc)
+      if (downMs) await sleep(downMs)
+      proc = await launch()
+    },
+  }
 }
 
 function stopProcess(proc: ChildProcess): Promise<void> {

@@ -6,7 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { random } from '../src/lib/random.js'
 import { ACCESS } from './access-table.js'
 import { backends, createTestApp, type TestApp } from './helpers.js'
+import { ChatClient, sleep } from './chat-fixtures.js'
 import { addMember } from './member-fixtures.js'
+import { pairMember } from './messages-fixtures.js'
 
 // A seeded generator, so a failing case can be found again by its number.
 function generator(seed: number) {
@@ -224,4 +226,65 @@ describe.each(backends)('wide bodies to every route on %s', (dialect) => {
     expect((await t.get('/api/user/info', {}, member.cookie)).code).toBe(200)
     expect((await t.get('/api/user/protocol', { type: 'privacy' })).code).toBe(200)
   }, 120_000)
+})
+
+const FRAME_VALUES: unknown[] = [
+  'a\u0000b', '\u0000', '\ud800', 'x\udfff', '\udfff\ud800', '😀'.repeat(300), '', ' ', '好'.repeat(1001), 'x'.repeat(70), 0, -1, 1e308,
+  true, null, [], {}, [[[[]]]], { a: { b: 1 } }, Array.from({ length: 2000 }, () => 0), '<script>', "' OR 1=1 --", 'sendMessage',
+]
+
+describe.each(backends)('malformed chat frames on %s', (dialect) => {
+  let t: TestApp
+  let url: string
+  beforeAll(async () => {
+    t = await createTestApp({ dialect })
+    await t.app.listen({ host: '127.0.0.1', port: 0 })
+    url = `ws://127.0.0.1:${(t.app.server.address() as { port: number }).port}/api/ws/app`
+  })
+  afterAll(async () => {
+    await t.close()
+  })
+
+  it('answers each with an answer about that message or nothing, stores no bad text, and keeps chatting', async () => {
+    const rnd = generator(20270102)
+    // staff write without the unanswered limit, so every well-formed frame is stored
+    const a = await pairMember(t, { role: 'CustomerService' })
+    const b = await pairMember(t)
+    let c = await ChatClient.open(url, a.cookie)
+    const closes: number[] = []
+    const watch = (client: ChatClient) => client.ws.on('close', (code) => closes.push(code))
+    watch(c)
+    const kinds = new Set<string>()
+    for (let i = 0; i < 400; i++) {
+      const shape = rnd.next()
+      let text: string
+      if (shape < 0.7) {
+        const frame: Record<string, unknown> = { id: `f${i}`, userId: b.userId, askEnum: 'sendMessage', query: '你好' }
+        for (let f = 0; f < 1 + Math.floor(rnd.next() * 2); f++) frame[rnd.pick(['id', 'userId', 'query', 'askEnum', 'extra'])] = rnd.pick(FRAME_VALUES)
+        text = JSON.stringify(frame)
+      } else if (shape < 0.85) {
+        text = rnd.pick(['{', '[', 'null', '"x"', '{"a":'.repeat(50), `{"id":"w${i}","pad":[${'0,'.repeat(3000)}0]}`, '\ufeff{}'])
+      } else {
+        // a frame over the size limit ends the socket; the app connects again
+        text = rnd.next() < 0.3 ? 'x'.repeat(20 * 1024) : `{"id":"e${i}","userId":"${b.userId}","askEnum":"sendMessage","query":"a\\u0000b"}`
+      }
+      if (c.closed) {
+        c = await ChatClient.open(url, a.cookie)
+        watch(c)
+      }
+      c.ws.send(text)
+      if (i % 50 === 49) await sleep(20)
+    }
+    await sleep(300)
+    if (c.closed) c = await ChatClient.open(url, a.cookie)
+    const id = c.send(b.userId, '最后一条正常的消息')
+    expect((await c.answer(id)).askEnum).toBe('ack')
+    for (const f of c.frames) kinds.add(f.askEnum)
+    expect([...kinds].every((k) => ['ack', 'refused', 'dirty', 'harass', 'needVIP', 'inbox'].includes(k))).toBe(true)
+    // only the size limit (1009) ends a socket, never a server error (1011)
+    expect(closes.filter((code) => code !== 1009 && code !== 1006)).toEqual([])
+    const rows = await t.db.selectFrom('chat_messages').select('content').where('sender_id', '=', a.userId).execute()
+    expect(rows.filter((r) => r.content.includes('\u0000') || /[\ud800-\udfff]/.test(r.content.replace(/[\ud800-\udbff][\udc00-\udfff]/g, '')))).toEqual([])
+    expect((await t.get('/api/user/protocol', { type: 'privacy' })).code).toBe(200)
+  }, 60_000)
 })

@@ -1,3 +1,4 @@
+import { recordPairStage, type StageType } from '../src/modules/messages/stages.service.js'
 import { extendMembership } from '../src/modules/vip/vip.service.js'
 import { person, type Person } from './circle-fixtures.js'
 import type { TestApp } from './helpers.js'
@@ -10,6 +11,19 @@ export async function pairMember(t: TestApp, opts: { member?: boolean; name?: st
   if (opts.name) await t.db.updateTable('users').set({ real_name: opts.name }).where('user_id', '=', p.userId).execute()
   if (opts.member) await extendMembership(t.db, p.userId, 'Ordinary')
   return p
+}
+
+/** Gives two members a step of their pair (by default success, which opens their chat). */
+export async function pairAt(t: TestApp, a: Person, b: Person, stage: StageType = 'successful') {
+  await recordPairStage(t.db, { userId: a.userId, otherId: b.userId, stage })
+}
+
+/** Two verified members who may chat with each other; `member` gives the first a membership. */
+export async function chatPair(t: TestApp, opts: { member?: boolean; both?: boolean; names?: [string, string] } = {}) {
+  const a = await pairMember(t, { member: opts.member ?? true, name: opts.names?.[0] })
+  const b = await pairMember(t, { member: opts.both ?? false, name: opts.names?.[1] })
+  await pairAt(t, a, b)
+  return [a, b] as const
 }
 
 export interface Entry {

@@ -32,3 +32,6 @@ export function newId(now = Date.now()): string {
     randomHex4()
   )
 }
+
+/** A text below every id made at `time` or later. */
+export const idFloor = (time: number): string => Math.max(0, Math.floor(time)).toString(36).padStart(11, '0')

@@ -19,6 +19,7 @@ import * as m0012 from './0012_topic_popular.js'
 import * as m0013l from './0013_logins_by_member.js'
 import * as m0013h from './0013b_held_comments.js'
 import * as m0013r from './0013_console_reach.js'
+import * as m0013c from './0013_chat_delivery.js'
 
 // Applied in name order; never rename or edit one that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '0013_logins_by_member': m0013l,
   '0013b_held_comments': m0013h,
   '0013_console_reach': m0013r,
+  '0013_chat_delivery': m0013c,
 }

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely'
 import type { Db } from '../../db/index.js'
-import type { InboxMessagesTable } from '../messages/stages.repo.js'
+import { pieces } from '../../db/pieces.js'
 
 declare module '../../db/schema.js' {
   interface Database {
@@ -109,20 +109,6 @@ export async function historyPage(db: Db, key: string, pageNum: number, pageSize
     .execute()
 }
 
-/**
- * Batches are written in pieces of a few fixed sizes, so the database keeps
- * a handful of prepared statements instead of preparing one per batch size.
- */
-export function* pieces<T>(rows: T[]): Generator<T[]> {
-  let at = 0
-  for (let size = 64; size >= 1; size /= 2) {
-    while (rows.length - at >= size) {
-      yield rows.slice(at, at + size)
-      at += size
-    }
-  }
-}
-
 /** Inserts the messages not stored before; answers the `sender:client` keys it inserted. */
 export async function insertMessages(db: Db, rows: ChatRow[]): Promise<Set<string>> {
   const out = new Set<string>()
@@ -138,29 +124,58 @@ export async function insertMessages(db: Db, rows: ChatRow[]): Promise<Set<strin
   return out
 }
 
-/** One chat entry per member and conversation: written whole, shown again if it was removed. */
-export async function upsertChatEntries(db: Db, rows: Selectable<InboxMessagesTable>[]): Promise<void> {
-  for (const piece of pieces(rows)) await upsertEntryPiece(db, piece)
-}
-
-async function upsertEntryPiece(db: Db, rows: Selectable<InboxMessagesTable>[]): Promise<void> {
-  await db
-    .insertInto('inbox_messages')
-    .values(rows)
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'chat_key']).doUpdateSet((eb) => ({
-        title: eb.ref('excluded.title'),
-        image: eb.ref('excluded.image'),
-        status: eb.ref('excluded.status'),
-        updated_at: eb.ref('excluded.updated_at'),
-        removed: 0,
-      })),
-    )
-    .execute()
-}
-
 export async function markDelivered(db: Db, msgIds: string[], now: number): Promise<void> {
   for (const piece of pieces(msgIds)) {
     await db.updateTable('chat_messages').set({ delivered_at: now }).where('msg_id', 'in', piece).execute()
   }
+}
+
+/** Of the given (member, other) pairs, those with a stage of the given types ("member:other"). */
+export async function pairsAtStages(db: Db, pairs: [string, string][], types: readonly string[]): Promise<Set<string>> {
+  if (pairs.length === 0) return new Set()
+  const rows = await db
+    .selectFrom('pair_stages')
+    .select(['user_id', 'other_id'])
+    .where((eb) =>
+      eb(
+        eb.refTuple('user_id', 'other_id'),
+        'in',
+        pairs.map(([a, b]) => eb.tuple(a, b)),
+      ),
+    )
+    .where('type', 'in', [...types])
+    .execute()
+  return new Set(rows.map((r) => `${r.user_id}:${r.other_id}`))
+}
+
+/**
+ * Whether `senderId` ever wrote in the conversation. Read newest first: the
+ * other member's latest message lies just before the current run.
+ */
+export async function hasWritten(db: Db, key: string, senderId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('chat_messages')
+    .select('msg_id')
+    .where('conv_key', '=', key)
+    .where('sender_id', '=', senderId)
+    .orderBy('msg_id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  return !!row
+}
+
+/**
+ * The latest `limit` messages to the given members from `sinceId` on, oldest
+ * first; only those never delivered when `undelivered` is set.
+ */
+export async function messagesTo(
+  db: Db,
+  receiverIds: string[],
+  sinceId: string,
+  opts: { undelivered: boolean; limit: number },
+): Promise<ChatRow[]> {
+  if (receiverIds.length === 0) return []
+  let q = db.selectFrom('chat_messages').selectAll().where('receiver_id', 'in', receiverIds).where('msg_id', '>=', sinceId)
+  if (opts.undelivered) q = q.where('delivered_at', 'is', null)
+  return (await q.orderBy('msg_id', 'desc').limit(opts.limit).execute()).reverse()
 }

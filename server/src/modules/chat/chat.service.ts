@@ -3,13 +3,15 @@ import type { Db } from '../../db/index.js'
 import { isStaff } from '../../http/session.js'
 import { newId } from '../../lib/ids.js'
 import { formatTime } from '../../lib/time.js'
-import type { InboxRow } from '../messages/stages.repo.js'
-import { displayName } from '../messages/stages.service.js'
+import type { ThrottleStore } from '../../http/throttle.js'
+import { upsertChatEntries, type InboxRow } from '../messages/stages.repo.js'
+import { displayName, FROM_SUCCESS } from '../messages/stages.service.js'
 import type { Viewer } from '../users/users.repo.js'
 import { activeMemberIds } from '../vip/vip.repo.js'
 import {
   convKey,
   findByClientIds,
+  hasWritten,
   historyPage,
   insertMessages,
   nextRun,
@@ -17,7 +19,7 @@ import {
   saveRuns,
   markDelivered,
   membersAndBlocks,
-  upsertChatEntries,
+  pairsAtStages,
   type ChatRow,
   type ChatRun,
 } from './chat.repo.js'
@@ -35,7 +37,21 @@ export interface ChatSender {
   avatar: string | null
 }
 
-export type Refusal = 'needVIP' | 'harass' | 'dirty'
+/**
+ * "dirty" is the word list's alone; "refused" is the neutral answer for
+ * everything a member should not learn more about (a block, an unknown or
+ * departing addressee, a conversation they may not start).
+ */
+export type Refusal = 'needVIP' | 'harass' | 'dirty' | 'refused'
+
+export interface ChatRules {
+  /** shared counters (the daily allowance of new conversations) */
+  throttle?: ThrottleStore
+  /** conversations a member may start per day */
+  newConversationsPerDay?: number
+}
+
+const DAY_MS = 24 * 3600 * 1000
 
 export type SendOutcome =
   | { kind: 'refused'; reason: Refusal }
@@ -73,6 +89,7 @@ export class ChatService {
 
   constructor(
     private readonly db: Db,
+    private readonly rules: ChatRules = {},
     private readonly moderation = new Moderation(),
   ) {}
 
@@ -87,10 +104,11 @@ export class ChatService {
     })
   }
 
-  /** The message has been handed to every socket that should have it; the mark rides with the next batch. */
-  delivered(message: ChatRow): void {
-    this.marks.push(message.msg_id)
-    this.marking.add(message.msg_id)
+  /** The message was handed to a socket of its receiver; the mark rides with the next batch. */
+  delivered(msgId: string): void {
+    if (this.marking.has(msgId)) return
+    this.marks.push(msgId)
+    this.marking.add(msgId)
     this.kick()
   }
 
@@ -107,10 +125,22 @@ export class ChatService {
       try {
         const outcomes = await this.process(batch, marks, Date.now())
         batch.forEach((p, i) => p.done(outcomes[i]))
-      } catch (err) {
-        for (const p of batch) p.fail(err)
-      } finally {
         for (const m of marks) this.marking.delete(m)
+      } catch (err) {
+        if (batch.length <= 1) {
+          for (const p of batch) p.fail(err)
+          for (const m of marks) this.marking.delete(m)
+        } else {
+          // One bad message must not fail the others: each is tried on its own.
+          for (const p of batch) {
+            try {
+              p.done((await this.process([p], [], Date.now()))[0])
+            } catch (one) {
+              p.fail(one)
+            }
+          }
+          this.marks.push(...marks)
+        }
       }
     }
     this.running = false
@@ -134,6 +164,7 @@ export class ChatService {
     const members = await activeMemberIds(db, [...new Set(batch.map((p) => p.sender.userId))], now)
     const convs = [...new Set(batch.map((p) => convKey(p.sender.userId, p.msg.userId)))]
     const runs = await readRuns(db, convs)
+    const allowed = await this.openConversations(batch, users, runs)
     const changed = new Set<string>()
 
     const outcomes: SendOutcome[] = []
@@ -161,14 +192,16 @@ export class ChatService {
         outcomes.push({ kind: 'stored', message: seen, deliver })
         continue
       }
-      const refusal = this.judge(sender, msg, users, blocks, members, runs)
+      const conv = convKey(sender.userId, msg.userId)
+      let refusal = this.judge(sender, msg, { users, blocks, members, runs, allowed })
+      // A new conversation takes one of the sender's daily allowance, counted before it is stored.
+      if (!refusal && !runs.has(conv) && !isStaff(sender.role) && !(await this.mayStart(sender.userId, now))) refusal = 'refused'
       if (refusal) {
         outcomes.push({ kind: 'refused', reason: refusal })
         continue
       }
       const receiver = users.get(msg.userId)!
       const content = msg.query.trim()
-      const conv = convKey(sender.userId, receiver.user_id)
       const row: ChatRow = {
         msg_id: newId(now),
         sender_id: sender.userId,
@@ -223,24 +256,72 @@ export class ChatService {
     return outcomes
   }
 
+  /**
+   * The conversations of the batch their sender may write in ("sender:receiver"):
+   * staff and members write to each other freely; two members once their pair
+   * reached success, or once the other has written.
+   */
+  private async openConversations(
+    batch: Pending[],
+    users: Awaited<ReturnType<typeof membersAndBlocks>>['users'],
+    runs: Map<string, ChatRun>,
+  ): Promise<Set<string>> {
+    const open = new Set<string>()
+    const unsure = new Map<string, [string, string]>()
+    for (const { sender, msg } of batch) {
+      const pair = `${sender.userId}:${msg.userId}`
+      const receiver = users.get(msg.userId)
+      if (!receiver || open.has(pair) || unsure.has(pair)) continue
+      // the other member wrote last: the cheapest proof that they wrote
+      if (isStaff(sender.role) || isStaff(receiver.role) || runs.get(convKey(sender.userId, msg.userId))?.last_sender_id === msg.userId) {
+        open.add(pair)
+      } else unsure.set(pair, [sender.userId, msg.userId])
+    }
+    if (unsure.size === 0) return open
+    const succeeded = await pairsAtStages(this.db, [...unsure.values()], FROM_SUCCESS)
+    for (const [pair, [a, b]] of unsure) {
+      if (succeeded.has(pair) || (runs.has(convKey(a, b)) && (await hasWritten(this.db, convKey(a, b), b)))) open.add(pair)
+    }
+    return open
+  }
+
+  /** Takes one of the member's new conversations of the day; false when they are used up. */
+  private async mayStart(userId: string, now: number): Promise<boolean> {
+    const { throttle, newConversationsPerDay } = this.rules
+    if (!throttle || !newConversationsPerDay) return true
+    try {
+      const { hits } = await throttle.hit(`chat-start:${userId}`, DAY_MS, 1, now)
+      return hits <= newConversationsPerDay
+    } catch {
+      // the shared counter is away (a Redis restart): chat goes on rather than failing
+      return true
+    }
+  }
+
   private judge(
     sender: ChatSender,
     msg: ChatInput,
-    users: Awaited<ReturnType<typeof membersAndBlocks>>['users'],
-    blocks: Set<string>,
-    members: Set<string>,
-    runs: Map<string, ChatRun>,
+    ctx: {
+      users: Awaited<ReturnType<typeof membersAndBlocks>>['users']
+      blocks: Set<string>
+      members: Set<string>
+      runs: Map<string, ChatRun>
+      allowed: Set<string>
+    },
   ): Refusal | undefined {
     const content = msg.query.trim()
-    if (!content || content.length > MAX_CHAT_LENGTH || msg.userId === sender.userId) return 'dirty'
-    const receiver = users.get(msg.userId)
-    // An unknown, departing or blocking member is "not allowed" like a bad word, without telling which.
-    if (!receiver || receiver.status !== 1) return 'dirty'
-    if (blocks.has(`${sender.userId}:${receiver.user_id}`) || blocks.has(`${receiver.user_id}:${sender.userId}`)) return 'dirty'
-    if (!isStaff(sender.role) && !isStaff(receiver.role) && !members.has(sender.userId)) return 'needVIP'
+    if (!content || content.length > MAX_CHAT_LENGTH || msg.userId === sender.userId) return 'refused'
+    // A member whose account is being deleted writes nothing more.
+    if (ctx.users.get(sender.userId)?.status !== 1) return 'refused'
+    const receiver = ctx.users.get(msg.userId)
+    // An unknown, departing or blocking member is refused alike, without telling which.
+    if (!receiver || receiver.status !== 1) return 'refused'
+    if (ctx.blocks.has(`${sender.userId}:${receiver.user_id}`) || ctx.blocks.has(`${receiver.user_id}:${sender.userId}`)) return 'refused'
+    if (!ctx.allowed.has(`${sender.userId}:${receiver.user_id}`)) return 'refused'
+    if (!isStaff(sender.role) && !isStaff(receiver.role) && !ctx.members.has(sender.userId)) return 'needVIP'
     if (this.moderation.forbids(content)) return 'dirty'
     if (!isStaff(sender.role)) {
-      const run = runs.get(convKey(sender.userId, receiver.user_id))
+      const run = ctx.runs.get(convKey(sender.userId, receiver.user_id))
       if (run && run.last_sender_id === sender.userId && run.run >= UNANSWERED_LIMIT) return 'harass'
     }
     return undefined

@@ -9,6 +9,7 @@ import { cleanTags } from '../tags/tags.service.js'
 import { followsPair } from '../profile/acting.js'
 import { findUserById, memberRecord, type Viewer } from '../users/users.repo.js'
 import { membershipRecord } from '../vip/vip.service.js'
+import { FROM_SUCCESS } from './stages.service.js'
 import {
   countUnread,
   findInbox,
@@ -115,18 +116,7 @@ export async function stageDetail(db: Db, viewer: Viewer, subMessageId: string):
 // ------------------------------------------------------------ timeline
 
 /** Steps from success on take the staff's follow-up tags. */
-const FOLLOW_UP = new Set<string>([
-  'successful',
-  'quest_contact',
-  'contact',
-  'contacted',
-  'member',
-  'member_start_partner',
-  'member_start_other_partner',
-  'member_end_partner',
-  'partner',
-  'partner_end',
-])
+const FOLLOW_UP = new Set<string>(FROM_SUCCESS)
 
 /** `/message/subMessages`: `userId`'s steps with `traceId`, newest first; follow-up tags for staff only. */
 export async function timeline(db: Db, viewer: Viewer, q: Page & { userId: string; traceId: string }): Promise<StepRecord[]> {

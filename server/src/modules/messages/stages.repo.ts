@@ -1,5 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { Db } from '../../db/index.js'
+import { pieces } from '../../db/pieces.js'
+import { announceInbox } from './inbox-notices.js'
 
 declare module '../../db/schema.js' {
   interface Database {
@@ -78,9 +80,10 @@ export async function insertStage(db: Db, stage: StageRow, inbox: InboxRow): Pro
   return true
 }
 
-/** Every inbox entry that is not a conversation is written here. */
+/** Every inbox entry that is not a conversation is written here (conversations: `upsertChatEntries`). */
 export async function insertInbox(db: Db, inbox: InboxRow): Promise<void> {
   await db.insertInto('inbox_messages').values(inbox).execute()
+  announceInbox(db, [{ userId: inbox.user_id, type: inbox.type }])
 }
 
 export async function findStage(db: Db, stageId: string): Promise<StageRow | undefined> {
@@ -155,6 +158,31 @@ export async function inboxPage(db: Db, userId: string, pageNum: number, pageSiz
     .orderBy('message_id', 'desc')
     .limit(pageSize)
     .offset(pageNum * pageSize)
+    .execute()
+}
+
+/** One chat entry per member and conversation: written whole, shown again if it was removed. */
+export async function upsertChatEntries(db: Db, rows: InboxRow[]): Promise<void> {
+  for (const piece of pieces(rows)) await upsertEntryPiece(db, piece)
+  announceInbox(
+    db,
+    rows.map((r) => ({ userId: r.user_id, type: r.type })),
+  )
+}
+
+async function upsertEntryPiece(db: Db, rows: InboxRow[]): Promise<void> {
+  await db
+    .insertInto('inbox_messages')
+    .values(rows)
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'chat_key']).doUpdateSet((eb) => ({
+        title: eb.ref('excluded.title'),
+        image: eb.ref('excluded.image'),
+        status: eb.ref('excluded.status'),
+        updated_at: eb.ref('excluded.updated_at'),
+        removed: 0,
+      })),
+    )
     .execute()
 }
 

@@ -66,6 +66,20 @@ const TITLES: Record<StageType, (other: string) => string> = {
   partner_end: (o) => `您与${o}的线下活动已结束`,
 }
 
+/** The stages of a pair from success on. */
+export const FROM_SUCCESS: readonly StageType[] = [
+  'successful',
+  'quest_contact',
+  'contact',
+  'contacted',
+  'member',
+  'member_start_partner',
+  'member_start_other_partner',
+  'member_end_partner',
+  'partner',
+  'partner_end',
+]
+
 export const stageTitle = (stage: StageType, otherName: string): string => TITLES[stage](otherName)
 
 export interface PairStageInput {
