@@ -7,8 +7,8 @@ import { register } from 'tsx/esm/api'
 // Sections that load the server's TypeScript directly.
 register()
 
-const { bareRps } = await (await import('./bench/api.mjs')).run()
-await (await import('./bench/chat.mjs')).run({ bareRps })
+await (await import('./bench/api.mjs')).run()
+await (await import('./bench/chat.mjs')).run()
 await (await import('./bench/match.mjs')).run()
 
 await (await import('./bench/bundle.mjs')).run()

@@ -57,6 +57,8 @@ async function pairs() {
       ws.on('message', (data) => {
         const f = JSON.parse(data.toString())
         if (f.askEnum === 'ack') return void (counting && acks++)
+        // the inbox notices that come with every message are no answer
+        if (f.askEnum === 'inbox') return
         if (f.askEnum !== 'sendMessage') return void refused++
         const t0 = sentAt.get(f.id)
         sentAt.delete(f.id)

@@ -1,8 +1,9 @@
 // Chat figures for npm run bench: messages delivered per second between pairs
-// of connected members, with latency from send to delivery, on one instance
-// and through two instances and Redis; and the memory 10,000 idle connected
-// members add to a server. Servers and the load generator run as processes
-// of their own.
+// of connected members (each pair one message in flight, answered as it
+// arrives), with latency from send to delivery, beside a bare `ws` relay
+// measured the same way; on one instance and through two instances and
+// Redis; and the memory 10,000 idle connected members add to a server.
+// Servers, the relay and the load generator run as processes of their own.
 import { spawn, spawnSync } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
@@ -12,12 +13,16 @@ import path from 'node:path'
 import pg from 'pg'
 import { root } from '../lib.mjs'
 
-const PAIRS = Number(process.env.BENCH_CHAT_PAIRS ?? 200)
+const PAIRS = Number(process.env.BENCH_CHAT_PAIRS ?? 100)
 const IDLE = Number(process.env.BENCH_CHAT_IDLE ?? 10_000)
 const WARMUP_MS = Number(process.env.BENCH_CHAT_WARMUP_MS ?? 1500)
 const MEASURE_MS = Number(process.env.BENCH_CHAT_MEASURE_MS ?? 5000)
 const LOADERS = Number(process.env.BENCH_CHAT_LOADERS ?? 4)
 const LOAD = path.join(import.meta.dirname, 'chat-load.mjs')
+const RELAY = path.join(import.meta.dirname, 'chat-relay.mjs')
+/** The goal: this share of the bare relay's rate, at this p99. */
+const GOAL_RATIO = 0.6
+const GOAL_P99_MS = 10
 
 const server = (p) => import(path.join(root, 'server', 'src', p))
 
@@ -76,6 +81,14 @@ async function addMembers(db, count, { member }) {
         )
         .execute()
       if (member) {
+        // Talkers are successful pairs two by two: members write only to such partners.
+        const stages = []
+        for (let i = 0; i + 1 < rows.length; i += 2) {
+          for (const [a, b] of [[rows[i], rows[i + 1]], [rows[i + 1], rows[i]]]) {
+            stages.push({ stage_id: newId(now), step_id: newId(now), user_id: a.userId, other_id: b.userId, type: 'successful', title: '牵手成功', created_at: now, updated_at: now })
+          }
+        }
+        if (stages.length) await trx.insertInto('pair_stages').values(stages).execute()
         await trx
           .insertInto('memberships')
           .values(rows.map((r) => ({ user_id: r.userId, level: 'Ordinary', purchase_date: now, expire_date: now + 30 * 86_400_000, updated_at: now })))
@@ -92,7 +105,8 @@ function startServer(env) {
     const prof = process.env.BENCH_CHAT_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CHAT_PROF}`] : []
     const proc = spawn(process.execPath, [...prof, '--import', 'tsx', 'server/src/main.ts', 'start'], {
       cwd: root,
-      env: { ...process.env, DEMO: '0', PAYMENT_GATEWAY: 'sandbox', LOG_LEVEL: 'warn', HOST: '127.0.0.1', PORT: String(port), DATABASE_URL: '', REDIS_URL: '', ...env },
+      // every generated member connects from this one address
+      env: { ...process.env, DEMO: '0', PAYMENT_GATEWAY: 'sandbox', LOG_LEVEL: 'warn', HOST: '127.0.0.1', PORT: String(port), DATABASE_URL: '', REDIS_URL: '', CHAT_SOCKETS_PER_ADDRESS: '100000', ...env },
       stdio: ['ignore', 'ignore', 'inherit'],
     })
     const exited = new Promise((r) => proc.once('exit', r))
@@ -172,12 +186,46 @@ export function pairsOf(members) {
   return pairs
 }
 
-function line(label, r, bareRps) {
-  const ratio = bareRps ? `, ${(r.rate / bareRps).toFixed(3)} of the bare route's req/s` : ''
+function line(label, r) {
   const odd = r.refused ? `, ${r.refused} refused` : ''
   console.log(
     `${label.padEnd(40)} ${r.rate.toFixed(0).padStart(7)} msg/s  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms` +
-      `  (${r.delivered} delivered in ${r.seconds.toFixed(1)} s${odd}${ratio})`,
+      `  (${r.delivered} delivered in ${r.seconds.toFixed(1)} s${odd})`,
+  )
+}
+
+/** The bare relay in its own process, knowing the members by their cookies. */
+async function startRelay(members) {
+  const file = path.join(os.tmpdir(), `qinglan-chat-relay-${process.pid}-${Date.now()}.json`)
+  fs.writeFileSync(file, JSON.stringify(members))
+  const proc = spawn(process.execPath, [RELAY, file], { stdio: ['ignore', 'pipe', 'inherit'] })
+  const port = await new Promise((resolve, reject) => {
+    let buf = ''
+    proc.stdout.on('data', (d) => {
+      buf += d
+      const m = /listening (\d+)/.exec(buf)
+      if (m) resolve(Number(m[1]))
+    })
+    proc.once('exit', (code) => reject(new Error(`the relay exited with ${code}`)))
+  })
+  const exited = new Promise((r) => proc.once('exit', r))
+  return {
+    url: `ws://127.0.0.1:${port}/`,
+    stop: async () => {
+      proc.kill('SIGTERM')
+      await exited
+      fs.rmSync(file, { force: true })
+    },
+  }
+}
+
+/** The section's figure beside its reference, the ratio and the goal. */
+function verdict(label, r, ref) {
+  const ratio = r.rate / ref.rate
+  const met = ratio >= GOAL_RATIO && r.p99 <= GOAL_P99_MS
+  console.log(
+    `${label}: ${r.rate.toFixed(0)} msg/s p99 ${r.p99.toFixed(2)} ms; bare ws relay ${ref.rate.toFixed(0)} msg/s p99 ${ref.p99.toFixed(2)} ms; ` +
+      `ratio ${ratio.toFixed(2)} (goal ≥ ${GOAL_RATIO}, p99 ≤ ${GOAL_P99_MS} ms: ${met ? 'met' : 'missed'})`,
   )
 }
 
@@ -232,8 +280,7 @@ async function withDatabase(opts, fn) {
   }
 }
 
-export async function run(ctx = {}) {
-  const bareRps = ctx.bareRps
+export async function run() {
   const stops = []
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qinglan-bench-chat-'))
   try {
@@ -245,10 +292,16 @@ export async function run(ctx = {}) {
       idle: await addMembers(db, IDLE, { member: false }),
     }))
 
+    const relay = await startRelay(talkers)
+    const ref = await talk([relay.url, relay.url], pairsOf(talkers))
+    await relay.stop()
+    line('bare ws relay (reference)', ref)
+
     const one = await startServer({ DATA_DIR: dataDir })
     stops.push(one.stop)
     const single = await talk([one.url, one.url], pairsOf(talkers))
-    line('one instance (SQLite)', single, bareRps)
+    line('one instance (SQLite)', single)
+    verdict(`chat, ${PAIRS} in flight, one instance on SQLite`, single, ref)
 
     await sleep(1000)
     const before = rss(one.pid)
@@ -291,14 +344,14 @@ export async function run(ctx = {}) {
       const solo = await startServer(shared)
       const r = await talk([solo.url, solo.url], pairsOf(clusterTalkers))
       await solo.stop()
-      line('one instance (PostgreSQL)', r, bareRps)
+      line('one instance (PostgreSQL)', r)
     }
     const a = await startServer({ ...shared, REDIS_URL: redis.url })
     stops.push(a.stop)
     const b = await startServer({ ...shared, REDIS_URL: redis.url })
     stops.push(b.stop)
     const cluster = await talk([a.url, b.url], pairsOf(clusterTalkers))
-    line(`two instances + Redis (${sharedName})`, cluster, bareRps)
+    line(`two instances + Redis (${sharedName})`, cluster)
   } finally {
     for (const stop of stops.reverse()) await stop()?.catch?.(() => {})
     fs.rmSync(dataDir, { recursive: true, force: true })

@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { scanJson } from '../http/request-guards.js'
 import type { ChatInput } from '../modules/chat/chat.service.js'
 
 /**
@@ -9,31 +10,6 @@ import type { ChatInput } from '../modules/chat/chat.service.js'
  */
 export const FRAME_MAX_BYTES = 16 * 1024
 const FRAME_MAX_TOKENS = 32
-
-/**
- * True when the text is one JSON object without nesting and with at most a
- * few members: a linear scan that skips strings.
- */
-export function flatObjectShape(text: string): boolean {
-  let i = 0
-  while (i < text.length && text.charCodeAt(i) <= 0x20) i++
-  if (text.charCodeAt(i) !== 0x7b) return false
-  let inString = false
-  let depth = 0
-  let tokens = 0
-  for (; i < text.length; i++) {
-    const c = text.charCodeAt(i)
-    if (inString) {
-      if (c === 0x5c) i++
-      else if (c === 0x22) inString = false
-    } else if (c === 0x22) inString = true
-    else if (c === 0x7b || c === 0x5b) {
-      if (++depth > 1) return false
-    } else if (c === 0x7d || c === 0x5d) depth--
-    else if ((c === 0x2c || c === 0x3a) && ++tokens > FRAME_MAX_TOKENS) return false
-  }
-  return true
-}
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
 
@@ -58,7 +34,11 @@ export type Incoming =
 const sendable = (v: unknown, max: number): v is string => typeof v === 'string' && v.length >= 1 && v.length <= max && !badText(v)
 
 export function readFrame(text: string): Incoming {
-  if (text.length > FRAME_MAX_BYTES || !flatObjectShape(text)) return { kind: 'ignore' }
+  if (text.length > FRAME_MAX_BYTES) return { kind: 'ignore' }
+  // Flat and small; a NUL stops the scan early, but the size already bounds the parse
+  // and the message is refused with its id below.
+  const { fault } = scanJson(text, 1, FRAME_MAX_TOKENS)
+  if (fault === 'deep' || fault === 'wide') return { kind: 'ignore' }
   let raw: unknown
   try {
     raw = JSON.parse(text)
