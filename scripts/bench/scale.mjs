@@ -47,6 +47,15 @@ async function addMembers(url, count) {
       await c.query("insert into memberships (user_id, level, purchase_date, expire_date, updated_at) values ($1, 'Ordinary', $2, $3, $2)", [userId, now, now + 30 * 86_400_000])
       out.push({ userId, cookie: `qlsid=${token}` })
     }
+    // members write only to successful partners: the pairs talking are such pairs
+    for (let i = 0; i + 1 < out.length; i += 2) {
+      for (const [a, b] of [[out[i], out[i + 1]], [out[i + 1], out[i]]]) {
+        await c.query(
+          "insert into pair_stages (stage_id, step_id, user_id, other_id, type, title, created_at, updated_at) values ($1, $2, $3, $4, 'successful', '牵手成功', $5, $5)",
+          [newId(now), newId(now), a.userId, b.userId, now],
+        )
+      }
+    }
   } finally {
     await c.end()
   }
@@ -57,7 +66,8 @@ async function startInstance(env) {
   const port = await freePort()
   const proc = spawn(process.execPath, [serverEntry, 'start'], {
     cwd: root,
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'warn', DEMO: '0', PAYMENT_GATEWAY: 'sandbox', ...env },
+    // every talker connects through the one proxy address
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'warn', DEMO: '0', PAYMENT_GATEWAY: 'sandbox', CHAT_SOCKETS_PER_ADDRESS: '100000', ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
   })
   // warnings and errors pass through; the start banner about the sandbox gateway does not

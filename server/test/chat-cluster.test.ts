@@ -259,9 +259,11 @@ describe.skipIf(!!why)('chat across two instances on one PostgreSQL and one Redi
       expect(cs.closed || cb.closed).toBe(false)
       expect(lost).toBe(0)
       expect(doubled).toBe(0)
-      // nothing is recorded as delivered that was not
-      const undelivered = await one.db.selectFrom('chat_messages').select('msg_id').where('sender_id', '=', staff.userId).where('delivered_at', 'is', null).execute()
-      expect(undelivered).toEqual([])
+      // and each delivery is recorded, once the receiving instance has written its marks
+      const undelivered = () =>
+        one.db.selectFrom('chat_messages').select('msg_id').where('sender_id', '=', staff.userId).where('delivered_at', 'is', null).execute()
+      await until(async () => (await undelivered()).length === 0, 10_000, 'the delivery marks').catch(() => {})
+      expect(await undelivered()).toEqual([])
     } finally {
       cs.close()
       cb.close()
