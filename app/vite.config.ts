@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
+import { inlineEntryCss } from './build/inline-css'
 import { precompress } from './build/precompress'
 import { vantStyles } from './build/vant-styles'
 import { vadAssets } from './src/platform/vad-assets'
@@ -29,6 +30,7 @@ export default defineConfig({
     Components({ resolvers: [VantResolver({ importStyle: true })], dts: false, dirs: [] }),
     vantStyles(),
     vadAssets(),
+    inlineEntryCss(),
     precompress(),
   ],
   css: { postcss: { plugins: [localFontsOnly] } },

@@ -14,6 +14,7 @@ import {
   type Moderation,
 } from './circles.service.js'
 import { circleManageRoutes } from './circle-manage.routes.js'
+import { feedReply } from './feed.schema.js'
 import { CommentBody, FeedQuery, Id, IdBody, Paging, PostBody } from './inputs.js'
 
 
@@ -28,8 +29,10 @@ export const circlesRoutes: FastifyPluginAsync = async (app) => {
     const viewer = requireMember(req)
     return ok(await listFeed(app.db, viewer, parse(FeedQuery, req.query)))
   }
-  app.get('/circle/userCircle', feed)
-  app.get('/circle/list', feed)
+  // a page of a feed is written by a compiled serializer
+  const feedOptions = { schema: { response: { 200: feedReply } } }
+  app.get('/circle/userCircle', feedOptions, feed)
+  app.get('/circle/list', feedOptions, feed)
 
   // A long post in Chinese (3 bytes a character) with its topics and pictures needs more than the default.
   app.post('/circle/add', { bodyLimit: 192 * 1024 }, async (req) => {
