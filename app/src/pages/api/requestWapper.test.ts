@@ -61,6 +61,8 @@ describe('envelope outcomes', () => {
   it.each([
     ['HTTP 500', { status: 500, data: { code: 200, data: 1 } }],
     ['HTTP 404', { status: 404, data: 'not found' }],
+    // the server's answer while its database restarts: a failed request to try again, not a refusal to read
+    ['HTTP 503 with the envelope', { status: 503, headers: { 'retry-after': '1' }, data: { code: 503, msg: '服务暂时不可用,请稍后再试' } }],
     ['a body that is no envelope', { status: 200, data: '<html>proxy</html>' }],
   ])('%s gives the network toast and no value', async (_l, reply) => {
     t.http.on('/thing', reply)
