@@ -94,6 +94,11 @@ test('two members go from a like to a successful pair and chat both ways', async
   const herName = (await dataOf<{ user: { realName: string } }>(she.request.get('/api/user/info'))).user.realName
   const hisName = (await dataOf<{ user: { realName: string } }>(he.request.get('/api/user/info'))).user.realName
 
+  const badge = (page: Page) => tab(page, '消息').locator('[data-test="unread-badge"]')
+  const unreadShown = async (page: Page) =>
+    (await badge(page).count()) ? Number((await badge(page).textContent())!.replace(/\D+/g, '')) : 0
+  let hisUnread = 0
+
   // The smart match proposed them to each other; each likes the proposal on the partner card.
   for (const [page, otherName, first] of [
     [he, herName, true],
@@ -102,6 +107,10 @@ test('two members go from a like to a successful pair and chat both ways', async
     const card = page.getByRole('region', { name: '为您推荐的TA' })
     await expect(card.locator('.partner__name')).toHaveText(otherName)
     if (!first) {
+      // he waits in his open inbox while she answers
+      await openInbox(he)
+      await expect(entries(he, 'matched')).toHaveCount(0)
+      hisUnread = await unreadShown(he)
       // her inbox already holds his one-sided like
       await openInbox(she)
       await expect(entries(she, 'felling')).toHaveCount(1)
@@ -112,6 +121,11 @@ test('two members go from a like to a successful pair and chat both ways', async
     await card.getByRole('button', { name: '喜欢TA' }).click()
     expect((await (await liked).json()).code).toBe(200)
   }
+
+  // Her like shows in his open inbox as it happens, and the 消息 tab counts it.
+  await expect(entries(he, 'matched')).toHaveCount(1)
+  await expect(entries(he, 'matched')).toHaveAttribute('data-status', 'Unread')
+  await expect.poll(() => unreadShown(he)).toBe(hisUnread + 1)
 
   // Both see "matched" and both confirm.
   for (const page of [he, she]) {
