@@ -40,8 +40,8 @@ export const TOO_LONG_MSG = '请求地址或请求头太长了'
 export const BAD_CHARACTER_MSG = '请求中含有无效字符'
 export const NOT_A_SOCKET_MSG = '该地址仅支持 WebSocket 连接'
 
-// A handshake's key is 16 random bytes in Base64.
-const SOCKET_KEY = /^[A-Za-z0-9+/]{21}[AQgw]==$/
+// A handshake's key is 16 bytes in Base64, judged as the socket library judges it.
+const SOCKET_KEY = /^[+/0-9A-Za-z]{22}==$/
 
 /**
  * A request to a socket route that is no WebSocket handshake (no Upgrade, a
