@@ -10,5 +10,6 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     setupFiles: ['src/platform/testing.setup.ts'],
+    sequence: { groupOrder: 0 },
   },
 })

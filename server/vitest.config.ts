@@ -1,11 +1,12 @@
 import { defineConfig } from 'vitest/config'
+import { ALONE, serverTest } from './vitest.shared'
 
 export default defineConfig({
   test: {
+    ...serverTest,
     name: 'server',
-    environment: 'node',
     include: ['src/**/*.test.ts', 'test/**/*.test.ts'],
-    testTimeout: 20000,
-    hookTimeout: 30000,
+    exclude: ALONE,
+    sequence: { groupOrder: 0 },
   },
 })
