@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process'
 import os from 'node:os'
 import path from 'node:path'
 import { defineConfig } from '@playwright/test'
-import { ANDROID_UA } from './e2e/helpers'
+import { ANDROID_UA, agreedState } from './e2e/helpers'
 
 const root = path.resolve(import.meta.dirname, '..')
 
@@ -51,6 +51,8 @@ export default defineConfig({
     hasTouch: true,
     // A phone unless a journey says otherwise; iOS journeys set their own agent.
     userAgent: ANDROID_UA,
+    // the member agreed at an earlier start; first-start journeys begin without it
+    storageState: agreedState(baseURL),
     locale: 'zh-CN',
     timezoneId: 'Asia/Shanghai',
     trace: 'retain-on-failure',

@@ -11,7 +11,8 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { IOS_USAGE_TEXTS } from '../scripts/native-project.mjs'
+import { APP_VERSION_CODE, APP_VERSION_NAME, IOS_USAGE_TEXTS, applyNativeSettings } from '../scripts/native-project.mjs'
+import { APP_VERSION } from '../src/platform/runtime'
 
 const run = promisify(execFile)
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
@@ -65,6 +66,9 @@ describe.skipIf(missing.length > 0)('native shells generated from the built clie
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qinglan-shells-'))
     fs.cpSync(await builtClient(), path.join(dir, 'dist'), { recursive: true })
+    // the built client carries brotli and gzip copies for browsers
+    fs.writeFileSync(path.join(dir, 'dist/index.html.br'), 'br')
+    fs.writeFileSync(path.join(dir, 'dist/index.html.gz'), 'gz')
     for (const f of ['package.json', 'capacitor.config.ts', 'scripts/native-project.mjs']) fs.cpSync(path.join(appDir, f), path.join(dir, f))
     fs.symlinkSync(path.resolve(path.dirname(require.resolve('@capacitor/cli/package.json')), '../..'), path.join(dir, 'node_modules'), 'dir')
     await cap('add', 'android')
@@ -135,5 +139,34 @@ describe.skipIf(missing.length > 0)('native shells generated from the built clie
     expect(entitlements).toContain('<string>applinks:hub.example.cn</string><string>applinks:link.example.cn</string>')
     expect(entitlements).toContain('com.apple.developer.applesignin')
     expect(read('ios/App/App.xcodeproj/project.pbxproj').match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)?.length).toBe(2)
+  })
+
+  const filesUnder = (sub: string) => (fs.readdirSync(path.join(dir, sub), { recursive: true }) as string[]).map(String)
+
+  it('the shells carry the plain files only, not the precompressed copies', () => {
+    for (const sub of ['android/app/src/main/assets/public', 'ios/App/App/public']) {
+      const files = filesUnder(sub)
+      expect(files, sub).toContain('index.html')
+      expect(files.filter((f) => /\.(br|gz)$/.test(f)), sub).toEqual([])
+    }
+  })
+
+  it('both shells install as version 1.0.0, build 100, the number the update check reads', () => {
+    expect([APP_VERSION_NAME, APP_VERSION_CODE]).toEqual([APP_VERSION, 100])
+    const gradle = read('android/app/build.gradle')
+    expect(gradle).toMatch(/versionCode 100\b/)
+    expect(gradle).toContain('versionName "1.0.0"')
+    const pbx = read('ios/App/App.xcodeproj/project.pbxproj')
+    expect(pbx.match(/MARKETING_VERSION = [^;]*;/g)).toEqual(['MARKETING_VERSION = 1.0.0;', 'MARKETING_VERSION = 1.0.0;'])
+    expect(pbx.match(/CURRENT_PROJECT_VERSION = [^;]*;/g)).toEqual(['CURRENT_PROJECT_VERSION = 100;', 'CURRENT_PROJECT_VERSION = 100;'])
+  })
+
+  it('a later run without an https service host takes the earlier links out', async () => {
+    await applyNativeSettings(dir, 'android', { VITE_SERVICE_HOST: 'http://10.0.2.2:8080', VITE_WECHAT_APP_ID: '' })
+    await applyNativeSettings(dir, 'ios', { VITE_SERVICE_HOST: '', VITE_WECHAT_APP_ID: '' })
+    const manifest = read('android/app/src/main/AndroidManifest.xml')
+    expect(manifest).not.toContain('autoVerify')
+    expect(manifest).not.toContain('hub.example.cn')
+    expect(read('ios/App/App/App.entitlements')).not.toContain('hub.example.cn')
   })
 })

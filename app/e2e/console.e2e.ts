@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
-import { ANDROID_UA, DEMO_PASSWORD, loginDialog, startSignedIn, submitLogin, tab } from './helpers'
+import { ANDROID_UA, DEMO_PASSWORD, agreedState, loginDialog, startSignedIn, submitLogin, tab } from './helpers'
 
 // Staff journeys through the console. Other journeys run at the same time and
 // change the queues: badges are compared with the counts they were drawn from,
@@ -153,7 +153,7 @@ test('kefu creates a member, completes the profile for them and shares the link;
   expect(listed).toMatchObject([{ userId, realName: who.realName }])
 
   // the member, on their own phone, opens the link and signs in with a new account
-  const phone = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, userAgent: ANDROID_UA, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const phone = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, userAgent: ANDROID_UA, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', storageState: agreedState(baseURL!) })
   try {
     const member = await phone.newPage()
     await member.goto(shared.url!)
@@ -351,7 +351,7 @@ test('admin creates an activity and a poster; a member sees both in the activity
   await expect(page.locator(`[data-poster="${mine.posterId}"]`)).toBeVisible()
 
   // a member's activity panel
-  const phone = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, userAgent: ANDROID_UA, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const phone = await browser.newContext({ baseURL, viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, userAgent: ANDROID_UA, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', storageState: agreedState(baseURL!) })
   try {
     const member = await phone.newPage()
     await startSignedIn(member, 'member35')

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { IPHONE_UA, TABS, expectActiveTab, loginDialog, myRecord, signIn, startSignedIn, submitLogin, tab, type TabLabel } from './helpers'
+import { ANDROID_UA, IPHONE_UA, TABS, expectActiveTab, loginDialog, myRecord, signIn, startSignedIn, submitLogin, tab, type TabLabel } from './helpers'
 
 const CONSENT_TITLE = '服务协议和隐私政策'
 
@@ -9,8 +9,29 @@ async function waitForAnonymousStart(page: Page) {
   await expect(loginDialog(page)).toBeVisible()
 }
 
+for (const [system, userAgent] of [
+  ['iOS', IPHONE_UA],
+  ['Android', ANDROID_UA],
+] as const) {
+  test.describe(`${system} first start`, () => {
+    test.use({ userAgent, storageState: { cookies: [], origins: [] } })
+
+    test('the consent page comes before anything else; "同意" lets the member in for good', async ({ page }) => {
+      await page.goto('/')
+      await expect(page.getByText(CONSENT_TITLE)).toBeVisible()
+      await expect(page.getByRole('button', { name: '不同意并退出' })).toBeVisible()
+      await page.getByText('同意', { exact: true }).click()
+      await expect(page.getByText(CONSENT_TITLE)).toBeHidden()
+      await waitForAnonymousStart(page)
+      await page.reload()
+      await waitForAnonymousStart(page)
+      await expect(page.getByText(CONSENT_TITLE)).toHaveCount(0)
+    })
+  })
+}
+
 test.describe('iOS first start', () => {
-  test.use({ userAgent: IPHONE_UA })
+  test.use({ userAgent: IPHONE_UA, storageState: { cookies: [], origins: [] } })
 
   test('the consent page comes first; "同意" opens the main page and a new start skips it', async ({ page }) => {
     await page.goto('/')
@@ -56,7 +77,7 @@ test.describe('iOS first start', () => {
 })
 
 test.describe('anonymous start and sign-in', () => {
-  test('an Android start shows no consent page and meets the login dialog', async ({ page }) => {
+  test('an Android start after the consent shows no consent page and meets the login dialog', async ({ page }) => {
     await page.goto('/')
     await waitForAnonymousStart(page)
     await expect(page.getByText(CONSENT_TITLE)).toHaveCount(0)

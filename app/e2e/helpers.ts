@@ -1,7 +1,13 @@
 /// <reference types="node" />
 import { expect, type Locator, type Page } from '@playwright/test'
 
-/** Phone browsers the journeys pretend to be; Android is the default (no consent page). */
+/**
+ * The consent the member gave at the first start, as the app keeps it: the
+ * journeys start from it unless they are about the first start.
+ */
+export const agreedState = (origin: string) => ({ cookies: [], origins: [{ origin, localStorage: [{ name: 'agree', value: '1' }] }] })
+
+/** Phone browsers the journeys pretend to be; Android is the default. */
 export const ANDROID_UA =
   'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36'
 export const IPHONE_UA =

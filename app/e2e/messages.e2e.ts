@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Locator, type Page, type TestInfo, type WebSocketRoute } from '@playwright/test'
-import { startSignedIn, tab } from './helpers'
+import { agreedState, startSignedIn, tab } from './helpers'
 
 // Two members on two phones: each journey opens its own browser contexts with
 // the project's phone settings.
@@ -14,6 +14,7 @@ async function phone(browser: Browser, testInfo: TestInfo): Promise<Page> {
     userAgent: use.userAgent,
     locale: use.locale,
     timezoneId: use.timezoneId,
+    storageState: agreedState(use.baseURL!),
   })
   return context.newPage()
 }

@@ -15,7 +15,7 @@ test('a mistyped password can be corrected in the same dialog', async ({ page })
 })
 
 test.describe('consent page', () => {
-  test.use({ userAgent: IPHONE_UA })
+  test.use({ userAgent: IPHONE_UA, storageState: { cookies: [], origins: [] } })
 
   test("the browser's back button does not get past it", async ({ page }) => {
     await page.goto('/')

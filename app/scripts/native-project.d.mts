@@ -8,3 +8,9 @@ export interface NativeSettings {
 }
 export function nativeSettings(appDir: string, env?: Record<string, string | undefined>): Promise<NativeSettings>
 export function applyNativeSettings(appDir: string, platformName: string, env?: Record<string, string | undefined>): Promise<NativeSettings>
+export const APP_VERSION_NAME: string
+export const APP_VERSION_CODE: number
+export function versionCode(name: string): number
+export function patchAndroidManifest(xml: string, settings: NativeSettings): string
+export function patchAppGradle(gradle: string): string
+export function removePrecompressed(dir: string): number

@@ -1,8 +1,10 @@
-// Writes the settings the generated native projects need: Android permissions,
-// App Links and the WeChat query; iOS usage texts, the WeChat URL scheme,
-// associated domains and Sign in with Apple. Capacitor runs it after every
-// sync ("capacitor:sync:after" in package.json, and `cap add` syncs), so a
-// freshly generated project is complete. Each run replaces what the last wrote.
+// Writes the settings the generated native projects need: the version of both
+// shells, Android permissions, App Links and the WeChat query; iOS usage texts,
+// the WeChat URL scheme, associated domains and Sign in with Apple; and drops
+// the precompressed copies of the web files. Capacitor runs it after every
+// sync and copy ("capacitor:sync:after", "capacitor:copy:after" in
+// package.json; `cap add` syncs), so a freshly generated project is complete.
+// Each run replaces what the last wrote.
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -27,6 +29,15 @@ export const IOS_USAGE_TEXTS = {
   NSPhotoLibraryAddUsageDescription: '青岚Hub需要向您的相册保存图片',
   NSMicrophoneUsageDescription: '青岚Hub需要使用麦克风，用于向语音助手提问',
 }
+
+/**
+ * The installed version of both shells. The update check reads a version name
+ * as its digits without dots ("1.0.0" is 100), so the build number is that
+ * number: an older package numbered below it can never install as an update.
+ */
+export const APP_VERSION_NAME = '1.0.0'
+export const versionCode = (name) => Number(name.replace(/\./g, ''))
+export const APP_VERSION_CODE = versionCode(APP_VERSION_NAME)
 
 /** Shared links that open the app rather than the browser. */
 export const LINK_PATHS = ['/pages/index/index', '/manage/pages/member/userShow']
@@ -156,8 +167,34 @@ export function entitlements(settings) {
 }
 
 export function patchXcodeProject(pbx) {
-  if (pbx.includes('CODE_SIGN_ENTITLEMENTS = App/App.entitlements;')) return pbx
-  return pbx.replaceAll('INFOPLIST_FILE = App/Info.plist;', 'CODE_SIGN_ENTITLEMENTS = App/App.entitlements;\n\t\t\t\tINFOPLIST_FILE = App/Info.plist;')
+  const out = pbx
+    .replace(/MARKETING_VERSION = [^;]*;/g, `MARKETING_VERSION = ${APP_VERSION_NAME};`)
+    .replace(/CURRENT_PROJECT_VERSION = [^;]*;/g, `CURRENT_PROJECT_VERSION = ${APP_VERSION_CODE};`)
+  if (out.includes('CODE_SIGN_ENTITLEMENTS = App/App.entitlements;')) return out
+  return out.replaceAll('INFOPLIST_FILE = App/Info.plist;', 'CODE_SIGN_ENTITLEMENTS = App/App.entitlements;\n\t\t\t\tINFOPLIST_FILE = App/Info.plist;')
+}
+
+export function patchAppGradle(gradle) {
+  return gradle
+    .replace(/versionCode\s+\d+/, `versionCode ${APP_VERSION_CODE}`)
+    .replace(/versionName\s+"[^"]*"/, `versionName "${APP_VERSION_NAME}"`)
+}
+
+/**
+ * The server hands browsers brotli and gzip copies of the built files; a shell
+ * reads its files from the package, so the copies only make it larger.
+ */
+export function removePrecompressed(dir) {
+  if (!fs.existsSync(dir)) return 0
+  let removed = 0
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile() || !/\.(br|gz)$/.test(entry.name)) continue
+    const file = path.join(entry.parentPath ?? entry.path, entry.name)
+    if (!fs.existsSync(file.replace(/\.(br|gz)$/, ''))) continue
+    fs.rmSync(file)
+    removed++
+  }
+  return removed
 }
 
 function edit(file, fn) {
@@ -170,8 +207,11 @@ export async function applyNativeSettings(appDir, platformName, env = process.en
   const settings = await nativeSettings(appDir, env)
   if (platformName === 'android') {
     edit(path.join(appDir, 'android/app/src/main/AndroidManifest.xml'), (x) => patchAndroidManifest(x, settings))
+    edit(path.join(appDir, 'android/app/build.gradle'), patchAppGradle)
+    removePrecompressed(path.join(appDir, 'android/app/src/main/assets/public'))
   } else if (platformName === 'ios') {
     const app = path.join(appDir, 'ios/App/App')
+    removePrecompressed(path.join(app, 'public'))
     if (edit(path.join(app, 'Info.plist'), (x) => patchInfoPlist(x, settings))) {
       fs.writeFileSync(path.join(app, 'App.entitlements'), entitlements(settings))
       edit(path.join(appDir, 'ios/App/App.xcodeproj/project.pbxproj'), patchXcodeProject)

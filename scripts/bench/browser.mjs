@@ -40,6 +40,8 @@ export async function phonePage(browser, base, account, password) {
     timezoneId: 'Asia/Shanghai',
     userAgent:
       'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36',
+    // the member agreed to the terms at an earlier start
+    storageState: { cookies: [], origins: [{ origin: new URL(base).origin, localStorage: [{ name: 'agree', value: '1' }] }] },
   })
   const page = await context.newPage()
   await signInThroughDialog(page, base, account, password)

@@ -22,6 +22,9 @@ const fake = vi.hoisted(() => ({
   canShare: true,
   shareError: null as Error | null,
   ready: Promise.resolve() as Promise<void>,
+  os: 'android',
+  audio: new Uint8Array(0),
+  linkFns: [] as ((e: { url: string }) => void)[],
 }))
 
 const log = (name: string) => (arg?: unknown) => {
@@ -31,22 +34,29 @@ const log = (name: string) => (arg?: unknown) => {
 vi.mock('@capacitor/core', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@capacitor/core')>()),
   Capacitor: { isNativePlatform: () => fake.native, convertFileSrc: (uri: string) => uri.replace('file://', 'https://localhost/_capacitor_file_') },
-  CapacitorHttp: {
-    request: async (req: { url: string }) => {
-      fake.calls.push(['http', req.url])
-      return { status: 200, headers: {}, data: fake.descriptor }
-    },
-  },
+  CapacitorHttp: (await import('./native/testing')).fakeNativeHttpPlugin((req) => {
+    fake.calls.push(['http', req.url])
+    if (req.url.endsWith('/service/playWav')) return { headers: { 'Content-Type': 'audio/wav' }, body: fake.audio }
+    return { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(fake.descriptor) }
+  }, 'android'),
 }))
 vi.mock('@capacitor/preferences', () => ({ Preferences: {} }))
 vi.mock('@aparajita/capacitor-secure-storage', () => ({ SecureStorage: {} }))
 vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: { hide: async () => undefined } }))
-vi.mock('@capacitor/device', () => ({ Device: { getInfo: async () => ({ operatingSystem: 'android', osVersion: '14' }) } }))
+vi.mock('@capacitor/device', () => ({ Device: { getInfo: async () => ({ operatingSystem: fake.os, osVersion: '14' }) } }))
 vi.mock('@capacitor/app', () => ({
   App: {
     getInfo: async () => ({ version: '1.0.0' }),
     getLaunchUrl: async () => ({ url: 'https://hub.example.com/pages/index/index?scene=42' }),
-    exitApp: async () => log('exitApp')(),
+    exitApp: async () => {
+      // as @capacitor/app does on iOS
+      if (fake.os === 'ios') throw new Error('Not implemented on iOS.')
+      log('exitApp')()
+    },
+    addListener: async (name: string, fn: (e: { url: string }) => void) => {
+      if (name === 'appUrlOpen') fake.linkFns.push(fn)
+      return { remove: async () => void fake.linkFns.splice(fake.linkFns.indexOf(fn), 1) }
+    },
   },
 }))
 vi.mock('@capacitor/filesystem', () => ({
@@ -136,6 +146,8 @@ beforeEach(async () => {
     canShare: true,
     shareError: null,
     ready: Promise.resolve(),
+    os: 'android',
+    linkFns: [],
   })
   const hash = await sha256Hex(PACKAGE)
   fake.downloadChecksum = hash
@@ -221,9 +233,36 @@ describe('files, permissions and the runtime', () => {
   it('opens web addresses in the system browser and refuses anything else; quits through the app plugin', () => {
     platform.runtime.openUrl('https://hub.example.com/privacy-policy.html')
     platform.runtime.openUrl('javascript:alert(1)')
-    platform.runtime.exit()
+    expect(platform.runtime.exit()).toBe(true)
     expect(called('browser.open')).toEqual([{ url: 'https://hub.example.com/privacy-policy.html' }])
     expect(called('exitApp').length).toBe(1)
+  })
+
+  it('on iOS reports that it cannot quit instead of calling what the plugin lacks there', async () => {
+    fake.os = 'ios'
+    await installNativePlatform()
+    expect(platform.runtime.exit()).toBe(false)
+    await Promise.resolve()
+    expect(called('exitApp')).toEqual([])
+  })
+
+  it('hands on the links that open the running app until the listener is removed', async () => {
+    const seen: string[] = []
+    const stop = platform.runtime.onLaunchLink((url) => seen.push(url))
+    await vi.waitFor(() => expect(fake.linkFns.length).toBe(1))
+    fake.linkFns[0]({ url: 'https://hub.example.com/pages/index/index?scene=7' })
+    expect(seen).toEqual(['https://hub.example.com/pages/index/index?scene=7'])
+    stop()
+    await vi.waitFor(() => expect(fake.linkFns.length).toBe(0))
+  })
+
+  it('guidance audio from the native plugin reaches the player as the bytes the server sent', async () => {
+    fake.audio = Uint8Array.from({ length: 300 }, (_, i) => i % 251)
+    const res = await platform.http.request<ArrayBuffer>({ url: 'https://hub.example.com/api/service/playWav', method: 'POST', body: { askEnum: 'match' }, responseType: 'arraybuffer' })
+    expect([...new Uint8Array(res.data)]).toEqual([...fake.audio])
+    const url = await platform.files.writeFile('example.wav', res.data)
+    expect(url).toContain('example.wav')
+    expect((called('writeFile').at(-1) as { data: string }).data).toBe(btoa(String.fromCharCode(...fake.audio)))
   })
 
   it('reads the launch query from the link that opened the app', () => {

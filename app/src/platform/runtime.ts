@@ -52,7 +52,9 @@ export const webRuntime: RuntimeService = {
     document.getElementById('splash')?.remove()
   },
   exit() {
+    // a tab the member opened cannot be closed by the page
     window.close()
+    return false
   },
   openUrl(url) {
     // only web addresses leave the app; a javascript: or data: address would run script
@@ -64,6 +66,10 @@ export const webRuntime: RuntimeService = {
   },
   launchQuery() {
     return parseQuery(location.search)
+  },
+  // a browser opens a link as a new page load
+  onLaunchLink() {
+    return () => undefined
   },
   sha256: sha256Hex,
   onVisibilityChange(fn) {

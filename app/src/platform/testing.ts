@@ -340,9 +340,11 @@ export function createFakeDevice(os: FakeOs = 'android') {
   return device
 }
 
-export function createFakeRuntime() {
+/** `osName` is the fake device's: iOS cannot quit, as the shell's runtime reports there. */
+export function createFakeRuntime(osName: () => string = () => 'android') {
   const downloads = new Map<string, DownloadResult | Error>()
   const visibilityFns = new Set<(visible: boolean) => void>()
+  const linkFns = new Set<(url: string) => void>()
   const runtime = {
     /** a native shell by default; false plays the web build */
     installsPackages: true,
@@ -381,13 +383,23 @@ export function createFakeRuntime() {
       runtime.splashClosed = true
     },
     exit() {
+      if (osName() === 'ios') return false
       runtime.exited = true
+      return true
     },
     openUrl(url: string) {
       runtime.opened.push(url)
     },
     launchQuery() {
       return { ...runtime.query }
+    },
+    onLaunchLink(fn: (url: string) => void) {
+      linkFns.add(fn)
+      return () => void linkFns.delete(fn)
+    },
+    /** a link opened the running app */
+    openLink(url: string) {
+      linkFns.forEach((f) => f(url))
     },
     sha256: sha256Hex,
     onVisibilityChange(fn: (visible: boolean) => void) {
@@ -657,6 +669,7 @@ export function createFakeVisibility() {
 // ---------------------------------------------------------------- composition
 
 export function createTestPlatform() {
+  const device = createFakeDevice()
   return {
     nav: createFakeNav(),
     storage: createMemoryStorage(),
@@ -664,8 +677,8 @@ export function createTestPlatform() {
     http: createFakeHttp(),
     socket: createFakeSocket(),
     ui: createFakeUi(),
-    device: createFakeDevice(),
-    runtime: createFakeRuntime(),
+    device,
+    runtime: createFakeRuntime(() => device.osName),
     login: createFakeLogin(),
     payment: createFakePayment(),
     permissions: createFakePermissions(),

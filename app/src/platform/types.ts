@@ -104,10 +104,13 @@ export interface RuntimeService {
   installUpdate(file: string): Promise<void>
   restart(): void
   closeSplash(): void
-  exit(): void
+  /** Ends the app; false where the platform cannot (iOS, a browser tab), so the page stays. */
+  exit(): boolean
   openUrl(url: string): void
   /** the launch query parameters (code, scene, …) */
   launchQuery(): Record<string, string>
+  /** calls back with the address of a link that opened the app while it runs */
+  onLaunchLink(fn: (url: string) => void): () => void
   /** lower-case hex SHA-256 of the bytes */
   sha256(bytes: ArrayBuffer): Promise<string>
   /** calls back when the app comes to the foreground (true) or goes to the background (false) */

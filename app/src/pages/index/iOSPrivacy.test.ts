@@ -46,10 +46,27 @@ describe('consent page', () => {
   })
 
   it('"不同意并退出" ends the app and stores nothing', async () => {
+    testPlatform().device.setOS('android')
     const w = mount(IOSPrivacy)
     await w.find('.consent__decline').trigger('click')
     await flushPromises()
     expect(testPlatform().runtime.exited).toBe(true)
+    expect(testPlatform().ui.toasts).toEqual([])
     expect(await testPlatform().storage.get('agree')).toBeNull()
+  })
+
+  it('on iOS, which cannot quit, "不同意并退出" keeps the page with its texts: only "同意" leads on', async () => {
+    testPlatform().device.setOS('ios')
+    const w = mount(IOSPrivacy)
+    await w.find('.consent__decline').trigger('click')
+    await flushPromises()
+    expect(testPlatform().runtime.exited).toBe(false)
+    expect(testPlatform().ui.toasts.map((t) => t.title)).toEqual(['同意后才能使用青岚Hub'])
+    expect(paths()).toEqual([MAIN_PAGE, CONSENT_PAGE])
+    expect(w.find('h1').text()).toBe('服务协议和隐私政策')
+    expect(await testPlatform().storage.get('agree')).toBeNull()
+    await w.find('.consent__agree').trigger('click')
+    await flushPromises()
+    expect(paths()).toEqual([MAIN_PAGE])
   })
 })

@@ -1,49 +1,17 @@
 // Capacitor-backed kinds for the Android and iOS shells, loaded by
 // ../native.ts only when the app runs in one.
 import { Capacitor, CapacitorHttp } from '@capacitor/core'
-import { webHttp, withQuery } from '../http'
 import { installPlatform } from '../index'
 import { webBase64 } from '../base64'
 import { isWebAddress, parseQuery, webRuntime } from '../runtime'
-import type { FilesService, HttpRequest, HttpResponse, HttpService, LoginService, PaymentService, StorageService } from '../types'
+import type { FilesService, LoginService, PaymentService, StorageService } from '../types'
 import { CapacitorWechat, wechatBridge } from '../native-wechat'
 import { webPayment } from '../payment'
 import { webMedia } from '../media'
 import { webShare } from '../share'
+import { createNativeHttp } from './http'
 
-function lowerKeys(h: Record<string, string> | undefined): Record<string, string> {
-  const out: Record<string, string> = {}
-  for (const [k, v] of Object.entries(h ?? {})) out[k.toLowerCase()] = v
-  return out
-}
-
-function isBinary(body: unknown): boolean {
-  return body instanceof ArrayBuffer || ArrayBuffer.isView(body) || body instanceof Blob
-}
-
-/** Native HTTP lets the app read set-cookie and send Cookie itself. */
-const nativeHttp: HttpService = {
-  exposesCookies: true,
-  async request<T>(req: HttpRequest): Promise<HttpResponse<T>> {
-    // the bridge carries only text and JSON bodies; audio uploads go through fetch
-    if (isBinary(req.body)) return webHttp.request<T>(req)
-    const headers: Record<string, string> = { ...req.headers }
-    if (req.body !== undefined && !Object.keys(headers).some((k) => k.toLowerCase() === 'content-type')) {
-      headers['content-type'] = 'application/json'
-    }
-    const res = await CapacitorHttp.request({
-      url: withQuery(req.url, req.query),
-      method: req.method,
-      headers,
-      data: req.body,
-      responseType: req.responseType ?? 'json',
-      connectTimeout: req.timeoutMs,
-      readTimeout: req.timeoutMs,
-    })
-    return { status: res.status, headers: lowerKeys(res.headers), data: res.data as T }
-  },
-  stream: (req, onChunk) => webHttp.stream(req, onChunk),
-}
+const nativeHttp = createNativeHttp(CapacitorHttp, webBase64)
 
 const wechat = wechatBridge(CapacitorWechat, {
   appId: (import.meta.env.VITE_WECHAT_APP_ID ?? '').trim(),
@@ -161,7 +129,12 @@ export async function installShell(): Promise<void> {
       ...webRuntime,
       ...updates,
       closeSplash: () => void SplashScreen.hide(),
-      exit: () => void App.exitApp(),
+      // iOS has no way for an app to quit itself (exitApp is not implemented there)
+      exit() {
+        if (osName === 'ios') return false
+        void App.exitApp()
+        return true
+      },
       openUrl(url) {
         if (!isWebAddress(url)) {
           console.warn('runtime: refused to open', url)
@@ -170,6 +143,10 @@ export async function installShell(): Promise<void> {
         void Browser.open({ url })
       },
       launchQuery: () => ({ ...launchQuery }),
+      onLaunchLink(fn) {
+        const handle = App.addListener('appUrlOpen', (e) => fn(e.url))
+        return () => void handle.then((h) => h.remove())
+      },
     },
   })
 }
