@@ -42,7 +42,7 @@ vi.mock('@capacitor/core', async (importOriginal) => ({
 }))
 vi.mock('@capacitor/preferences', () => ({ Preferences: {} }))
 vi.mock('@aparajita/capacitor-secure-storage', () => ({ SecureStorage: {} }))
-vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: { hide: async () => undefined } }))
+vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: { hide: async () => log('splash.hide')() } }))
 vi.mock('@capacitor/device', () => ({ Device: { getInfo: async () => ({ operatingSystem: fake.os, osVersion: '14' }) } }))
 vi.mock('@capacitor/app', () => ({
   App: {
@@ -236,6 +236,14 @@ describe('files, permissions and the runtime', () => {
     expect(platform.runtime.exit()).toBe(true)
     expect(called('browser.open')).toEqual([{ url: 'https://hub.example.com/privacy-policy.html' }])
     expect(called('exitApp').length).toBe(1)
+  })
+
+  it('closing the start-up screen takes away the native one and the picture of index.html above the app', () => {
+    document.body.innerHTML = '<div id="splash"></div><div id="app"></div>'
+    platform.runtime.closeSplash()
+    expect(document.getElementById('splash')).toBeNull()
+    expect(document.getElementById('app')).not.toBeNull()
+    expect(called('splash.hide').length).toBe(1)
   })
 
   it('on iOS reports that it cannot quit instead of calling what the plugin lacks there', async () => {

@@ -128,7 +128,11 @@ export async function installShell(): Promise<void> {
     runtime: {
       ...webRuntime,
       ...updates,
-      closeSplash: () => void SplashScreen.hide(),
+      // the web view's own start-up picture (index.html) sits above the app until removed too
+      closeSplash() {
+        webRuntime.closeSplash()
+        void SplashScreen.hide()
+      },
       // iOS has no way for an app to quit itself (exitApp is not implemented there)
       exit() {
         if (osName === 'ios') return false
