@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page, type TestInfo } from '@playwright/test'
-import { apiPost, freshAccount, identityNumber, loginDialog, shot, signIn, tab } from './helpers'
+import { agreedState, apiPost, freshAccount, identityNumber, loginDialog, shot, signIn, tab } from './helpers'
 
 // A brand-new member's first day: the start checklist on the match panel, each
 // step's editor, the review, staff passing it, and the news in the inbox.
@@ -18,6 +18,7 @@ async function phone(browser: Browser, testInfo: TestInfo): Promise<Page> {
     userAgent: use.userAgent,
     locale: use.locale,
     timezoneId: use.timezoneId,
+    storageState: agreedState(use.baseURL!),
   })
   return context.newPage()
 }
