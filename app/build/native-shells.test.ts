@@ -30,8 +30,13 @@ function resolvable(pkg: string): boolean {
 const missing = ['@capacitor/cli', '@capacitor/android', '@capacitor/ios', 'vite'].filter((p) => !resolvable(p))
 if (missing.length) console.warn(`native shells: SKIPPED, not installed: ${missing.join(', ')} (run npm install)`)
 
-/** The plugin packages native.ts loads. */
-const plugins = [...fs.readFileSync(path.join(appDir, 'src/platform/native/shell.ts'), 'utf8').matchAll(/import\('(@[^']+)'\)/g)].map((m) => m[1])
+/** The plugin packages the shell loads, and our own WeChat plugin. */
+const plugins = [
+  ...[...fs.readFileSync(path.join(appDir, 'src/platform/native/shell.ts'), 'utf8').matchAll(/import\('(@[^']+)'\)/g)].map((m) => m[1]),
+  '@qinglan/capacitor-wechat',
+]
+/** Where the projects find a plugin: the workspace's own lies in the repository. */
+const home = (pkg: string) => (pkg === '@qinglan/capacitor-wechat' ? 'packages/capacitor-wechat' : `node_modules/${pkg}`)
 
 const SETTINGS = {
   VITE_SERVICE_HOST: 'https://hub.example.cn',
@@ -99,7 +104,7 @@ describe.skipIf(missing.length > 0)('native shells generated from the built clie
     const gradle = read('android/capacitor.settings.gradle')
     for (const pkg of plugins) {
       expect(registered, pkg).toContain(pkg)
-      expect(gradle, pkg).toContain(`node_modules/${pkg}/android`)
+      expect(gradle, pkg).toContain(`${home(pkg)}/android`)
     }
   })
 
@@ -125,8 +130,8 @@ describe.skipIf(missing.length > 0)('native shells generated from the built clie
   it('iOS lists every plugin the shell loads, with the usage texts, the WeChat scheme and the entitlements', () => {
     const podfile = read('ios/App/Podfile')
     const classes = (JSON.parse(read('ios/App/App/capacitor.config.json')) as { packageClassList: string[] }).packageClassList
-    for (const pkg of plugins) expect(podfile, pkg).toContain(`node_modules/${pkg}'`)
-    expect(classes).toEqual(expect.arrayContaining(['CapacitorUpdaterPlugin', 'CAPCameraPlugin', 'CapacitorAudioRecorderPlugin', 'SharePlugin', 'LocalNotificationsPlugin', 'CAPBrowserPlugin']))
+    for (const pkg of plugins) expect(podfile, pkg).toContain(`${home(pkg)}'`)
+    expect(classes).toEqual(expect.arrayContaining(['WechatPlugin', 'CapacitorUpdaterPlugin', 'CAPCameraPlugin', 'CapacitorAudioRecorderPlugin', 'SharePlugin', 'LocalNotificationsPlugin', 'CAPBrowserPlugin']))
     expect(classes.length).toBe(plugins.length)
 
     const plist = read('ios/App/App/Info.plist')
@@ -139,6 +144,24 @@ describe.skipIf(missing.length > 0)('native shells generated from the built clie
     expect(entitlements).toContain('<string>applinks:hub.example.cn</string><string>applinks:link.example.cn</string>')
     expect(entitlements).toContain('com.apple.developer.applesignin')
     expect(read('ios/App/App.xcodeproj/project.pbxproj').match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)?.length).toBe(2)
+  })
+
+  it('Android registers the WeChat plugin, with the activities WeChat starts and the app id in the native settings', () => {
+    const registered = JSON.parse(read('android/app/src/main/assets/capacitor.plugins.json')) as { pkg: string; classpath: string }[]
+    expect(registered).toContainEqual({ pkg: '@qinglan/capacitor-wechat', classpath: 'com.qinglan.capacitor.wechat.WechatPlugin' })
+    const manifest = read('android/app/src/main/AndroidManifest.xml')
+    for (const name of ['WXEntryActivity', 'WXPayEntryActivity']) {
+      expect(manifest).toMatch(new RegExp(`<activity android:name="com\\.qinglan\\.hub\\.wxapi\\.${name}" android:exported="true" android:launchMode="singleTask"`))
+      expect(read(`android/app/src/main/java/com/qinglan/hub/wxapi/${name}.java`)).toContain(`public class ${name} extends com.qinglan.capacitor.wechat.WechatEntryActivity`)
+    }
+    expect(read('android/app/src/main/res/values/wechat.xml')).toContain('<string name="wechat_app_id" translatable="false">wx0123456789abcdef</string>')
+  })
+
+  it('iOS takes the WeChat plugin as a pod and gives it the app id and universal link', () => {
+    expect(read('ios/App/Podfile')).toMatch(/pod 'QinglanCapacitorWechat', :path => '[^']*packages\/capacitor-wechat'/)
+    const plist = read('ios/App/App/Info.plist')
+    expect(plist).toContain('<key>WechatAppId</key>\n\t<string>wx0123456789abcdef</string>')
+    expect(plist).toContain('<key>WechatUniversalLink</key>\n\t<string>https://link.example.cn/app/</string>')
   })
 
   const filesUnder = (sub: string) => (fs.readdirSync(path.join(dir, sub), { recursive: true }) as string[]).map(String)
@@ -169,4 +192,5 @@ describe.skipIf(missing.length > 0)('native shells generated from the built clie
     expect(manifest).not.toContain('hub.example.cn')
     expect(read('ios/App/App/App.entitlements')).not.toContain('hub.example.cn')
   })
+
 })

@@ -5,12 +5,16 @@ export interface NativeSettings {
   serviceHost: string
   wechatAppId: string
   universalLinkHost: string
+  universalLink: string
 }
 export function nativeSettings(appDir: string, env?: Record<string, string | undefined>): Promise<NativeSettings>
 export function applyNativeSettings(appDir: string, platformName: string, env?: Record<string, string | undefined>): Promise<NativeSettings>
 export const APP_VERSION_NAME: string
 export const APP_VERSION_CODE: number
 export function versionCode(name: string): number
-export function patchAndroidManifest(xml: string, settings: NativeSettings): string
+export function patchAndroidManifest(xml: string, settings: NativeSettings, pkg?: string): string
 export function patchAppGradle(gradle: string): string
 export function removePrecompressed(dir: string): number
+export const WECHAT_ACTIVITIES: string[]
+export function wechatActivitySource(pkg: string, name: string): string
+export function androidPackage(gradle: string): string

@@ -63,6 +63,7 @@ export async function nativeSettings(appDir, env = process.env) {
     serviceHost: hostOf((vite.VITE_SERVICE_HOST ?? '').trim()),
     wechatAppId: (vite.VITE_WECHAT_APP_ID ?? '').trim(),
     universalLinkHost: hostOf(universalLink),
+    universalLink: hostOf(universalLink) ? universalLink : '',
   }
 }
 
@@ -82,7 +83,33 @@ function putBlock(text, name, anchor, lines, indent) {
 
 const escapeRe = (s) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
 
-export function patchAndroidManifest(xml, settings) {
+/** The activities WeChat starts with its answers: `<package>.wxapi.…`, as its SDK requires. */
+export const WECHAT_ACTIVITIES = ['WXEntryActivity', 'WXPayEntryActivity']
+
+function wechatActivities(pkg) {
+  return WECHAT_ACTIVITIES.flatMap((name) => [
+    `<activity android:name="${escapeXml(pkg)}.wxapi.${name}" android:exported="true" android:launchMode="singleTask"`,
+    `    android:taskAffinity="${escapeXml(pkg)}" android:theme="@android:style/Theme.Translucent.NoTitleBar" />`,
+  ])
+}
+
+/** The app's own classes of those names: the plugin's entry activity does the work. */
+export function wechatActivitySource(pkg, name) {
+  return `package ${pkg}.wxapi;\n\n// Written by scripts/native-project.mjs: WeChat starts this with its answer.\npublic class ${name} extends com.qinglan.capacitor.wechat.WechatEntryActivity {}\n`
+}
+
+/** The app id the WeChat plugin reads when the web side has not given one. */
+export const wechatStrings = (settings) =>
+  `<?xml version="1.0" encoding="utf-8"?>\n<!-- Written by scripts/native-project.mjs -->\n<resources>\n    <string name="wechat_app_id" translatable="false">${escapeXml(settings.wechatAppId)}</string>\n</resources>\n`
+
+/** The Android package (namespace) of the generated app project. */
+export function androidPackage(gradle) {
+  const m = /\bnamespace\s*=?\s*["']([\w.]+)["']/.exec(gradle) ?? /\bapplicationId\s+["']([\w.]+)["']/.exec(gradle)
+  if (!m) throw new Error('native-project: no namespace in android/app/build.gradle')
+  return m[1]
+}
+
+export function patchAndroidManifest(xml, settings, pkg = 'com.qinglan.hub') {
   const permissions = ANDROID_PERMISSIONS.map(
     (p) => `<uses-permission android:name="${p.name}"${p.maxSdkVersion ? ` android:maxSdkVersion="${p.maxSdkVersion}"` : ''} />`,
   )
@@ -99,6 +126,7 @@ export function patchAndroidManifest(xml, settings) {
       ]
     : []
   out = putBlock(out, 'links', '        </activity>', links, '            ')
+  out = putBlock(out, 'wechat', '    </application>', wechatActivities(pkg), '        ')
   // Android 11 and newer show an app only to those that name it: WeChat's SDK must see WeChat
   out = putBlock(out, 'queries', '</manifest>', ['<queries>', '    <package android:name="com.tencent.mm" />', '</queries>'], '    ')
   return out
@@ -151,6 +179,9 @@ export function patchInfoPlist(xml, settings) {
   return setPlistEntries(xml, {
     ...IOS_USAGE_TEXTS,
     CFBundleDevelopmentRegion: 'zh_CN',
+    // what the WeChat plugin registers with when the web side has not given them
+    WechatAppId: wechat || undefined,
+    WechatUniversalLink: settings.universalLink || undefined,
     // WeChat returns to the app through its app id as a URL scheme
     CFBundleURLTypes: wechat ? [{ CFBundleURLName: 'weixin', CFBundleURLSchemes: [wechat] }] : undefined,
     LSApplicationQueriesSchemes: ['weixin', 'weixinULAPI', 'weixinURLParamsAPI'],
@@ -206,8 +237,17 @@ function edit(file, fn) {
 export async function applyNativeSettings(appDir, platformName, env = process.env) {
   const settings = await nativeSettings(appDir, env)
   if (platformName === 'android') {
-    edit(path.join(appDir, 'android/app/src/main/AndroidManifest.xml'), (x) => patchAndroidManifest(x, settings))
-    edit(path.join(appDir, 'android/app/build.gradle'), patchAppGradle)
+    const gradle = path.join(appDir, 'android/app/build.gradle')
+    if (!fs.existsSync(gradle)) return settings
+    const pkg = androidPackage(fs.readFileSync(gradle, 'utf8'))
+    edit(path.join(appDir, 'android/app/src/main/AndroidManifest.xml'), (x) => patchAndroidManifest(x, settings, pkg))
+    edit(gradle, patchAppGradle)
+    const main = path.join(appDir, 'android/app/src/main')
+    const wxapi = path.join(main, 'java', ...pkg.split('.'), 'wxapi')
+    fs.mkdirSync(wxapi, { recursive: true })
+    for (const name of WECHAT_ACTIVITIES) fs.writeFileSync(path.join(wxapi, `${name}.java`), wechatActivitySource(pkg, name))
+    fs.mkdirSync(path.join(main, 'res/values'), { recursive: true })
+    fs.writeFileSync(path.join(main, 'res/values/wechat.xml'), wechatStrings(settings))
     removePrecompressed(path.join(appDir, 'android/app/src/main/assets/public'))
   } else if (platformName === 'ios') {
     const app = path.join(appDir, 'ios/App/App')

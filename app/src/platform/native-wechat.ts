@@ -1,33 +1,31 @@
-// WeChat's SDK in the native shells (login and app payment), reached through
-// the WeChat Capacitor plugin registered under "CapacitorWechat".
-import { registerPlugin } from '@capacitor/core'
+// WeChat's SDK in the native shells (login, app payment, sharing), reached
+// through our Capacitor plugin registered as "CapacitorWechat".
+import { CapacitorWechat, WechatErrorCode, type WechatPlugin } from '@qinglan/capacitor-wechat'
 import type { PaymentRequest } from './types'
 
-export interface WechatPlugin {
-  initialize(opts: { appId: string; universalLink?: string }): Promise<void>
-  isInstalled(): Promise<{ installed: boolean }>
-  auth(opts: { scope: string; state: string }): Promise<{ code?: string; state?: string }>
-  sendPaymentRequest(opts: {
-    partnerId: string
-    prepayId: string
-    nonceStr: string
-    timeStamp: string
-    package: string
-    sign: string
-  }): Promise<unknown>
-}
-
-export const CapacitorWechat = registerPlugin<WechatPlugin>('CapacitorWechat')
+export { CapacitorWechat, type WechatPlugin }
 
 export interface WechatSettings {
   appId: string
   universalLink?: string
 }
 
+const codeOf = (err: unknown) => (err as { code?: unknown } | null)?.code
+
+/** The member went back from WeChat without confirming: no failure to report. */
+export const wechatCancelled = (err: unknown) => codeOf(err) === WechatErrorCode.cancelled
+
 /** The SDK calls this module makes, given the plugin (a double in tests). */
 export function wechatBridge(plugin: WechatPlugin, settings: WechatSettings) {
   let ready: Promise<void> | null = null
-  const init = () => (ready ??= plugin.initialize({ appId: settings.appId, universalLink: settings.universalLink }))
+  const init = () => {
+    // a failed start (no app id in the native settings) may be retried later
+    ready ??= plugin.initialize({ appId: settings.appId, universalLink: settings.universalLink }).catch((err: unknown) => {
+      ready = null
+      throw err
+    })
+    return ready
+  }
 
   return {
     async available(): Promise<boolean> {
@@ -45,7 +43,7 @@ export function wechatBridge(plugin: WechatPlugin, settings: WechatSettings) {
       const state = Math.random().toString(36).slice(2)
       const res = await plugin.auth({ scope: 'snsapi_userinfo', state })
       if (!res.code) throw new Error('微信授权未完成')
-      if (res.state && res.state !== state) throw new Error('微信授权状态不一致')
+      if (res.state !== state) throw new Error('微信授权状态不一致')
       return { code: res.code }
     },
     /** Hands the server-signed fields to WeChat unchanged; rejects when the member did not pay. */
@@ -60,6 +58,17 @@ export function wechatBridge(plugin: WechatPlugin, settings: WechatSettings) {
         package: o.package,
         sign: o.sign,
       })
+    },
+    /** A web page card to a chat or the moments; "none" when the member went back. */
+    async share(scene: 'session' | 'timeline', link: { title: string; url: string; description?: string }): Promise<'shared' | 'none'> {
+      await init()
+      try {
+        await plugin.share({ scene, title: link.title, description: link.description, url: link.url })
+        return 'shared'
+      } catch (err) {
+        if (wechatCancelled(err)) return 'none'
+        throw err
+      }
     },
   }
 }
