@@ -30,6 +30,9 @@ const FANOUT_MARGIN_MS = 3000
 const RECENT_MIN = 64
 const RECENT_MAX = 5000
 
+/** Inbox notices of this span are sent together, one per member. */
+const INBOX_NOTICE_MS = 250
+
 /** Closes the oldest socket of a member who opened more than allowed; the app reconnects when it needs to. */
 export const REPLACED_CODE = 4409
 
@@ -61,6 +64,7 @@ export class ChatHub {
   private readonly oversizeLogged = new WeakSet<WebSocket>()
   private readonly heartbeat: NodeJS.Timeout
   private inboxQueue = new Map<string, string>()
+  private inboxTimer: NodeJS.Timeout | undefined
   private fanout: Fanout = localFanout()
   private fanoutLostAt: number | undefined
 
@@ -229,12 +233,16 @@ export class ChatHub {
     return handed
   }
 
-  /** Inbox changes of a moment go out as one notice per member, here and on the other instances. */
+  /**
+   * Inbox changes go out as one notice per member and moment, here and on the
+   * other instances: a lively conversation asks the inbox to read its list
+   * again a few times a second at most, not once per message.
+   */
   inboxChanged(changes: InboxChange[]): void {
-    const first = this.inboxQueue.size === 0
     for (const c of changes) this.inboxQueue.set(c.userId, c.type)
-    if (!first) return
-    setImmediate(() => {
+    if (this.inboxTimer) return
+    this.inboxTimer = setTimeout(() => {
+      this.inboxTimer = undefined
       const queue = this.inboxQueue
       this.inboxQueue = new Map()
       for (const [userId, type] of queue) {
@@ -243,7 +251,7 @@ export class ChatHub {
         this.deliverLocal(userId, text)
         this.fanout.publish(userId, '', text)
       }
-    })
+    }, INBOX_NOTICE_MS)
   }
 
   private async handle(socket: WebSocket, sender: ChatSender, text: string): Promise<void> {
@@ -310,6 +318,7 @@ export class ChatHub {
 
   async close(): Promise<void> {
     clearInterval(this.heartbeat)
+    clearTimeout(this.inboxTimer)
     for (const set of this.sockets.values()) for (const s of set) s.close(1001, 'server closing')
     await this.fanout.close()
   }
