@@ -123,3 +123,34 @@ test('kefu passes a profile and takes it back from the notice: the member waits 
     await member.close()
   }
 })
+
+test('kefu passes a post and takes it back from the notice: the post waits for review again', async ({ page: kefu, browser }) => {
+  const member = await browser.newPage()
+  try {
+    await startSignedIn(member, 'member25')
+    const added = await (await member.request.post('/api/circle/add', { data: { content: `周末去爬山${Date.now()}`, images: [], tags: [] } })).json()
+    expect(added.code, JSON.stringify(added)).toBe(200)
+    const postId = String(added.data.data.id)
+
+    await startSignedIn(kefu, 'kefu')
+    await tab(kefu, '设置').click()
+    await kefu.locator('.setting .entry-grid [data-entry="圈子审核"]').click()
+    const post = kefu.locator(`[data-post-id="${postId}"]`)
+    await expect(async () => {
+      await kefu.locator('.circle-content').evaluate((el) => el.scrollBy(0, el.scrollHeight))
+      await expect(post).toBeVisible({ timeout: 1000 })
+    }).toPass({ timeout: 20_000 })
+    await post.getByRole('button', { name: '通过' }).click()
+    await expect(post).toHaveCount(0)
+    const notice = kefu.getByRole('status').filter({ hasText: '已通过该内容' })
+    const undone = kefu.waitForResponse((r) => r.url().includes('/api/manage/decisionUndo'))
+    await notice.getByRole('button', { name: '撤销' }).click()
+    expect((await (await undone).json()).code).toBe(200)
+    await expect(async () => {
+      await kefu.locator('.circle-content').evaluate((el) => el.scrollBy(0, el.scrollHeight))
+      await expect(post).toBeVisible({ timeout: 1000 })
+    }).toPass({ timeout: 20_000 })
+  } finally {
+    await member.close()
+  }
+})
