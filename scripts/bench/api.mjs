@@ -125,7 +125,15 @@ async function cursorAfter(get, query, pages) {
   return cursor
 }
 
-async function endpoints(server, cookie, bareRps) {
+/** Figures whose goal is a ratio to a reference route: the reference is measured right before and after them. */
+const REFERENCED = ['GET /api/user/info', 'GET /api/match/info', 'feed latest, page 0']
+
+/**
+ * The member's reads; `reference` (the ceiling on SQLite, the bare route on
+ * PostgreSQL) is measured around each referenced figure, so a machine whose
+ * load changes during the run moves figure and reference alike.
+ */
+async function endpoints(server, cookie, bareRps, reference) {
   const base = `http://127.0.0.1:${server.port}`
   const get = async (p) => json(await fetch(`${base}${p}`, { headers: { cookie } }))
   const feed = (await get('/api/circle/list?pageNum=0&pageSize=10')).data
@@ -152,7 +160,10 @@ async function endpoints(server, cookie, bareRps) {
   const out = {}
   for (const [label, p] of list) {
     await get(p)
+    const around = reference && REFERENCED.includes(label)
+    const before = around ? await reference() : 0
     out[label] = await measure(server, label, `${base}${p}`, cookie, bareRps)
+    if (around) out[label].ref = (before + (await reference())) / 2
   }
   return out
 }
@@ -167,10 +178,10 @@ function goals(name, runs, refs) {
     ['feed popular, page 20 (cursor)', 'feed popular, page 0', 0.9],
   ]
   if (name === 'PostgreSQL') rows.splice(0, 3, ['GET /api/user/info', 'bare', 0.2], ['GET /api/match/info', 'bare', undefined], ['feed latest, page 0', 'bare', undefined])
-  console.log(`  ${name} figures (req/s : reference req/s):`)
+  console.log(`  ${name} figures (req/s : reference req/s, the ceiling and the bare route measured right before and after the figure):`)
   for (const [label, refName, goal] of rows) {
     const r = runs[label]
-    const ref = refs[refName] ?? runs[refName]?.rps
+    const ref = (refName === 'ceiling' || refName === 'bare' ? r?.ref : undefined) ?? refs[refName] ?? runs[refName]?.rps
     if (!r || !ref) continue
     const ratio = r.rps / ref
     const verdict = goal === undefined ? '' : `  goal ≥ ${goal}: ${ratio >= goal ? 'met' : 'NOT met'}`
@@ -193,15 +204,18 @@ async function reference(bareServer) {
   return bareBest
 }
 
-/** The ceiling over the SQLite file at `file`, reading `userId`: started, measured, stopped. */
+/** The ceiling over the SQLite file at `file`, reading `userId`, in its own process: measure() it, then stop() it. */
 async function ceilingOf(file, userId) {
   const c = await start(['ceiling', file, userId])
-  try {
-    return (await measure(c, 'ceiling: one primary-key read', `http://127.0.0.1:${c.port}/ceiling`, undefined, bareBest)).rps
-  } finally {
-    await stop(c)
+  return {
+    measure: async () => (await measure(c, 'ceiling: one primary-key read', `http://127.0.0.1:${c.port}/ceiling`, undefined, bareBest)).rps,
+    stop: () => stop(c),
   }
 }
+
+/** The bare route measured as the reference of a figure (the best-of figure stays as it was). */
+const bareAgain = (bareServer) => async () =>
+  (await measure(bareServer, 'bare Fastify JSON route', `http://127.0.0.1:${bareServer.port}/bare`, undefined, 0)).rps
 
 /** A session for a member written straight into the database (SQLite file or PostgreSQL): the cookie. */
 async function sessionFor(target, userId) {
@@ -312,9 +326,9 @@ export async function run() {
       const cookie = await signIn(`http://127.0.0.1:${demo.port}`, 'member01', process.env.DEMO_PASSWORD ?? 'qinglan2026')
       const bare = await reference(bareServer)
       const ceiling = await ceilingOf(path.join(demoDir, 'qinglan.db'), await demoMemberId(demoDir, 'member01'))
-      const runs = await endpoints(demo, cookie, bare)
+      const runs = await endpoints(demo, cookie, bare, ceiling.measure).finally(ceiling.stop)
       summary('demo', runs)
-      goals('demo', runs, { bare, ceiling })
+      goals('demo', runs, { bare })
       await stop(running.pop())
     }
 
@@ -331,9 +345,9 @@ export async function run() {
       running.push(s)
       const bare = await reference(bareServer)
       const ceiling = setEnv.DATABASE_URL ? undefined : await ceilingOf(file, BENCH_MEMBER)
-      const runs = await endpoints(s, cookie, bare)
+      const runs = await endpoints(s, cookie, bare, ceiling ? ceiling.measure : bareAgain(bareServer)).finally(() => ceiling?.stop())
       summary(name, runs)
-      goals(name, runs, { bare, ceiling })
+      goals(name, runs, { bare })
       await stop(running.pop())
       if (setEnv.DATA_DIR !== demoDir) fs.rmSync(setEnv.DATA_DIR, { recursive: true, force: true })
     }
