@@ -5,6 +5,7 @@ import type { PlayRecord } from './speech'
 import { config } from '@/pages/api/config'
 import { flushPromises, testPlatform, type TestPlatform } from '@/platform/testing'
 import Service from './Service.vue'
+import ServiceListener from './ServiceListener.vue'
 
 let wrapper: VueWrapper<any>
 let p: TestPlatform
@@ -14,6 +15,8 @@ const WAV = { status: 200, headers: { 'content-type': 'audio/wav' }, data: new U
 const player = () => p.audio.last!
 const figure = () => wrapper.find('.service__figure')
 const vm = () => wrapper.vm as any
+/** the detector beside the assistant hands over a finished utterance */
+const utter = (b64: string) => wrapper.findComponent(ServiceListener).vm.$emit('upAudio', b64)
 
 async function create() {
   wrapper = mount(Service, { attachTo: document.body })
@@ -193,7 +196,8 @@ describe('the end of a playback', () => {
 describe('the question panel', () => {
   async function openPanel() {
     await create()
-    vm().openMsg()
+    // the tab bar's long press on its picture
+    vm().openQuestions()
     await flushPromises()
   }
   const ask = async (text: string) => {
@@ -298,14 +302,6 @@ describe('the question panel', () => {
     expect(wrapper.find('.service__content').text()).toBe('请求过于频繁,请稍后再试')
   })
 
-  it('answers a question in speech on askToSound', async () => {
-    p.http.on('/service/askToAudio', WAV)
-    await create()
-    vm().askToSound('什么时候匹配')
-    await flushPromises()
-    expect(p.http.last('/service/askToAudio')).toMatchObject({ method: 'GET', query: { ask: '什么时候匹配' }, responseType: 'arraybuffer' })
-    expect(player().played).toHaveLength(1)
-  })
 })
 
 describe('spoken questions', () => {
@@ -314,7 +310,7 @@ describe('spoken questions', () => {
   it('posts the decoded recording as octet-stream and plays the spoken answer', async () => {
     p.http.on('/service/record', WAV)
     await create()
-    vm().upAudio(utterance())
+    utter(utterance())
     await flushPromises()
     const req = p.http.last('/service/record')!
     expect(req.method).toBe('POST')
@@ -328,7 +324,7 @@ describe('spoken questions', () => {
     p.http.on('/service/record', WAV)
     await create()
     await playGuidance()
-    vm().upAudio(utterance())
+    utter(utterance())
     await flushPromises()
     expect(p.http.sent('/service/record')).toHaveLength(0)
   })
