@@ -64,6 +64,7 @@ beforeEach(() => {
   log.unmounts = {}
   log.heard = []
   testPlatform().http.on('/user/info', envelope({ user: { userId: 'me' }, role: 'User', vip: null }))
+  testPlatform().http.on('/message/unread', envelope({ count: 0 }))
 })
 
 afterEach(() => {
