@@ -31,7 +31,7 @@ interface Answer {
 
 const alive = (i: Instance) => i.proc.exitCode === null && i.proc.signalCode === null
 
-describe.skipIf(!bin)('faults with two instances on one PostgreSQL', { timeout: 180_000 }, () => {
+describe.skipIf(!bin)('faults with two instances on one PostgreSQL', { timeout: 240_000 }, () => {
   let postgres: Postgres
   let redis: Awaited<ReturnType<typeof startRedis>> | undefined
   let database: DbHandle
@@ -131,7 +131,7 @@ describe.skipIf(!bin)('faults with two instances on one PostgreSQL', { timeout: 
       await runner.kill()
       await lock.query('commit')
 
-      await until(async () => (await lease())?.last_scheduled_at === at.getTime(), 30_000, 'the other instance finishing the time')
+      await until(async () => (await lease())?.last_scheduled_at === at.getTime(), 90_000, 'the other instance finishing the time')
       expect((await lease())!.holder).toContain(`:${other.proc.pid}:`)
       expect(alive(other)).toBe(true)
     } finally {

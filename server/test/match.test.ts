@@ -356,6 +356,25 @@ describe.each(backends)('smart matching on %s', (dialect) => {
       expect(await partnerOf(she)).toBe(him2.userId)
     })
 
+    it('finishes a time whose run was cut short: the pairs it wrote stand, the others are paired, the run is recorded once', async () => {
+      // By age alone the best pairs would be he1–she2 and he2–she1.
+      const [he1, she1] = [await man(t, { birthday: '1995-06-01' }), await woman(t, { birthday: '1990-06-01' })]
+      const [he2, she2] = [await man(t, { birthday: '1990-06-01' }), await woman(t, { birthday: '1995-06-01' })]
+      // what a run for S that died after its first slice left behind: one pair, no run record
+      await t.db
+        .insertInto('match_states')
+        .values([he1, she1].map((m, k) => ({ user_id: m.userId, mate_user_id: (k ? he1 : she1).userId, statemented: 'Mated', mate_at: S, retry: 0, run_id: 'cut', version: 0, updated_at: S })))
+        .execute()
+      const [a, b] = he1.userId < she1.userId ? [he1, she1] : [she1, he1]
+      await t.db.insertInto('match_pairs').values({ user_a: a.userId, user_b: b.userId, run_id: 'cut', created_at: S }).execute()
+      // (kept proposals aside, which would leave the two out anyway)
+      expect(await runScheduledMatch(t.db, S, { keepProposalRuns: 0 })).toMatchObject({ paired: 1, repeated: false })
+      expect(await partnerOf(he1)).toBe(she1.userId)
+      expect(await partnerOf(she1)).toBe(he1.userId)
+      expect(await partnerOf(he2)).toBe(she2.userId)
+      expect(await t.db.selectFrom('match_runs').select('scheduled_at').execute()).toEqual([{ scheduled_at: S }])
+    })
+
     it('keeps the result of a match a member asked for after the scheduled time', async () => {
       const he = await man(t)
       const she = await woman(t)

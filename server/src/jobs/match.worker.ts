@@ -3,7 +3,7 @@
 // It opens its own connection to the same database; all it writes is one
 // transaction, so a thread ended mid-run leaves nothing half done.
 import { parentPort, workerData } from 'node:worker_threads'
-import { openDatabase, type DatabaseOptions } from '../db/index.js'
+import { openDatabase, sqliteFileOf, type DatabaseOptions } from '../db/index.js'
 import { runScheduledMatch } from '../modules/match/run.js'
 
 export interface MatchWorkerInput {
@@ -15,6 +15,9 @@ export interface MatchWorkerInput {
 const input = workerData as MatchWorkerInput
 const database = openDatabase({ ...input.database, checkpointWorker: false })
 database.onConnectionError = () => {}
+// The run commits slice by slice; the serving process's checkpoint thread copies the log back,
+// rather than this connection at every commit past the threshold.
+sqliteFileOf(database.db)?.pragma('wal_autocheckpoint = 0')
 try {
   const summary = await runScheduledMatch(database.db, input.scheduledAt, { keepProposalRuns: input.keepProposalRuns })
   parentPort!.postMessage({ ok: true, summary })

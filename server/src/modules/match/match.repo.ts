@@ -268,6 +268,12 @@ export async function statesSince(db: Db, at: number): Promise<Set<string>> {
   return new Set(rows.map((r) => r.user_id))
 }
 
+/** Members whose state was written after `at` (a match on request since): few, found through the time index. */
+export async function statesAfter(db: Db, at: number): Promise<Set<string>> {
+  const rows = await db.selectFrom('match_states').select('user_id').where('mate_at', '>', at).execute()
+  return new Set(rows.map((r) => r.user_id))
+}
+
 // ------------------------------------------------------------ pairs
 
 /** Records a pair; false when the two were paired before. */

@@ -11,6 +11,7 @@ import {
   pairsPage,
   scheduledRunsBefore,
   statesSince,
+  statesAfter,
   waitingProposalsPage,
   writeRunStates,
   type RunRow,
@@ -18,6 +19,8 @@ import {
 } from './match.repo.js'
 
 const PAGE = 5000
+/** members without a partner and pairs written per transaction: at 100,000 members each holds SQLite's write lock some 15 ms */
+const WRITE_UNITS = 1500
 
 export interface RunSummary {
   runId: string
@@ -142,8 +145,9 @@ async function waitingMembers(
 
 /**
  * The smart match for one scheduled time. Runs once per scheduled time: a
- * repeat finds the run recorded and changes nothing. All states, pairs and
- * the run record are written in one transaction.
+ * repeat finds the run recorded and changes nothing. States and pairs are
+ * written a slice at a time, the run record last; a repeat of a time whose
+ * run was cut short keeps what that run wrote and pairs the rest.
  */
 export async function runScheduledMatch(db: Db, scheduledAt: number, opts: RunOptions = {}): Promise<RunSummary> {
   const runKey = `scheduled:${scheduledAt}`
@@ -162,7 +166,9 @@ export async function runScheduledMatch(db: Db, scheduledAt: number, opts: RunOp
   const paired = await pairSet(async (after) => (await pairsPage(db, after, PAGE)).map((r) => [r.user_a, r.user_b]), index, n)
   // A proposal still waiting for an answer is left as it is, and its two members out of this run.
   const waiting = await waitingMembers(db, scheduledAt, opts.keepProposalRuns ?? KEEP_PROPOSAL_RUNS, index, blocked, n)
-  const taking = waiting.size === 0 ? members : members.filter((m) => !waiting.has(m.userId))
+  // So is a member who asked for a match after this time, or whom an earlier try of this time wrote.
+  const settled = await statesSince(db, scheduledAt)
+  const taking = waiting.size === 0 && settled.size === 0 ? members : members.filter((m) => !waiting.has(m.userId) && !settled.has(m.userId))
   // positions in the whole list, which the pair sets are keyed by
   const at = Int32Array.from(taking, (m) => index.get(m.userId)!)
   const partner = assignPairs(
@@ -176,39 +182,52 @@ export async function runScheduledMatch(db: Db, scheduledAt: number, opts: RunOp
   )
 
   const runId = newId(startedAt)
-  let pairCount = 0
   // The demo seed runs a match inside its own transaction.
   const inTransaction = <T>(fn: (trx: Db) => Promise<T>): Promise<T> => (db.isTransaction ? fn(db) : db.transaction().execute(fn))
-  const recorded = await inTransaction(async (trx) => {
-    // A member who asked for a match after this time keeps that result, and a partner planned for them is told no one was found.
-    const newer = await statesSince(trx, scheduledAt)
-    const states: StateValues[] = []
-    const pairs: [string, string][] = []
-    taking.forEach((m, i) => {
-      if (newer.has(m.userId)) return
-      const j = partner[i]
-      const mate = j >= 0 && !newer.has(taking[j].userId) ? taking[j].userId : null
-      if (mate && m.userId < mate) pairs.push([m.userId, mate])
-      states.push({ user_id: m.userId, mate_user_id: mate, statemented: mate ? 'Mated' : 'skip', mate_at: scheduledAt, retry: 0, run_id: runId })
-    })
-    pairCount = pairs.length
-    const fresh = await insertRun(trx, {
-      run_id: runId,
-      run_key: runKey,
-      kind: 'scheduled',
-      user_id: null,
-      scheduled_at: scheduledAt,
-      started_at: startedAt,
-      finished_at: Date.now(),
-      eligible: n,
-      paired: pairCount,
-    })
-    // Another instance finished this time meanwhile: keep its result.
-    if (!fresh) return false
-    await insertPairs(trx, pairs, runId)
-    await writeRunStates(trx, states, scheduledAt)
-    return true
+  // Written a slice at a time, each its own short transaction: one long one would hold SQLite's write
+  // lock, and every write of the serving thread would wait for it. A pair's two states and its pair
+  // row go together, so a run cut short leaves whole pairs, which a repeat of the time keeps.
+  const units: number[][] = []
+  taking.forEach((_, i) => {
+    const j = partner[i]
+    if (j < 0) units.push([i])
+    else if (i < j) units.push([i, j])
   })
-  if (!recorded) return summary((await findRun(db, runKey))!, true)
+  let pairCount = 0
+  for (let u = 0; u < units.length; u += WRITE_UNITS) {
+    const slice = units.slice(u, u + WRITE_UNITS)
+    pairCount += await inTransaction(async (trx) => {
+      // A member who asked for a match while the run went keeps that result, and a partner planned for them is told no one was found.
+      const newer = await statesAfter(trx, scheduledAt)
+      const states: StateValues[] = []
+      const pairs: [string, string][] = []
+      for (const unit of slice) {
+        for (const i of unit) {
+          const m = taking[i]
+          if (newer.has(m.userId)) continue
+          const j = partner[i]
+          const mate = j >= 0 && !newer.has(taking[j].userId) ? taking[j].userId : null
+          if (mate && m.userId < mate) pairs.push([m.userId, mate])
+          states.push({ user_id: m.userId, mate_user_id: mate, statemented: mate ? 'Mated' : 'skip', mate_at: scheduledAt, retry: 0, run_id: runId })
+        }
+      }
+      await insertPairs(trx, pairs, runId)
+      await writeRunStates(trx, states, scheduledAt)
+      return pairs.length
+    })
+  }
+  const fresh = await insertRun(db, {
+    run_id: runId,
+    run_key: runKey,
+    kind: 'scheduled',
+    user_id: null,
+    scheduled_at: scheduledAt,
+    started_at: startedAt,
+    finished_at: Date.now(),
+    eligible: n,
+    paired: pairCount,
+  })
+  // Another instance finished this time meanwhile: its states stand (a state of this time is never overwritten).
+  if (!fresh) return summary((await findRun(db, runKey))!, true)
   return { runId, scheduledAt, eligible: n, paired: pairCount, waiting: waiting.size, repeated: false }
 }
