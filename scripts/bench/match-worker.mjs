@@ -123,8 +123,10 @@ async function generate(count) {
 }
 
 async function runOnce(at) {
-  const { openDatabase } = await built('db/index.js')
+  const { openDatabase, sqliteFileOf } = await built('db/index.js')
   const database = openDatabase({ dataDir: dir })
+  // as in the server's match thread: checkpoints are the serving process's business
+  sqliteFileOf(database.db).pragma('wal_autocheckpoint = 0')
   const { runScheduledMatch } = await built('modules/match/run.js')
   const started = performance.now()
   const cpu = process.cpuUsage()
