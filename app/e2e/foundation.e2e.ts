@@ -171,6 +171,8 @@ test.describe('tab bar', () => {
   const marker = (page: Page, label: TabLabel) => panels[label](page)
 
   test('each of the five tabs carries the active mark and shows only its own panel', async ({ page }) => {
+    // Seven panel switches, each checked against every other panel.
+    test.setTimeout(60_000)
     await startSignedIn(page)
     for (const label of ['设置', '消息', '岚圈', '活动', '设置', '岚圈', '匹配'] as const) {
       await tab(page, label).click()
