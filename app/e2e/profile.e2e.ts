@@ -163,7 +163,7 @@ test('a new member verifies identity, fills the profile and sees it in the setti
   const intro = await expandSection(page, '个人简介')
   await intro.getByRole('button', { name: '添加个人简介' }).click()
   const introDialog = page.locator('.add-profile')
-  await introDialog.getByPlaceholder('请输入内容...').fill('喜欢周末爬山,也爱在家做饭。')
+  await introDialog.getByPlaceholder(/^说说您的性格和爱好/).fill('喜欢周末爬山,也爱在家做饭。')
   await introDialog.getByRole('button', { name: '保存' }).click()
   await expect(introDialog).toBeHidden()
   await expect(intro).toContainText('喜欢周末爬山,也爱在家做饭。')

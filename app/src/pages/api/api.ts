@@ -287,7 +287,8 @@ export const updateOrder = (p: Params): Result => post(url('/poster/updateOrder'
 // ------------------------------------------------------------ circles
 
 export const loadCircles = (p?: Params): Result<PostEntry[]> => get(url('/circle/list'), p, QUIET)
-export const addCircle = (p: Params): Result<PostEntry> => post(url('/circle/add'), p, NOTICE)
+/** no save notice: the composer says whether others see the post yet */
+export const addCircle = (p: Params): Result<PostEntry> => post(url('/circle/add'), p)
 /** Always the first page of 30 topics. */
 export const loadSubjects = (_ignored?: unknown): Result<TopicCount[]> =>
   get(url('/circle/subjects'), { pageNum: 0, pageSize: 30 })

@@ -57,6 +57,16 @@ describe('composer', () => {
     expect(composer().style.display).toBe('none')
   })
 
+  it.each([
+    ['held for review', 'FAIL', '已发布，审核通过后他人可见'],
+    ['published at once (post-moderation)', 'PASS', '已发布'],
+  ])('a post %s is announced as such, never as saved', async (_, verify, text) => {
+    await typeText('你好')
+    testPlatform().http.once('/circle/add', envelope({ data: { id: 'p1', verify }, user: null, like: false }))
+    await press('发布')
+    expect(testPlatform().ui.toasts.map((t) => t.title)).toEqual([text])
+  })
+
   it('sends an empty post unchanged: the server decides', async () => {
     const body = await publishAndRead()
     expect(body).toEqual({ content: '', tags: [], images: [] })

@@ -219,9 +219,10 @@ describe('an entry', () => {
     expect(controls).toEqual(labels)
   })
 
-  it('the lock opens the review notice', async () => {
+  it('the lock reads 审核中 in visible text and opens the review notice', async () => {
     mountList()
     await openWith([post('a', 'me', { verify: 'FAIL' })])
+    expect(entryEl('a').find('[aria-label="审核中"]').text()).toBe('审核中')
     await entryEl('a').find('[aria-label="审核中"]').trigger('click')
     expect(testPlatform().ui.lastModal()).toMatchObject({
       title: '消息',

@@ -1,6 +1,7 @@
 import { platform } from '@/platform'
 
 export const REVIEW_NOTICE = '该条消息客服审核中,其他用户暂时不可见,请发布文明内容,敏感内容将不被通过'
+export const PUBLISHED_FOR_REVIEW = '已发布，审核通过后他人可见'
 export const DELETE_POST_TEXT = '请确认要删除该条发布的岚圈吗? '
 export const DELETE_COMMENT_TEXT = '请确认要删除该条你回复的评论吗? '
 

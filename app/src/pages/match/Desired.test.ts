@@ -51,7 +51,7 @@ describe('opening the partner conditions', () => {
     )
     expect(texts).toHaveLength(7)
     expect(new Set(texts)).toEqual(new Set(['无限制']))
-    expect(shown('age')).toBe(`${year - 60},${year - 18}`)
+    expect(shown('age')).toBe('18,60')
     expect(shown('height')).toBe('140,230')
     expect(shown('weight')).toBe('40,200')
     expect(shown('income')).toBe('0,100')
@@ -76,7 +76,8 @@ describe('opening the partner conditions', () => {
   })
 
   it.each([
-    ['age', { rangeMin: 1980, rangeMax: 1995 }, '1980,1995'],
+    // ages are shown for the birth years stored: the earlier year is the older bound
+    ['age', { rangeMin: year - 40, rangeMax: year - 25 }, '25,40'],
     ['height', { height: 160, maxHeight: 175 }, '160,175'],
     ['weight', { minWeight: 45, weight: 60 }, '45,60'],
     ['income', { income: 0, maxIncome: 50 }, '0,50'],
@@ -103,8 +104,13 @@ describe('opening the partner conditions', () => {
 })
 
 describe('stored forms', () => {
+  it('the age tips read ages, never birth years', async () => {
+    await openWith({ rangeMin: year - 40, rangeMax: year - 25 })
+    expect(row('age').findAll('.slider-range__tip').map((t) => t.text())).toEqual(['25岁', '40岁'])
+  })
+
   it.each([
-    ['age', [1978, 1999], { rangeMin: 1978, rangeMax: 1999 }],
+    ['age', [26, 47], { rangeMin: year - 47, rangeMax: year - 26 }],
     ['height', [150, 182], { height: 150, maxHeight: 182 }],
     ['weight', [48, 70], { minWeight: 48, weight: 70 }],
     ['income', [0, 50], { income: 0, maxIncome: 50 }],
@@ -138,7 +144,7 @@ describe('clear marks', () => {
     const { path, body } = posted()
     expect(path).toBe('/api/user/updateSelection/true')
     expect(body).toEqual({ marriage: '未婚' })
-    expect(shown('age')).toBe('1980,1995')
+    expect(shown('age')).toBe(`${year - 1995},${year - 1980}`)
   })
 
   it.each([

@@ -28,3 +28,10 @@ describe('the range slider', () => {
     })
   })
 })
+
+describe('names of the handles', () => {
+  it('each handle is named after the row and its end, so a screen reader says more than a number', () => {
+    const w = mount(SliderRange, { props: { value: [25, 40], min: 18, max: 60, label: '年龄' } })
+    expect(w.findAll('[role="slider"]').map((h) => h.attributes('aria-label'))).toEqual(['年龄最低', '年龄最高'])
+  })
+})

@@ -9,16 +9,22 @@ export type Pair = [number, number]
 export type RangeName = 'age' | 'height' | 'weight' | 'income'
 
 export interface RangeSpec {
-  /** field of the lower and of the upper bound */
+  /** field of the lower and of the upper bound, as stored */
   fields: [string, string]
+  /** the slider's bounds, as shown */
   min: number
   max: number
+  /** shown = mirror − stored: ages shown for birth years stored */
+  mirror?: number
 }
 
-/** Age is stored as birth years: the earlier year is the older bound. */
+/**
+ * Age is shown in years of age (18 to 60) and stored as birth years: the
+ * earlier year (`rangeMin`) is the older bound.
+ */
 export function rangeSpecs(currentYear: number): Record<RangeName, RangeSpec> {
   return {
-    age: { fields: ['rangeMin', 'rangeMax'], min: currentYear - 60, max: currentYear - 18 },
+    age: { fields: ['rangeMin', 'rangeMax'], min: 18, max: 60, mirror: currentYear },
     height: { fields: ['height', 'maxHeight'], min: 140, max: 230 },
     weight: { fields: ['minWeight', 'weight'], min: 40, max: 200 },
     income: { fields: ['income', 'maxIncome'], min: 0, max: 100 },
@@ -54,12 +60,16 @@ export function pairFrom(record: SelectionRecord, range: RangeSpec): Pair | unde
   if (!present(lo) || !present(hi)) return undefined
   const a = Number(lo)
   const b = Number(hi)
-  return Number.isFinite(a) && Number.isFinite(b) ? [a, b] : undefined
+  if (!Number.isFinite(a) || !Number.isFinite(b)) return undefined
+  if (range.mirror === undefined) return [a, b]
+  const shown = [range.mirror - a, range.mirror - b]
+  return shown[0] <= shown[1] ? [shown[0], shown[1]] : [shown[1], shown[0]]
 }
 
 /** Stores a released pair into its two fields. */
 export function storePair(record: SelectionRecord, range: RangeSpec, pair: Pair): void {
-  const [lo, hi] = pair[0] <= pair[1] ? pair : [pair[1], pair[0]]
+  const shown = pair.map((v) => (range.mirror === undefined ? v : range.mirror - v))
+  const [lo, hi] = shown[0] <= shown[1] ? shown : [shown[1], shown[0]]
   record[range.fields[0]] = lo
   record[range.fields[1]] = hi
 }

@@ -51,13 +51,10 @@ afterEach(() => {
   document.body.innerHTML = ''
 })
 
-describe('sliders', () => {
+describe('the income slider', () => {
   it.each([
-    ['height', 50, undefined],
-    ['weight', 50, undefined],
     ['income', 0, undefined],
     ['income', 50, 50],
-    ['height', 181, 181],
   ])('releasing %s at %i sends %s', async (field, value, sent) => {
     const w = setup()
     await flushPromises()
@@ -67,14 +64,58 @@ describe('sliders', () => {
     else expect(body[field]).toBe(sent)
   })
 
-  it('starts a member without a height at 50 and sends none when untouched', async () => {
-    const w = setup({ userId: 'u1' })
+  it('its handle is named after the row', async () => {
+    setup()
     await flushPromises()
-    expect(sliderOf(w, 'height').props('modelValue')).toBe(50)
-    expect(sliderOf(w, 'income').props('modelValue')).toBe(0)
+    expect(row('income').querySelector('[role="slider"]')?.getAttribute('aria-label')).toBe('年收入(万)')
+  })
+})
+
+describe('height and weight in steps of 1', () => {
+  const input = (field: string) => row(field).querySelector('input') as HTMLInputElement
+  const key = (field: string, k: string) => input(field).dispatchEvent(new KeyboardEvent('keydown', { key: k, bubbles: true }))
+  async function typeIn(field: string, text: string) {
+    const el = input(field)
+    el.value = text
+    el.dispatchEvent(new Event('input'))
+    el.dispatchEvent(new Event('blur'))
+    await flushPromises()
+  }
+
+  it.each([
+    ['plus from 170 gives 171', 'height', async () => (row('height').querySelector('.van-stepper__plus') as HTMLElement).click(), 171],
+    ['minus from 60 gives 59', 'weight', async () => (row('weight').querySelector('.van-stepper__minus') as HTMLElement).click(), 59],
+    ['arrow up from 170 gives 171', 'height', async () => key('height', 'ArrowUp'), 171],
+    ['arrow down from 60 gives 59', 'weight', async () => key('weight', 'ArrowDown'), 59],
+    ['typing 172 gives exactly 172', 'height', () => typeIn('height', '172'), 172],
+    ['typing past the range keeps to its end', 'height', () => typeIn('height', '400'), 230],
+    ['emptying the number withdraws it', 'height', () => typeIn('height', ''), undefined],
+    ['清除 withdraws it', 'weight', async () => (row('weight').querySelector('.number-stepper__clear') as HTMLElement).click(), undefined],
+  ] as const)('%s', async (_, field, act, sent) => {
+    setup()
+    await flushPromises()
+    await act()
+    await flushPromises()
     const body = await saveAndRead()
-    expect(body).not.toHaveProperty('height')
-    expect(body).not.toHaveProperty('income')
+    if (sent === undefined) expect(body).not.toHaveProperty(field)
+    else expect(body[field]).toBe(sent)
+  })
+
+  it('a member without a height sees it empty, sends none when untouched, and the first arrow starts mid-range', async () => {
+    setup({ userId: 'u1' })
+    await flushPromises()
+    expect(input('height').value).toBe('')
+    expect(await saveAndRead()).not.toHaveProperty('height')
+    key('height', 'ArrowUp')
+    await flushPromises()
+    expect(input('height').value).toBe('175')
+  })
+
+  it('the input and its buttons are named after the row', async () => {
+    setup()
+    await flushPromises()
+    expect(input('height').getAttribute('aria-label')).toBe('身高(cm)')
+    expect(row('height').querySelector('.van-stepper__plus')?.getAttribute('aria-label')).toBe('增加身高(cm)')
   })
 })
 
@@ -82,8 +123,9 @@ describe('confirmed properties', () => {
   it('locks a row whose property staff confirmed, and only that row', async () => {
     const w = setup({ ...member(), heightAuth: 'PASS', marriageAuth: 'PASS', workPlaceAuth: 'PASS', carAuth: 'NO' })
     await flushPromises()
-    expect(sliderOf(w, 'height').props('disabled')).toBe(true)
-    expect(sliderOf(w, 'weight').props('disabled')).toBe(false)
+    expect(row('height').querySelector('input')?.disabled).toBe(true)
+    expect(row('weight').querySelector('input')?.disabled).toBe(false)
+    expect(row('height').querySelector('.number-stepper__clear')).toBeNull()
     const select = (f: string) => w.findAllComponents(OptionSelect).find((c) => row(f).contains(c.element))!
     expect(select('marriage').props('disabled')).toBe(true)
     expect(select('car').props('disabled')).toBe(false)
@@ -128,15 +170,15 @@ describe('saving', () => {
   it('stays open with the edits when the server refuses', async () => {
     const w = setup()
     await flushPromises()
-    release(w, 'weight', 72)
+    release(w, 'income', 72)
     await flushPromises()
     testPlatform().http.once('/user/updateInfo', envelope(undefined, 400, '请稍后再试'))
     await press('保存')
     expect(w.emitted('saved')).toBeUndefined()
     expect(w.findComponent(Popup).props('show')).toBe(true)
-    expect(row('weight').textContent).toContain('72')
+    expect(row('income').textContent).toContain('72')
     const body = await saveAndRead()
-    expect(body.weight).toBe(72)
+    expect(body.income).toBe(72)
   })
 
   it('saves through addUser when staff edit a member', async () => {

@@ -20,11 +20,19 @@ export interface SliderSpec {
   max: number
 }
 
-/** Slider ranges; a slider let go at its minimum withdraws the number. */
-export const SLIDERS: Record<'height' | 'weight' | 'income', SliderSpec> = {
-  height: { min: 50, max: 360 },
-  weight: { min: 50, max: 200 },
+/** The income slider's range; let go at its minimum it withdraws the number. */
+export const SLIDERS: Record<'income', SliderSpec> = {
   income: { min: 0, max: 100 },
+}
+
+/**
+ * Height and weight are set in steps of 1 over the range people have; an
+ * empty value withdraws the number. A stored value outside stays as it is
+ * until the member changes it.
+ */
+export const STEPPERS: Record<'height' | 'weight', SliderSpec> = {
+  height: { min: 120, max: 230 },
+  weight: { min: 30, max: 200 },
 }
 
 /** Rows of the summary after the header, in order, with their icons and the editor's units. */
