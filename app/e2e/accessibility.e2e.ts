@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
-import { freshAccount, loginDialog, signIn, tab, verifyIdentity } from './helpers'
+import { freshAccount, loginDialog, signIn, startSignedIn, tab, verifyIdentity } from './helpers'
 
 /** Serious and critical findings of axe on what the page shows now, one line each. */
 async function serious(page: Page): Promise<string[]> {
@@ -49,6 +49,93 @@ test('axe finds nothing serious on the screens a new member meets first', async 
   await tab(page, '设置').click()
   await expect(page.locator('.setting')).toBeVisible()
   expect(await serious(page), 'settings panel').toEqual([])
+})
+
+test("axe finds nothing serious along a new member's first day: checklist, conditions, identity, profile, membership, inbox, activities", async ({ page }) => {
+  test.setTimeout(120_000)
+  await page.goto('/')
+  await signIn(page, freshAccount(), 'pass1234')
+  const match = page.locator('[data-panel="match"]')
+  await expect(match.locator('[data-test="first-steps"]')).toBeVisible()
+  expect(await serious(page), 'start checklist').toEqual([])
+
+  await match.getByRole('button', { name: '心仪的' }).click()
+  const desired = page.locator('.desired').filter({ visible: true })
+  await expect(desired).toBeVisible()
+  expect(await serious(page), 'partner conditions').toEqual([])
+  await desired.getByRole('button', { name: '关闭' }).click()
+
+  await match.locator('[data-step="identity"] button').click()
+  const terms = page.locator('.term-dialog').filter({ visible: true })
+  await expect(terms).toBeVisible()
+  expect(await serious(page), 'identity terms').toEqual([])
+  await terms.getByRole('button', { name: '同意并继续' }).click()
+  const identity = page.locator('.edit-name').filter({ visible: true })
+  await expect(identity).toBeVisible()
+  expect(await serious(page), 'identity dialog').toEqual([])
+  await identity.getByRole('button', { name: '取消' }).click()
+  await verifyIdentity(page)
+
+  await page.locator('[data-section="properties"] .van-collapse-item__title').click()
+  await page.locator('[data-test="properties"]').click()
+  const editor = page.locator('.edit-properties').filter({ visible: true })
+  await expect(editor).toBeVisible()
+  expect(await serious(page), 'profile editor').toEqual([])
+  await editor.getByRole('button', { name: '取消' }).click()
+
+  await page.locator('[data-test="membership-offer"]').click()
+  const offer = page.getByRole('dialog', { name: '会员服务' })
+  await expect(offer).toBeVisible()
+  expect(await serious(page), 'membership offer').toEqual([])
+  await offer.locator('[data-tier="Ordinary"]').click()
+  await page.getByRole('dialog').filter({ hasText: '开通标准服务' }).getByRole('button', { name: '确定' }).click()
+  const cashier = page.getByRole('dialog', { name: '收银台' })
+  await expect(cashier).toBeVisible()
+  expect(await serious(page), 'cashier').toEqual([])
+  await cashier.getByRole('button', { name: '取消支付' }).click()
+  await expect(cashier).toBeHidden()
+
+  await page.goto('/')
+  await tab(page, '设置').click()
+  await page.getByText('专属客服').click()
+  await expect(page.getByRole('dialog', { name: '专属客服' })).toBeVisible()
+  expect(await serious(page), 'staff contact').toEqual([])
+
+  await page.goto('/')
+  await tab(page, '消息').click()
+  await expect(page.locator('[data-panel="message"]')).toBeVisible()
+  expect(await serious(page), 'inbox').toEqual([])
+  await tab(page, '活动').click()
+  await expect(page.locator('[data-test="partner-panel"] .activity').first()).toBeVisible()
+  expect(await serious(page), 'activity list').toEqual([])
+})
+
+test('axe finds nothing serious on the success dialog and on every console page', async ({ page }) => {
+  test.setTimeout(120_000)
+  await startSignedIn(page, 'member30')
+  await tab(page, '消息').click()
+  await page.locator('[data-panel="message"] [data-test="message"][data-type="successful"]').first().click()
+  await expect(page.getByRole('dialog', { name: '牵手成功' })).toBeVisible()
+  expect(await serious(page), 'success dialog').toEqual([])
+
+  await page.context().clearCookies()
+  await page.goto('/')
+  await signIn(page, 'admin')
+  for (const address of [
+    '/manage/pages/member/member',
+    '/manage/pages/manage/draftManage',
+    '/manage/pages/manage/circleManage',
+    '/manage/pages/manage/complaintManage',
+    '/manage/pages/manage/intention',
+    '/manage/pages/manage/partnerManage',
+    '/manage/pages/manage/serviceManage',
+    '/manage/pages/manage/posterManage',
+  ]) {
+    await page.goto(address)
+    await expect(page.locator('.console-page').first()).toBeVisible()
+    await page.waitForLoadState('networkidle')
+    expect(await serious(page), address).toEqual([])
+  }
 })
 
 test('the page may be zoomed', async ({ page }) => {

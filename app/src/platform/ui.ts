@@ -22,6 +22,20 @@ function editableMessage(opts: ModalOptions, value: { value: string }) {
     })
 }
 
+/**
+ * A toast is a passing notice, not a dialog: Vant renders it as an unnamed
+ * dialog, so it is told apart as a status with its text for a name.
+ */
+function asStatus(text: string) {
+  setTimeout(() => {
+    for (const el of document.querySelectorAll<HTMLElement>('.van-toast[role="dialog"]')) {
+      el.setAttribute('role', 'status')
+      el.setAttribute('aria-label', text)
+      el.removeAttribute('tabindex')
+    }
+  })
+}
+
 /** Vant keeps one toast at a time, so a toast shown after the loading indicator replaces it. */
 let loadingVisible = false
 
@@ -29,6 +43,7 @@ export const webUi: UiService = {
   toast({ title, icon = 'success', duration = 1500 }) {
     loadingVisible = false
     showToast({ message: title, type: toastType[icon], duration })
+    asStatus(title)
   },
   async modal(opts): Promise<ModalResult> {
     const input = ref(opts.content)
@@ -49,6 +64,7 @@ export const webUi: UiService = {
   showLoading({ title, mask = false }) {
     loadingVisible = true
     showLoadingToast({ message: title, forbidClick: mask, duration: 0 })
+    asStatus(title)
   },
   hideLoading() {
     // a notice that replaced the indicator stays up for its own duration

@@ -48,8 +48,8 @@ describe('referral dialog', () => {
     testPlatform().http.once('/user/referenceInfo', envelope({ ...STAFF, staff: true, rating: 4 }))
     bus.emit('referenceInfo', 'k1')
     await flushPromises()
-    expect(popup()!.querySelectorAll('.van-rate__item')).toHaveLength(5)
-    expect(popup()!.querySelectorAll('.van-rate__item .van-icon-star')).toHaveLength(4)
+    expect(popup()!.querySelector('[role="img"][aria-label="评分4星"]')).not.toBeNull()
+    expect(popup()!.querySelectorAll('.star-rating__fill')).toHaveLength(4)
   })
 
   it.each([
