@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { startSignedIn, tab } from './helpers'
+import { openPartnerEntry, startSignedIn, tab } from './helpers'
 
 async function openActivities(page: Page) {
   await tab(page, '活动').click()
@@ -117,14 +117,7 @@ test('staff invite a successful pair to an activity, and both members find the a
 
     await startSignedIn(member33, 'member33')
     for (const member of [page, member33]) {
-      await tab(member, '匹配').click()
-      await tab(member, '消息').click()
-      const entry = member.locator('[data-panel="message"] [data-test="message"][data-type="partner"]').first()
-      await expect(entry).toBeVisible()
-      await entry.click()
-      const dialog = member.getByRole('dialog', { name: '活动邀约' })
-      await expect(dialog).toBeVisible()
-      const card = dialog.locator('[data-test="activity-slot"]')
+      const { dialog, card } = await openPartnerEntry(member)
       await expect(card.getByRole('heading', { name: '湖畔读书会' })).toBeVisible()
       await expect(card.getByText('在湖边的书屋分享最近读过的一本书')).toBeVisible()
       await expect(card.locator('img')).toBeVisible()

@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { startSignedIn, tab } from './helpers'
+import { openPartnerEntry, startSignedIn, tab } from './helpers'
 
 // A matchmaker's day through the console on a phone: find a member, open one of
 // their pairs, invite it to an activity by its title; both members then find
@@ -67,13 +67,7 @@ test('kefu finds a member by name, opens a pair from the member editor and invit
     await shot(kefu, '05-invited')
 
     for (const [member, name] of [[a, 'a'], [b, 'b']] as const) {
-      await tab(member, '匹配').click()
-      await tab(member, '消息').click()
-      const entry = member.locator('[data-panel="message"] [data-test="message"][data-type="partner"]').first()
-      await expect(entry).toBeVisible()
-      await entry.click()
-      const dialog = member.getByRole('dialog', { name: '活动邀约' })
-      const card = dialog.locator('[data-test="activity-slot"]')
+      const { dialog, card } = await openPartnerEntry(member)
       await expect(card.getByRole('heading', { name: '城市夜景漫步' })).toBeVisible()
       await expect(card.locator('[data-test="activity-place"]')).toHaveText('上海市黄浦区外滩观景平台')
       await expect(card.locator('[data-test="activity-start"]')).toHaveText(/^\d{4}-\d{2}-\d{2} 18:30 开始$/)

@@ -147,3 +147,15 @@ export async function closeReviewNotice(page: Page) {
   await notice.getByRole('button', { name: '关闭' }).click()
   await expect(notice).toBeHidden()
 }
+
+/** Opens the member's newest "partner" inbox entry (a fresh inbox: to the match tab and back) and answers its activity card. */
+export async function openPartnerEntry(page: Page): Promise<{ dialog: Locator; card: Locator }> {
+  await tab(page, '匹配').click()
+  await tab(page, '消息').click()
+  const entry = page.locator('[data-panel="message"] [data-test="message"][data-type="partner"]').first()
+  await expect(entry).toBeVisible()
+  await entry.click()
+  const dialog = page.getByRole('dialog', { name: '活动邀约' })
+  await expect(dialog).toBeVisible()
+  return { dialog, card: dialog.locator('[data-test="activity-slot"]') }
+}
