@@ -263,6 +263,8 @@ export interface ActivityFields {
 /** An activity as the server answers it. */
 export interface ActivityRecord extends ActivityFields {
   createTime: string
+  /** a dated activity whose last day has passed in the service zone; nobody can be invited to it */
+  ended?: boolean
 }
 
 export interface SocketFrame {

@@ -104,13 +104,22 @@ describe.each(backends)('activities and posters on %s', (dialect) => {
       ((await t.get('/api/activity/list', { pageNum: 0, pageSize: 50, ...query }, who.cookie)).data as { activityId: string }[]).some(
         (a) => a.activityId === id,
       )
-    // the last day is today: still open to members
+    const endedMark = async () =>
+      ((await t.get('/api/activity/list', { pageNum: 0, pageSize: 50, all: 'true' }, admin.cookie)).data as { activityId: string; ended?: boolean }[]).find(
+        (a) => a.activityId === id,
+      )?.ended
+    // the last day is today: still open to members, and not marked over
     expect(await listed(member)).toBe(true)
+    expect(await endedMark()).toBeUndefined()
     await t.db.updateTable('activities').set({ start_date: day(-2), end_date: day(-1) }).where('activity_id', '=', id).execute()
     expect(await listed(member)).toBe(false)
     expect(await listed(kefu)).toBe(false)
     expect(await listed(member, { all: 'true' })).toBe(false)
     expect(await listed(admin, { all: 'true' })).toBe(true)
+    // the console marks it, so nobody tries to invite to it
+    expect(await endedMark()).toBe(true)
+    const repeating = (await t.get('/api/activity/list', { pageNum: 0, pageSize: 50, all: 'true' }, admin.cookie)).data as { cycle: boolean; ended?: boolean }[]
+    expect(repeating.filter((a) => a.cycle).every((a) => a.ended === undefined)).toBe(true)
     const info = (await t.get('/api/activity/info', { activityId: id }, admin.cookie)).data
     expect(await t.post('/api/activity/add', info, admin.cookie)).toMatchObject({ code: 400, msg: '活动的结束日期已过,请重新选择日期' })
     expect((await t.post('/api/activity/add', { ...info, endDate: day(5) }, admin.cookie)).code).toBe(200)

@@ -5,7 +5,11 @@ import { newId } from '../../lib/ids.js'
 import { formatDate, formatTime } from '../../lib/time.js'
 import { findActivity, insertActivity, listActivities, markRemoved, updateActivity, type ActivityRow } from './activities.repo.js'
 
-export function activityRecord(row: ActivityRow): ActivityRecord {
+/** A dated activity is over once its last day has passed (a repeating one never is). */
+export const hasEnded = (row: Pick<ActivityRow, 'cycle' | 'end_date'>, now = Date.now()): boolean =>
+  row.cycle !== 1 && !!row.end_date && row.end_date < formatDate(now)
+
+export function activityRecord(row: ActivityRow, now = Date.now()): ActivityRecord {
   return {
     activityId: row.activity_id,
     title: row.title,
@@ -20,6 +24,7 @@ export function activityRecord(row: ActivityRow): ActivityRecord {
     endTime: row.end_time,
     place: row.place,
     createTime: formatTime(row.created_at),
+    ...(hasEnded(row, now) ? { ended: true } : {}),
   }
 }
 
@@ -27,7 +32,7 @@ export type ActivityInput = ActivityFields
 
 /** Activities one can still join; `withEnded` adds those whose last day has passed (for managing them). */
 export async function listActivityPage(db: Db, pageNum: number, pageSize: number, withEnded = false, now = Date.now()): Promise<ActivityRecord[]> {
-  return (await listActivities(db, pageNum, pageSize, withEnded ? undefined : formatDate(now))).map(activityRecord)
+  return (await listActivities(db, pageNum, pageSize, withEnded ? undefined : formatDate(now))).map((row) => activityRecord(row, now))
 }
 
 export async function activityInfo(db: Db, activityId: string): Promise<ActivityRecord> {

@@ -9,6 +9,7 @@ import { isSuccessfulPair, recordPairStage } from '../messages/stages.service.js
 import { isActiveMember } from '../vip/vip.service.js'
 import { endInvitation, findActivity, insertInvitation, invitationsOver, openInvitations, type InvitationRow } from './activities.repo.js'
 import { recordDecision } from '../manage/decisions.repo.js'
+import { hasEnded } from './activities.service.js'
 
 /**
  * Staff invite the pair behind a stage record to an activity. Both members
@@ -21,7 +22,7 @@ export async function dispatchPair(db: Db, staff: Actor, activityId: string, sub
   if (!activityId) throw new Refusal('请选择活动')
   const activity = await findActivity(db, activityId)
   if (!activity || activity.removed) throw new NotFound('该活动不存在或已删除')
-  if (!activity.cycle && activity.end_date && activity.end_date < formatDate(now)) throw new Refusal('该活动已结束,请选择其他活动')
+  if (hasEnded(activity, now)) throw new Refusal('该活动已结束,请选择其他活动')
   const stage = await findStage(db, subMessageId)
   if (!stage) throw new NotFound('该配对记录不存在')
   const [userId, otherId] = [stage.user_id, stage.other_id]
