@@ -258,8 +258,8 @@ export const findUser = (phone: string): Result<{ user: MemberRecord }> => get(u
 export const addService = (userId: string): Result => post(url('/manage/addService'), { userId }, NOTICE)
 export const loadDraftUsers = (p?: Params): Result => get(url('/manage/draftUsers'), p)
 export const draftPass = (userId: string): Result => post(url('/manage/draftPass'), { userId }, NOTICE)
-export const draftReject = (userId: string): Result =>
-  post(url('/manage/draftReject'), { userId }, NOTICE)
+export const draftReject = (userId: string, reason = ''): Result =>
+  post(url('/manage/draftReject'), { userId, reason }, NOTICE)
 /** Takes back a review decision made moments ago (the decision's id came with its answer). */
 export const decisionUndo = (decisionId: string): Result<{ undone: string }> =>
   post(url('/manage/decisionUndo'), { decisionId })
