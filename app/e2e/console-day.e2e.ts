@@ -1,9 +1,10 @@
 import { expect, test, type Page } from '@playwright/test'
-import { openPartnerEntry, startSignedIn, tab } from './helpers'
+import { openPartnerEntry, startSignedIn, startSignedInPastNotice, tab } from './helpers'
 
 // A matchmaker's day through the console on a phone: find a member, open one of
 // their pairs, invite it to an activity by its title; both members then find
-// the activity with its place and time. A profile decision is taken back.
+// the activity with its place and time. A profile decision is taken back, and
+// a rejection's reason reaches the member.
 // With SHOTS_DIR set, each step is also kept as a screenshot there.
 
 const shot = async (page: Page, name: string) => {
@@ -113,6 +114,51 @@ test('kefu passes a profile and takes it back from the notice: the member waits 
     expect(queue.data.map((e) => e.user.realName)).toContain(name)
     const own = (await (await member.request.get('/api/user/info')).json()) as { data: { user: { verify: boolean } } }
     expect(own.data.user.verify).toBe(false)
+  } finally {
+    await member.close()
+  }
+})
+
+test('kefu rejects a profile with a reason; the member reads that reason in the inbox', async ({ page: kefu, browser }) => {
+  const member = await browser.newPage()
+  try {
+    await startSignedInPastNotice(member, 'member29')
+    const name = await realNameOf(member)
+    const saved = await (await member.request.post('/api/user/updateInfo', { data: { profile: `喜欢爬山和摄影${Date.now()}` } })).json()
+    expect(saved.code).toBe(200)
+    const reason = `头像看不清脸,请换一张本人正面照 ${Date.now().toString(36)}`
+
+    await startSignedIn(kefu, 'kefu')
+    await tab(kefu, '设置').click()
+    await kefu.locator('.setting .entry-grid [data-entry="资料审核"]').click()
+    const row = kefu.locator('.member-row').filter({ hasText: name })
+    await expect(row).toBeVisible()
+    await row.locator('.member-row__avatar').click()
+    const showcase = kefu.locator('.user-show')
+    await expect(showcase).toBeVisible()
+    await showcase.getByRole('button', { name: '关闭' }).last().click()
+    await expect(showcase).toBeHidden()
+
+    // cancelling the question decides nothing
+    await row.getByRole('button', { name: '驳回' }).click()
+    const ask = kefu.getByRole('dialog', { name: '驳回资料' })
+    await expect(ask).toBeVisible()
+    await expect(ask.getByRole('button', { name: '驳回' })).toBeDisabled()
+    await ask.getByRole('button', { name: '取消' }).click()
+    await expect(ask).toBeHidden()
+    await expect(row).toBeVisible()
+
+    await row.getByRole('button', { name: '驳回' }).click()
+    await ask.getByRole('textbox', { name: '驳回理由' }).fill(reason)
+    await shot(kefu, '09-reject-reason')
+    await ask.getByRole('button', { name: '驳回' }).click()
+    await expect(row).toHaveCount(0)
+
+    await tab(member, '消息').click()
+    const entry = member.locator('[data-panel="message"] [data-test="message"][data-type="review"]').filter({ hasText: reason })
+    await expect(entry).toBeVisible()
+    await expect(entry).toContainText('未通过审核')
+    await shot(member, '10-reason-in-inbox')
   } finally {
     await member.close()
   }
