@@ -19,6 +19,7 @@ import { socketErrors } from './realtime/chat.socket.js'
 import { FRAME_MAX_BYTES } from './realtime/frames.js'
 import { staticPlugin } from './static/static.plugin.js'
 import { setServiceTimeZone } from './lib/time.js'
+import { requestForLog } from './http/log-fields.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -66,6 +67,7 @@ export async function buildApp({ config, database, appDir }: BuildOptions): Prom
     logger: {
       level: config.LOG_LEVEL,
       redact: { paths: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'], remove: true },
+      serializers: { req: requestForLog },
     },
     genReqId: () => crypto.randomUUID(),
     logController: new RequestLogs(),

@@ -102,6 +102,7 @@ export const ACCESS: Record<string, Guard> = {
   'POST /api/order/sandbox/settle': 'member',
   'POST /api/order/notify/wechatpay': 'peer',
   'GET /api/ws/app': 'socket',
+  'POST /api/chat/ticket': 'verified',
 
   // the voice assistant
   'POST /api/service/playWav': 'member',

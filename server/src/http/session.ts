@@ -106,7 +106,15 @@ export class Sessions {
   /** The session and the row `read` answers for it; null when there is none or it has run out. */
   async resolveWith<R extends SessionColumns>(token: string | undefined, read: SessionRead<R>): Promise<{ member: SessionMember; row: R } | null> {
     if (!token || token.length > 200) return null
-    const tokenHash = hash(token)
+    return this.resolveHashWith(hash(token), read)
+  }
+
+  /** The session whose token has this hash (a chat ticket names its session so), as a cookie would resolve it. */
+  async resolveHash(tokenHash: string): Promise<SessionMember | null> {
+    return (await this.resolveHashWith(tokenHash, sessionOf))?.member ?? null
+  }
+
+  private async resolveHashWith<R extends SessionColumns>(tokenHash: string, read: SessionRead<R>): Promise<{ member: SessionMember; row: R } | null> {
     const [row] = await read(this.db, tokenHash)
     if (!row) return null
     const now = Date.now()

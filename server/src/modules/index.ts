@@ -17,6 +17,7 @@ import { matchRoutes } from './match/match.routes.js'
 import { messagesRoutes } from './messages/messages.routes.js'
 import { vipRoutes } from './vip/vip.routes.js'
 import { chatSocketRoutes } from '../realtime/chat.socket.js'
+import { chatRoutes } from './chat/chat.routes.js'
 import { voiceRoutes } from './voice/voice.routes.js'
 import { activitiesRoutes } from './activities/activities.routes.js'
 import { postersRoutes } from './posters/posters.routes.js'
@@ -42,6 +43,7 @@ export const modules: FastifyPluginAsync[] = [
   messagesRoutes,
   vipRoutes,
   chatSocketRoutes,
+  chatRoutes,
   voiceRoutes,
   activitiesRoutes,
   postersRoutes,

@@ -1,7 +1,9 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { serviceOrigins } from '../config.js'
 import { fromOwnOrigin, originPolicy, refuseBadHandshake } from '../http/request-guards.js'
+import { z } from 'zod'
 import { ChatService, type ChatSender } from '../modules/chat/chat.service.js'
+import { redeemTicket, TICKET_PATTERN } from '../modules/chat/ticket.service.js'
 import { onInboxChange } from '../modules/messages/inbox-notices.js'
 import { displayName } from '../modules/messages/stages.service.js'
 import { findUserById } from '../modules/users/users.repo.js'
@@ -15,6 +17,9 @@ const hubs = new WeakMap<object, ChatHub>()
 export const chatHubOf = (app: FastifyInstance): ChatHub | undefined => hubs.get(app.server)
 
 const refuse = (reply: FastifyReply, status: number, msg: string) => reply.code(status).send({ code: status, msg })
+
+/** The address carries a ticket where the handshake cannot carry the session cookie. */
+const SocketQuery = z.object({ ticket: z.string().regex(TICKET_PATTERN).optional() })
 
 export const BUSY_MSG = '服务器繁忙,请稍后再试'
 
@@ -31,7 +36,8 @@ export function socketErrors(err: Error & { code?: string }, socket: { terminate
 export const chatSocketRoutes: FastifyPluginAsync = async (app) => {
   const c = app.config
   // Browsers send Origin with every handshake, and the session cookie with it:
-  // a page of another site must not open a member's chat.
+  // a page of another site must not open a member's chat. The shells' web
+  // views pass only when their origins are listed in ALLOWED_ORIGINS.
   const origins = originPolicy(serviceOrigins(c))
   const chat = new ChatService(app.db, { throttle: app.throttle, newConversationsPerDay: c.CHAT_NEW_CONVERSATIONS_PER_DAY })
   const hub = new ChatHub(chat, app.db, app.log, (hashes) => app.sessions.standing(hashes), {
@@ -71,6 +77,14 @@ export const chatSocketRoutes: FastifyPluginAsync = async (app) => {
         const notSocket = refuseBadHandshake(req, reply)
         if (notSocket) return notSocket
         if (!fromOwnOrigin(req, origins)) return refuse(reply, 403, '请求来源不被允许')
+        // A ticket in the address speaks for its session instead of the cookie (the phone shells).
+        const query = SocketQuery.safeParse(req.query ?? {})
+        if (!query.success) return refuse(reply, 401, '请先登录')
+        if (query.data.ticket !== undefined) {
+          const holder = await redeemTicket(app.db, app.sessions, query.data.ticket)
+          // a ticket beside another member's cookie was not fetched by this client
+          req.member = holder && (!req.member || req.member.userId === holder.userId) ? holder : null
+        }
         if (!req.member) return refuse(reply, 401, '请先登录')
         if (!req.member.authed) return refuse(reply, 402, '请先完成实名认证')
         if ((byAddress.get(req.ip) ?? 0) >= c.CHAT_SOCKETS_PER_ADDRESS) {

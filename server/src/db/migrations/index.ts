@@ -20,6 +20,7 @@ import * as m0013l from './0013_logins_by_member.js'
 import * as m0013h from './0013b_held_comments.js'
 import * as m0013r from './0013_console_reach.js'
 import * as m0013c from './0013_chat_delivery.js'
+import * as m0014t from './0014_chat_tickets.js'
 
 // Applied in name order; never rename or edit one that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -44,4 +45,5 @@ export const migrations: Record<string, Migration> = {
   '0013b_held_comments': m0013h,
   '0013_console_reach': m0013r,
   '0013_chat_delivery': m0013c,
+  '0014_chat_tickets': m0014t,
 }
