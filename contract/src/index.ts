@@ -429,4 +429,15 @@ export interface TopicCount {
   participate: number
 }
 
+/** What the server signs for the phone's payment service (`result` of `createOrderApp`). */
+export interface AppPayParams {
+  appId: string
+  nonceStr: string
+  packageValue: string
+  partnerId: string
+  prepayId: string
+  timeStamp: string
+  sign: string
+}
+
 export * from './options/index.js'

@@ -10,21 +10,17 @@ export {
   StaticImage,
 } from '@qinglan/contract'
 export type { Level, LevelName } from '@qinglan/contract'
-import { levelName, levels, type LevelName, type PageEnum } from '@qinglan/contract'
+import { levelName, levels, PageEnum, type LevelName } from '@qinglan/contract'
+
+const { match, message, circle, partner, setting, matching, qrCode, promote } = PageEnum
+const panelEvents = { match, message, circle, partner, setting, matching, qrCode, promote } as const
 
 /** Names of the app-wide bus events. */
 export const Events = {
   /** payload: PanelSwitch */
   switchPage: 'switchPage',
-  // each panel's own event, re-emitted 500 ms after a switch with the same record
-  match: 'match',
-  message: 'message',
-  circle: 'circle',
-  partner: 'partner',
-  setting: 'setting',
-  matching: 'matching',
-  qrCode: 'qrCode',
-  promote: 'promote',
+  // each panel's own event, named as its page, re-emitted 500 ms after a switch with the same record
+  ...panelEvents,
   /** payload: the member record result */
   login: 'login',
   /** payload: LoginPending */

@@ -1,7 +1,7 @@
 // The membership offer's rules: which tier rows a level sees, the purchase
 // confirmation, and the polling of an order until it is settled.
 import { ref } from 'vue'
-import { tierName, type LevelName, type VipRecord } from '@qinglan/contract'
+import { tierName, type AppPayParams, type LevelName, type VipRecord } from '@qinglan/contract'
 import { queryOrder } from '@/pages/api/api'
 import { platform } from '@/platform'
 import type { PaymentRequest } from '@/platform'
@@ -65,16 +65,7 @@ export const CONFIRM_TEXT =
   ].join('\n') +
   '\n'
 
-/** What the server's order answer carries for the phone's payment service. */
-export interface AppPayParams {
-  appId: string
-  nonceStr: string
-  packageValue: string
-  partnerId: string
-  prepayId: string
-  timeStamp: string
-  sign: string
-}
+export type { AppPayParams }
 
 /** The payment request, filled one to one from the server's parameters. */
 export function paymentRequest(p: AppPayParams): PaymentRequest {

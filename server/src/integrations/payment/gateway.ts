@@ -1,7 +1,7 @@
 // One interface for every payment gateway: the orders module creates an
 // order, asks the gateway for the app's payment parameters, and settles the
 // order from what the gateway reports (a notice, a query, the sandbox cashier).
-import { tierName, type LevelName } from '@qinglan/contract'
+import { tierName, type AppPayParams, type LevelName } from '@qinglan/contract'
 
 /** What a month of a tier is called in the cashier; the tier's name is the contract's. */
 export const orderTitle = (level: LevelName): string => `${tierName(level)} · 1个月`
@@ -9,16 +9,7 @@ export const orderTitle = (level: LevelName): string => `${tierName(level)} · 1
 /** The payment's description as the member's payment app lists it. */
 export const orderDescription = (level: LevelName): string => `青岚Hub-${tierName(level)}-1个月`
 
-/** What the app hands to the phone's payment provider, signed by the server. */
-export interface AppPayParams {
-  appId: string
-  nonceStr: string
-  packageValue: string
-  partnerId: string
-  prepayId: string
-  timeStamp: string
-  sign: string
-}
+export type { AppPayParams }
 
 export interface PrepayRequest {
   orderId: string
