@@ -43,8 +43,10 @@ test('kefu finds a member by name, opens a pair from the member editor and invit
 
     await row.click()
     await expect(kefu.locator('.console-page__title').filter({ hasText: nameA })).toBeVisible()
-    const pairRow = kefu.getByRole('button', { name: `配对进度: ${nameB}` }).first()
+    // the member's pairs list each partner once, however many stages the pair went through
+    const pairRow = kefu.getByRole('region', { name: 'TA的配对' }).getByRole('button', { name: `配对进度: ${nameB}` })
     await pairRow.scrollIntoViewIfNeeded()
+    await expect(pairRow).toHaveCount(1)
     await expect(pairRow).toBeVisible()
     await shot(kefu, '02-member-editor')
     await pairRow.click()

@@ -117,6 +117,7 @@ export const ACCESS: Record<string, Guard> = {
   'GET /api/member/decisions': 'staff',
   'GET /api/member/vipInfo': 'staff',
   'GET /api/member/messages': 'staff',
+  'GET /api/member/pairs': 'staff',
   'GET /api/manage/intentionUsers': 'staff',
   'POST /api/manage/addUser': 'staff',
   'GET /api/manage/staffs': 'admin',

@@ -36,6 +36,7 @@ const ROUTES: Route[] = [
   { method: 'GET', url: '/member/vipInfo', roles: 'staff', input: (c) => ({ userId: c.member.userId }), onMember: true },
   { method: 'GET', url: '/member/messages', roles: 'staff', input: (c) => ({ userId: c.member.userId, pageNum: 0, pageSize: 5 }), onMember: true },
   { method: 'GET', url: '/member/decisions', roles: 'staff', input: (c) => ({ userId: c.member.userId }), onMember: true },
+  { method: 'GET', url: '/member/pairs', roles: 'staff', input: (c) => ({ userId: c.member.userId, pageNum: 0, pageSize: 10 }), onMember: true },
   {
     method: 'POST',
     url: '/member/attributePass',

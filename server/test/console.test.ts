@@ -377,5 +377,42 @@ describe.each(backends)('staff console on %s', (dialect) => {
       await extendMembership(t.db, m.userId, 'Diamond')
       expect((await t.get('/api/member/vipInfo', { userId: m.userId }, kefu.cookie)).data).toMatchObject({ level: 'Diamond' })
     })
+
+    it("lists a served member's pairs once each, with the pair's latest stage, the most recently moved first", async () => {
+      const m = await servedBy(t, kefu)
+      const [p1, p2, p3] = [await person(t), await person(t), await person(t)]
+      await t.db.updateTable('users').set({ real_name: '吴八' }).where('user_id', '=', p1.userId).execute()
+      // p1: three stages, the last one newest of all; p2: one old stage; p3: two stages in between
+      await recordPairStage(t.db, { userId: m.userId, otherId: p1.userId, stage: 'matched', now: 10_000 })
+      await recordPairStage(t.db, { userId: m.userId, otherId: p2.userId, stage: 'felling', now: 15_000 })
+      await recordPairStage(t.db, { userId: m.userId, otherId: p3.userId, stage: 'matched', now: 20_000 })
+      await recordPairStage(t.db, { userId: m.userId, otherId: p1.userId, stage: 'successful', now: 30_000 })
+      await recordPairStage(t.db, { userId: m.userId, otherId: p3.userId, stage: 'successful', now: 35_000 })
+      await recordPairStage(t.db, { userId: m.userId, otherId: p1.userId, stage: 'member', now: 40_000 })
+      type Pair = { type: string; subMessageId: string; other?: { userId: string; realName?: string } }
+      const pairs = async (pageNum: number, pageSize: number, who = kefu) =>
+        (await t.get('/api/member/pairs', { userId: m.userId, pageNum, pageSize }, who.cookie)).data as Pair[]
+      const all = await pairs(0, 10)
+      expect(all.map((p) => [p.other?.userId, p.type])).toEqual([
+        [p1.userId, 'member'],
+        [p3.userId, 'successful'],
+        [p2.userId, 'felling'],
+      ])
+      expect(all[0].other?.realName).toBe('吴八')
+      // each row opens that pair's progress: its stage record is the pair's own
+      const opened = await t.get('/api/message/info', { subMessageId: all[1].subMessageId }, kefu.cookie)
+      expect(opened).toMatchObject({ code: 200, data: { message: { type: 'successful' } } })
+      expect(JSON.stringify(opened.data)).toContain(p3.userId)
+      // pages of one pair each, no repeats
+      expect((await Promise.all([0, 1, 2, 3].map((n) => pairs(n, 1)))).map((page) => page.map((p) => p.other?.userId))).toEqual([
+        [p1.userId],
+        [p3.userId],
+        [p2.userId],
+        [],
+      ])
+      // a member without pairs has an empty list
+      const alone = await person(t)
+      expect((await t.get('/api/member/pairs', { userId: alone.userId, pageNum: 0, pageSize: 10 }, admin.cookie)).data).toEqual([])
+    })
   })
 })

@@ -26,6 +26,7 @@ describe.each(backends)('how far a staff member reaches on %s', (dialect) => {
     ['GET /member/vipInfo', () => t.get('/api/member/vipInfo', { userId }, kefu.cookie)],
     ['GET /member/messages', () => t.get('/api/member/messages', { userId, pageNum: 0, pageSize: 5 }, kefu.cookie)],
     ['GET /member/decisions', () => t.get('/api/member/decisions', { userId, pageNum: 0, pageSize: 5 }, kefu.cookie)],
+    ['GET /member/pairs', () => t.get('/api/member/pairs', { userId, pageNum: 0, pageSize: 5 }, kefu.cookie)],
     ['POST /member/attributePass', () => t.post('/api/member/attributePass', { userId, education: '本科' }, kefu.cookie)],
     ['GET /manage/identity', () => t.get('/api/manage/identity', { userId }, kefu.cookie)],
     ['POST /manage/identityRevoke', () => t.post('/api/manage/identityRevoke', { userId }, kefu.cookie)],

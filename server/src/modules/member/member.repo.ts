@@ -89,3 +89,33 @@ export async function membersByIds(db: Db, ids: string[]): Promise<UserRow[]> {
   if (ids.length === 0) return []
   return db.selectFrom('users').selectAll().where('user_id', 'in', ids).execute()
 }
+
+/**
+ * The member's pairs, one row per partner, the latest first: each partner's
+ * newest stage. The pair index answers both steps.
+ */
+export async function memberPairsPage(db: Db, userId: string, pageNum: number, pageSize: number): Promise<StageRow[]> {
+  const partners = await db
+    .selectFrom('pair_stages')
+    .select(['other_id', (eb) => eb.fn.max('created_at').as('last_at')])
+    .where('user_id', '=', userId)
+    .groupBy('other_id')
+    .orderBy('last_at', 'desc')
+    .orderBy('other_id', 'desc')
+    .$call(onPage(pageNum, pageSize))
+    .execute()
+  const latest = await Promise.all(
+    partners.map((p) =>
+      db
+        .selectFrom('pair_stages')
+        .selectAll()
+        .where('user_id', '=', userId)
+        .where('other_id', '=', p.other_id)
+        .orderBy('created_at', 'desc')
+        .orderBy('stage_id', 'desc')
+        .limit(1)
+        .executeTakeFirst(),
+    ),
+  )
+  return latest.filter((r): r is StageRow => !!r)
+}

@@ -6,7 +6,7 @@ import { PROPERTY_FIELDS, type PropertyField } from '../profile/fields.js'
 import { profileOptions } from '../profile/profile-options.js'
 import { UpdateInfo } from '../profile/profile.routes.js'
 import { identityDeps } from '../profile/profile.service.js'
-import { addOrEditMember, memberDecisions, memberDirectory, memberInfo, memberMessages, memberVip, passAttribute } from './member.service.js'
+import { addOrEditMember, memberDecisions, memberDirectory, memberInfo, memberMessages, memberPairs, memberVip, passAttribute } from './member.service.js'
 
 const UserId = z.union([z.string(), z.number()]).transform(String).pipe(z.string().min(1, { error: '缺少会员' }).max(64))
 const paging = (maxSize: number, defaultSize: number) => ({
@@ -57,6 +57,13 @@ export const memberRoutes: FastifyPluginAsync = async (app) => {
     const staff = requireStaff(req)
     const { userId, pageNum, pageSize } = parse(HistoryQuery, req.query)
     return ok(await memberMessages(app.db, staff, userId, pageNum, pageSize))
+  })
+
+  // the member editor's list of pairs: each partner once, with the pair's latest stage
+  app.get('/member/pairs', async (req) => {
+    const staff = requireStaff(req)
+    const { userId, pageNum, pageSize } = parse(HistoryQuery, req.query)
+    return ok(await memberPairs(app.db, staff, userId, pageNum, pageSize))
   })
 
   app.post('/member/attributePass', async (req) => {

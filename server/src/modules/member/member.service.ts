@@ -11,9 +11,10 @@ import { updateProfile, type IdentityDeps, type ProfileChanges } from '../profil
 import { settleDraft } from '../profile/review.repo.js'
 import { createUser, findUserById, memberRecord, type UserRow } from '../users/users.repo.js'
 import { toStageRecord } from '../messages/messages.service.js'
+import type { StageRow } from '../messages/stages.repo.js'
 import { membershipRecord } from '../vip/vip.service.js'
 import { formatTime } from '../../lib/time.js'
-import { directoryPage, latestStages, membersByIds, memberStagesPage, memberWithPhone, removeUnfinishedMember, type DirectoryFilter } from './member.repo.js'
+import { directoryPage, latestStages, memberPairsPage, membersByIds, memberStagesPage, memberWithPhone, removeUnfinishedMember, type DirectoryFilter } from './member.repo.js'
 
 /** A member the staff member may see and edit (see `serves`). */
 export async function servedMember(db: Db, staff: Actor, userId: string): Promise<UserRow> {
@@ -179,7 +180,16 @@ export interface MemberMessage extends StageRecord {
 /** The member's history with their pairs: every stage they reached, newest first. */
 export async function memberMessages(db: Db, staff: Actor, userId: string, pageNum: number, pageSize: number): Promise<MemberMessage[]> {
   const row = await servedMember(db, staff, userId)
-  const stages = await memberStagesPage(db, row.user_id, pageNum, pageSize)
+  return withOthers(db, staff, await memberStagesPage(db, row.user_id, pageNum, pageSize))
+}
+
+/** The member's pairs, each once with its latest stage, the most recently moved first. */
+export async function memberPairs(db: Db, staff: Actor, userId: string, pageNum: number, pageSize: number): Promise<MemberMessage[]> {
+  const row = await servedMember(db, staff, userId)
+  return withOthers(db, staff, await memberPairsPage(db, row.user_id, pageNum, pageSize))
+}
+
+async function withOthers(db: Db, staff: Actor, stages: StageRow[]): Promise<MemberMessage[]> {
   const others = new Map(
     (await membersByIds(db, [...new Set(stages.map((s) => s.other_id))])).map((u) => [u.user_id, memberRecord(u, staff)]),
   )
