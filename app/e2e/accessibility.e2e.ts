@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright'
 import { expect, test, type Page } from '@playwright/test'
-import { freshAccount, loginDialog, signIn, startSignedIn, tab, verifyIdentity } from './helpers'
+import { apiPost, dismissNoMatchNotice, freshAccount, loginDialog, signIn, startSignedIn, startSignedInPastNotice, tab, verifyIdentity } from './helpers'
 
 /** Serious and critical findings of axe on what the page shows now, one line each. */
 async function serious(page: Page): Promise<string[]> {
@@ -88,7 +88,10 @@ test("axe finds nothing serious along a new member's first day: checklist, condi
   await expect(offer).toBeVisible()
   expect(await serious(page), 'membership offer').toEqual([])
   await offer.locator('[data-tier="Ordinary"]').click()
-  await page.getByRole('dialog').filter({ hasText: '开通标准服务' }).getByRole('button', { name: '确定' }).click()
+  const confirm = page.getByRole('dialog').filter({ hasText: '开通标准服务' })
+  await expect(confirm).toBeVisible()
+  expect(await serious(page), 'membership confirmation').toEqual([])
+  await confirm.getByRole('button', { name: '确定' }).click()
   const cashier = page.getByRole('dialog', { name: '收银台' })
   await expect(cashier).toBeVisible()
   expect(await serious(page), 'cashier').toEqual([])
@@ -134,6 +137,110 @@ test('axe finds nothing serious on the success dialog and on every console page'
     await page.goto(address)
     await expect(page.locator('.console-page').first()).toBeVisible()
     await page.waitForLoadState('networkidle')
+    expect(await serious(page), address).toEqual([])
+  }
+})
+
+test('axe finds nothing serious in a full inbox, the chat and its sheet, an empty chat and the settings sections', async ({ page }) => {
+  test.setTimeout(90_000)
+  // member13's inbox holds every kind of entry, the review outcome among them, and a conversation
+  await startSignedInPastNotice(page, 'member13')
+  await tab(page, '消息').click()
+  const inbox = page.locator('[data-panel="message"]')
+  // the review outcome is old: later pages come as the list is scrolled to its end
+  const review = inbox.locator('[data-test="message"][data-type="review"]')
+  await expect(inbox.locator('[data-test="message"]').first()).toBeVisible()
+  await expect
+    .poll(async () => {
+      await inbox.locator('[data-test="message-list"]').evaluate((el) => el.scrollTo(0, el.scrollHeight))
+      return review.count()
+    })
+    .toBe(1)
+  await review.scrollIntoViewIfNeeded()
+  expect(await serious(page), 'inbox with entries').toEqual([])
+
+  await inbox.locator('[data-test="message"][data-type="chat_message"]').first().getByRole('button').first().click()
+  const chat = page.getByRole('dialog', { name: /^与.+聊天$/ })
+  await expect(chat.locator('[data-test="chat-message"]').first()).toBeVisible()
+  expect(await serious(page), 'chat').toEqual([])
+  await chat.getByRole('button', { name: '举报或屏蔽' }).click()
+  const sheet = page.getByRole('dialog', { name: '举报或屏蔽' })
+  await expect(sheet.getByRole('button', { name: '屏蔽该用户' })).toBeVisible()
+  expect(await serious(page), 'report or block sheet').toEqual([])
+  await sheet.getByRole('button', { name: '举报' }).click()
+  const report = page.getByRole('dialog', { name: '举报' })
+  await expect(report.getByRole('radio').first()).toBeVisible()
+  expect(await serious(page), 'report dialog').toEqual([])
+  await report.getByRole('button', { name: '关闭' }).click()
+  await expect(report).toBeHidden()
+  await chat.getByRole('button', { name: '关闭聊天' }).click()
+  await expect(chat).toBeHidden()
+
+  // the same conversation as a chat nobody has written in yet (a new start forgets the open one)
+  await page.route('**/api/message/messageHistory*', (route) => route.fulfill({ json: { code: 200, data: [] } }))
+  await page.goto('/')
+  await dismissNoMatchNotice(page)
+  await tab(page, '消息').click()
+  await inbox.locator('[data-test="message"][data-type="chat_message"]').first().getByRole('button').first().click()
+  await expect(chat.locator('[data-test="chat-empty"]')).toBeVisible()
+  expect(await serious(page), 'empty chat').toEqual([])
+  await chat.getByRole('button', { name: '关闭聊天' }).click()
+  await page.unroute('**/api/message/messageHistory*')
+
+  await tab(page, '设置').click()
+  for (const section of ['properties', 'profile', 'tags', 'shows', 'account']) {
+    const item = page.locator(`[data-section="${section}"]`)
+    await item.locator('.van-collapse-item__title').click()
+    await expect(item.locator('.van-collapse-item__content')).toBeVisible()
+  }
+  expect(await serious(page), 'settings sections').toEqual([])
+})
+
+test('axe finds nothing serious on the mutual-like dialog, the match reminder, an empty inbox, an activity and the agreement page', async ({ page }) => {
+  test.setTimeout(90_000)
+  // member28 was liked back and still confirms
+  await startSignedInPastNotice(page, 'member28')
+  await tab(page, '消息').click()
+  await page.locator('[data-panel="message"] [data-test="message"][data-type="matched"]').first().getByRole('button').first().click()
+  const like = page.getByRole('dialog', { name: '相互喜欢' })
+  await expect(like).toBeVisible()
+  expect(await serious(page), 'mutual-like dialog').toEqual([])
+  await like.getByRole('button', { name: '关闭' }).click()
+  await expect(like).toBeHidden()
+
+  await tab(page, '活动').click()
+  const panel = page.locator('[data-test="partner-panel"]')
+  await panel.getByRole('button', { name: '湖畔读书会' }).click()
+  const card = page.getByRole('dialog', { name: '活动详情' })
+  await expect(card.getByRole('heading', { name: '湖畔读书会' })).toBeVisible()
+  expect(await serious(page), 'activity detail').toEqual([])
+  await card.getByRole('button', { name: '关闭' }).click()
+
+  // a ready member whose conditions name no place is reminded before the match runs
+  await page.context().clearCookies()
+  await startSignedInPastNotice(page, 'member19')
+  const open = await apiPost(page, '/user/updateSelection/true', { education: '大专' })
+  expect(open.code, open.msg).toBe(200)
+  await page.getByRole('button', { name: 'Match' }).click()
+  const reminder = page.getByRole('dialog', { name: '提醒' })
+  await expect(reminder).toBeVisible()
+  expect(await serious(page), 'match reminder').toEqual([])
+  await reminder.getByRole('button', { name: '去填写' }).click()
+  await expect(reminder).toBeHidden()
+
+  await page.context().clearCookies()
+  await page.goto('/')
+  await signIn(page, freshAccount(), 'pass1234')
+  await tab(page, '消息').click()
+  await expect(page.locator('[data-test="inbox-empty"]')).toBeVisible()
+  expect(await serious(page), 'empty inbox').toEqual([])
+
+  for (const [address, heading] of [
+    ['/user-agreement.html', '服务协议'],
+    ['/privacy-policy.html', '隐私政策'],
+  ] as const) {
+    await page.goto(address)
+    await expect(page.getByRole('heading', { level: 1 })).toContainText(heading)
     expect(await serious(page), address).toEqual([])
   }
 })

@@ -56,6 +56,30 @@ describe('web ui on Vant', () => {
   })
 })
 
+describe('web dialogs are named', () => {
+  afterEach(async () => {
+    closeDialog()
+    await settle()
+  })
+  const dialogName = () => document.querySelector('.van-dialog[role="dialog"]')?.getAttribute('aria-label')
+
+  it('by the title, and by the message where there is no title, also after a titled one', async () => {
+    void webUi.modal({ title: '提醒', content: '确认删除?' })
+    await settle()
+    expect(dialogName()).toBe('提醒')
+    closeDialog()
+    await settle()
+    void webUi.modal({ title: '', content: '资料已提交审核' })
+    await settle()
+    expect(dialogName()).toBe('资料已提交审核')
+    closeDialog()
+    await settle()
+    webUi.alert('网络不可用')
+    await settle()
+    expect(dialogName()).toBe('网络不可用')
+  })
+})
+
 describe('web loading indicator', () => {
   const visibleToast = () =>
     [...document.querySelectorAll<HTMLElement>('.van-toast')].find((el) => el.style.display !== 'none')

@@ -36,6 +36,16 @@ function asStatus(text: string) {
   })
 }
 
+/**
+ * Vant points the dialog's aria-labelledby at its title text, not at an
+ * element, which leaves it unnamed; its title (or message) is given as the
+ * name instead. Vant reuses one dialog and keeps earlier options, so every
+ * call sets it.
+ */
+function namedBy(name: string): object {
+  return { 'aria-label': name }
+}
+
 /** Vant keeps one toast at a time, so a toast shown after the loading indicator replaces it. */
 let loadingVisible = false
 
@@ -50,6 +60,7 @@ export const webUi: UiService = {
     const show = opts.showCancel === false ? showDialog : showConfirmDialog
     try {
       await show({
+        ...namedBy(opts.title || (opts.editable ? '' : opts.content)),
         title: opts.title,
         message: opts.editable ? editableMessage(opts, input) : opts.content,
         confirmButtonText: opts.confirmText ?? '确定',
@@ -73,6 +84,6 @@ export const webUi: UiService = {
     closeToast()
   },
   alert(text) {
-    void showDialog({ message: text, confirmButtonText: '确定' }).catch(() => undefined)
+    void showDialog({ ...namedBy(text), message: text, confirmButtonText: '确定' }).catch(() => undefined)
   },
 }

@@ -156,6 +156,20 @@ describe('opening entries', () => {
   })
 })
 
+describe('entry pictures', () => {
+  it.each([
+    ['a review outcome has its mark, not the missing-picture text', { type: 'review', title: '您的资料已通过审核' }, 'icon'],
+    ['a stage entry without a picture says it has none', { type: 'felling' }, 'none'],
+    ['an entry with a picture shows it', { type: 'review', image: 'a.jpg' }, 'image'],
+  ] as const)('%s', async (_, extra, shown) => {
+    await showInbox(entries(1, 'p', extra))
+    const row = rows()[0]!
+    expect(row.find('[data-test="entry-icon"] .van-icon-certificate').exists()).toBe(shown === 'icon')
+    expect(row.text().includes('无图片')).toBe(shown === 'none')
+    expect(row.find('img.message-row__image').exists()).toBe(shown === 'image')
+  })
+})
+
 describe('deleting', () => {
   it('the cross asks first and does not open the entry; on 确定 the row plays its removal and stays listed', async () => {
     const opened = vi.fn()
