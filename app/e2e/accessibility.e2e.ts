@@ -158,6 +158,14 @@ test('axe finds nothing serious in a full inbox, the chat and its sheet, an empt
     .toBe(1)
   await review.scrollIntoViewIfNeeded()
   expect(await serious(page), 'inbox with entries').toEqual([])
+  // a question of the app's own (here: delete this entry?) is a dialog named by its title
+  await review.getByRole('button', { name: '删除消息' }).click()
+  const ask = page.getByRole('dialog', { name: '提醒' })
+  await expect(ask).toContainText('请确认要删除该条消息吗?')
+  expect(await serious(page), 'delete question').toEqual([])
+  await ask.getByRole('button', { name: '关闭' }).click()
+  await expect(ask).toBeHidden()
+  await expect(review).toBeVisible()
 
   await inbox.locator('[data-test="message"][data-type="chat_message"]').first().getByRole('button').first().click()
   const chat = page.getByRole('dialog', { name: /^与.+聊天$/ })
