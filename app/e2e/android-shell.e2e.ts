@@ -5,6 +5,7 @@
 import { execFileSync } from 'node:child_process'
 import path from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
+import WebSocket from 'ws'
 import { DEMO_PASSWORD, dismissNoMatchNotice, loginDialog, tab } from './helpers'
 import { androidShell, SERVICE_HOST, SHELL_ORIGIN, shellClient, type ShellState } from './android-shell'
 import { longPress } from './voice-helpers'
@@ -43,8 +44,58 @@ const played = (page: Page) => page.evaluate(() => (window as unknown as { playe
 
 const sentTo = (shell: ShellState, suffix: string) => shell.requests.filter((r) => new URL(r.url).pathname.endsWith(suffix))
 
+/** Agrees on the first start and signs in with the account's password, in the shell. */
+async function signInShell(page: Page, shell: ShellState, account: string): Promise<void> {
+  await page.goto(`${SHELL_ORIGIN}/`)
+  await expect(page.getByText('服务协议和隐私政策')).toBeVisible()
+  await page.getByText('同意', { exact: true }).click()
+  await expect.poll(() => shell.preferences.get('agree')).toBe('1')
+  const dialog = loginDialog(page)
+  await expect(dialog).toBeVisible()
+  await dialog.getByText('通过账号密码登陆').click()
+  await dialog.getByPlaceholder('请输入账号').fill(account)
+  await dialog.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
+  await dialog.getByText('登陆', { exact: true }).click()
+  await expect(dialog).toBeHidden()
+  await expect(tab(page, '匹配')).toBeVisible()
+  await dismissNoMatchNotice(page)
+}
+
+interface Frame {
+  id?: string
+  userId?: string
+  askEnum: string
+  query?: string
+}
+
+/** Staff at a desk of their own: signed in over HTTP, their chat socket opened with their cookie. */
+async function staffDesk(baseURL: string, account: string) {
+  const login = await fetch(`${baseURL}/api/index/pwd/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ code: Buffer.from(`${account}&${DEMO_PASSWORD}`, 'utf8').toString('base64') }),
+  })
+  const cookie = login.headers.getSetCookie()[0]!.split(';')[0]
+  const me = (await (await fetch(`${baseURL}/api/user/info`, { headers: { cookie } })).json()) as { data: { user: { userId: string; realName: string } } }
+  const ws = new WebSocket(`${baseURL.replace(/^http/, 'ws')}/api/ws/app`, { headers: { cookie }, origin: baseURL })
+  const frames: Frame[] = []
+  ws.on('message', (d) => frames.push(JSON.parse(d.toString()) as Frame))
+  await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject))
+  return {
+    ...me.data.user,
+    frames,
+    send(to: string, query: string): string {
+      const id = `e2e${Date.now()}${Math.random().toString(36).slice(2, 10)}`
+      ws.send(JSON.stringify({ id, userId: to, askEnum: 'sendMessage', query }))
+      return id
+    },
+    close: () => ws.close(),
+  }
+}
+
 test.describe('the Android shell', () => {
-  test.describe.configure({ timeout: 120_000 })
+  // one worker builds the shell's client once; two building at the same time refuse each other
+  test.describe.configure({ mode: 'default', timeout: 120_000 })
   test.beforeAll(async () => {
     test.setTimeout(150_000)
     await shellClient()
@@ -53,21 +104,8 @@ test.describe('the Android shell', () => {
   test('from its own origin the member agrees, signs in, hears guidance and asks by typing and by voice', async ({ page, context, baseURL }) => {
     const shell = await androidShell(context, baseURL!)
     await watchPlayer(page)
-    await page.goto(`${SHELL_ORIGIN}/`)
-
     // first start: the agreements before anything else, then the login the server asks for
-    await expect(page.getByText('服务协议和隐私政策')).toBeVisible()
-    await page.getByText('同意', { exact: true }).click()
-    await expect.poll(() => shell.preferences.get('agree')).toBe('1')
-    const dialog = loginDialog(page)
-    await expect(dialog).toBeVisible()
-    await dialog.getByText('通过账号密码登陆').click()
-    await dialog.getByPlaceholder('请输入账号').fill('member12')
-    await dialog.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
-    await dialog.getByText('登陆', { exact: true }).click()
-    await expect(dialog).toBeHidden()
-    await expect(tab(page, '匹配')).toBeVisible()
-    await dismissNoMatchNotice(page)
+    await signInShell(page, shell, 'member12')
 
     // the session lives in the keystore and rides on every later request; no request shows an Origin
     const stored = [...shell.secure.values()].find((v) => v.includes('='))
@@ -125,5 +163,53 @@ test.describe('the Android shell', () => {
     expect(shell.webRequests).toEqual([])
     expect(shell.missing).toEqual([])
     expect(shell.splashHidden).toBe(true)
+  })
+
+  test('a member in the shell chats with staff both ways over the web view’s own socket', async ({ page, context, baseURL }) => {
+    const shell = await androidShell(context, baseURL!)
+    const kefu = await staffDesk(baseURL!, 'kefu')
+    try {
+      await signInShell(page, shell, 'member12')
+      const me = (await (await fetch(`${baseURL}/api/user/info`, { headers: { cookie: sentTo(shell, '/user/info').at(-1)!.headers.Cookie } })).json()) as {
+        data: { user: { userId: string } }
+      }
+      const memberId = me.data.user.userId
+
+      // staff write first, so the conversation is in the member's inbox
+      const opening = `您好,我是您的专属红娘 ${Date.now() % 100000}`
+      const openingId = kefu.send(memberId, opening)
+      await expect.poll(() => kefu.frames.find((f) => f.id === openingId)?.askEnum).toBe('ack')
+
+      await tab(page, '消息').click()
+      const inbox = page.locator('[data-panel="message"]')
+      await inbox.locator('[data-test="message"][data-type="chat_message"]').filter({ hasText: opening }).first().click()
+      const chat = page.getByRole('dialog', { name: /^与.+聊天$/ })
+      await expect(chat.locator('.bubble-row--theirs').filter({ hasText: opening })).toBeVisible()
+
+      // the member's answer goes out over the socket, is stored (the sent mark) and reaches staff
+      const answer = `好的,谢谢 ${Date.now() % 100000}`
+      await chat.getByPlaceholder('聊天内容').fill(answer)
+      await chat.getByPlaceholder('聊天内容').press('Enter')
+      await expect(chat.locator('.bubble-row--mine').filter({ hasText: answer })).toHaveAttribute('data-status', 'sent', { timeout: 15_000 })
+      await expect.poll(() => kefu.frames.find((f) => f.askEnum === 'sendMessage' && f.query === answer)?.userId).toBe(memberId)
+
+      // staff's next line arrives in the open chat while it is open
+      const next = `周六下午两点见 ${Date.now() % 100000}`
+      kefu.send(memberId, next)
+      await expect(chat.locator('.bubble-row--theirs').filter({ hasText: next })).toBeVisible({ timeout: 15_000 })
+
+      // the web view's handshakes carried a ticket each, fetched over native HTTP with the session
+      const tickets = sentTo(shell, '/chat/ticket')
+      expect(tickets.length).toBeGreaterThan(0)
+      expect(tickets.every((r) => r.method === 'POST' && r.headers.Cookie)).toBe(true)
+      const opened = shell.sockets.filter((s) => s.status === 101)
+      expect(opened.length).toBeGreaterThan(0)
+      for (const s of shell.sockets) expect(new URL(s.url).searchParams.get('ticket')).toMatch(/^[A-Za-z0-9_-]{43}$/)
+      expect(new Set(shell.sockets.map((s) => s.url)).size).toBe(shell.sockets.length)
+      expect(shell.webRequests).toEqual([])
+      expect(shell.missing).toEqual([])
+    } finally {
+      kefu.close()
+    }
   })
 })

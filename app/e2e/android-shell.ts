@@ -12,6 +12,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { promisify } from 'node:util'
 import type { BrowserContext } from '@playwright/test'
+import WebSocket from 'ws'
 import { fakeNativeHttpPlugin, type SentRequest } from '../src/platform/native/testing'
 
 export const SHELL_ORIGIN = 'https://localhost'
@@ -108,6 +109,8 @@ export interface ShellState {
   webRequests: string[]
   /** the files the web view read back from the data folder */
   fileReads: string[]
+  /** chat socket addresses the web view opened, and the server's answer to each handshake */
+  sockets: { url: string; status: number }[]
   /** calls the simulation does not answer (a plugin the shell started to use) */
   missing: string[]
   opened: string[]
@@ -126,6 +129,7 @@ export async function androidShell(context: BrowserContext, server: string): Pro
     requests: [],
     webRequests: [],
     fileReads: [],
+    sockets: [],
     missing: [],
     opened: [],
     launchUrl: '',
@@ -223,5 +227,28 @@ export async function androidShell(context: BrowserContext, server: string): Pro
     const response = await route.fetch({ url: toServer(route.request().url()) })
     await route.fulfill({ response })
   })
+  // The web view opens the chat socket itself, from the shell's origin, with no session cookie
+  // (its cookie jar never saw the service: every request went through native HTTP).
+  const socketHost = SERVICE_HOST.replace(/^http/, 'ws')
+  await context.routeWebSocket(
+    (url) => url.href.startsWith(`${socketHost}/api/ws/`),
+    (page) => {
+      const seen = { url: page.url(), status: 0 }
+      state.sockets.push(seen)
+      const upstream = new WebSocket(server.replace(/^http/, 'ws') + page.url().slice(socketHost.length), { origin: SHELL_ORIGIN })
+      const waiting: string[] = []
+      upstream.on('upgrade', () => (seen.status = 101))
+      upstream.on('unexpected-response', (_req, res) => {
+        seen.status = res.statusCode ?? 0
+        upstream.terminate()
+      })
+      upstream.on('open', () => waiting.splice(0).forEach((t) => upstream.send(t)))
+      upstream.on('message', (data) => page.send(data.toString()))
+      upstream.on('error', () => undefined)
+      upstream.on('close', (code) => void page.close(code >= 3000 && code < 5000 ? { code } : {}).catch(() => undefined))
+      page.onMessage((m) => (upstream.readyState === WebSocket.OPEN ? upstream.send(String(m)) : waiting.push(String(m))))
+      page.onClose(() => upstream.close())
+    },
+  )
   return state
 }

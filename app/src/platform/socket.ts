@@ -5,6 +5,7 @@ import type { SocketConnection, SocketService } from './types'
  * sends the session cookie with the upgrade request instead.
  */
 export const webSocket: SocketService = {
+  needsTicket: false,
   connect(url: string): SocketConnection {
     const ws = new WebSocket(url)
     return {

@@ -210,6 +210,8 @@ export function createFakeSocket() {
     connections: [] as FakeConnection[],
     /** when set, connect() throws it */
     connectError: null as unknown,
+    /** true plays a shell's web view, whose handshake carries no session cookie */
+    needsTicket: false,
     connect(url: string, headers?: Record<string, string>): SocketConnection {
       if (socket.connectError) throw socket.connectError
       const c = new FakeConnection(url, headers)

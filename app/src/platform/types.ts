@@ -47,6 +47,11 @@ export interface SocketConnection {
 
 export interface SocketService {
   connect(url: string, headers?: Record<string, string>): SocketConnection
+  /**
+   * The handshake cannot carry the session (the shells' web view is another
+   * origin than the server): the address must carry a chat ticket instead.
+   */
+  readonly needsTicket: boolean
 }
 
 export type ToastIcon = 'success' | 'error' | 'loading' | 'none'

@@ -309,6 +309,8 @@ export const saveWarn = (p: Params): Result => post(url('/warn/add'), p)
 // ------------------------------------------------------------ addresses only
 
 export const getWavSocket = (): string => config.wavSocket
+/** A one-use ticket that signs the chat socket in where its handshake carries no session (the shells). */
+export const loadChatTicket = (): Result<{ ticket: string; expiresIn: number }> => post(url('/chat/ticket'), {}, QUIET, QUIET)
 export const askService = (): string => url('/service/playWav')
 export const recordService = (): string => url('/service/record')
 export const getServiceAsk = (): string => url('/service/ask')

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bus } from '@/common/bus'
 import { globalData } from '@/common/globalData'
 import { config } from '@/pages/api/api'
-import { flushPromises, testPlatform, type FakeConnection } from '@/platform/testing'
+import { envelope, flushPromises, testPlatform, type FakeConnection } from '@/platform/testing'
+import { TICKET_WAIT_MS } from './chatHandshake'
 import {
   ACK_TIMEOUT_MS,
   createChatSocket,
@@ -375,5 +376,75 @@ describe('sending', () => {
     const c = await connectOpen()
     socket.playSocket('u2', 'matched')
     expect(c.frames()).toEqual([{ userId: 'u2', askEnum: 'matched' }])
+  })
+})
+
+describe('in the shells, where the handshake carries no session cookie', () => {
+  const TICKET_PATH = '/chat/ticket'
+  let issued: number
+  const ticketsOf = () => testPlatform().http.sent(TICKET_PATH).length
+  const ticketIn = (c: FakeConnection) => new URL(c.url).searchParams.get('ticket')
+
+  beforeEach(async () => {
+    testPlatform().socket.needsTicket = true
+    await testPlatform().secureStorage.set('Cookie', 'sid=abc')
+    issued = 0
+    testPlatform().http.on(TICKET_PATH, () => envelope({ ticket: `ticket-${++issued}`, expiresIn: 30 }), 'POST')
+  })
+
+  it('every connect and reconnect asks for a fresh ticket and carries it in the address', async () => {
+    const first = await connectOpen()
+    expect(first.url).toBe(`${config.wavSocket}?ticket=ticket-1`)
+    // the session cookie went to the ticket request, not to a handshake that cannot send it
+    expect(testPlatform().http.last(TICKET_PATH)).toMatchObject({ method: 'POST', headers: { Cookie: 'sid=abc' } })
+    expect(first.headers).toEqual({})
+    first.serverClose()
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS)
+    expect(conns().map(ticketIn)).toEqual(['ticket-1', 'ticket-2'])
+    last().open()
+    last().serverClose()
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS)
+    expect(conns().map(ticketIn)).toEqual(['ticket-1', 'ticket-2', 'ticket-3'])
+  })
+
+  it.each([
+    ['the request fails', () => testPlatform().http.fail(TICKET_PATH, new Error('network down'), true)],
+    ['the server refuses', () => testPlatform().http.once(TICKET_PATH, envelope(undefined, 400, '请求太频繁,请稍后再试'), 'POST')],
+    ['the answer holds no ticket', () => testPlatform().http.once(TICKET_PATH, envelope({ ticket: '' }), 'POST')],
+  ])('when %s, no connection is made and the ticket is asked again after the usual delay', async (_what, failOnce) => {
+    failOnce()
+    failOnce()
+    socket.connect()
+    await flushPromises()
+    expect(conns()).toHaveLength(0)
+    expect(ticketsOf()).toBe(1)
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS)
+    expect(ticketsOf()).toBe(2)
+    expect(conns()).toHaveLength(0)
+    // the delay doubles as for a connection that never came up
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS)
+    expect(ticketsOf()).toBe(2)
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS)
+    expect(ticketsOf()).toBe(3)
+    expect(conns().map(ticketIn)).toEqual(['ticket-1'])
+  })
+
+  it('a ticket request left without an answer counts as failed, and a message sent meanwhile goes out once connected', async () => {
+    testPlatform().http.hold(TICKET_PATH, envelope({ ticket: 'never-used' }))
+    socket.sendMessage('u2', '在吗', 'm1')
+    await flushPromises()
+    await vi.advanceTimersByTimeAsync(TICKET_WAIT_MS)
+    expect(conns()).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(RECONNECT_FIRST_MS)
+    expect(conns().map(ticketIn)).toEqual(['ticket-1'])
+    last().open()
+    expect(last().frames().map((f) => f.id)).toEqual(['m1'])
+  })
+
+  it('on the web no ticket is asked for: the cookie jar signs the handshake in', async () => {
+    testPlatform().socket.needsTicket = false
+    const c = await connectOpen()
+    expect(c.url).toBe(config.wavSocket)
+    expect(ticketsOf()).toBe(0)
   })
 })

@@ -5,10 +5,9 @@ import { ACK, askEnum, SendState, type SocketFrame } from '@qinglan/contract'
 import { bus, type ChatEvent } from '@/common/bus'
 import { Events } from '@/common/enums'
 import { globalData } from '@/common/globalData'
-import { getWavSocket } from '@/pages/api/api'
-import { cookieHeaders } from '@/pages/api/requestWapper'
 import { platform } from '@/platform'
 import type { SocketConnection } from '@/platform'
+import { chatHandshake } from './chatHandshake'
 import { PendingQueue } from './pendingQueue'
 
 export type { ChatEvent, ChatEventData } from '@/common/bus'
@@ -41,7 +40,7 @@ export function createChatSocket() {
   let starting = false
   /** a connection was open before: the next one that opens is a reconnect */
   let wasOpen = false
-  /** the member the connection speaks for: the session cookie at the handshake decided it */
+  /** the member the connection speaks for: the session (cookie or ticket) at the handshake decided it */
   let owner: string | null = null
   const queue = new PendingQueue()
   let deadlineTimer: Timer | null = null
@@ -112,13 +111,13 @@ export function createChatSocket() {
       reconnectTimer = null
     }
     starting = true
-    void cookieHeaders()
-      .then((headers) => {
+    void chatHandshake()
+      .then(({ url, headers }) => {
         starting = false
         if (conn || !authed()) return
         let c: SocketConnection
         try {
-          c = platform.socket.connect(getWavSocket(), headers)
+          c = platform.socket.connect(url, headers)
         } catch (err) {
           console.error('chat socket: could not connect', err)
           lost(null)
@@ -147,6 +146,8 @@ export function createChatSocket() {
       .catch((err: unknown) => {
         starting = false
         console.error('chat socket: connect failed', err)
+        // no ticket (the shells): tried again after the usual delay
+        lost(null)
       })
   }
 

@@ -9,6 +9,7 @@ import { CapacitorWechat, wechatBridge } from '../native-wechat'
 import { webPayment } from '../payment'
 import { webMedia } from '../media'
 import { webShare } from '../share'
+import { webSocket } from '../socket'
 import { createNativeHttp } from './http'
 
 const nativeHttp = createNativeHttp(CapacitorHttp, webBase64)
@@ -118,6 +119,8 @@ export async function installShell(): Promise<void> {
     secureStorage,
     files,
     http: nativeHttp,
+    // the socket stays the web view's own: its handshake goes out from the app's origin without the session cookie
+    socket: { ...webSocket, needsTicket: true },
     login: nativeLogin(osName),
     payment: nativePayment,
     device: { info: () => ({ osName, system }) },
