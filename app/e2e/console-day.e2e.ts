@@ -8,7 +8,12 @@ import { openPartnerEntry, startSignedIn, startSignedInPastNotice, tab } from '.
 // With SHOTS_DIR set, each step is also kept as a screenshot there.
 
 const shot = async (page: Page, name: string) => {
-  if (process.env.SHOTS_DIR) await page.screenshot({ path: `${process.env.SHOTS_DIR}/console-${name}.png` })
+  if (!process.env.SHOTS_DIR) return
+  // kept once entrances and fades have ended, as a member would look at it
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+  )
+  await page.screenshot({ path: `${process.env.SHOTS_DIR}/console-${name}.png` })
 }
 
 async function openMembers(kefu: Page) {

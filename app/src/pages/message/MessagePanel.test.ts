@@ -149,6 +149,19 @@ describe('opening entries', () => {
     expect(document.body.querySelector('[aria-label="与小林聊天"] [data-test="chat-name"]')?.textContent).toBe('小林')
   })
 
+  it('a review outcome shows the whole reason staff gave; a tap marks it read and goes to matching', async () => {
+    const heard: unknown[] = []
+    bus.replace('switchPage', (r: unknown) => heard.push(r))
+    const title = `您的资料未通过审核:${'头像看不清脸,请换一张本人正面照。'.repeat(6)}请修改后重新提交`
+    await showInbox(entries(1, 'r', { type: 'review', title, status: 'Unread' }))
+    const review = rows()[0]
+    expect(review!.find('.message-row__title').text()).toBe(title)
+    await review!.find('.message-row__open').trigger('click')
+    await flushPromises()
+    expect(testPlatform().http.last('/message/read')!.body).toEqual({ messageId: 'r0' })
+    expect(heard).toEqual([{ tableValue: 'match', fullScreen: false }])
+  })
+
   it('a chat title without ":" shows an empty name and the whole title below it', async () => {
     await showInbox(entries(1, 'c', { type: 'chat_message', traceId: 'u2', title: '没有冒号的标题' }))
     expect(rows()[0]!.find('.message-row__name').text()).toBe('')
