@@ -128,6 +128,25 @@ describe.skipIf(!!why)('chat across two instances on one PostgreSQL and one Redi
     }
   })
 
+  it('a chat ticket one instance issued opens a socket on the other, once', async () => {
+    const [a, b] = [await pairMember(one, { member: true }), await pairMember(one, { member: true })]
+    await pairAt(one, a, b)
+    const { data } = await one.post('/api/chat/ticket', {}, a.cookie)
+    const status = (url: string) => ChatClient.open(`${url}?ticket=${data.ticket}`, undefined).then((c) => (c.close(), 101), (e: { status?: number }) => e.status)
+    const cb = await ChatClient.open(oneUrl, b.cookie)
+    try {
+      const ca = await ChatClient.open(`${two.url}?ticket=${data.ticket}`, undefined)
+      const id = ca.send(b.userId, '从另一台来')
+      expect((await ca.answer(id)).askEnum).toBe('ack')
+      expect((await cb.next((f) => f.id === id)).userId).toBe(a.userId)
+      ca.close()
+      expect(await status(oneUrl)).toBe(401)
+      expect(await status(two.url)).toBe(401)
+    } finally {
+      cb.close()
+    }
+  })
+
   it('a connection the server ends mid-conversation loses nothing: the unacknowledged are resent and delivered once', async () => {
     const staff = await pairMember(one, { role: 'CustomerService' })
     const b = await pairMember(one)

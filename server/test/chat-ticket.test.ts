@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { backends, createTestApp, type TestApp } from './helpers.js'
-import { ChatClient } from './chat-fixtures.js'
+import { chatHubOf } from '../src/realtime/chat.socket.js'
+import { ChatClient, until } from './chat-fixtures.js'
 import { chatPair, pairMember, type Person } from './messages-fixtures.js'
 import { loggableUrl } from '../src/http/log-fields.js'
 
@@ -101,6 +102,15 @@ describe.each(backends)('chat tickets on %s', (dialect) => {
     expect(await status({ ticket, origin: ANDROID })).toBe(403)
     expect(await status({ ticket, origin: 'https://evil.example' })).toBe(403)
     expect(await status({ ticket, origin: IOS })).toBe(101)
+  })
+
+  it('a socket a ticket opened ends when the session it was issued to signs out', async () => {
+    const [a, b] = await chatPair(t)
+    const [ca, cb] = [await open({ ticket: await ticketOf(a) }), await open({ ticket: await ticketOf(b) })]
+    expect((await t.post('/api/logout', {}, a.cookie)).code).toBe(200)
+    await chatHubOf(t.app)!.checkNow()
+    await until(() => ca.closed, 5000, 'the signed-out socket to close')
+    expect(cb.closed).toBe(false)
   })
 
   it('the session cookie still signs the socket in without a ticket', async () => {
