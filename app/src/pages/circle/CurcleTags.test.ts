@@ -70,7 +70,11 @@ describe('word styles', () => {
     { draws: [250, 250, 10], redraws: true },
     { draws: [250, 10, 250], redraws: true },
     { draws: [211, 211, 211], redraws: true },
-    { draws: [250, 200, 210], redraws: false },
+    // too light to read on white, though no two channels pass 210
+    { draws: [250, 200, 210], redraws: true },
+    { draws: [119, 119, 119], redraws: true },
+    { draws: [118, 118, 118], redraws: false },
+    { draws: [150, 30, 60], redraws: false },
   ])('channels $draws are drawn again: $redraws', ({ draws, redraws }) => {
     const next = [...draws, 12, 34, 56].map((c) => (c + 0.5) / 256)
     const colour = cloudColor(scripted(next))

@@ -19,11 +19,27 @@ type Random = () => number
 
 const channel = (random: Random) => Math.floor(random() * 256)
 
-/** A text colour that is never nearly white: redrawn while two channels exceed 210. */
+/** Relative luminance of an sRGB colour, as contrast ratios are reckoned. */
+function luminance(rgb: number[]): number {
+  const [r, g, b] = rgb.map((c) => {
+    const v = c / 255
+    return v <= 0.04045 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4
+  })
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b
+}
+
+/** words as small as 8 px must be readable on the white cards: 4.5:1 at least */
+const MIN_CONTRAST = 4.5
+
+/**
+ * A text colour that is never nearly white: redrawn while two channels exceed
+ * 210, or while it reads below 4.5:1 on white.
+ */
 export function cloudColor(random: Random = Math.random): string {
   for (;;) {
     const rgb = [channel(random), channel(random), channel(random)]
-    if (rgb.filter((c) => c > 210).length < 2) return `rgb(${rgb.join(', ')})`
+    if (rgb.filter((c) => c > 210).length >= 2) continue
+    if (1.05 / (luminance(rgb) + 0.05) >= MIN_CONTRAST) return `rgb(${rgb.join(', ')})`
   }
 }
 
