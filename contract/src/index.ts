@@ -429,6 +429,11 @@ export interface TopicCount {
   participate: number
 }
 
+/** A stage of a member's pair as staff read it (`/member/messages`, `/member/pairs`), with the other member. */
+export interface MemberMessage extends StageRecord {
+  other?: { userId: string; realName?: string; avatar?: string }
+}
+
 /** What the server signs for the phone's payment service (`result` of `createOrderApp`). */
 export interface AppPayParams {
   appId: string

@@ -6,6 +6,7 @@ import type {
   MatchState,
   MateSelection,
   MemberData,
+  MemberMessage,
   MemberRecord,
   MessageRecord,
   PostEntry,
@@ -201,8 +202,8 @@ export const loadUserInfo = (userId: string): Result<MemberData> => get(url('/us
 
 export const loadMyMember = (p?: Params): Result => get(url('/member/list'), p)
 export const loadMemberInfo = (userId: string): Result<MemberRecord> => get(url('/member/info'), { userId })
-export const loadMemberMessage = (p?: Params): Result => get(url('/member/messages'), p)
-export const loadMemberPairs = (p?: Params): Result => get(url('/member/pairs'), p, QUIET)
+export const loadMemberMessage = (p?: Params): Result<MemberMessage[]> => get(url('/member/messages'), p)
+export const loadMemberPairs = (p?: Params): Result<MemberMessage[]> => get(url('/member/pairs'), p, QUIET)
 export const loadMemberVip = (userId: string): Result<VipRecord> => get(url('/member/vipInfo'), { userId })
 export const postAttributePass = (p: Params): Result => post(url('/member/attributePass'), p)
 /** Staff decisions about a member, newest first. */

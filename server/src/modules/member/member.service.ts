@@ -1,4 +1,4 @@
-import type { MemberRecord, StageRecord, VipRecord } from '@qinglan/contract'
+import type { MemberMessage, MemberRecord, StageRecord, VipRecord } from '@qinglan/contract'
 import type { Db } from '../../db/index.js'
 import { Forbidden, NotFound, Refusal } from '../../http/errors.js'
 import { isStaff } from '../../http/session.js'
@@ -170,11 +170,6 @@ export async function memberDecisions(
 export async function memberVip(db: Db, staff: Actor, userId: string): Promise<VipRecord> {
   const row = await servedMember(db, staff, userId)
   return membershipRecord(db, row.user_id)
-}
-
-export interface MemberMessage extends StageRecord {
-  /** the other member of the pair */
-  other?: { userId: string; realName?: string; avatar?: string }
 }
 
 /** The member's history with their pairs: every stage they reached, newest first. */
