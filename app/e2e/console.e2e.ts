@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
-import { ANDROID_UA, DEMO_PASSWORD, agreedState, loginDialog, startSignedIn, submitLogin, tab } from './helpers'
+import { ANDROID_UA, DEMO_PASSWORD, agreedState, identityNumber, loginDialog, startSignedIn, submitLogin, tab } from './helpers'
 
 // Staff journeys through the console. Other journeys run at the same time and
 // change the queues: badges are compared with the counts they were drawn from,
@@ -12,12 +12,6 @@ const NAMES = '赵钱孙李周吴郑王冯陈褚卫蒋沈韩杨朱秦尤许何�
 const freshName = () => NAMES[Math.floor(Math.random() * NAMES.length)] + '晓' + NAMES[Math.floor(Math.random() * NAMES.length)]
 const freshPhone = () => `13${String(Date.now() * 13 + Math.floor(Math.random() * 1e6)).slice(-9)}`
 
-function identityNumber(birth: string): string {
-  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
-  const body = `110101${birth}${String(100 + Math.floor(Math.random() * 900))}`
-  const sum = [...body].reduce((s, d, i) => s + Number(d) * weights[i], 0)
-  return body + '10X98765432'[sum % 11]
-}
 const freshIdentity = () => ({ realName: freshName(), idNumber: identityNumber(`19${80 + Math.floor(Math.random() * 19)}0${1 + Math.floor(Math.random() * 9)}1${Math.floor(Math.random() * 9)}`), phone: freshPhone() })
 
 const accountCode = (account: string, password: string) => Buffer.from(`${account}&${password}`, 'utf8').toString('base64')

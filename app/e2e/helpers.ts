@@ -104,7 +104,10 @@ export async function myRecord(page: Page): Promise<{ code: number; data?: { use
 /** An identity-card number with a correct check character for the given birth day ("yyyyMMdd"). */
 export function identityNumber(birth: string): string {
   const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2]
-  const body = `110101${birth}${String(100 + Math.floor(Math.random() * 900))}`
+  // Journeys verify many fresh accounts in one run, and a card may be verified once:
+  // a random district and sequence leave 90,000 numbers per birth date.
+  const district = String(Math.floor(Math.random() * 100)).padStart(2, '0')
+  const body = `1101${district}${birth}${String(100 + Math.floor(Math.random() * 900))}`
   const sum = [...body].reduce((s, d, i) => s + Number(d) * weights[i], 0)
   return body + '10X98765432'[sum % 11]
 }
