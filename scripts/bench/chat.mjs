@@ -150,7 +150,12 @@ function runLoad(task, onLine) {
     proc.once('exit', (code) => {
       fs.rmSync(file, { force: true })
       if (code !== 0) return reject(new Error(`chat load generator exited with ${code}`))
-      resolve(JSON.parse(last))
+      // A generator that ends without its result line is a failed run, said as such.
+      try {
+        resolve(JSON.parse(last))
+      } catch {
+        reject(new Error(`chat load generator ended without a result (last line: ${JSON.stringify(last.slice(0, 200))})`))
+      }
     })
   })
 }
