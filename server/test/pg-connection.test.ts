@@ -1,6 +1,6 @@
 import { sql } from 'kysely'
 import pg from 'pg'
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { isDatabaseUnavailable, openDatabase, type Db } from '../src/db/index.js'
 
 const url = process.env.TEST_DATABASE_URL
@@ -17,8 +17,12 @@ const backendPid = async (db: Db) =>
   (await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(db)).rows[0].pid
 
 describe.skipIf(!url)('a PostgreSQL connection the server drops', () => {
-  const handle = openDatabase({ databaseUrl: url, dataDir: '' })
-  afterAll(() => handle.destroy())
+  // Opened when the suite runs, not when it is collected: without a server the suite is skipped.
+  let handle: ReturnType<typeof openDatabase>
+  beforeAll(() => {
+    handle = openDatabase({ databaseUrl: url, dataDir: '' })
+  })
+  afterAll(() => handle?.destroy())
 
   it('is reported once and replaced when it was idle, without taking the process down', async () => {
     const lost: Error[] = []

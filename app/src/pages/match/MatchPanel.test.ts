@@ -63,6 +63,8 @@ beforeEach(() => {
   bus.replace('switchPage', (payload) => events.push({ name: 'switchPage', payload }))
   testPlatform().http.on('/match/recommend', envelope([]))
   testPlatform().http.on('/circle/userCircle', envelope([]))
+  // reads of the conditions the panel makes on its own stay unanswered; the cases that need them script their own
+  testPlatform().http.on(SELECTION, () => new Promise<never>(() => {}))
 })
 afterEach(() => {
   wrapper?.unmount()

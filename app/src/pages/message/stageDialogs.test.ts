@@ -154,6 +154,8 @@ describe('pair dialog', () => {
 
   it('clears before loading, shows the pair and hands the activity id to the activity card', async () => {
     testPlatform().http.once(INFO, envelope({ member1: { userId: 'a', realName: '甲' }, member2: { userId: 'b', realName: '乙' }, message: { partnerId: 'act-1' } }))
+    // the activity card in the slot reads its activity; what it shows is its own test's
+    testPlatform().http.on('/activity/info', envelope(null))
     bus.emit('partnerDialogOpen', 's1')
     await flushPromises()
     expect(dialog('活动邀约')!.textContent).toContain('甲')
