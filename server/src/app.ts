@@ -148,6 +148,8 @@ export async function buildApp({ config, database, appDir }: BuildOptions): Prom
         threshold: 1024,
         customTypes: /^application\/json/,
         encodings: ['br', 'gzip'],
+        // Requests are never unpacked: the guards refuse a compressed body.
+        globalDecompression: false,
         // per answer, a light brotli: nearly as small, a fraction of the time
         brotliOptions: { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4 } },
       })

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import zlib from 'node:zlib'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { random } from '../src/lib/random.js'
@@ -54,6 +55,24 @@ const RAW_BODIES: (string | Buffer)[] = [
   JSON.stringify({ code: 'y'.repeat(200 * 1024) }),
   '{"constructor":{"prototype":{"polluted":1}}}',
   '{"__proto__":{"polluted":1}}',
+  // Escape-heavy texts: each escape must cost the guard no more than a plain character.
+  `{"code":"${'\\\\'.repeat(20000)}"}`,
+  `{"content":"${'\\"'.repeat(20000)}"}`,
+  `{"code":"${'\\u00e9\\n\\/'.repeat(3000)}"}`,
+  `{"code":"${'\\\\'.repeat(20000)}`,
+  '"'.repeat(30000),
+  `{"\\u005f_proto__":{"polluted":1},"code":"\\ud800"}`,
+  `${'['.repeat(30)}"${'\\"'.repeat(10000)}"${']'.repeat(30)}`,
+]
+
+// Compressed bodies: the service reads only what was sent, as it was sent.
+const PACKED = JSON.stringify({ code: 'x'.repeat(100_000), base64: 'data:image/png;base64,' + 'A'.repeat(100_000) })
+const COMPRESSED: [string, Buffer][] = [
+  ['gzip', zlib.gzipSync(PACKED)],
+  ['deflate', zlib.deflateSync(PACKED)],
+  ['br', zlib.brotliCompressSync(PACKED)],
+  ['gzip', Buffer.from('not gzip at all')],
+  ['x-unknown', Buffer.from('{}')],
 ]
 
 const CONTENT_TYPES = [
@@ -72,7 +91,9 @@ const CASES_PER_ROUTE = 60
 const SEED = Number(process.env.FUZZ_SEED ?? 20261224)
 
 // Bodies no route can take: broken JSON, bytes that are not UTF-8, kinds of body no route reads.
-const UNREADABLE: { body: string | Buffer; type: string }[] = [
+const UNREADABLE: { body: string | Buffer; type: string; encoding?: string }[] = [
+  { body: zlib.gzipSync('{}'), type: 'application/json', encoding: 'gzip' },
+  { body: zlib.brotliCompressSync('{"code":"a"}'), type: 'application/json', encoding: 'br' },
   { body: '{"broken":', type: 'application/json' },
   { body: '{"a":1,}', type: 'application/json' },
   { body: '[1, 2', type: 'application/json' },
@@ -128,11 +149,16 @@ describe.each(backends)('malformed requests on %s', (dialect) => {
         let payload: string | Buffer | undefined
         if (r.method !== 'GET') {
           const shape = rnd.next()
-          if (shape < 0.6) {
+          if (shape < 0.55) {
             const body: Record<string, unknown> = {}
             for (let f = 0; f < 1 + Math.floor(rnd.next() * 4); f++) body[rnd.pick(FIELDS)] = rnd.pick(VALUES)
             payload = JSON.stringify(body)
             headers['content-type'] = 'application/json'
+          } else if (shape < 0.7) {
+            const [encoding, packed] = rnd.pick(COMPRESSED)
+            payload = packed
+            headers['content-type'] = 'application/json'
+            headers['content-encoding'] = encoding
           } else {
             payload = rnd.pick(RAW_BODIES)
             const type = rnd.pick(CONTENT_TYPES)
@@ -172,9 +198,10 @@ describe.each(backends)('malformed requests on %s', (dialect) => {
     for (const [i, r] of routes.entries()) {
       // Fresh members for each route: a refusal must never be only a session some earlier case ended.
       const [admin, member] = members[i]!
-      for (const { body, type } of UNREADABLE) {
+      for (const { body, type, encoding } of UNREADABLE) {
         for (const cookie of [admin.cookie, member.cookie]) {
-          const res = await t.request({ method: 'POST', url: r.url, headers: { 'content-type': type }, payload: body, cookie })
+          const headers = { 'content-type': type, ...(encoding ? { 'content-encoding': encoding } : {}) }
+          const res = await t.request({ method: 'POST', url: r.url, headers, payload: body, cookie })
           const code = typeof res.body === 'object' && res.body !== null ? res.body.code : undefined
           // A refusal in the envelope, or a plain HTTP refusal for a peer's route.
           const refused = res.status >= 400 ? res.status < 500 : code !== 200 && code !== 'SUCCESS'

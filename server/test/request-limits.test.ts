@@ -1,5 +1,6 @@
 import http from 'node:http'
 import net, { type AddressInfo } from 'node:net'
+import zlib from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { backends, createTestApp, type TestApp } from './helpers.js'
 import { addMember } from './member-fixtures.js'
@@ -90,6 +91,38 @@ describe.each(backends)('request limits on %s', (dialect) => {
     const signedIn = await t.request({ method: 'POST', url: '/api/files/base64', cookie, payload: { base64: picture } })
     // Past the body limit: the picture itself is judged (and this one is no picture).
     expect(signedIn.body).toEqual({ code: 400, msg: expect.stringContaining('格式') })
+  })
+
+  it.each([
+    ['gzip', zlib.gzipSync],
+    ['deflate', zlib.deflateSync],
+    ['br', zlib.brotliCompressSync],
+    ['gzip, identity', zlib.gzipSync],
+  ])('refuses a body sent with Content-Encoding %s, on a public route and on the upload, and counts nothing', async (encoding, pack) => {
+    const known = await send(port, {
+      method: 'POST',
+      path: '/api/index/pwd/known',
+      headers: { ...json, 'content-encoding': encoding },
+      body: pack(Buffer.from(JSON.stringify({ account: 'member01' }))),
+    })
+    expect(known.body).toEqual({ code: 400, msg: '请求内容不能压缩发送' })
+    // Megabytes of one letter pack into a few kilobytes: the allowance would count only those.
+    const m = await addMember(t)
+    const packed = pack(Buffer.from(JSON.stringify({ base64: 'data:image/png;base64,' + 'A'.repeat(4 * 1024 * 1024) })))
+    const upload = await send(port, {
+      method: 'POST',
+      path: '/api/files/base64',
+      headers: { ...json, 'content-encoding': encoding, cookie: m.cookie },
+      body: packed,
+    })
+    expect(upload.body).toEqual({ code: 400, msg: '请求内容不能压缩发送' })
+    const counted = await t.db.selectFrom('throttles').select('key').where('key', 'like', `%${m.userId}%`).execute()
+    expect(counted).toEqual([])
+  })
+
+  it('reads a body sent with Content-Encoding identity as plain', async () => {
+    const res = await send(port, { method: 'POST', path: '/api/index/pwd/known', headers: { ...json, 'content-encoding': 'identity' }, body: JSON.stringify({ account: 'member01' }) })
+    expect(res.body.code).toBe(200)
   })
 
   it('answers a 100 KB address in the envelope even to a client still sending it when the answer comes', async () => {

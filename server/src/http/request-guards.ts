@@ -9,6 +9,8 @@ import { NotLoggedIn, Refusal } from './errors.js'
  * - a small body limit (the app's `bodyLimit`, BODY_MAX_BYTES); a route that
  *   needs more declares `bodyLimit` and then also needs a session before its
  *   body is read;
+ * - bodies as sent, never compressed (limits and allowances count the bytes
+ *   that arrive, so a small packed body cannot unpack into a large one);
  * - bodies only as JSON, refused when nested deeper or wider than the
  *   route's budget or when a text holds a NUL character, judged in one pass
  *   over the text before it is parsed;
@@ -39,6 +41,7 @@ export const TOO_LARGE_MSG = '内容太大了'
 export const TOO_LONG_MSG = '请求地址或请求头太长了'
 export const BAD_CHARACTER_MSG = '请求中含有无效字符'
 export const NOT_A_SOCKET_MSG = '该地址仅支持 WebSocket 连接'
+export const ENCODED_BODY_MSG = '请求内容不能压缩发送'
 
 // A handshake's key is 16 bytes in Base64, judged as the socket library judges it.
 const SOCKET_KEY = /^[+/0-9A-Za-z]{22}==$/
@@ -72,7 +75,10 @@ export function scanJson(text: string, maxDepth: number, maxItems: number): Json
   let depth = 0
   let items = 0
   let riskyKeys = false
+  // The next quote and backslash at or after the read position. Each only moves
+  // forward, so every character is searched over once however many escapes come.
   let backslash = text.indexOf('\\')
+  let quote = -1
   const n = text.length
   for (let i = 0; i < n; i++) {
     const c = text.charCodeAt(i)
@@ -80,7 +86,7 @@ export function scanJson(text: string, maxDepth: number, maxItems: number): Json
       const start = i + 1
       let escaped = false
       for (let j = start; ; ) {
-        const quote = text.indexOf('"', j)
+        if (quote < j) quote = text.indexOf('"', j)
         if (quote < 0) return { fault: null, riskyKeys } // unterminated: JSON.parse refuses it
         if (backslash >= 0 && backslash < j) backslash = text.indexOf('\\', j)
         if (backslash >= 0 && backslash < quote) {
@@ -180,6 +186,8 @@ export const requestGuards = fp(async (app: FastifyInstance, opts: RequestGuardO
   const policy = originPolicy(opts.allowedOrigins)
 
   app.addHook('onRequest', async (req) => {
+    const encoding = req.headers['content-encoding']
+    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') throw new Refusal(ENCODED_BODY_MSG)
     const config = req.routeOptions.config ?? {}
     if (STATE_CHANGING.has(req.method) && !config.crossSite && !fromOwnOrigin(req, policy)) {
       req.log.info({ origin: req.headers.origin, site: req.headers['sec-fetch-site'] }, 'cross-site request refused')

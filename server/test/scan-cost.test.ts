@@ -1,0 +1,96 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { parseJsonBody } from '../src/http/request-guards.js'
+import { backends, createTestApp, type TestApp } from './helpers.js'
+import { addMember } from './member-fixtures.js'
+
+/**
+ * Bodies of `size` characters that make a JSON guard work hardest: escapes of
+ * every kind, runs of quotes, strings that never end, and escapes nested deep
+ * and spread wide. The plain body is one record with a text of the same size.
+ */
+function worstBodies(size: number): [string, string][] {
+  const fill = (unit: string, room: number) => unit.repeat(Math.max(0, Math.floor(room / unit.length)))
+  const inText = (unit: string) => `{"base64":"${fill(unit, size - 14)}"}`
+  const deep = '['.repeat(30)
+  return [
+    ['escaped backslashes', inText('\\\\')],
+    ['escaped quotes', inText('\\"')],
+    ['unicode escapes', inText('\\u00e9')],
+    ['escapes of every kind', inText('\\n\\t\\/\\b\\\\\\"\\u4e2d')],
+    ['a text that never ends', `{"base64":"${fill('\\\\', size - 11)}`],
+    ['nothing but quotes', '"'.repeat(size)],
+    ['quotes and escapes alternating', `{"base64":"${fill('\\"\\\\', size - 14)}"}`],
+    ['escapes nested deep', `${deep}"${fill('\\\\', size - 62)}"${']'.repeat(30)}`],
+    ['escaped texts spread wide', `[${fill('"\\\\\\"",', size - 2)}""]`],
+    ['deep and wide mixed', `${deep}${fill('{"\\"":["\\\\",""]},', size - 62)}{}${']'.repeat(30)}`],
+  ]
+}
+const plainBody = (size: number) => `{"base64":"${'A'.repeat(size - 14)}"}`
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
+
+/** Median time of `run` over a few rounds, the rounds alternating with the reference so both see the same machine. */
+async function costs(run: (body: string) => unknown, bodies: [string, string][], plain: string) {
+  const time = async (body: string) => {
+    const t0 = performance.now()
+    await run(body)
+    return performance.now() - t0
+  }
+  // Warm the paths up first: the first request also pays for compiling them.
+  for (const [, body] of bodies) await time(body)
+  await time(plain)
+  const rounds = 5
+  const plainTimes: number[] = []
+  const times = new Map(bodies.map(([name]) => [name, [] as number[]]))
+  for (let r = 0; r < rounds; r++) {
+    plainTimes.push(await time(plain))
+    for (const [name, body] of bodies) times.get(name)!.push(await time(body))
+  }
+  // A plain body costs well under a millisecond on a fast machine: the floor keeps timer noise out of the ratio.
+  const reference = Math.max(median(plainTimes), 1)
+  return bodies.map(([name]) => ({ name, ratio: Math.round((median(times.get(name)!) / reference) * 10) / 10 }))
+}
+
+// "A few times" with room for a busy machine; a pass that searches again at each escape costs a hundred times and more.
+const HEADROOM = 15
+
+describe('the JSON guard on hostile texts', () => {
+  it('escapes, quotes and mixes cost at most a few times a plain body of the same size', async () => {
+    const size = 1 << 20
+    const ratios = await costs(
+      (body) => {
+        try {
+          parseJsonBody(body, 32, 2000)
+        } catch {
+          // refused bodies are measured too
+        }
+      },
+      worstBodies(size),
+      plainBody(size),
+    )
+    expect(ratios.filter((r) => r.ratio > HEADROOM)).toEqual([])
+  })
+})
+
+describe.each(backends)('hostile JSON texts on %s', (dialect) => {
+  let t: TestApp
+  let cookie: string
+
+  beforeAll(async () => {
+    t = await createTestApp({ dialect, env: { UPLOAD_BYTES_PER_DAY: '4000000000', UPLOADS_PER_DAY: '100000' } })
+    cookie = (await addMember(t, { authed: 1 })).cookie
+  })
+  afterAll(() => t.close())
+
+  it.each([
+    ["a member's upload", '/api/files/base64', 512 * 1024, true],
+    ['a public route', '/api/index/pwd/known', 60 * 1024, false],
+  ])('escapes, quotes and mixes sent to %s cost at most a few times a plain body of the same size', async (_case, url, size, signedIn) => {
+    const send = async (payload: string) => {
+      const res = await t.request({ method: 'POST', url, payload, headers: { 'content-type': 'application/json' }, cookie: signedIn ? cookie : undefined })
+      expect(res.status).toBe(200)
+    }
+    const ratios = await costs(send, worstBodies(size), plainBody(size))
+    expect(ratios.filter((r) => r.ratio > HEADROOM)).toEqual([])
+  })
+})
