@@ -82,11 +82,71 @@ export function run(cmd, args, opts = {}) {
 
 export const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm'
 
+/** Node lines the service runs on: 24 (deploy on it) and 22 LTS; 20 only while machines still start with it. */
+export const SUPPORTED_NODE = [
+  { major: 20, minor: 19, note: 'reached its end of life on 2026-04-30: deploy on Node 24 LTS' },
+  { major: 22, minor: 12 },
+  { major: 24, minor: 0 },
+]
+
+/** Null when this Node is supported, else why not. */
+export function nodeProblem(version = process.versions.node) {
+  const [major, minor] = version.split('.').map(Number)
+  const line = SUPPORTED_NODE.find((l) => l.major === major)
+  if (line && minor >= line.minor) return null
+  if (major > 24 && major % 2 === 0) return null
+  const lines = SUPPORTED_NODE.map((l) => `${l.major}.${l.minor}+`).join(', ')
+  return `Node ${version} is not supported (supported: ${lines}; deploy on 24 LTS)`
+}
+
+/** Prints the Node this runs on; refuses an unsupported one. */
+export function announceNode(what) {
+  const problem = nodeProblem()
+  if (problem) {
+    console.error(problem)
+    process.exit(1)
+  }
+  const [major] = process.versions.node.split('.').map(Number)
+  const note = SUPPORTED_NODE.find((l) => l.major === major)?.note
+  console.log(`${what} on Node ${process.version}${note ? ` (${note})` : ''}`)
+}
+
+/**
+ * node-gyp builds against these headers: the running Node's own when its
+ * distribution carries them, so an addon never targets another Node's ABI.
+ */
+export function nativeBuildEnv() {
+  const dist = path.resolve(path.dirname(process.execPath), '..')
+  const header = path.join(dist, 'include', 'node', 'node_version.h')
+  if (!fs.existsSync(header)) return process.env
+  return { ...process.env, npm_config_nodedir: dist }
+}
+
+/** Why the native addons must be rebuilt for this Node, or null when they load. */
+export function nativeReason() {
+  const probe = spawnSync(process.execPath, ['-e', "new (require('better-sqlite3'))(':memory:').close()"], {
+    cwd: path.join(root, 'server'),
+    encoding: 'utf8',
+  })
+  if (probe.status === 0) return null
+  if (/NODE_MODULE_VERSION|was compiled against a different Node/.test(probe.stderr)) {
+    return `better-sqlite3 was built for another Node than ${process.version}`
+  }
+  // Missing altogether is the install's business, not a rebuild's.
+  return null
+}
+
 export async function ensureInstalled() {
   const reason = installReason()
-  if (!reason) return 0
-  console.log(`> npm install (${reason})`)
-  return run(npm, ['install', '--no-audit', '--no-fund'])
+  if (reason) {
+    console.log(`> npm install (${reason})`)
+    const code = await run(npm, ['install', '--no-audit', '--no-fund'], { env: nativeBuildEnv() })
+    if (code !== 0) return code
+  }
+  const rebuild = nativeReason()
+  if (!rebuild) return 0
+  console.log(`> npm rebuild better-sqlite3 (${rebuild})`)
+  return run(npm, ['rebuild', 'better-sqlite3'], { env: nativeBuildEnv() })
 }
 
 export async function ensureBuilt() {

@@ -4,7 +4,9 @@
 // process, as plain JavaScript: nothing else stays resident beside it.
 import path from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { ensureBuilt, ensureInstalled, root } from './lib.mjs'
+import { announceNode, ensureBuilt, ensureInstalled, root } from './lib.mjs'
+
+announceNode('npm start')
 
 const installed = await ensureInstalled()
 if (installed !== 0) {

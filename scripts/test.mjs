@@ -1,10 +1,15 @@
 // npm test: every check CI runs, in order, ending with one line
 // "N passed, N failed". Lint and typecheck count as one check each; the unit,
 // component, server and browser tests count one per test.
+// `npm test -- --server` runs only what depends on the runtime: the server's
+// tests and the foundation journey (CI runs it on the older supported Node too).
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
-import { bin, ensureBuilt, ensureInstalled, findChromium, run } from './lib.mjs'
+import { announceNode, bin, ensureBuilt, ensureInstalled, findChromium, run } from './lib.mjs'
+
+const serverOnly = process.argv.includes('--server')
+announceNode(serverOnly ? 'npm test -- --server' : 'npm test')
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'qinglan-test-run-'))
 const tally = { passed: 0, failed: 0, skipped: 0 }
@@ -46,12 +51,14 @@ if ((await ensureInstalled()) !== 0) {
   process.exit(1)
 }
 
-await check('lint', bin('eslint'), ['.'])
+if (!serverOnly) {
+  await check('lint', bin('eslint'), ['.'])
 
-banner('typecheck')
-const appTypes = await run(bin('vue-tsc'), ['--noEmit', '-p', 'app/tsconfig.json'])
-const serverTypes = await run(bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json'])
-note('typecheck', appTypes === 0 && serverTypes === 0 ? 1 : 0, appTypes === 0 && serverTypes === 0 ? 0 : 1)
+  banner('typecheck')
+  const appTypes = await run(bin('vue-tsc'), ['--noEmit', '-p', 'app/tsconfig.json'])
+  const serverTypes = await run(bin('tsc'), ['--noEmit', '-p', 'server/tsconfig.json'])
+  note('typecheck', appTypes === 0 && serverTypes === 0 ? 1 : 0, appTypes === 0 && serverTypes === 0 ? 0 : 1)
+}
 
 banner('vitest')
 if (process.env.TEST_DATABASE_URL) {
@@ -65,6 +72,7 @@ const vitestCode = await run(bin('vitest'), [
   '--reporter=default',
   '--reporter=json',
   `--outputFile.json=${vitestJson}`,
+  ...(serverOnly ? ['--project', 'server', '--project', 'server-alone'] : []),
 ])
 const vitest = readJson(vitestJson)
 if (vitest) {
@@ -91,7 +99,7 @@ if (!buildOk) {
   note('playwright', 0, 1)
 } else {
   const pwJson = path.join(tmp, 'playwright.json')
-  const pwCode = await run(bin('playwright'), ['test', '-c', 'app/playwright.config.ts', '--reporter=list,json'], {
+  const pwCode = await run(bin('playwright'), ['test', '-c', 'app/playwright.config.ts', '--reporter=list,json', ...(serverOnly ? ['app/e2e/foundation.e2e.ts'] : [])], {
     env: { ...process.env, PLAYWRIGHT_JSON_OUTPUT_NAME: pwJson },
   })
   const stats = readJson(pwJson)?.stats
