@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
+import { openDatabase, type DbHandle } from '../src/db/index.js'
 import { createJobRunner, nextScheduledTime, type JobFn, type JobRunner } from '../src/jobs/index.js'
 import { backends, createTestApp, type TestApp } from './helpers.js'
 
@@ -265,6 +266,61 @@ describe.each(backends)('scheduled jobs on %s', (dialect) => {
     await new Promise((res) => setTimeout(res, 1300))
     expect(fired).toHaveLength(1)
     expect(await r.runScheduled(name, S)).toBe('skipped')
+  })
+
+  describe('two instances on a per-second pattern', () => {
+    const EVERY_SECOND = '* * * * * *'
+    const handles: DbHandle[] = []
+    afterEach(async () => {
+      await Promise.all(runners.map((r) => r.stop()))
+      await Promise.all(handles.splice(0).map((h) => h.destroy().catch(() => {})))
+    })
+    /** An instance with a database connection of its own, as a second process has. */
+    const separate = (holder: string, leaseMs: number) => {
+      const handle = openDatabase({ databaseUrl: t.config.DATABASE_URL, dataDir: t.config.dataDir })
+      handles.push(handle)
+      const r = createJobRunner({ db: handle.db, timeZone: 'Asia/Shanghai', log: quiet, holder, leaseMs })
+      runners.push(r)
+      return { r, handle }
+    }
+    const timesOf = (runs: [string, number][], holder?: string) => runs.filter(([h]) => !holder || h === holder).map(([, at]) => at)
+
+    it('run each time of several exactly once, none skipped', async () => {
+      const name = freshName()
+      const runs: [string, number][] = []
+      for (const holder of ['a', 'b']) {
+        separate(holder, 5000).r.schedule(name, EVERY_SECOND, async ({ scheduledAt }) => {
+          runs.push([holder, scheduledAt])
+          await new Promise((res) => setTimeout(res, 30))
+        })
+      }
+      await until(() => runs.length >= 4, 8000)
+      await Promise.all(runners.map((r) => r.stop()))
+      const times = timesOf(runs).sort((x, y) => x - y)
+      expect(new Set(times).size).toBe(times.length)
+      expect(times.every((at) => at % 1000 === 0)).toBe(true)
+      expect(times.slice(1).map((at, i) => at - times[i]!)).toEqual(times.slice(1).map(() => 1000))
+    })
+
+    it('a time whose holder is killed mid-run is taken over by the other once the lease runs out, and the next times run once', async () => {
+      const name = freshName()
+      const runs: [string, number][] = []
+      const a = separate('a', 300)
+      // a run that never ends on its own; the kill below stops its lease renewals, as SIGKILL would
+      a.r.schedule(name, EVERY_SECOND, ({ scheduledAt, signal }) => {
+        runs.push(['a', scheduledAt])
+        return new Promise((_, reject) => signal.addEventListener('abort', () => reject(new Error('stopped')), { once: true }))
+      })
+      separate('b', 300).r.schedule(name, EVERY_SECOND, async ({ scheduledAt }) => void runs.push(['b', scheduledAt]))
+      await until(() => timesOf(runs, 'a').length === 1, 8000)
+      const killedAt = timesOf(runs, 'a')[0]!
+      await a.handle.destroy()
+      await until(() => timesOf(runs, 'b').filter((at) => at > killedAt).length >= 2, 8000)
+      const byB = timesOf(runs, 'b').filter((at) => at >= killedAt)
+      // the killed holder's own time first, within its second, then each later one once
+      expect(byB.slice(0, 3)).toEqual([killedAt, killedAt + 1000, killedAt + 2000])
+      expect(timesOf(runs, 'a')).toEqual([killedAt])
+    })
   })
 
   it.each([

@@ -3,6 +3,7 @@ import os from 'node:os'
 import { Cron } from 'croner'
 import type { Db } from '../db/index.js'
 import { readLease, releaseLease, renewLease, takeLease } from './lease.repo.js'
+import { cronTrigger, type CronTrigger } from './trigger.js'
 
 export interface JobContext {
   /** the scheduled time this run stands for (epoch ms) */
@@ -53,7 +54,7 @@ export interface JobRunner {
 
 interface Entry {
   fn: JobFn
-  cron: Cron
+  trigger: CronTrigger
 }
 
 const DEFAULT_LEASE_MS = 10 * 60 * 1000
@@ -161,23 +162,18 @@ export function createJobRunner(opts: JobRunnerOptions): JobRunner {
       if (jobs.has(name)) throw new Error(`job ${name} is already scheduled`)
       const validation = Cron.validate(pattern, { timezone: opts.timeZone })
       if (!validation.valid) throw new Error(`job ${name}: invalid cron pattern "${pattern}": ${validation.message}`)
-      const cron = new Cron(pattern, { timezone: opts.timeZone }, (self: Cron) => {
-        // The trigger fires at or just after the scheduled time; the latest time of the pattern is the one it stands for.
-        const now = new Date()
-        const scheduledAt = (self.previousRuns(1, now)[0] ?? now).getTime()
-        // not awaited: waiting on another instance's lease must not hold back the job's next time
-        void runUntilDone(name, scheduledAt)
-      })
-      jobs.set(name, { fn, cron })
+      // not awaited: waiting on another instance's lease must not hold back the job's next time
+      const trigger = cronTrigger(pattern, opts.timeZone, (scheduledAt) => void runUntilDone(name, scheduledAt))
+      jobs.set(name, { fn, trigger })
     },
     runScheduled,
     runUntilDone,
     nextRun(name, from = new Date()) {
-      return entry(name).cron.nextRun(from)
+      return entry(name).trigger.nextRun(from)
     },
     async stop() {
       stopped = true
-      for (const { cron } of jobs.values()) cron.stop()
+      for (const { trigger } of jobs.values()) trigger.stop()
       for (const wake of [...wakers]) wake()
       stopping.abort()
       await Promise.allSettled([...running])
