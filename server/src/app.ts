@@ -12,7 +12,7 @@ import { errorHandler, notFoundHandler } from './http/error-handler.js'
 import { healthPlugin, type RedisProbe } from './http/health.js'
 import { clientErrorHandler, frameworkErrors, requestGuards } from './http/request-guards.js'
 import { securityHeaders } from './http/security-headers.js'
-import { databaseThrottle, redisThrottle, type ThrottleStore } from './http/throttle.js'
+import { databaseThrottle, type ThrottleStore } from './http/throttle.js'
 import { sessionPlugin } from './http/session.js'
 import { modules } from './modules/index.js'
 import { socketErrors } from './realtime/chat.socket.js'
@@ -97,10 +97,8 @@ export async function buildApp({ config, database, appDir }: BuildOptions): Prom
     redisProbe = redis
     redis.on('error', (err) => app.log.warn({ err }, 'redis connection problem'))
     app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())))
-    app.decorate('throttle', redisThrottle(redis))
-  } else {
-    app.decorate('throttle', databaseThrottle(database.db))
   }
+  app.decorate('throttle', databaseThrottle(database.db))
   database.onConnectionError = (err) => app.log.warn({ err }, 'database connection lost')
   fs.mkdirSync(config.uploadDir, { recursive: true })
   fs.mkdirSync(path.join(config.dataDir, 'updates'), { recursive: true })

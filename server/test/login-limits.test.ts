@@ -51,7 +51,7 @@ describe.each(backends)('login and sign-up limits on %s', (dialect) => {
     let now = Date.now()
     // Attempts reserved and never given back are failures.
     const lockAfter = async (failures: number) => {
-      for (let i = 0; i < failures; i++) await reserveLoginAttempt(limits, account, from, now)
+      for (let i = 0; i < failures; i++) await reserveLoginAttempt(limits, { kind: 'password', id: account }, from, now)
       const until = (await t.app.throttle.peek(`login:pair:${from}|${account}`, 3600_000, now)).lockedUntil
       const length = until - now
       now = until + 1000

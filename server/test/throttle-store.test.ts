@@ -1,8 +1,10 @@
 import { Redis } from 'ioredis'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { databaseThrottle, redisThrottle, type ThrottleStore } from '../src/http/throttle.js'
+import { databaseThrottle, type ThrottleStore } from '../src/http/throttle.js'
+import { ChatClient } from './chat-fixtures.js'
 import { redisServerPath, startRedis } from './cluster-fixtures.js'
 import { accountCode, backends, createTestApp, type TestApp } from './helpers.js'
+import { pairAt, pairMember } from './messages-fixtures.js'
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -72,43 +74,66 @@ for (const dialect of backends) {
 }
 
 const redisBinary = redisServerPath()
-describe.skipIf(!redisBinary)('with Redis configured', () => {
+describe.skipIf(!redisBinary).each(backends)('with Redis configured, on %s', (dialect) => {
   let redis: Awaited<ReturnType<typeof startRedis>>
   beforeAll(async () => {
     redis = await startRedis(redisBinary!)
   })
   afterAll(() => redis.stop())
 
-  storeBehaviour('redis store', async () => {
-    const [ra, rb] = [new Redis(redis.url), new Redis(redis.url)]
-    return { a: redisThrottle(ra), b: redisThrottle(rb), close: async () => void (ra.disconnect(), rb.disconnect()) }
-  })
-
-  it('the app counts its limits in Redis', async () => {
-    const t = await createTestApp({ env: { REDIS_URL: redis.url, SIGNUPS_PER_HOUR: '1' } })
+  it('the app counts its limits in the database, where every instance finds them', async () => {
+    const t = await createTestApp({ dialect, env: { REDIS_URL: redis.url, SIGNUPS_PER_HOUR: '1' } })
     const probe = new Redis(redis.url)
     try {
-      const signUp = (name: string) => t.request({ method: 'POST', url: '/api/index/pwd/login', payload: { code: accountCode(name, 'secret') }, remoteAddress: '203.0.113.7' })
+      const signUp = (name: string) => t.request({ method: 'POST', url: '/api/index/pwd/login', payload: { code: accountCode(name, 'secret-pass') }, remoteAddress: '203.0.113.7' })
       expect((await signUp('redis01')).body.code).toBe(200)
       expect((await signUp('redis02')).body.msg).toBe('注册过于频繁,请稍后再试')
-      expect(Number(await probe.get('throttle:n:signup:203.0.113.7'))).toBe(2)
-      expect(await t.db.selectFrom('throttles').select('key').execute()).toEqual([])
+      expect(await probe.keys('throttle:*')).toEqual([])
+      expect(await t.db.selectFrom('throttles').select('hits').where('key', '=', 'signup:203.0.113.7').execute()).toEqual([{ hits: 2 }])
     } finally {
       probe.disconnect()
       await t.close()
     }
   })
 
-  it('with the counts in Redis, of 50 racing wrong passwords only the allowed number are checked', async () => {
-    const t = await createTestApp({ env: { REDIS_URL: redis.url, LOGIN_MAX_FAILURES: '5' } })
+  it('a member signs in while Redis is stopped, and a locked account stays locked across a Redis restart', async () => {
+    const t = await createTestApp({ dialect, env: { REDIS_URL: redis.url, LOGIN_MAX_FAILURES: '5' } })
     try {
       const login = (password: string, from: string) =>
-        t.request({ method: 'POST', url: '/api/index/pwd/login', payload: { code: accountCode('redisracer', password) }, remoteAddress: from })
-      expect((await login('right-pass', '203.0.113.20')).body.code).toBe(200)
-      const answers = await Promise.all(Array.from({ length: 50 }, () => login('wrong', '203.0.113.21')))
-      expect(answers.filter((a) => a.body.msg === '账号或密码错误,请重新输入')).toHaveLength(5)
-      expect((await login('right-pass', '203.0.113.22')).body.code).toBe(200)
+        t.request({ method: 'POST', url: '/api/index/pwd/login', payload: { code: accountCode('redisaway', password) }, remoteAddress: from })
+      expect((await login('right-pass', '203.0.113.30')).body.code).toBe(200)
+      await redis.stop()
+      expect((await login('right-pass', '203.0.113.30')).body.code).toBe(200)
+      const wrong = []
+      for (let i = 0; i < 6; i++) wrong.push((await login('wrong-pass', '203.0.113.31')).body.msg)
+      expect(wrong.slice(0, 5)).toEqual(Array(5).fill('账号或密码错误,请重新输入'))
+      expect(wrong[5]).toMatch(/^登录失败次数过多/)
+      // A fresh Redis without persistence: it remembers nothing, the lock must hold anyway.
+      await redis.restart()
+      expect((await login('right-pass', '203.0.113.31')).body.msg).toMatch(/^登录失败次数过多/)
+      expect((await login('right-pass', '203.0.113.32')).body.code).toBe(200)
     } finally {
+      await t.close()
+    }
+  })
+
+  it('the allowance of new conversations holds while Redis is stopped', async () => {
+    const t = await createTestApp({ dialect, env: { REDIS_URL: redis.url, CHAT_NEW_CONVERSATIONS_PER_DAY: '1' } })
+    let client: ChatClient | undefined
+    try {
+      await t.app.listen({ host: '127.0.0.1', port: 0 })
+      const { port } = t.app.server.address() as { port: number }
+      const a = await pairMember(t, { member: true })
+      const others = [await pairMember(t), await pairMember(t), await pairMember(t)]
+      for (const o of others) await pairAt(t, a, o)
+      client = await ChatClient.open(`ws://127.0.0.1:${port}/api/ws/app`, a.cookie)
+      await redis.stop()
+      const answers = []
+      for (const o of others) answers.push((await client.answer(client.send(o.userId, '你好'))).askEnum)
+      expect(answers).toEqual(['ack', 'refused', 'refused'])
+    } finally {
+      client?.close()
+      await redis.restart()
       await t.close()
     }
   })

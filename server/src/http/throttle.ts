@@ -1,4 +1,3 @@
-import type { Redis } from 'ioredis'
 import type { Db } from '../db/index.js'
 import { addHits, deleteThrottle, lockThrottle, readThrottle, refundHits, sweepThrottles, tryLockThrottle, unlockThrottle } from './throttle.repo.js'
 
@@ -9,9 +8,11 @@ export interface ThrottleState {
 }
 
 /**
- * Counters for limits that every instance must agree on (failed logins,
- * sign-ups, uploads, identity attempts): in the database, or in Redis when it
- * is configured. A window starts at the key's first hit and lasts `windowMs`.
+ * Counters for limits that every instance must agree on (failed logins by
+ * password or by code, sign-ups, uploads, identity attempts, new chats). They
+ * live in the database, with Redis configured too: a Redis outage must not stop
+ * sign-in, and a lock must outlive a Redis restart. A window starts at the
+ * key's first hit and lasts `windowMs`.
  */
 export interface ThrottleStore {
   hit(key: string, windowMs: number, amount?: number, now?: number): Promise<ThrottleState>
@@ -47,51 +48,6 @@ export function databaseThrottle(db: Db): ThrottleStore {
     clear: (key) => deleteThrottle(db, key),
     // No window or lock lasts longer than a day.
     sweep: (now = Date.now()) => sweepThrottles(db, now - 2 * DAY_MS),
-  }
-}
-
-// Adds to the count and starts the window's expiry at its first hit, atomically.
-const HIT_SCRIPT = `
-local hits = redis.call('INCRBY', KEYS[1], ARGV[1])
-if hits == tonumber(ARGV[1]) then redis.call('PEXPIRE', KEYS[1], ARGV[2]) end
-return hits`
-
-// Takes back up to ARGV[1] hits, never below zero; a key gone with its window stays gone.
-const REFUND_SCRIPT = `
-local hits = tonumber(redis.call('GET', KEYS[1]) or '0')
-if hits <= 0 then return 0 end
-return redis.call('DECRBY', KEYS[1], math.min(hits, tonumber(ARGV[1])))`
-
-export function redisThrottle(redis: Redis, prefix = 'throttle:'): ThrottleStore {
-  const countKey = (k: string) => `${prefix}n:${k}`
-  const lockKey = (k: string) => `${prefix}l:${k}`
-  const lockedUntil = async (k: string) => Number((await redis.get(lockKey(k))) ?? 0)
-  return {
-    async hit(key, windowMs, amount = 1) {
-      const hits = Number(await redis.eval(HIT_SCRIPT, 1, countKey(key), amount, windowMs))
-      return { hits, lockedUntil: await lockedUntil(key) }
-    },
-    async peek(key) {
-      const [hits, locked] = await redis.mget(countKey(key), lockKey(key))
-      return { hits: Number(hits ?? 0), lockedUntil: Number(locked ?? 0) }
-    },
-    async lock(key, until, now = Date.now()) {
-      if (until > now) await redis.set(lockKey(key), String(until), 'PX', until - now)
-    },
-    async tryLock(key, until, now = Date.now()) {
-      // The lock's key lives exactly as long as the lock, so "not set" is "not locked".
-      return until > now && (await redis.set(lockKey(key), String(until), 'PX', until - now, 'NX')) === 'OK'
-    },
-    async unlock(key) {
-      await redis.del(lockKey(key))
-    },
-    async refund(key, amount = 1) {
-      await redis.eval(REFUND_SCRIPT, 1, countKey(key), amount)
-    },
-    async clear(key) {
-      await redis.del(countKey(key), lockKey(key))
-    },
-    sweep: async () => 0,
   }
 }
 

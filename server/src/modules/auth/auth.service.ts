@@ -74,7 +74,7 @@ async function referrer(db: Db, referenceId: string | null | undefined): Promise
  */
 async function checkSecret(deps: AuthDeps, cred: Credential, login: LoginRow): Promise<void> {
   if (cred.kind !== 'password') return
-  const attempt = await reserveLoginAttempt({ store: deps.throttle, config: deps.config }, cred.subject, deps.ip)
+  const attempt = await reserveLoginAttempt({ store: deps.throttle, config: deps.config }, { kind: 'password', id: cred.subject }, deps.ip)
   let right: boolean
   try {
     right = await verifyPassword(cred.password, login.secret_hash)

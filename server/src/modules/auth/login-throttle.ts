@@ -7,11 +7,12 @@ const HOUR = 60 * MINUTE
 const LOCK_CAP = 15 * MINUTE
 
 /**
- * Failed password logins are counted three ways: for the account from one
- * address (a lock that doubles from one minute with every further failure),
- * for the address whatever the account (a short lock), and for the account
- * from all addresses (then addresses that failed on it are locked out). A
- * correct password from an address that has not failed keeps working, so an
+ * Failed sign-ins (a wrong password, an unknown account, a wrong SMS code)
+ * are counted three ways: for the account from one address (a lock that
+ * doubles from one minute with every further failure), for the address
+ * whatever the account (a short lock), and for the account from all
+ * addresses (then addresses that failed on it are locked out). A correct
+ * password from an address that has not failed keeps working, so an
  * attacker cannot lock the owner out.
  */
 export interface LoginLimits {
@@ -19,17 +20,30 @@ export interface LoginLimits {
   config: Pick<Config, 'LOGIN_MAX_FAILURES' | 'LOGIN_ACCOUNT_MAX_FAILURES' | 'LOGIN_ADDRESS_MAX_FAILURES' | 'SIGNUPS_PER_HOUR'>
 }
 
-const pairKey = (account: string, ip: string) => `login:pair:${ip}|${account}`
-const accountKey = (account: string) => `login:account:${account}`
+/**
+ * Whose sign-in is attempted: an account name (by password) or a phone number
+ * (by SMS code). Every kind shares the per-address limit; an account's counts
+ * do not depend on how its name is cased.
+ */
+export interface LoginSubject {
+  kind: 'password' | 'sms'
+  id: string
+}
+
+export const foldAccount = (account: string) => account.normalize('NFKC').toLowerCase()
+
+const subjectPart = (s: LoginSubject) => (s.kind === 'password' ? foldAccount(s.id) : `${s.kind}:${s.id}`)
+const pairKey = (subject: LoginSubject, ip: string) => `login:pair:${ip}|${subjectPart(subject)}`
+const accountKey = (subject: LoginSubject) => `login:account:${subjectPart(subject)}`
 const addressKey = (ip: string) => `login:address:${ip}`
 
 const locked = (until: number) => new Refusal(`登录失败次数过多,请${minutesLeft(until)}分钟后再试`)
 
 /** What a reserved attempt holds, so it can be given back or settled. */
 export interface LoginAttempt {
-  /** The password was right: the attempt is no failure, and the account's lock at this address ends. */
+  /** The secret was right (or a new account was made): the attempt is no failure, and the account's lock at this address ends. */
   succeeded(): Promise<void>
-  /** The password was never checked (the server was too busy): the attempt is given back. */
+  /** The secret was never checked (the server was too busy, or failed): the attempt is given back. */
   release(): Promise<void>
 }
 
@@ -39,10 +53,10 @@ export interface LoginAttempt {
  * attempts cannot all pass the limits; a right password gives the count back.
  * Refuses while the account (at this address) or the address is locked.
  */
-export async function reserveLoginAttempt(l: LoginLimits, account: string, ip: string, now = Date.now()): Promise<LoginAttempt> {
-  const pairK = pairKey(account, ip)
+export async function reserveLoginAttempt(l: LoginLimits, subject: LoginSubject, ip: string, now = Date.now()): Promise<LoginAttempt> {
+  const pairK = pairKey(subject, ip)
   const addressK = addressKey(ip)
-  const accountK = accountKey(account)
+  const accountK = accountKey(subject)
   // A running lock refuses without counting.
   const [pairNow, addressNow] = await Promise.all([l.store.peek(pairK, HOUR, now), l.store.peek(addressK, 15 * MINUTE, now)])
   if (pairNow.lockedUntil > now) throw locked(pairNow.lockedUntil)

@@ -293,8 +293,8 @@ export class ChatService {
       const { hits } = await throttle.hit(`chat-start:${userId}`, DAY_MS, 1, now)
       return hits <= newConversationsPerDay
     } catch {
-      // the shared counter is away (a Redis restart): chat goes on rather than failing
-      return true
+      // A count that cannot be taken grants nothing: the conversation waits rather than slip past the limit.
+      return false
     }
   }
 

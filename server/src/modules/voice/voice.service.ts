@@ -22,7 +22,7 @@ export interface Voice {
   /** null while no recognition endpoint is configured */
   recognizer: Recognizer | null
   log: FastifyBaseLogger
-  /** the counters every instance shares (database, or Redis when configured) */
+  /** the counters every instance shares */
   throttle: ThrottleStore
   /** syntheses under way, so a text asked for twice at once is spoken once */
   inflight: Map<string, Promise<Buffer>>
