@@ -136,7 +136,7 @@ export async function buildApp({ config, database, appDir }: BuildOptions): Prom
     notFoundHandler,
   )
   // Probes of a load balancer, outside the API and its envelope.
-  await app.register(healthPlugin, { db: database.db, redis: redisProbe })
+  await app.register(healthPlugin, { db: database.db, redis: redisProbe, token: config.METRICS_TOKEN })
 
   // Routes last.
   await app.register(

@@ -139,6 +139,10 @@ const schema = z.object({
   CIRCLE_POST_MODERATION: flag(false),
   /** Longest a shutdown may take to finish requests and jobs before the process exits anyway. */
   SHUTDOWN_TIMEOUT_SECONDS: z.coerce.number().positive().default(25),
+  /** At SIGTERM the instance answers /readyz "draining" this long while it still serves, so balancers move on before it closes. */
+  SHUTDOWN_GRACE_SECONDS: z.coerce.number().min(0).max(300).default(5),
+  /** The operator's bearer token for /metrics and the details of /readyz; without it only callers on this machine get them. */
+  METRICS_TOKEN: optionalText.refine((v) => v === undefined || v.length >= 16, { error: 'at least 16 characters' }),
   /** How long an instance's hold on a scheduled job lasts unrenewed: after it dies mid-run, another instance takes the time over this much later. */
   JOB_LEASE_SECONDS: z.coerce.number().positive().default(600),
   /** Schedule of the smart match (cron, in TIME_ZONE). */

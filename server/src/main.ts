@@ -33,19 +33,22 @@ async function main() {
     // Only a serving instance runs the schedules; closing the app stops them.
     startJobs(app)
     let closing = false
-    // Stop taking connections, answer what is in flight, close sockets (the app reconnects
-    // elsewhere), stop jobs at a safe point, then exit. A second signal exits at once.
+    // First a grace period: still serving, /readyz says "draining" so balancers move on, each answer
+    // closes its connection. Then stop taking connections, answer what is in flight, close sockets (the
+    // app reconnects elsewhere), stop jobs at a safe point, exit. A second signal exits at once.
     const close = (signal: NodeJS.Signals) => {
       if (closing) process.exit(1)
       closing = true
-      app.log.info({ signal }, 'shutting down')
+      const graceMs = config.SHUTDOWN_GRACE_SECONDS * 1000
+      app.log.info({ signal, graceMs }, 'shutting down')
+      app.startDraining()
       const late = setTimeout(() => {
         app.log.error({ ms: config.SHUTDOWN_TIMEOUT_SECONDS * 1000 }, 'shutdown took too long: exiting')
         process.exit(1)
-      }, config.SHUTDOWN_TIMEOUT_SECONDS * 1000)
+      }, graceMs + config.SHUTDOWN_TIMEOUT_SECONDS * 1000)
       late.unref()
-      app
-        .close()
+      new Promise((resolve) => setTimeout(resolve, graceMs))
+        .then(() => app.close())
         .then(() => database.destroy())
         .then(
           () => process.exit(0),

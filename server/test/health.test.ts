@@ -26,20 +26,57 @@ describe('health probes', () => {
     expect(ready.headers['cache-control']).toBe('no-store')
   })
 
+  describe('who reads the details', () => {
+    let own: TestApp
+    const TOKEN = 'operator-token-0123456789'
+    beforeAll(async () => {
+      own = await createTestApp({ env: { METRICS_TOKEN: TOKEN } })
+    })
+    afterAll(() => own.close())
+    const PUBLIC = '203.0.113.5'
+
+    it.each([
+      ['a caller on this machine', {}, true],
+      ['the public', { remoteAddress: PUBLIC }, false],
+      ['the public with the token', { remoteAddress: PUBLIC, headers: { authorization: `Bearer ${TOKEN}` } }, true],
+      ['the public with another token', { remoteAddress: PUBLIC, headers: { authorization: `Bearer ${TOKEN}x` } }, false],
+      ['the public through a proxy on this machine', { headers: { 'x-forwarded-for': PUBLIC } }, false],
+    ])('%s: details %s', async (_who, opts, details) => {
+      const res = await own.request({ method: 'GET', url: '/readyz', ...opts })
+      expect(res.status).toBe(200)
+      expect(res.body).toEqual(details ? { status: 'ready', database: 'ok', redis: 'off' } : { status: 'ready' })
+    })
+  })
+
+  it('while draining: not ready, yet serving, each answer closing its connection', async () => {
+    const own = await createTestApp()
+    try {
+      own.app.startDraining()
+      const ready = await own.request({ method: 'GET', url: '/readyz', remoteAddress: '203.0.113.5' })
+      expect(ready).toMatchObject({ status: 503, body: { status: 'draining' } })
+      const served = await own.request({ method: 'GET', url: '/api/user/info' })
+      expect(served).toMatchObject({ status: 200, body: { code: 401 } })
+      expect(served.headers.connection).toBe('close')
+    } finally {
+      await own.close()
+    }
+  })
+
   describe.skipIf(!redisBinary)('with Redis', () => {
-    it('report Redis reachable, and not once it has gone', async () => {
+    it('report Redis reachable, and gone without taking the instance out of service', async () => {
       const server = await startRedis(redisBinary!)
       const own = await createTestApp({ env: { REDIS_URL: server.url } })
       try {
         const ready = await own.request({ method: 'GET', url: '/readyz' })
         expect(ready).toMatchObject({ status: 200, body: { status: 'ready', database: 'ok', redis: 'ok' } })
         await server.stop()
+        // every instance shares Redis: its outage degrades chat between instances, the fleet stays in service
         await expect.poll(async () => (await own.request({ method: 'GET', url: '/readyz' })).body, { timeout: 5000 }).toEqual({
-          status: 'unavailable',
+          status: 'ready',
           database: 'ok',
           redis: 'down',
         })
-        expect((await own.request({ method: 'GET', url: '/readyz' })).status).toBe(503)
+        expect((await own.request({ method: 'GET', url: '/readyz' })).status).toBe(200)
         expect((await own.request({ method: 'GET', url: '/healthz' })).status).toBe(200)
       } finally {
         await own.close()

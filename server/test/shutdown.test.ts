@@ -33,7 +33,7 @@ describe('a server process told to stop (SIGTERM)', { timeout: 60_000 }, () => {
   let database: DbHandle
 
   beforeAll(async () => {
-    instance = await startInstance({ PASSWORD_HASH_COST: '10' })
+    instance = await startInstance({ PASSWORD_HASH_COST: '10', SHUTDOWN_GRACE_SECONDS: '1.5' })
     // the instance's own SQLite file, opened beside it
     database = openDatabase({ dataDir: instance.dataDir })
   }, 60_000)
@@ -42,16 +42,27 @@ describe('a server process told to stop (SIGTERM)', { timeout: 60_000 }, () => {
     await instance?.stop()
   })
 
-  it('stops taking connections, answers the request in flight, closes chat sockets with a code to reconnect on, and exits 0', async () => {
+  it('says "draining" while it still serves for the grace period, then stops taking connections, answers the request in flight, closes chat sockets with a code to reconnect on, and exits 0', async () => {
     const member = await addMember({ db: database.db } as TestApp, { authed: 1 })
     const chat = await ChatClient.open(instance.url, member.cookie, instance.origin)
-    const closed = new Promise<number>((resolve) => chat.ws.once('close', (code) => resolve(code)))
+    let closedAt = 0
+    const closed = new Promise<number>((resolve) => chat.ws.once('close', (code) => ((closedAt = Date.now()), resolve(code))))
     const exited = new Promise<number | null>((resolve) => instance.proc.once('exit', (code) => resolve(code)))
     const inFlight = slowRequest(instance.origin, '/api/index/pwd/login', JSON.stringify({ code: accountCode(`sd${Date.now() % 1e9}`, 'qinglan2026') }))
     await sleep(200)
 
+    const signalled = Date.now()
     instance.proc.kill('SIGTERM')
+    await expect.poll(async () => (await fetch(`${instance.origin}/readyz`)).status, { timeout: 1000, interval: 50 }).toBe(503)
+    const probe = await fetch(`${instance.origin}/readyz`)
+    expect(await probe.json()).toMatchObject({ status: 'draining' })
+    // Still serving new connections meanwhile, each answer closing its own.
+    const served = await fetch(`${instance.origin}/api/user/info`)
+    expect(served.status).toBe(200)
+    expect(served.headers.get('connection')).toBe('close')
+
     expect(await closed).toBe(1012)
+    expect(closedAt - signalled).toBeGreaterThanOrEqual(1400)
     // The listening socket is gone: a new connection is refused at once.
     await expect(fetch(`${instance.origin}/healthz`, { signal: AbortSignal.timeout(5000) })).rejects.toThrow()
     // The request that had begun is still answered in full, and its connection closed after it.

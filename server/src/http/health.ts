@@ -4,6 +4,14 @@ import { sql } from 'kysely'
 import { z } from 'zod'
 import type { Db } from '../db/index.js'
 import { parse } from './envelope.js'
+import { bearsToken, fromLoopback } from './operator.js'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** From now on /readyz answers "draining" and every answer closes its connection; serving goes on. */
+    startDraining(): void
+  }
+}
 
 /** What a readiness probe needs of Redis: its state and a ping. */
 export interface RedisProbe {
@@ -17,9 +25,17 @@ export interface HealthOptions {
   redis?: RedisProbe
   /** longest a dependency may take to answer before it counts as unreachable */
   timeoutMs?: number
+  /** how long one look at the dependencies answers every probe */
+  cacheMs?: number
+  /** the operator's token: with it (or from this machine) a probe reads the details */
+  token?: string
 }
 
 type Check = 'ok' | 'down' | 'off'
+interface Looked {
+  database: Check
+  redis: Check
+}
 
 // A probe carries no input; anything it sends is ignored rather than refused.
 const ProbeQuery = z.object({}).passthrough()
@@ -35,14 +51,19 @@ function within<T>(work: Promise<T>, ms: number): Promise<T> {
 /**
  * Probes for a load balancer or an orchestrator, outside the envelope:
  * `/healthz` says the process serves; `/readyz` that it should be sent
- * traffic (database and, when set, Redis answer; not shutting down). While
- * shutting down, answers close their connections.
+ * traffic: the database answers and it is not shutting down. Redis is
+ * reported but does not decide: every instance shares it, and without it
+ * only chat between instances is degraded, so failing readiness would take
+ * the whole fleet out. The public reads the status alone.
  */
 export const healthPlugin = fp(async (app: FastifyInstance, opts: HealthOptions) => {
   const timeoutMs = opts.timeoutMs ?? 1000
+  const cacheMs = opts.cacheMs ?? 1000
   let draining = false
-  // From the first moment of a shutdown the balancer is told to send requests elsewhere,
-  // and every answer still given closes its connection, so none is left to wait on.
+  app.decorate('startDraining', () => {
+    draining = true
+  })
+  // At the latest when the app closes; every answer still given closes its connection, so none is left to wait on.
   app.addHook('preClose', async () => {
     draining = true
   })
@@ -54,8 +75,8 @@ export const healthPlugin = fp(async (app: FastifyInstance, opts: HealthOptions)
     try {
       await within(sql`select 1`.execute(opts.db), timeoutMs)
       return 'ok'
-    } catch (err) {
-      app.log.warn({ err: (err as Error).message }, 'readiness: database unreachable')
+    } catch {
+      // the outage itself is logged once where requests meet it
       return 'down'
     }
   }
@@ -72,6 +93,15 @@ export const healthPlugin = fp(async (app: FastifyInstance, opts: HealthOptions)
     }
   }
 
+  // Probes arrive often and from anyone: one look at a time, reused for a moment.
+  let last: { at: number; looked: Promise<Looked> } | undefined
+  const look = (): Promise<Looked> => {
+    if (!last || Date.now() - last.at >= cacheMs) {
+      last = { at: Date.now(), looked: Promise.all([database(), redis()]).then(([d, r]) => ({ database: d, redis: r })) }
+    }
+    return last.looked
+  }
+
   app.get('/healthz', async (req, reply) => {
     parse(ProbeQuery, req.query)
     return reply.header('cache-control', 'no-store').send({ status: 'ok' })
@@ -79,11 +109,13 @@ export const healthPlugin = fp(async (app: FastifyInstance, opts: HealthOptions)
 
   app.get('/readyz', async (req, reply) => {
     parse(ProbeQuery, req.query)
-    const [db, cache] = await Promise.all([database(), redis()])
-    const ready = !draining && db === 'ok' && cache !== 'down'
+    const looked = await look()
+    const ready = !draining && looked.database === 'ok'
+    const status = draining ? 'draining' : ready ? 'ready' : 'unavailable'
+    const details = fromLoopback(req) || bearsToken(req, opts.token)
     return reply
       .status(ready ? 200 : 503)
       .header('cache-control', 'no-store')
-      .send({ status: draining ? 'draining' : ready ? 'ready' : 'unavailable', database: db, redis: cache })
+      .send(details ? { status, ...looked } : { status })
   })
 })
