@@ -64,7 +64,7 @@ const schema = z.object({
   /** On: a new database is filled with the demo staff (admin, kefu) and members member01 … member40. */
   DEMO: flag(false),
   /** Password of every demo account. */
-  DEMO_PASSWORD: z.string().min(6).default('qinglan2026'),
+  DEMO_PASSWORD: z.string().min(8).max(32).default('qinglan2026'),
   /** On: /wx/user/login signs in the demo account its code names (for tests and demos only). */
   TEST_LOGIN: flag(false),
   /** On: an account name seen for the first time signs up with the password given. */

@@ -28,8 +28,8 @@ describe.each(backends)('logins on %s', (dialect) => {
 
   describe('account and password', () => {
     it('signs a new account up on its first login and signs it in afterwards', async () => {
-      const first = await passwordLogin(t, 'lihua', 'secret1')
-      const again = await passwordLogin(t, 'lihua', 'secret1')
+      const first = await passwordLogin(t, 'lihua', 'secret-pass1')
+      const again = await passwordLogin(t, 'lihua', 'secret-pass1')
       expect(first).not.toBe(again)
       expect(await userIdOf(first)).toBe(await userIdOf(again))
       const row = await t.db.selectFrom('logins').selectAll().where('subject', '=', 'lihua').executeTakeFirstOrThrow()
@@ -41,22 +41,22 @@ describe.each(backends)('logins on %s', (dialect) => {
     it('tells whether a name would sign in or sign up, before any login', async () => {
       const known = (account: string) => t.post('/api/index/pwd/known', { account })
       expect((await known('nobody-yet')).data).toEqual({ known: false, signUp: true })
-      await passwordLogin(t, 'nobody-yet', 'pass1')
+      await passwordLogin(t, 'nobody-yet', 'pass-word-1')
       expect((await known('nobody-yet')).data).toEqual({ known: true, signUp: true })
       expect((await known(' nobody-yet ')).data.known).toBe(true)
       expect((await known('x'.repeat(65))).code).toBe(400)
     })
 
     it('splits the code at the first "&", so a password may contain "&"', async () => {
-      const cookie = await passwordLogin(t, 'amp-user', 'p&ss&word')
+      const cookie = await passwordLogin(t, 'amp-user', 'p&ss&word&1')
       expect(await userIdOf(cookie)).toBeTruthy()
       const wrong = await login('/index/pwd/login', { code: accountCode('amp-user', 'p') })
       expect(wrong.body.code).toBe(400)
     })
 
     it('reads names and passwords as UTF-8', async () => {
-      const a = await passwordLogin(t, '小明同学', '密码123')
-      const b = await passwordLogin(t, '小明同学', '密码123')
+      const a = await passwordLogin(t, '小明同学', '我的密码就是123')
+      const b = await passwordLogin(t, '小明同学', '我的密码就是123')
       expect(await userIdOf(a)).toBe(await userIdOf(b))
     })
 
@@ -84,9 +84,9 @@ describe.each(backends)('logins on %s', (dialect) => {
     })
 
     it.each([
-      ['a name of 2 characters', 'ab', 'secret'],
-      ['a name of 14 characters', 'abcdefghijklmn', 'secret'],
-      ['a name with a blank', 'ab cd', 'secret'],
+      ['a name of 2 characters', 'ab', 'secret-pass'],
+      ['a name of 14 characters', 'abcdefghijklmn', 'secret-pass'],
+      ['a name with a blank', 'ab cd', 'secret-pass'],
       ['a password of 33 characters', 'longpass', 'x'.repeat(33)],
     ])('does not sign up %s', async (_case, account, password) => {
       const res = await login('/index/pwd/login', { code: accountCode(account, password) })
@@ -96,10 +96,10 @@ describe.each(backends)('logins on %s', (dialect) => {
 
     it('records the referrer on a new member only, and only a referrer that exists', async () => {
       const referrer = await createUser(t.db, { role: 'User' })
-      const joined = await login('/index/pwd/login', { code: accountCode('referred1', 'secret'), referenceId: referrer.user_id })
-      const unknown = await login('/index/pwd/login', { code: accountCode('referred2', 'secret'), referenceId: 'no-such-member' })
+      const joined = await login('/index/pwd/login', { code: accountCode('referred1', 'secret-pass'), referenceId: referrer.user_id })
+      const unknown = await login('/index/pwd/login', { code: accountCode('referred2', 'secret-pass'), referenceId: 'no-such-member' })
       const other = await createUser(t.db, { role: 'User' })
-      await login('/index/pwd/login', { code: accountCode('referred1', 'secret'), referenceId: other.user_id })
+      await login('/index/pwd/login', { code: accountCode('referred1', 'secret-pass'), referenceId: other.user_id })
 
       const refOf = async (res: typeof joined) => {
         const id = await userIdOf(cookieFrom(res.headers)!)
@@ -110,7 +110,7 @@ describe.each(backends)('logins on %s', (dialect) => {
     })
 
     it('signs up once when the same first login arrives twice at once', async () => {
-      const results = await Promise.all([1, 2, 3].map(() => login('/index/pwd/login', { code: accountCode('racer', 'secret') })))
+      const results = await Promise.all([1, 2, 3].map(() => login('/index/pwd/login', { code: accountCode('racer', 'secret-pass') })))
       expect(results.map((r) => r.body.code)).toEqual([200, 200, 200])
       const ids = await Promise.all(results.map((r) => userIdOf(cookieFrom(r.headers)!)))
       expect(new Set(ids).size).toBe(1)
@@ -119,8 +119,8 @@ describe.each(backends)('logins on %s', (dialect) => {
 
   describe('sessions', () => {
     it('issues a new token at every login; logout ends only its own session', async () => {
-      const first = await passwordLogin(t, 'rotator', 'secret')
-      const second = await passwordLogin(t, 'rotator', 'secret')
+      const first = await passwordLogin(t, 'rotator', 'secret-pass')
+      const second = await passwordLogin(t, 'rotator', 'secret-pass')
       expect(first).not.toBe(second)
       expect((await me(first)).code).toBe(200)
 
@@ -132,12 +132,12 @@ describe.each(backends)('logins on %s', (dialect) => {
     })
 
     it('clears a member\'s run-out sessions at their next login and keeps the live ones', async () => {
-      const live = await passwordLogin(t, 'pruner', 'secret')
-      const stale = await passwordLogin(t, 'pruner', 'secret')
+      const live = await passwordLogin(t, 'pruner', 'secret-pass')
+      const stale = await passwordLogin(t, 'pruner', 'secret-pass')
       const userId = await userIdOf(live)
       const staleHash = createHash('sha256').update(stale.split('=')[1]).digest('hex')
       await t.db.updateTable('sessions').set({ expires_at: Date.now() - 1 }).where('token_hash', '=', staleHash).execute()
-      await passwordLogin(t, 'pruner', 'secret')
+      await passwordLogin(t, 'pruner', 'secret-pass')
       const hashes = (await t.db.selectFrom('sessions').select('token_hash').where('user_id', '=', userId).execute()).map((r) => r.token_hash)
       expect(hashes).toHaveLength(2)
       expect(hashes).not.toContain(staleHash)
@@ -145,7 +145,7 @@ describe.each(backends)('logins on %s', (dialect) => {
     })
 
     it('keeps the token out of the database: only its hash is stored', async () => {
-      const cookie = await passwordLogin(t, 'hashcheck', 'secret')
+      const cookie = await passwordLogin(t, 'hashcheck', 'secret-pass')
       const token = cookie.split('=')[1]
       const userId = await userIdOf(cookie)
       const rows = await t.db.selectFrom('sessions').select('token_hash').where('user_id', '=', userId).execute()
@@ -154,7 +154,7 @@ describe.each(backends)('logins on %s', (dialect) => {
     })
 
     it('sets the cookie HttpOnly and SameSite=Lax', async () => {
-      const res = await login('/index/pwd/login', { code: accountCode('cookieflags', 'secret') })
+      const res = await login('/index/pwd/login', { code: accountCode('cookieflags', 'secret-pass') })
       const header = String(res.headers['set-cookie'])
       expect(header).toMatch(/HttpOnly/i)
       expect(header).toMatch(/SameSite=Lax/i)
@@ -164,7 +164,7 @@ describe.each(backends)('logins on %s', (dialect) => {
       ['idle too long', (now: number) => ({ last_seen_at: now - 31 * 86400000 })],
       ['past its absolute end', (now: number) => ({ expires_at: now - 1000 })],
     ])('answers 401 for a session %s and forgets it', async (_case, change) => {
-      const cookie = await passwordLogin(t, `expiry${_case.length}`, 'secret')
+      const cookie = await passwordLogin(t, `expiry${_case.length}`, 'secret-pass')
       const userId = await userIdOf(cookie)
       await t.db.updateTable('sessions').set(change(Date.now())).where('user_id', '=', userId).execute()
       expect(await me(cookie)).toEqual({ code: 401, msg: expect.any(String) })
@@ -284,12 +284,12 @@ describe.each(backends)('logins on %s', (dialect) => {
 
     it('binds an account to a member without a login, then signs in with it', async () => {
       const userId = await newMember()
-      const res = await link(userId, accountCode('linked01', 'secret'))
+      const res = await link(userId, accountCode('linked01', 'secret-pass'))
       expect(await userIdOf(cookieFrom(res.headers)!)).toBe(userId)
       // The bound account now leads to that member everywhere.
-      expect(await userIdOf(await passwordLogin(t, 'linked01', 'secret'))).toBe(userId)
+      expect(await userIdOf(await passwordLogin(t, 'linked01', 'secret-pass'))).toBe(userId)
       // The member holds exactly this login: the link signs in again.
-      expect((await link(userId, accountCode('linked01', 'secret'))).body.code).toBe(200)
+      expect((await link(userId, accountCode('linked01', 'secret-pass'))).body.code).toBe(200)
       expect((await link(userId, accountCode('linked01', 'wrong'))).body.code).toBe(400)
     })
 
@@ -324,14 +324,14 @@ describe.each(backends)('logins on %s', (dialect) => {
       ['the member already has another login', async () => {
         const userId = await newMember()
         await insertLogin(t.db, { userId, kind: 'wechat', subject: `wx-${userId}` })
-        return { userId, code: accountCode(`acc${userId.slice(-6)}`, 'secret') }
+        return { userId, code: accountCode(`acc${userId.slice(-6)}`, 'secret-pass') }
       }],
       ['the login belongs to someone else', async () => {
-        await passwordLogin(t, 'taken01', 'secret')
-        return { userId: await newMember(), code: accountCode('taken01', 'secret') }
+        await passwordLogin(t, 'taken01', 'secret-pass')
+        return { userId: await newMember(), code: accountCode('taken01', 'secret-pass') }
       }],
-      ['the member does not exist', async () => ({ userId: 'no-such-member', code: accountCode('ghost01', 'secret') })],
-      ['the member is staff', async () => ({ userId: await newMember('Admin'), code: accountCode('staffclaim', 'secret') })],
+      ['the member does not exist', async () => ({ userId: 'no-such-member', code: accountCode('ghost01', 'secret-pass') })],
+      ['the member is staff', async () => ({ userId: await newMember('Admin'), code: accountCode('staffclaim', 'secret-pass') })],
       ['the code is malformed', async () => ({ userId: await newMember(), code: '%%%' })],
     ])('refuses when %s', async (_case, setup) => {
       const { userId, code } = await setup()
@@ -353,7 +353,7 @@ describe('settings that switch logins off', () => {
   afterAll(() => t.close())
 
   it.each([
-    ['a new account while sign-up is off', '/api/index/pwd/login', { code: accountCode('newcomer', 'secret') }, /密码错误/],
+    ['a new account while sign-up is off', '/api/index/pwd/login', { code: accountCode('newcomer', 'secret-pass') }, /密码错误/],
     ['the test login while it is off', '/api/wx/user/login', { code: 'member07' }, /测试登录/],
     ['WeChat while no app id and secret are set', '/api/index/app/login', { code: 'wx-code' }, /微信登录/],
   ])('refuses %s', async (_case, url, payload, msg) => {

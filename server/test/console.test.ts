@@ -130,7 +130,7 @@ describe.each(backends)('staff console on %s', (dialect) => {
       expect(await t.db.selectFrom('logins').select('login_id').where('user_id', '=', userId).execute()).toEqual([])
 
       const account = `claim${Date.now().toString(36)}`
-      const claim = await t.request({ method: 'POST', url: '/api/index/userIdAndCode/login', payload: { userId, code: accountCode(account, 'secret1') } })
+      const claim = await t.request({ method: 'POST', url: '/api/index/userIdAndCode/login', payload: { userId, code: accountCode(account, 'secret-pass1') } })
       expect(claim.body.code).toBe(200)
       const cookie = cookieFrom(claim.headers)!
       const own = (await t.get('/api/user/info', undefined, cookie)).data
@@ -149,7 +149,7 @@ describe.each(backends)('staff console on %s', (dialect) => {
       })
       expect(own.tag).toEqual(['徒步'])
       // the link is now this login's only: another account cannot take it over
-      const again = await t.request({ method: 'POST', url: '/api/index/userIdAndCode/login', payload: { userId, code: accountCode(`${account}x`, 'secret1') } })
+      const again = await t.request({ method: 'POST', url: '/api/index/userIdAndCode/login', payload: { userId, code: accountCode(`${account}x`, 'secret-pass1') } })
       expect(again.body.code).toBe(400)
       // every edit on the member's behalf is in the record, tags included
       const made = await decisions(userId)

@@ -41,7 +41,7 @@ describe.each(backends)('envelope on %s', (dialect) => {
   })
 
   it('answers 402 to a signed-in member who is not yet verified', async () => {
-    const cookie = await passwordLogin(t, 'unverified', 'secret')
+    const cookie = await passwordLogin(t, 'unverified', 'secret-pass')
     expect((await t.get('/api/test/verified', undefined, cookie)).code).toBe(402)
   })
 
@@ -67,7 +67,7 @@ describe.each(backends)('envelope on %s', (dialect) => {
   })
 
   it('keeps the session when the whole set-cookie value comes back as the Cookie header', async () => {
-    const res = await t.request({ method: 'POST', url: '/api/index/pwd/login', payload: { code: accountCode('wholecookie', 'secret') } })
+    const res = await t.request({ method: 'POST', url: '/api/index/pwd/login', payload: { code: accountCode('wholecookie', 'secret-pass') } })
     const whole = String(res.headers['set-cookie'])
     expect(whole).toContain(cookieFrom(res.headers)!)
     expect((await t.get('/api/user/info', undefined, whole)).code).toBe(200)

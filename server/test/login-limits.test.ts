@@ -116,20 +116,20 @@ describe.each(backends)('login and sign-up limits on %s', (dialect) => {
   it('limits sign-ups per address per hour', async () => {
     const from = ip()
     const first = fresh()
-    await signUp(first, 'secret', from)
-    for (let i = 0; i < 2; i++) await signUp(fresh(), 'secret', from)
+    await signUp(first, 'secret-pass', from)
+    for (let i = 0; i < 2; i++) await signUp(fresh(), 'secret-pass', from)
     const fourth = fresh()
-    expect((await login(fourth, 'secret', from)).body).toEqual({ code: 400, msg: '注册过于频繁,请稍后再试' })
+    expect((await login(fourth, 'secret-pass', from)).body).toEqual({ code: 400, msg: '注册过于频繁,请稍后再试' })
     expect(await t.db.selectFrom('logins').select('login_id').where('subject', '=', fourth).executeTakeFirst()).toBeUndefined()
     // Existing accounts still sign in from the address, and other addresses still sign up.
-    expect((await login(first, 'secret', from)).body.code).toBe(200)
-    await signUp(fresh(), 'secret', ip())
+    expect((await login(first, 'secret-pass', from)).body.code).toBe(200)
+    await signUp(fresh(), 'secret-pass', ip())
   })
 
   it('does not let a client choose its address with X-Forwarded-For while no proxy is trusted', async () => {
     const from = ip()
-    for (let i = 0; i < 3; i++) await login(fresh(), 'secret', from, { 'x-forwarded-for': `192.0.2.${i + 1}` })
-    const res = await login(fresh(), 'secret', from, { 'x-forwarded-for': '192.0.2.99' })
+    for (let i = 0; i < 3; i++) await login(fresh(), 'secret-pass', from, { 'x-forwarded-for': `192.0.2.${i + 1}` })
+    const res = await login(fresh(), 'secret-pass', from, { 'x-forwarded-for': '192.0.2.99' })
     expect(res.body.msg).toBe('注册过于频繁,请稍后再试')
   })
 
@@ -182,7 +182,7 @@ describe.each(backends)('addresses behind a trusted proxy on %s', (dialect) => {
 
   it('counts the address the trusted proxy forwarded', async () => {
     const signUp = (name: string, client: string) =>
-      t.request({ method: 'POST', url: '/api/index/pwd/login', payload: { code: accountCode(name, 'secret') }, headers: { 'x-forwarded-for': client } })
+      t.request({ method: 'POST', url: '/api/index/pwd/login', payload: { code: accountCode(name, 'secret-pass') }, headers: { 'x-forwarded-for': client } })
     expect((await signUp('proxied1', '198.51.100.1')).body.code).toBe(200)
     expect((await signUp('proxied2', '198.51.100.2')).body.code).toBe(200)
     expect((await signUp('proxied3', '198.51.100.2')).body.msg).toBe('注册过于频繁,请稍后再试')
@@ -206,12 +206,13 @@ describe.each(backends)('password hashes on %s', (dialect) => {
   })
 
   it('hashes new passwords at the set cost', async () => {
-    await login('costly', 'secret')
+    await login('costly', 'secret-pass')
     expect((await stored('costly')).split('$').slice(0, 4)).toEqual(['scrypt', String(2 ** 12), '8', '1'])
   })
 
   it('renews a weaker stored hash at the next successful login, and not after a wrong password', async () => {
-    await login('oldhash', 'secret')
+    await login('oldhash', 'secret-pass')
+    // An account from before the password rule: a short password, a cheap hash. It keeps signing in.
     const weak = await hashPassword('secret', 10)
     await t.db.updateTable('logins').set({ secret_hash: weak }).where('subject', '=', 'oldhash').execute()
     expect((await login('oldhash', 'wrong')).body.code).toBe(400)

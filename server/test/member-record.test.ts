@@ -124,7 +124,7 @@ describe.each(backends)('GET /user/info on %s', (dialect) => {
   afterAll(() => t.close())
 
   it("answers the signed-in member's own record with role and bindings", async () => {
-    const cookie = await passwordLogin(t, 'infouser', 'secret')
+    const cookie = await passwordLogin(t, 'infouser', 'secret-pass')
     const res = await t.get('/api/user/info', undefined, cookie)
     expect(res.code).toBe(200)
     expect(res.data).toMatchObject({
@@ -138,7 +138,7 @@ describe.each(backends)('GET /user/info on %s', (dialect) => {
   })
 
   it('shows the member their own draft and private fields', async () => {
-    const cookie = await passwordLogin(t, 'privateuser', 'secret')
+    const cookie = await passwordLogin(t, 'privateuser', 'secret-pass')
     const userId = (await t.get('/api/user/info', undefined, cookie)).data.user.userId
     await t.db
       .updateTable('users')
@@ -161,7 +161,7 @@ describe.each(backends)('the own record read with its session on %s', (dialect) 
 
   /** A member with one of everything the own record shows. */
   async function fullMember(account: string, opts: { role?: string; membershipEnds?: number } = {}) {
-    const cookie = await passwordLogin(t, account, 'secret')
+    const cookie = await passwordLogin(t, account, 'secret-pass')
     const userId = (await t.get('/api/user/info', undefined, cookie)).data.user.userId as string
     const now = Date.now()
     await t.db
@@ -223,7 +223,7 @@ describe.each(backends)('the own record read with its session on %s', (dialect) 
   it('answers vip null for a lapsed membership, and empty parts for a member with none of them', async () => {
     const lapsed = await fullMember('lapsedrecord', { membershipEnds: Date.now() - 1000 })
     expect((await t.get('/api/user/info', undefined, lapsed.cookie)).data.vip).toBeNull()
-    const bare = await passwordLogin(t, 'barerecord', 'secret')
+    const bare = await passwordLogin(t, 'barerecord', 'secret-pass')
     expect((await t.get('/api/user/info', undefined, bare)).data).toMatchObject({ vip: null, openId: null, show: [], tag: [], percentage: { price: 0 } })
   })
 

@@ -50,6 +50,8 @@ export interface LoginsTable {
   subject: string
   /** scrypt hash for password logins */
   secret_hash: string | null
+  /** an account name folded (case, full-width forms) for password logins; unique per kind */
+  subject_fold: string | null
   created_at: number
 }
 

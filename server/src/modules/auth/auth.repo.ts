@@ -8,8 +8,17 @@ import { createUser } from '../users/users.repo.js'
 export type LoginKind = 'password' | 'wechat' | 'apple' | 'test'
 export type LoginRow = Selectable<LoginsTable>
 
+/** An account name as it is compared: case and full-width forms do not tell two accounts apart. */
+export const foldAccount = (name: string) => name.normalize('NFKC').toLowerCase()
+
+/**
+ * The login of this kind and subject. An account name is found whatever its
+ * case; the exact name wins where older accounts differ only in case.
+ */
 export async function findLogin(db: Db, kind: LoginKind, subject: string): Promise<LoginRow | undefined> {
-  return db.selectFrom('logins').selectAll().where('kind', '=', kind).where('subject', '=', subject).executeTakeFirst()
+  const exact = await db.selectFrom('logins').selectAll().where('kind', '=', kind).where('subject', '=', subject).executeTakeFirst()
+  if (exact || kind !== 'password') return exact
+  return db.selectFrom('logins').selectAll().where('kind', '=', kind).where('subject_fold', '=', foldAccount(subject)).executeTakeFirst()
 }
 
 export async function loginsOf(db: Db, userId: string): Promise<LoginRow[]> {
@@ -36,7 +45,7 @@ export interface NewLogin {
   secretHash?: string | null
 }
 
-/** Throws the driver's unique violation when the (kind, subject) pair is taken. */
+/** Throws the driver's unique violation when the (kind, subject) pair is taken, or an account name that differs only in case. */
 export async function insertLogin(db: Db, l: NewLogin): Promise<void> {
   await db
     .insertInto('logins')
@@ -46,6 +55,7 @@ export async function insertLogin(db: Db, l: NewLogin): Promise<void> {
       kind: l.kind,
       subject: l.subject,
       secret_hash: l.secretHash ?? null,
+      subject_fold: l.kind === 'password' ? foldAccount(l.subject) : null,
       created_at: Date.now(),
     })
     .execute()

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import type { Config } from '../../config.js'
 import { isUniqueViolation, type Db } from '../../db/index.js'
 import { NotFound, Refusal } from '../../http/errors.js'
@@ -8,6 +9,7 @@ import { findUserById } from '../users/users.repo.js'
 import { createMemberWithLogin, findLogin, insertLogin, loginsOf, userExists, type LoginKind, type LoginRow } from './auth.repo.js'
 import { countSignup, reserveLoginAttempt } from './login-throttle.js'
 import { hashPassword, needsRehash, verifyPassword } from './password.js'
+import { checkNewPassword } from './password-rules.js'
 import type { ThrottleStore } from '../../http/throttle.js'
 import { updateSecretHash } from './auth.repo.js'
 
@@ -57,7 +59,7 @@ export function readAccountCode(code: string): { account: string; password: stri
 function checkNewAccount(account: string, password: string): void {
   if (account.length < 3 || account.length > 13) throw new Refusal('账号长度应在3到13个字符之间')
   if (/[\s\p{Cc}&]/u.test(account)) throw new Refusal('账号不能包含空格或特殊字符')
-  if (password.length < 3 || password.length > 32) throw new Refusal('密码长度应在3到32个字符之间')
+  checkNewPassword(password)
 }
 
 /** A referral is kept only when it names a member that exists. */
@@ -67,55 +69,88 @@ async function referrer(db: Db, referenceId: string | null | undefined): Promise
   return (await userExists(db, id)) ? id : null
 }
 
+// What an unknown account's password is checked against, so that it costs what a known one does.
+const dummyHashes = new Map<number, Promise<string>>()
+const dummyHash = (cost: number) => {
+  let h = dummyHashes.get(cost)
+  if (!h) dummyHashes.set(cost, (h = hashPassword(randomBytes(16).toString('hex'), cost)))
+  return h
+}
+
 /**
- * Checks the password of an existing account login, inside the failed-login
- * limits (the attempt is reserved before the hash is computed); a hash weaker
- * than the current cost is renewed once the password has proved right.
+ * Checks a password against the login of its account name, inside the
+ * failed-login limits: the attempt is reserved before the account is looked
+ * up, and an unknown account is hashed against a dummy, so known and unknown
+ * names cost alike, count alike and, where no sign-up follows, answer alike.
+ * A hash weaker than the current cost is renewed once the password has proved
+ * right. Returns the login, or null for an unknown name that may become an
+ * account and meets the rules for one (its attempt given back).
  */
-async function checkSecret(deps: AuthDeps, cred: Credential, login: LoginRow): Promise<void> {
-  if (cred.kind !== 'password') return
-  const attempt = await reserveLoginAttempt({ store: deps.throttle, config: deps.config }, { kind: 'password', id: cred.subject }, deps.ip)
+async function checkPassword(deps: AuthDeps, account: string, password: string, mayBeNew: boolean): Promise<LoginRow | null> {
+  // The login form's rule, which every account's password has met: judged alike for every name.
+  const n = [...password].length
+  if (n < 3 || n > 32) throw new Refusal('密码长度应在3到32个字符之间')
+  const attempt = await reserveLoginAttempt({ store: deps.throttle, config: deps.config }, { kind: 'password', id: account }, deps.ip)
+  let login: LoginRow | undefined
   let right: boolean
   try {
-    right = await verifyPassword(cred.password, login.secret_hash)
+    login = await findLogin(deps.db, 'password', account)
+    right = await verifyPassword(password, login?.secret_hash ?? (await dummyHash(deps.config.PASSWORD_HASH_COST)))
   } catch (err) {
     await attempt.release()
     throw err
   }
+  if (!login) {
+    // Where no account can be made for it, an unknown name is a failed login like a wrong password;
+    // a name refused as a new account counts as one too.
+    if (!mayBeNew) throw new Refusal(WRONG_PASSWORD)
+    checkNewAccount(account, password)
+    await attempt.release()
+    return null
+  }
   if (!right) throw new Refusal(WRONG_PASSWORD)
   await attempt.succeeded()
   if (needsRehash(login.secret_hash, deps.config.PASSWORD_HASH_COST)) {
-    await updateSecretHash(deps.db, login.login_id, await hashPassword(cred.password, deps.config.PASSWORD_HASH_COST))
+    await updateSecretHash(deps.db, login.login_id, await hashPassword(password, deps.config.PASSWORD_HASH_COST))
+  }
+  return login
+}
+
+/** Signs in with an account and password, signing the name up while that is allowed. */
+async function signInWithPassword(deps: AuthDeps, account: string, password: string, referenceId?: string | null): Promise<string> {
+  const { db, config } = deps
+  const known = await checkPassword(deps, account, password, config.PASSWORD_SIGNUP)
+  if (known) return known.user_id
+  await countSignup({ store: deps.throttle, config }, deps.ip)
+  const secretHash = await hashPassword(password, config.PASSWORD_HASH_COST)
+  try {
+    return await createMemberWithLogin(db, { kind: 'password', subject: account, secretHash }, await referrer(db, referenceId))
+  } catch (err) {
+    if (!isUniqueViolation(err)) throw err
+    // The same name (in any case) signed up at the same moment: that account now holds it.
+    const winner = await checkPassword(deps, account, password, false)
+    if (!winner) throw err
+    return winner.user_id
   }
 }
 
 /**
- * Signs in with a credential, creating the member on first use where that is
- * allowed (provider logins always, accounts while sign-up is on). Returns the
- * member's id.
+ * Signs in with a provider's credential, creating the member on first use
+ * (test codes only name existing test members). Returns the member's id.
  */
 async function signIn(deps: AuthDeps, cred: Credential, referenceId?: string | null): Promise<string> {
-  const { db, config } = deps
+  if (cred.kind === 'password') return signInWithPassword(deps, cred.subject, cred.password, referenceId)
+  const { db } = deps
   const existing = await findLogin(db, cred.kind, cred.subject)
-  if (existing) {
-    await checkSecret(deps, cred, existing)
-    return existing.user_id
-  }
+  if (existing) return existing.user_id
   if (cred.kind === 'test') throw new Refusal('测试账号不存在')
-  if (cred.kind === 'password') {
-    if (!config.PASSWORD_SIGNUP) throw new Refusal(WRONG_PASSWORD)
-    checkNewAccount(cred.subject, cred.password)
-    await countSignup({ store: deps.throttle, config }, deps.ip)
-  }
-  const secretHash = cred.kind === 'password' ? await hashPassword(cred.password, config.PASSWORD_HASH_COST) : null
   try {
-    return await createMemberWithLogin(db, { kind: cred.kind, subject: cred.subject, secretHash }, await referrer(db, referenceId))
+    return await createMemberWithLogin(db, { kind: cred.kind, subject: cred.subject, secretHash: null }, await referrer(db, referenceId))
   } catch (err) {
     if (!isUniqueViolation(err)) throw err
     // The same first login arrived twice at once: the other one created the member.
     const winner = await findLogin(db, cred.kind, cred.subject)
     if (!winner) throw err
-    await checkSecret(deps, cred, winner)
     return winner.user_id
   }
 }
@@ -194,16 +229,14 @@ export async function loginForMember(deps: AuthDeps, userId: string, code: strin
   if (!member) throw new NotFound('该用户不存在')
   const cred = await credentialOfLinkCode(deps, code)
 
-  const existing = await findLogin(db, cred.kind, cred.subject)
+  const existing = cred.kind === 'password' ? await checkPassword(deps, cred.subject, cred.password, true) : await findLogin(db, cred.kind, cred.subject)
   if (existing) {
     if (existing.user_id !== userId) throw new Refusal('该登录方式已绑定其他用户,请更换登录方式')
-    await checkSecret(deps, cred, existing)
     return userId
   }
   if ((await loginsOf(db, userId)).length > 0) throw new Refusal('该资料已绑定其他登录方式,请使用原登录方式登录')
   // A staff account is never claimed through a shared link.
   if (isStaff(member.role)) throw new Refusal('该账号不能通过资料链接登录')
-  if (cred.kind === 'password') checkNewAccount(cred.subject, cred.password)
   try {
     await insertLogin(db, {
       userId,

@@ -1,6 +1,7 @@
 import type { Config } from '../../config.js'
 import { Refusal } from '../../http/errors.js'
 import { minutesLeft, type ThrottleStore } from '../../http/throttle.js'
+import { foldAccount } from './auth.repo.js'
 
 const MINUTE = 60 * 1000
 const HOUR = 60 * MINUTE
@@ -29,8 +30,6 @@ export interface LoginSubject {
   kind: 'password' | 'sms'
   id: string
 }
-
-export const foldAccount = (account: string) => account.normalize('NFKC').toLowerCase()
 
 const subjectPart = (s: LoginSubject) => (s.kind === 'password' ? foldAccount(s.id) : `${s.kind}:${s.id}`)
 const pairKey = (subject: LoginSubject, ip: string) => `login:pair:${ip}|${subjectPart(subject)}`
