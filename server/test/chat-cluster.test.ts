@@ -1,3 +1,4 @@
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ChatClient, randomId, sleep, until, type Frame } from './chat-fixtures.js'
 import { redisServerPath, startInstance, startRedis, type Instance } from './cluster-fixtures.js'
@@ -125,6 +126,90 @@ describe.skipIf(!!why)('chat across two instances on one PostgreSQL and one Redi
     } finally {
       ca.close()
       cb.close()
+    }
+  })
+
+  it('40 pairs split over the two instances exchange, each side at most 2 ahead: none refused, no socket ends, no deadlock', async () => {
+    const PAIRS = 40
+    const EACH = 25
+    const pairs = await Promise.all(
+      Array.from({ length: PAIRS }, async () => {
+        const [a, b] = [await pairMember(one, { member: true }), await pairMember(one, { member: true })]
+        await pairAt(one, a, b)
+        return [a, b] as const
+      }),
+    )
+    const deadlocks = async () =>
+      Number((await sql<{ n: string }>`select deadlocks as n from pg_stat_database where datname = current_database()`.execute(one.db)).rows[0].n)
+    const deadlocksBefore = await deadlocks()
+    const answers = new Map<string, number>()
+    const closes: number[] = []
+    const latencies: number[] = []
+    // A side sends while fewer than 2 of its messages wait for a reply, one message in flight at a time.
+    const side = async (me: ChatClient, to: Person, from: Person, done: { other: boolean; me: boolean }) => {
+      let ahead = 0
+      let seenFrom = 0
+      for (let i = 0; i < EACH; i++) {
+        await until(() => {
+          const got = me.received(from.userId).length
+          if (got > seenFrom) {
+            seenFrom = got
+            ahead = 0
+          }
+          return ahead < 2 || me.closed || done.other
+        }, 30_000, 'a reply')
+        if (me.closed) return
+        const t0 = performance.now()
+        const id = me.send(to.userId, `第${i}条`)
+        const f = await me.answer(id)
+        latencies.push(performance.now() - t0)
+        answers.set(f.askEnum, (answers.get(f.askEnum) ?? 0) + 1)
+        ahead++
+      }
+      done.me = true
+    }
+    const sockets = await Promise.all(pairs.map(async ([a, b]) => [await ChatClient.open(oneUrl, a.cookie), await ChatClient.open(two.url, b.cookie)] as const))
+    for (const [ca, cb] of sockets) for (const c of [ca, cb]) c.ws.on('close', (code) => closes.push(code))
+    try {
+      await Promise.all(
+        sockets.flatMap(([ca, cb], i) => {
+          const [a, b] = pairs[i]
+          const da = { me: false, other: false }
+          const db = { me: false, other: false }
+          return [side(ca, b, b, da).finally(() => (db.other = true)), side(cb, a, a, db).finally(() => (da.other = true))]
+        }),
+      )
+      const found = await deadlocks()
+      latencies.sort((x, y) => x - y)
+      console.info(
+        `two instances, ${PAIRS} pairs: answers ${JSON.stringify(Object.fromEntries(answers))}, ${closes.length} sockets closed ${JSON.stringify(closes)}, ` +
+          `${found - deadlocksBefore} deadlocks, p99 ${latencies[Math.floor(latencies.length * 0.99)]?.toFixed(0)} ms`,
+      )
+      expect(Object.fromEntries(answers)).toEqual({ ack: PAIRS * 2 * EACH })
+      expect(closes).toEqual([])
+      expect(found - deadlocksBefore).toBe(0)
+    } finally {
+      for (const [ca, cb] of sockets) {
+        ca.close()
+        cb.close()
+      }
+    }
+  })
+
+  it('a member writing from both instances at once is held to the limit of unanswered messages', async () => {
+    const a = await pairMember(one, { member: true })
+    const b = await pairMember(one, { member: true })
+    await pairAt(one, a, b)
+    const [c1, c2] = [await ChatClient.open(oneUrl, a.cookie), await ChatClient.open(two.url, a.cookie)]
+    try {
+      const ids = [c1, c2].flatMap((c) => [0, 1, 2, 3].map((i) => [c, c.send(b.userId, `两边同时${i}`)] as const))
+      const answers = (await Promise.all(ids.map(([c, id]) => c.answer(id)))).map((f) => f.askEnum)
+      expect(answers.filter((k) => k === 'ack').length).toBe(3)
+      expect(answers.filter((k) => k === 'harass').length).toBe(5)
+      expect((await storedFrom(a)).length).toBe(3)
+    } finally {
+      c1.close()
+      c2.close()
     }
   })
 

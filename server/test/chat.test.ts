@@ -215,7 +215,29 @@ describe.each(backends)('the chat socket on %s', (dialect) => {
         .insertInto('chat_messages')
         .values({ msg_id: `0${now}`, sender_id: b.userId, receiver_id: a.userId, client_id: randomId(), conv_key: key, content: '你好', created_at: now, delivered_at: now })
         .execute()
-      await t.db.insertInto('chat_runs').values({ conv_key: key, last_sender_id: b.userId, run: 1, updated_at: now }).execute()
+      await t.db
+        .insertInto('inbox_messages')
+        .values(
+          (
+            [
+              [b, a, 'Read', 1],
+              [a, b, 'Unread', 0],
+            ] as const
+          ).map(([owner, other, status, unanswered], i) => ({
+            message_id: `0${now}${i}`,
+            user_id: owner.userId,
+            type: 'chat_message',
+            trace_id: other.userId,
+            chat_key: other.userId,
+            title: '你好',
+            status,
+            removed: 0,
+            created_at: now,
+            updated_at: now,
+            unanswered,
+          })),
+        )
+        .execute()
       const [ca, cs] = [await open(a, origin), await open(staff, origin)]
       for (const text of ['你好呀', '很高兴认识你']) expect((await ca.answer(ca.send(b.userId, text))).askEnum).toBe('ack')
       expect((await ca.answer(ca.send(staff.userId, '请问怎么约见面'))).askEnum).toBe('ack')

@@ -1,8 +1,10 @@
 import { LikeAction } from '@qinglan/contract'
 import { newId } from '../lib/ids.js'
-import { convKey, insertMessages, nextRun, saveRuns, type ChatRow, type ChatRun } from '../modules/chat/chat.repo.js'
+import { convKey, type ChatRow } from '../modules/chat/chat.repo.js'
+import { storeMessages } from '../modules/chat/chat.service.js'
+import { isStaff } from '../http/session.js'
 import { insertLike } from '../modules/likes/likes.repo.js'
-import { insertConfirmation, saveStepTags, takeConfirmGate, upsertChatEntries, type InboxRow } from '../modules/messages/stages.repo.js'
+import { insertConfirmation, saveStepTags, takeConfirmGate } from '../modules/messages/stages.repo.js'
 import { recordReviewOutcome } from '../modules/messages/notices.service.js'
 import { displayName, recordPairStage, type StageType } from '../modules/messages/stages.service.js'
 import { findUserById } from '../modules/users/users.repo.js'
@@ -147,7 +149,6 @@ export async function seedMessages(db: Db, opts: { members: SeededMember[]; kefu
     const b = id(c.b)
     const [ra, rb] = await Promise.all([findUserById(db, a), findUserById(db, b)])
     const people = [ra!, rb!]
-    let run: ChatRun | undefined
     for (const [who, text] of c.lines) {
       const at = tick(7 * 60_000)
       const sender = people[who]
@@ -162,25 +163,19 @@ export async function seedMessages(db: Db, opts: { members: SeededMember[]; kefu
         created_at: at,
         delivered_at: at,
       }
-      await insertMessages(db, [row])
-      run = nextRun(run, row.conv_key, sender.user_id, at)
-      const entry = (owner: typeof sender, other: typeof sender, status: string): InboxRow => ({
-        message_id: newId(at),
-        user_id: owner.user_id,
-        type: 'chat_message',
-        sub_message_id: null,
-        trace_id: other.user_id,
-        chat_key: other.user_id,
-        title: `${displayName(other)}:${text}`,
-        image: other.avatar,
-        status,
-        removed: 0,
-        created_at: at,
-        updated_at: at,
-      })
-      await upsertChatEntries(db, [entry(sender, receiver, 'Read')])
-      await upsertChatEntries(db, [entry(receiver, sender, 'Unread')])
+      // through the chat's own storage: the entries and the unanswered counts as a live message leaves them
+      await storeMessages(
+        db,
+        [
+          {
+            row,
+            sender: { userId: sender.user_id, role: sender.role, name: displayName(sender), avatar: sender.avatar },
+            receiver: { name: displayName(receiver), avatar: receiver.avatar },
+            counted: !isStaff(sender.role),
+          },
+        ],
+        at,
+      )
     }
-    if (run) await saveRuns(db, [run])
   }
 }

@@ -5,7 +5,6 @@ import { pieces } from '../../db/pieces.js'
 declare module '../../db/schema.js' {
   interface Database {
     chat_messages: ChatMessagesTable
-    chat_runs: ChatRun
   }
 }
 
@@ -40,44 +39,6 @@ export async function findByClientIds(db: Db, keys: { senderId: string; clientId
     )
     .execute()
 }
-
-export interface ChatRun {
-  conv_key: string
-  last_sender_id: string
-  run: number
-  updated_at: number
-}
-
-/** Who wrote each conversation's latest messages, and how many in a row. */
-export async function readRuns(db: Db, keys: string[]): Promise<Map<string, ChatRun>> {
-  if (keys.length === 0) return new Map()
-  const rows = await db.selectFrom('chat_runs').selectAll().where('conv_key', 'in', keys).execute()
-  return new Map(rows.map((r) => [r.conv_key, r]))
-}
-
-export async function saveRuns(db: Db, runs: ChatRun[]): Promise<void> {
-  for (const piece of pieces(runs)) await saveRunPiece(db, piece)
-}
-
-async function saveRunPiece(db: Db, runs: ChatRun[]): Promise<void> {
-  await db
-    .insertInto('chat_runs')
-    .values(runs)
-    .onConflict((oc) =>
-      oc.column('conv_key').doUpdateSet((eb) => ({
-        last_sender_id: eb.ref('excluded.last_sender_id'),
-        run: eb.ref('excluded.run'),
-        updated_at: eb.ref('excluded.updated_at'),
-      })),
-    )
-    .execute()
-}
-
-/** The run after one more message from `senderId`. */
-export const nextRun = (run: ChatRun | undefined, key: string, senderId: string, now: number): ChatRun =>
-  run && run.last_sender_id === senderId
-    ? { ...run, run: run.run + 1, updated_at: now }
-    : { conv_key: key, last_sender_id: senderId, run: 1, updated_at: now }
 
 /** The members among `ids` and who of them blocked whom (pairs "blocker:blocked"). */
 export async function membersAndBlocks(db: Db, ids: string[]) {
@@ -125,8 +86,8 @@ export async function insertMessages(db: Db, rows: ChatRow[]): Promise<Set<strin
 }
 
 export async function markDelivered(db: Db, msgIds: string[], now: number): Promise<void> {
-  for (const piece of pieces(msgIds)) {
-    await db.updateTable('chat_messages').set({ delivered_at: now }).where('msg_id', 'in', piece).execute()
+  for (const piece of pieces([...msgIds].sort())) {
+    await db.updateTable('chat_messages').set({ delivered_at: now }).where('msg_id', 'in', piece).where('delivered_at', 'is', null).execute()
   }
 }
 

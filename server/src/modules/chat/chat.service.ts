@@ -4,7 +4,7 @@ import { isStaff } from '../../http/session.js'
 import { newId } from '../../lib/ids.js'
 import { formatTime } from '../../lib/time.js'
 import type { ThrottleStore } from '../../http/throttle.js'
-import { upsertChatEntries, type InboxRow } from '../messages/stages.repo.js'
+import { chatEntryCounts, upsertChatEntries, type ChatEntryRow } from '../messages/stages.repo.js'
 import { displayName, FROM_SUCCESS } from '../messages/stages.service.js'
 import type { Viewer } from '../users/users.repo.js'
 import { activeMemberIds } from '../vip/vip.repo.js'
@@ -14,14 +14,10 @@ import {
   hasWritten,
   historyPage,
   insertMessages,
-  nextRun,
-  readRuns,
-  saveRuns,
   markDelivered,
   membersAndBlocks,
   pairsAtStages,
   type ChatRow,
-  type ChatRun,
 } from './chat.repo.js'
 import { Moderation } from './moderation.js'
 
@@ -73,6 +69,85 @@ interface Pending {
 
 const BATCH = 400
 
+/** A message the rules let through, as it is stored. */
+export interface Outgoing {
+  row: ChatRow
+  sender: ChatSender
+  /** the receiver as their entry of the sender's side shows them */
+  receiver: { name: string; avatar: string | null }
+  /** counted towards the sender's unanswered limit (members; staff write freely) */
+  counted: boolean
+}
+
+/** Another instance's writes crossed this batch's: judged and stored again. */
+class ChatConflict extends Error {}
+
+/** A deadlock or serialization failure on PostgreSQL, or a count that moved under the batch. */
+const isConflict = (err: unknown): boolean => {
+  const code = (err as { code?: unknown } | null)?.code
+  return err instanceof ChatConflict || code === '40P01' || code === '40001'
+}
+
+/** Whether either member has an entry of their conversation (some message was stored in it). */
+const hasConversation = (counts: Map<string, number>, a: string, b: string) => counts.has(`${a}:${b}`) || counts.has(`${b}:${a}`)
+
+const chatEntry = (now: number, owner: string, other: string, name: string, image: string | null, read: boolean, content: string): ChatEntryRow => ({
+  message_id: newId(now),
+  user_id: owner,
+  type: 'chat_message',
+  sub_message_id: null,
+  trace_id: other,
+  chat_key: other,
+  title: `${name}:${content}`,
+  image,
+  status: read ? 'Read' : 'Unread',
+  removed: 0,
+  created_at: now,
+  updated_at: now,
+  unanswered: 0,
+})
+
+/**
+ * The storage of a batch of messages, inside the caller's transaction: one
+ * multi-row insert (an id stored before is skipped), then both members'
+ * chat entries of each conversation, written with its latest message and the
+ * unanswered counts in the same statement. A conversation that changes
+ * writer within the batch takes one such statement per turn, in order.
+ * Answers the `sender:client` keys it inserted; throws `ChatConflict` when a
+ * count moved past the limit since it was read (the batch is judged again).
+ */
+export async function storeMessages(trx: Db, batch: Outgoing[], now: number): Promise<Set<string>> {
+  // Key order: two instances inserting the same resent ids wait for each other, never in a circle.
+  const sorted = [...batch].sort((x, y) => (x.row.sender_id + '\n' + x.row.client_id < y.row.sender_id + '\n' + y.row.client_id ? -1 : 1))
+  const inserted = await insertMessages(
+    trx,
+    sorted.map((o) => o.row),
+  )
+  const turns: ChatEntryRow[][] = []
+  const convs = new Map<string, { turn: number; writer: string; mine: ChatEntryRow; theirs: ChatEntryRow }>()
+  for (const o of batch) {
+    const { row, sender, receiver } = o
+    if (!inserted.has(`${row.sender_id}:${row.client_id}`)) continue
+    const c = convs.get(row.conv_key)
+    if (c && c.writer === row.sender_id) {
+      c.mine.title = `${receiver.name}:${row.content}`
+      c.theirs.title = `${sender.name}:${row.content}`
+      if (o.counted) c.mine.unanswered++
+      continue
+    }
+    const turn = c ? c.turn + 1 : 0
+    const mine = chatEntry(now, row.sender_id, row.receiver_id, receiver.name, receiver.avatar, true, row.content)
+    const theirs = chatEntry(now, row.receiver_id, row.sender_id, sender.name, sender.avatar, false, row.content)
+    if (o.counted) mine.unanswered = 1
+    ;(turns[turn] ??= []).push(mine, theirs)
+    convs.set(row.conv_key, { turn, writer: row.sender_id, mine, theirs })
+  }
+  for (const entries of turns) {
+    if ((await upsertChatEntries(trx, entries, UNANSWERED_LIMIT)).length > 0) throw new ChatConflict('an unanswered count moved under the batch')
+  }
+  return inserted
+}
+
 /**
  * The chat rules and storage. Messages are taken in batches: everything that
  * arrives while a batch is being checked and committed goes into the next,
@@ -122,36 +197,52 @@ export class ChatService {
     while (this.queue.length > 0 || this.marks.length > 0) {
       const batch = this.queue.splice(0, BATCH)
       const marks = this.marks.splice(0, this.marks.length)
-      try {
-        const outcomes = await this.process(batch, marks, Date.now())
-        batch.forEach((p, i) => p.done(outcomes[i]))
-        for (const m of marks) this.marking.delete(m)
-      } catch (err) {
-        if (batch.length <= 1) {
-          for (const p of batch) p.fail(err)
-          for (const m of marks) this.marking.delete(m)
-        } else {
-          // One bad message must not fail the others: each is tried on its own.
-          for (const p of batch) {
-            try {
-              p.done((await this.process([p], [], Date.now()))[0])
-            } catch (one) {
-              p.fail(one)
+      if (batch.length > 0) {
+        try {
+          const outcomes = await this.attempt(batch)
+          batch.forEach((p, i) => p.done(outcomes[i]))
+        } catch (err) {
+          if (batch.length <= 1) for (const p of batch) p.fail(err)
+          else {
+            // One bad message must not fail the others: each is tried on its own.
+            for (const p of batch) {
+              try {
+                p.done((await this.attempt([p]))[0])
+              } catch (one) {
+                p.fail(one)
+              }
             }
           }
-          this.marks.push(...marks)
         }
+      }
+      // Delivery marks wait for no acknowledgement: written after the batch is answered.
+      if (marks.length > 0) {
+        let again = false
+        try {
+          await markDelivered(this.db, marks, Date.now())
+        } catch (err) {
+          // crossed with the other instance's marks: again with the next batch; otherwise a catch-up hands them once more
+          again = isConflict(err)
+        }
+        if (again) this.marks.push(...marks)
+        else for (const m of marks) this.marking.delete(m)
       }
     }
     this.running = false
   }
 
-  private async process(batch: Pending[], marks: string[], now: number): Promise<SendOutcome[]> {
-    const db = this.db
-    if (batch.length === 0) {
-      await markDelivered(db, marks, now)
-      return []
+  /** A batch that crossed another instance's writes (a deadlock, a count that moved) is judged and stored once more. */
+  private async attempt(batch: Pending[]): Promise<SendOutcome[]> {
+    try {
+      return await this.process(batch, Date.now())
+    } catch (err) {
+      if (!isConflict(err)) throw err
+      return await this.process(batch, Date.now())
     }
+  }
+
+  private async process(batch: Pending[], now: number): Promise<SendOutcome[]> {
+    const db = this.db
     const clientKey = (senderId: string, clientId: string) => `${senderId}\n${clientId}`
     const before = new Map(
       (await findByClientIds(db, batch.map((p) => ({ senderId: p.sender.userId, clientId: p.msg.id })))).map((r) => [
@@ -162,83 +253,54 @@ export class ChatService {
     const ids = [...new Set(batch.flatMap((p) => [p.sender.userId, p.msg.userId]))]
     const { users, blocks } = await membersAndBlocks(db, ids)
     const members = await activeMemberIds(db, [...new Set(batch.map((p) => p.sender.userId))], now)
-    const convs = [...new Set(batch.map((p) => convKey(p.sender.userId, p.msg.userId)))]
-    const runs = await readRuns(db, convs)
-    const allowed = await this.openConversations(batch, users, runs)
-    const changed = new Set<string>()
+    const counts = await chatEntryCounts(
+      db,
+      [...new Set(batch.flatMap((p) => [`${p.sender.userId}:${p.msg.userId}`, `${p.msg.userId}:${p.sender.userId}`]))].map(
+        (k) => k.split(':') as [string, string],
+      ),
+    )
+    const allowed = await this.openConversations(batch, users, counts)
 
     const outcomes: SendOutcome[] = []
-    const rows: ChatRow[] = []
-    const entries = new Map<string, { row: ChatRow; entry: InboxRow }>()
-    const entry = (userId: string, otherId: string, name: string, image: string | null, status: string, content: string): InboxRow => ({
-      message_id: newId(now),
-      user_id: userId,
-      type: 'chat_message',
-      sub_message_id: null,
-      trace_id: otherId,
-      chat_key: otherId,
-      title: `${name}:${content}`,
-      image,
-      status,
-      removed: 0,
-      created_at: now,
-      updated_at: now,
-    })
+    const outgoing: Outgoing[] = []
     for (const { sender, msg } of batch) {
       const key = clientKey(sender.userId, msg.id)
       const seen = before.get(key)
       if (seen) {
-        const deliver = seen.delivered_at === null && !this.marking.has(seen.msg_id) && !rows.includes(seen)
+        const deliver = seen.delivered_at === null && !this.marking.has(seen.msg_id) && !outgoing.some((o) => o.row === seen)
         outcomes.push({ kind: 'stored', message: seen, deliver })
         continue
       }
-      const conv = convKey(sender.userId, msg.userId)
-      let refusal = this.judge(sender, msg, { users, blocks, members, runs, allowed })
+      let refusal = this.judge(sender, msg, { users, blocks, members, counts, allowed })
       // A new conversation takes one of the sender's daily allowance, counted before it is stored.
-      if (!refusal && !runs.has(conv) && !isStaff(sender.role) && !(await this.mayStart(sender.userId, now))) refusal = 'refused'
+      if (!refusal && !hasConversation(counts, sender.userId, msg.userId) && !isStaff(sender.role) && !(await this.mayStart(sender.userId, now)))
+        refusal = 'refused'
       if (refusal) {
         outcomes.push({ kind: 'refused', reason: refusal })
         continue
       }
       const receiver = users.get(msg.userId)!
-      const content = msg.query.trim()
       const row: ChatRow = {
         msg_id: newId(now),
         sender_id: sender.userId,
         receiver_id: receiver.user_id,
         client_id: msg.id,
-        conv_key: conv,
-        content,
+        conv_key: convKey(sender.userId, msg.userId),
+        content: msg.query.trim(),
         created_at: now,
         delivered_at: null,
       }
-      rows.push(row)
+      const counted = !isStaff(sender.role)
+      outgoing.push({ row, sender, receiver: { name: displayName(receiver), avatar: receiver.avatar }, counted })
       before.set(key, row)
-      runs.set(conv, nextRun(runs.get(conv), conv, sender.userId, now))
-      changed.add(conv)
-      // The latest message of a conversation decides each member's entry.
-      const mine = entry(sender.userId, receiver.user_id, displayName(receiver), receiver.avatar, 'Read', content)
-      const theirs = entry(receiver.user_id, sender.userId, sender.name, sender.avatar, 'Unread', content)
-      for (const e of [mine, theirs]) {
-        entries.delete(`${e.user_id}:${e.chat_key}`)
-        entries.set(`${e.user_id}:${e.chat_key}`, { row, entry: e })
-      }
+      counts.set(`${sender.userId}:${receiver.user_id}`, (counts.get(`${sender.userId}:${receiver.user_id}`) ?? 0) + (counted ? 1 : 0))
+      counts.set(`${receiver.user_id}:${sender.userId}`, 0)
       outcomes.push({ kind: 'stored', message: row, deliver: true })
     }
 
-    const inserted = await db.transaction().execute(async (trx) => {
-      const keys = await insertMessages(trx, rows)
-      const written = [...entries.values()].filter((e) => keys.has(`${e.row.sender_id}:${e.row.client_id}`))
-      await upsertChatEntries(
-        trx,
-        written.map((e) => e.entry),
-      )
-      await saveRuns(trx, [...changed].map((k) => runs.get(k)!))
-      await markDelivered(trx, marks, now)
-      return keys
-    })
+    const inserted = await db.transaction().execute((trx) => storeMessages(trx, outgoing, now))
     // A message another instance stored in the meantime is that instance's to deliver.
-    const lost = rows.filter((r) => !inserted.has(`${r.sender_id}:${r.client_id}`))
+    const lost = outgoing.map((o) => o.row).filter((r) => !inserted.has(`${r.sender_id}:${r.client_id}`))
     if (lost.length > 0) {
       const stored = new Map(
         (await findByClientIds(db, lost.map((r) => ({ senderId: r.sender_id, clientId: r.client_id })))).map((r) => [
@@ -264,7 +326,7 @@ export class ChatService {
   private async openConversations(
     batch: Pending[],
     users: Awaited<ReturnType<typeof membersAndBlocks>>['users'],
-    runs: Map<string, ChatRun>,
+    counts: Map<string, number>,
   ): Promise<Set<string>> {
     const open = new Set<string>()
     const unsure = new Map<string, [string, string]>()
@@ -273,14 +335,14 @@ export class ChatService {
       const receiver = users.get(msg.userId)
       if (!receiver || open.has(pair) || unsure.has(pair)) continue
       // the other member wrote last: the cheapest proof that they wrote
-      if (isStaff(sender.role) || isStaff(receiver.role) || runs.get(convKey(sender.userId, msg.userId))?.last_sender_id === msg.userId) {
+      if (isStaff(sender.role) || isStaff(receiver.role) || (counts.get(`${msg.userId}:${sender.userId}`) ?? 0) > 0) {
         open.add(pair)
       } else unsure.set(pair, [sender.userId, msg.userId])
     }
     if (unsure.size === 0) return open
     const succeeded = await pairsAtStages(this.db, [...unsure.values()], FROM_SUCCESS)
     for (const [pair, [a, b]] of unsure) {
-      if (succeeded.has(pair) || (runs.has(convKey(a, b)) && (await hasWritten(this.db, convKey(a, b), b)))) open.add(pair)
+      if (succeeded.has(pair) || (hasConversation(counts, a, b) && (await hasWritten(this.db, convKey(a, b), b)))) open.add(pair)
     }
     return open
   }
@@ -305,7 +367,7 @@ export class ChatService {
       users: Awaited<ReturnType<typeof membersAndBlocks>>['users']
       blocks: Set<string>
       members: Set<string>
-      runs: Map<string, ChatRun>
+      counts: Map<string, number>
       allowed: Set<string>
     },
   ): Refusal | undefined {
@@ -320,10 +382,8 @@ export class ChatService {
     if (!ctx.allowed.has(`${sender.userId}:${receiver.user_id}`)) return 'refused'
     if (!isStaff(sender.role) && !isStaff(receiver.role) && !ctx.members.has(sender.userId)) return 'needVIP'
     if (this.moderation.forbids(content)) return 'dirty'
-    if (!isStaff(sender.role)) {
-      const run = ctx.runs.get(convKey(sender.userId, receiver.user_id))
-      if (run && run.last_sender_id === sender.userId && run.run >= UNANSWERED_LIMIT) return 'harass'
-    }
+    if (!isStaff(sender.role) && (ctx.counts.get(`${sender.userId}:${receiver.user_id}`) ?? 0) >= UNANSWERED_LIMIT) return 'harass'
+
     return undefined
   }
 }

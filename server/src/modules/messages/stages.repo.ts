@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely'
+import type { Generated, Selectable } from 'kysely'
 import type { Db } from '../../db/index.js'
 import { pieces } from '../../db/pieces.js'
 import { announceInbox } from './inbox-notices.js'
@@ -41,6 +41,8 @@ export interface InboxMessagesTable {
   removed: number
   created_at: number
   updated_at: number
+  /** on a chat entry: its owner's messages in a row that the other has not answered yet */
+  unanswered: Generated<number>
 }
 
 export interface LikeConfirmationsTable {
@@ -63,7 +65,12 @@ export interface StepTagsTable {
 }
 
 export type StageRow = Selectable<PairStagesTable>
-export type InboxRow = Selectable<InboxMessagesTable>
+export type InboxRow = Omit<Selectable<InboxMessagesTable>, 'unanswered'>
+/**
+ * A chat entry as a batch writes it. The writer's own entry ("Read") adds
+ * `unanswered` to its count; the receiver's ("Unread") has its count ended.
+ */
+export type ChatEntryRow = InboxRow & { unanswered: number }
 
 /**
  * Inserts a stage record with its inbox entry. A record whose `once_key` was
@@ -161,29 +168,69 @@ export async function inboxPage(db: Db, userId: string, pageNum: number, pageSiz
     .execute()
 }
 
-/** One chat entry per member and conversation: written whole, shown again if it was removed. */
-export async function upsertChatEntries(db: Db, rows: InboxRow[]): Promise<void> {
-  for (const piece of pieces(rows)) await upsertEntryPiece(db, piece)
+/**
+ * One chat entry per member and conversation: written whole, shown again if
+ * it was removed, and the unanswered counts kept in the same statement, so
+ * two instances writing one conversation add up rather than overwrite. A
+ * count that would pass `limit` is not written; the keys ("user:other") of
+ * such entries are answered, for the caller to undo its transaction. Entries
+ * go in key order, so two writers lock shared rows in the same order.
+ */
+export async function upsertChatEntries(db: Db, rows: ChatEntryRow[], limit: number): Promise<string[]> {
+  const sorted = [...rows].sort((x, y) => cmp(x.user_id, y.user_id) || cmp(x.chat_key!, y.chat_key!))
+  const written = new Set<string>()
+  for (const piece of pieces(sorted)) for (const key of await upsertEntryPiece(db, piece, limit)) written.add(key)
   announceInbox(
     db,
     rows.map((r) => ({ userId: r.user_id, type: r.type })),
   )
+  return sorted.map((r) => `${r.user_id}:${r.chat_key}`).filter((k) => !written.has(k))
 }
 
-async function upsertEntryPiece(db: Db, rows: InboxRow[]): Promise<void> {
-  await db
+const cmp = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0)
+
+async function upsertEntryPiece(db: Db, rows: ChatEntryRow[], limit: number): Promise<string[]> {
+  const out = await db
     .insertInto('inbox_messages')
     .values(rows)
     .onConflict((oc) =>
-      oc.columns(['user_id', 'chat_key']).doUpdateSet((eb) => ({
-        title: eb.ref('excluded.title'),
-        image: eb.ref('excluded.image'),
-        status: eb.ref('excluded.status'),
-        updated_at: eb.ref('excluded.updated_at'),
-        removed: 0,
-      })),
+      oc
+        .columns(['user_id', 'chat_key'])
+        .doUpdateSet((eb) => ({
+          title: eb.ref('excluded.title'),
+          image: eb.ref('excluded.image'),
+          status: eb.ref('excluded.status'),
+          updated_at: eb.ref('excluded.updated_at'),
+          removed: 0,
+          unanswered: eb
+            .case()
+            .when('excluded.status', '=', 'Unread')
+            .then(eb.lit(0))
+            .else(eb('inbox_messages.unanswered', '+', eb.ref('excluded.unanswered')))
+            .end(),
+        }))
+        .where((eb) => eb.or([eb('excluded.unanswered', '=', eb.lit(0)), eb(eb('inbox_messages.unanswered', '+', eb.ref('excluded.unanswered')), '<=', limit)])),
+    )
+    .returning(['user_id', 'chat_key'])
+    .execute()
+  return out.map((r) => `${r.user_id}:${r.chat_key}`)
+}
+
+/** The unanswered counts of the given members' chat entries ("user:other" → count); absent where no entry exists. */
+export async function chatEntryCounts(db: Db, pairs: [string, string][]): Promise<Map<string, number>> {
+  if (pairs.length === 0) return new Map()
+  const rows = await db
+    .selectFrom('inbox_messages')
+    .select(['user_id', 'chat_key', 'unanswered'])
+    .where((eb) =>
+      eb(
+        eb.refTuple('user_id', 'chat_key'),
+        'in',
+        pairs.map(([a, b]) => eb.tuple(a, b)),
+      ),
     )
     .execute()
+  return new Map(rows.map((r) => [`${r.user_id}:${r.chat_key}`, r.unanswered]))
 }
 
 export async function findInbox(db: Db, messageId: string): Promise<InboxRow | undefined> {
