@@ -141,6 +141,36 @@ describe.each(backends)('the pair stages on %s', (dialect) => {
     expect((await t.post('/api/match/contacted', { subMessageId: cb.subMessageId }, b.cookie)).msg).toMatch(/已经取得联系/)
   })
 
+  it("only staff who serve one of the pair move it through contact, and each such step is in both members' record of decisions", async () => {
+    const [kefu, stranger] = [await pairMember(t, { role: 'CustomerService' }), await pairMember(t, { role: 'CustomerService' })]
+    const [a, b] = [await pairMember(t), await pairMember(t)]
+    await t.db.updateTable('users').set({ staff_id: kefu.userId }).where('user_id', '=', a.userId).execute()
+    await successfulPair(t, a, b)
+    const sa = (await entryOf(t, a, b, 'successful'))!
+    for (const path of ['/api/match/contact', '/api/match/contacted']) {
+      expect(await t.post(path, { subMessageId: sa.subMessageId }, stranger.cookie)).toEqual({ code: 400, msg: '该消息不存在或已删除' })
+    }
+    expect((await types(a, b))[0]).toBe('successful')
+    expect((await t.post('/api/match/contact', { subMessageId: sa.subMessageId }, kefu.cookie)).code).toBe(200)
+    expect((await types(b, a))[0]).toBe('contact')
+    const cb = (await entryOf(t, b, a, 'contact'))!
+    expect((await t.post('/api/match/contacted', { subMessageId: cb.subMessageId }, stranger.cookie)).code).toBe(400)
+    expect((await t.post('/api/match/contacted', { subMessageId: cb.subMessageId }, kefu.cookie)).code).toBe(200)
+    expect((await types(a, b))[0]).toBe('contacted')
+    const decisions = await t.db
+      .selectFrom('staff_decisions')
+      .select(['member_id', 'action', 'staff_id'])
+      .where('member_id', 'in', [a.userId, b.userId])
+      .orderBy('decision_id')
+      .execute()
+    expect(decisions).toEqual([
+      { member_id: a.userId, action: 'pairContact', staff_id: kefu.userId },
+      { member_id: b.userId, action: 'pairContact', staff_id: kefu.userId },
+      { member_id: b.userId, action: 'pairContacted', staff_id: kefu.userId },
+      { member_id: a.userId, action: 'pairContacted', staff_id: kefu.userId },
+    ])
+  })
+
   it('writes stages for other domains: both records of one step, once-keys, and the member step with every partner', async () => {
     const [a, b, c] = [await pairMember(t, { name: '张三' }), await pairMember(t, { name: '李四' }), await pairMember(t)]
     const res = await recordPairStage(t.db, { userId: a.userId, otherId: b.userId, stage: 'partner', partnerId: 'act1', onceKey: 'partner:act1' })

@@ -24,6 +24,8 @@ const ACTIONS: Record<string, string> = {
   identityRevoke: '撤销实名认证',
   activitySave: '保存活动',
   activityDispatch: '客服邀请参加活动',
+  pairContact: '客服代为申请联系',
+  pairContacted: '客服确认双方已联系',
   activityRemove: '删除活动',
   posterSave: '保存广告',
   posterRemove: '删除广告',

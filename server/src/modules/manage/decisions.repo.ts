@@ -34,6 +34,8 @@ export type DecisionAction =
   | 'identityRevoke'
   | 'activitySave'
   | 'activityDispatch'
+  | 'pairContact'
+  | 'pairContacted'
   | 'activityRemove'
   | 'posterSave'
   | 'posterRemove'

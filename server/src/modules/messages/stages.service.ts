@@ -20,13 +20,14 @@
 import { LikeAction, MessageType } from '@qinglan/contract'
 import type { Db } from '../../db/index.js'
 import { NotFound, Refusal } from '../../http/errors.js'
-import { isStaff } from '../../http/session.js'
 import { newId } from '../../lib/ids.js'
 import { formatDate } from '../../lib/time.js'
 import { hasLiked, insertLike } from '../likes/likes.repo.js'
 import { findUserById, type UserRow, type Viewer } from '../users/users.repo.js'
 import { blockedEitherWay } from '../warn/warn.repo.js'
 import { isShownStatus } from '../access/access.js'
+import { recordDecision } from '../manage/decisions.repo.js'
+import { followsPair } from '../profile/acting.js'
 import {
   findStage,
   hasConfirmed,
@@ -253,33 +254,51 @@ export async function confirmLike(db: Db, viewer: Viewer, subMessageId: string, 
 
 // ------------------------------------------------------------ contact
 
-async function ownedOrStaff(db: Db, viewer: Viewer, subMessageId: string): Promise<StageRow> {
+/**
+ * A stage record and who acts on it: its owner, or staff who follow the pair
+ * (the scope rule of every staff route). Anyone else meets "not found".
+ */
+async function ownedOrFollowed(db: Db, viewer: Viewer, subMessageId: string): Promise<{ stage: StageRow; byStaff: boolean }> {
   const stage = await findStage(db, subMessageId)
-  if (!stage || (stage.user_id !== viewer.userId && !isStaff(viewer.role))) throw new NotFound('该消息不存在或已删除')
-  return stage
+  if (stage && stage.user_id === viewer.userId) return { stage, byStaff: false }
+  if (!stage || !(await followsPair(db, viewer, stage.user_id, stage.other_id))) throw new NotFound('该消息不存在或已删除')
+  return { stage, byStaff: true }
+}
+
+/** Writes a contact step; one that staff took is kept in both members' record of decisions, in the same transaction. */
+async function contactStep(db: Db, viewer: Viewer, byStaff: boolean, action: 'pairContact' | 'pairContacted', input: PairStageInput): Promise<PairStageResult> {
+  if (!byStaff) return recordPairStage(db, input)
+  return db.transaction().execute(async (trx) => {
+    const res = await recordPairStage(trx, input)
+    if (!res.written) return res
+    for (const [memberId, partnerId] of [[input.userId, input.otherId], [input.otherId, input.userId]]) {
+      await recordDecision(trx, { staffId: viewer.userId, action, memberId, subject: res.stepId, detail: { partnerId } }, input.now)
+    }
+    return res
+  })
 }
 
 /** `postContact`: a member of a successful pair asks to get in touch; the other receives "contact". */
 export async function requestContact(db: Db, viewer: Viewer, subMessageId: string, now = Date.now()): Promise<PairStageResult> {
-  const stage = await ownedOrStaff(db, viewer, subMessageId)
+  const { stage, byStaff } = await ownedOrFollowed(db, viewer, subMessageId)
   const [me, other] = [stage.user_id, stage.other_id]
   if (!(await isSuccessfulPair(db, me, other))) throw new Refusal('牵手成功后才能申请联系对方')
   if ((await stagesOfPair(db, me, other, ['contacted'])).length > 0) throw new Refusal('你们已经取得联系了')
   if ((await stagesOfPair(db, other, me, ['quest_contact'])).length > 0) throw new Refusal('对方已经申请与您联系了,请在消息里查看')
-  const res = await recordPairStage(db, { userId: me, otherId: other, stage: 'quest_contact', otherStage: 'contact', onceKey: 'quest_contact', now })
+  const res = await contactStep(db, viewer, byStaff, 'pairContact', { userId: me, otherId: other, stage: 'quest_contact', otherStage: 'contact', onceKey: 'quest_contact', now })
   if (!res.written) throw new Refusal('您已经申请过联系对方了,红娘正在安排,请耐心等待')
   return res
 }
 
 /** `postContacted`: the asked member (or staff) confirms the two are in touch; both receive "contacted". */
 export async function confirmContact(db: Db, viewer: Viewer, subMessageId: string, now = Date.now()): Promise<PairStageResult> {
-  const stage = await ownedOrStaff(db, viewer, subMessageId)
+  const { stage, byStaff } = await ownedOrFollowed(db, viewer, subMessageId)
   const [me, other] = [stage.user_id, stage.other_id]
   const asked = [...(await stagesOfPair(db, me, other, ['quest_contact'])), ...(await stagesOfPair(db, other, me, ['quest_contact']))]
   if (asked.length === 0) throw new Refusal('还没有人申请联系,无需确认')
-  // A member confirms a request made to them; staff confirm any.
-  if (!isStaff(viewer.role) && !asked.some((s) => s.user_id === other)) throw new Refusal('请等待对方确认')
-  const res = await recordPairStage(db, { userId: me, otherId: other, stage: 'contacted', onceKey: 'contacted', now })
+  // A member confirms a request made to them; the pair's staff confirm any.
+  if (!byStaff && !asked.some((s) => s.user_id === other)) throw new Refusal('请等待对方确认')
+  const res = await contactStep(db, viewer, byStaff, 'pairContacted', { userId: me, otherId: other, stage: 'contacted', onceKey: 'contacted', now })
   if (!res.written) throw new Refusal('你们已经取得联系了')
   return res
 }
