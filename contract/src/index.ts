@@ -445,4 +445,45 @@ export interface AppPayParams {
   sign: string
 }
 
+/** Kinds of notification a member can turn off one by one (settings "消息通知"). */
+export const PushKind = {
+  chat: 'chat',
+  match: 'match',
+  like: 'like',
+  review: 'review',
+  activity: 'activity',
+  stage: 'stage',
+  vip: 'vip',
+} as const
+export type PushKind = (typeof PushKind)[keyof typeof PushKind]
+
+/** A member's notification choices (`/push/prefs`). */
+export interface PushPrefs {
+  /** "通知显示详情": names and message texts in the notification */
+  details: boolean
+  /** no notifications but chat during the quiet hours */
+  quiet: boolean
+  /** per kind: on unless turned off */
+  kinds: Record<PushKind, boolean>
+  /** the quiet hours of the service, e.g. "22:00-08:00" (empty: none) */
+  quietHours: string
+}
+
+/** Where a tap on a notification leads: carried in every notification as flat texts. */
+export interface PushOpen {
+  page: 'chat' | 'message' | 'match' | 'setting'
+  /** chat: the other member and their picture */
+  userId?: string
+  image?: string
+  /** message: the inbox entry to open */
+  messageId?: string
+  subMessageId?: string
+  type?: string
+}
+
+/** A device to register (`/push/register`): a browser's push subscription or a shell's token. */
+export type PushRegistration =
+  | { platform: 'web'; subscription: { endpoint: string; keys: { p256dh: string; auth: string } } }
+  | { platform: 'ios' | 'android'; token: string }
+
 export * from './options/index.js'

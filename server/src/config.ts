@@ -202,6 +202,41 @@ const schema = z.object({
   ACTIVITY_END_CRON: cronPattern('15 * * * *'),
   /** When the popularity scores of posts are moved on for their age (cron, in TIME_ZONE). */
   SCORE_DECAY_CRON: cronPattern('*/10 * * * *'),
+  /** Origins of the push services Web Push subscriptions may point at (https only); "*." matches any subdomain. */
+  PUSH_ENDPOINTS: z
+    .string()
+    .default('https://fcm.googleapis.com,https://updates.push.services.mozilla.com,https://web.push.apple.com,https://*.notify.windows.com')
+    .transform((v) => v.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean))
+    .refine((v) => v.every((o) => /^https:\/\/(\*\.)?[a-z0-9.-]+(:\d+)?$/i.test(o)), { error: 'a list of https origins' }),
+  /** Contact the push services may reach the operator at (VAPID subject); defaults to CONTACT_EMAIL. */
+  VAPID_SUBJECT: optionalText,
+  /** APNs: the .p8 token key (PEM text or a file holding it), its key id, the team id, the topic (bundle id) and the environment. */
+  APNS_KEY: optionalText,
+  APNS_KEY_ID: optionalText,
+  APNS_TEAM_ID: optionalText,
+  APNS_TOPIC: optionalText,
+  APNS_ENV: z.enum(['production', 'sandbox']).default('production'),
+  /** Another APNs address (a loopback stand-in in tests); default by APNS_ENV. */
+  APNS_URL: optionalText.pipe(z.string().url().optional()),
+  /** FCM HTTP v1: the service account (JSON text or a file holding it); the project id is read from it. */
+  FCM_SERVICE_ACCOUNT: optionalText,
+  /** Other FCM send and token addresses (loopback stand-ins in tests). */
+  FCM_URL: z.string().url().default('https://fcm.googleapis.com'),
+  FCM_TOKEN_URL: optionalText.pipe(z.string().url().optional()),
+  /** Quiet hours in TIME_ZONE ("22:00-08:00"; empty: none); chat messages are sent at any hour. */
+  PUSH_QUIET_HOURS: z
+    .string()
+    .default('22:00-08:00')
+    .refine((v) => v.trim() === '' || /^([01]\d|2[0-3]):[0-5]\d-([01]\d|2[0-3]):[0-5]\d$/.test(v.trim()), { error: 'HH:mm-HH:mm or empty' }),
+  /** How long a chat message may wait for the receiver's open app before a notification goes out. */
+  PUSH_CHAT_GRACE_MS: z.coerce.number().int().min(0).default(8000),
+  /** How often each instance looks for due notifications, and the first retry's delay (doubled per attempt, at most an hour). */
+  PUSH_POLL_MS: z.coerce.number().int().positive().default(2000),
+  PUSH_RETRY_MS: z.coerce.number().int().positive().default(30_000),
+  /** When members whose membership ends within 3 days are reminded (cron, in TIME_ZONE). */
+  MEMBERSHIP_REMINDER_CRON: cronPattern('0 10 * * *'),
+  /** Attempts before a notification is given up. */
+  PUSH_MAX_ATTEMPTS: z.coerce.number().int().positive().default(8),
 })
 
 export type Config = Omit<z.infer<typeof schema>, 'PAYMENT_GATEWAY'> & {

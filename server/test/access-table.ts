@@ -72,6 +72,12 @@ export const ACCESS: Record<string, Guard> = {
   'POST /api/user/updateSelection/:toNull': 'member',
   'GET /api/message/list': 'member',
   'POST /api/message/read': 'member',
+
+  // notifications while the app is closed
+  'GET /api/push/key': 'public',
+  'POST /api/push/register': 'member',
+  'GET /api/push/prefs': 'member',
+  'POST /api/push/prefs': 'member',
   'GET /api/message/unread': 'member',
   'POST /api/message/remove': 'member',
   'GET /api/message/info': 'member',

@@ -5,6 +5,9 @@ import { runMatchInThread } from './match-thread.js'
 import { createJobRunner, type JobRunner } from './runner.js'
 import { sweepUploads } from '../modules/files/files.service.js'
 import { decayScores } from '../modules/circles/circles.repo.js'
+import { createChannels } from '../integrations/push/index.js'
+import { PushDelivery } from '../modules/push/delivery.js'
+import { remindEndingMemberships, sweepNotices } from '../modules/push/push.service.js'
 
 export { createJobRunner, nextScheduledTime, type JobRunner, type JobFn, type JobContext, type RunOutcome } from './runner.js'
 
@@ -56,6 +59,30 @@ export function startJobs(app: FastifyInstance): JobRunner {
     await decayScores(app.db)
   })
 
-  app.addHook('onClose', () => runner.stop())
+  runner.schedule('membership-reminders', config.MEMBERSHIP_REMINDER_CRON, async () => {
+    const told = await remindEndingMemberships(app.db)
+    const swept = await sweepNotices(app.db)
+    if (told > 0 || swept > 0) log.info({ told, swept }, 'memberships about to end reminded, old notifications swept')
+  })
+
+  // Notifications go out from every instance; each claims its own.
+  const delivery = new PushDelivery(
+    app.db,
+    app.dialect,
+    createChannels(config, app.db),
+    {
+      quietHours: config.PUSH_QUIET_HOURS,
+      chatGraceMs: config.PUSH_CHAT_GRACE_MS,
+      retryMs: config.PUSH_RETRY_MS,
+      maxAttempts: config.PUSH_MAX_ATTEMPTS,
+    },
+    app.log.child({ component: 'push' }),
+  )
+  delivery.start(config.PUSH_POLL_MS)
+
+  app.addHook('onClose', async () => {
+    await delivery.stop()
+    await runner.stop()
+  })
   return runner
 }

@@ -22,6 +22,7 @@ import { voiceRoutes } from './voice/voice.routes.js'
 import { activitiesRoutes } from './activities/activities.routes.js'
 import { postersRoutes } from './posters/posters.routes.js'
 import { ordersRoutes } from './orders/orders.routes.js'
+import { pushRoutes } from './push/push.routes.js'
 
 // Every domain's routes, mounted under /api. Add one line per module.
 export const modules: FastifyPluginAsync[] = [
@@ -48,4 +49,5 @@ export const modules: FastifyPluginAsync[] = [
   activitiesRoutes,
   postersRoutes,
   ordersRoutes,
+  pushRoutes,
 ]

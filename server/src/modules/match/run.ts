@@ -1,5 +1,7 @@
 import type { Db } from '../../db/index.js'
 import { newId } from '../../lib/ids.js'
+import { queueNotices } from '../push/push.service.js'
+import { proposalNotice } from '../push/wording.js'
 import { assignPairs, type AssignOptions } from './assign.js'
 import { isMatchable, profileOf, type MatchProfile } from './fit.js'
 import {
@@ -213,6 +215,10 @@ export async function runScheduledMatch(db: Db, scheduledAt: number, opts: RunOp
       }
       await insertPairs(trx, pairs, runId)
       await writeRunStates(trx, states, scheduledAt)
+      await queueNotices(
+        trx,
+        pairs.flat().map((userId) => proposalNotice(userId, runKey)),
+      )
       return pairs.length
     })
   }

@@ -9,6 +9,7 @@ import { cleanTags } from '../tags/tags.service.js'
 import { followsPair } from '../profile/acting.js'
 import { findUserById, memberRecord, type Viewer } from '../users/users.repo.js'
 import { membershipRecord } from '../vip/vip.service.js'
+import { conversationRead } from '../push/push.service.js'
 import { FROM_SUCCESS } from './stages.service.js'
 import {
   countUnread,
@@ -76,8 +77,9 @@ async function ownEntry(db: Db, viewer: Viewer, messageId: string): Promise<Inbo
 }
 
 export async function readEntry(db: Db, viewer: Viewer, messageId: string): Promise<void> {
-  await ownEntry(db, viewer, messageId)
+  const entry = await ownEntry(db, viewer, messageId)
   await updateInbox(db, messageId, { status: 'Read' })
+  if (entry.chat_key) await conversationRead(db, viewer.userId, entry.chat_key)
 }
 
 export async function removeEntry(db: Db, viewer: Viewer, messageId: string): Promise<void> {

@@ -2,6 +2,7 @@ import type { Generated, Selectable } from 'kysely'
 import type { Db } from '../../db/index.js'
 import { pieces } from '../../db/pieces.js'
 import { announceInbox } from './inbox-notices.js'
+import { queueInboxNotices } from '../push/push.service.js'
 
 declare module '../../db/schema.js' {
   interface Database {
@@ -87,9 +88,11 @@ export async function insertStage(db: Db, stage: StageRow, inbox: InboxRow): Pro
   return true
 }
 
-/** Every inbox entry that is not a conversation is written here (conversations: `upsertChatEntries`). */
+/** Every inbox entry that is not a conversation is written here (conversations: `upsertChatEntries`), with its notification. */
 export async function insertInbox(db: Db, inbox: InboxRow): Promise<void> {
   await db.insertInto('inbox_messages').values(inbox).execute()
+  // The notification for a closed app is written with the entry, on the same handle.
+  await queueInboxNotices(db, [inbox])
   announceInbox(db, [{ userId: inbox.user_id, type: inbox.type }])
 }
 
@@ -180,6 +183,11 @@ export async function upsertChatEntries(db: Db, rows: ChatEntryRow[], limit: num
   const sorted = [...rows].sort((x, y) => cmp(x.user_id, y.user_id) || cmp(x.chat_key!, y.chat_key!))
   const written = new Set<string>()
   for (const piece of pieces(sorted)) for (const key of await upsertEntryPiece(db, piece, limit)) written.add(key)
+  // the notification of each entry written, in the same transaction
+  await queueInboxNotices(
+    db,
+    sorted.filter((r) => written.has(`${r.user_id}:${r.chat_key}`)),
+  )
   announceInbox(
     db,
     rows.map((r) => ({ userId: r.user_id, type: r.type })),

@@ -6,6 +6,7 @@ import { identityOf, revokeIdentity } from './identity.service.js'
 import { PROPERTY_FIELDS, PUBLIC_FIELDS, authField } from './fields.js'
 import { profileOptions } from './profile-options.js'
 import { identityDeps, memberData, toggleDeletion, updateProfile, type ProfileChanges } from './profile.service.js'
+import { unbindMember } from '../push/push.service.js'
 
 const text = (max: number, label: string) =>
   z.string({ error: `「${label}」应为文字` }).max(max, { error: `「${label}」不能超过${max}个字` }).nullable()
@@ -107,8 +108,11 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
   app.post('/user/delete', async (req) => {
     const me = requireMember(req)
     const result = await toggleDeletion(app.db, me.userId)
-    // A deletion request signs the account out everywhere else.
-    if (result.status === 2) await app.sessions.endAllOf(me.userId, me.tokenHash)
+    // A deletion request signs the account out everywhere else, and no device hears of it any more.
+    if (result.status === 2) {
+      await app.sessions.endAllOf(me.userId, me.tokenHash)
+      await unbindMember(app.db, me.userId)
+    }
     return ok(result)
   })
 }
