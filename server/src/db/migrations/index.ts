@@ -1,4 +1,4 @@
-import type { Migration } from 'kysely'
+import type { Migration } from 'kysely/migration'
 import * as m0001 from './0001_core.js'
 import * as m0003 from './0003_profile.js'
 import * as m0004c from './0004_circles.js'
