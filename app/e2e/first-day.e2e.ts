@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page, type TestInfo } from '@playwright/test'
-import { agreedState, apiPost, freshAccount, identityNumber, loginDialog, shot, signIn, tab } from './helpers'
+import { agreedState, apiPost, freshAccount, identityNumber, loginDialog, shot, signIn, tab, verifyIdentity } from './helpers'
 
 // A brand-new member's first day: the start checklist on the match panel, each
 // step's editor, the review, staff passing it, and the news in the inbox.
@@ -131,4 +131,59 @@ test('a brand-new member follows the checklist to a submitted profile, and finds
   await shot(page, 'passed')
   await tab(page, '设置').click()
   await expect(page.locator('[data-test="review-state"]')).toHaveText('资料已通过审核')
+})
+
+test('a rejected profile keeps everything the member entered, says why, and goes back to the queue once mended', async ({ page, browser }, testInfo) => {
+  test.setTimeout(90_000)
+  await page.goto('/')
+  await signIn(page, freshAccount(), 'pass1234')
+  await verifyIdentity(page, '沈退回')
+  const picture = await apiPost(page, '/files/base64', { base64: PICTURE })
+  expect((await apiPost(page, '/user/updateInfo', { avatar: picture.data, nativePlace: '浙江省/杭州市', workPlace: '浙江省/杭州市', education: '本科' })).code).toBe(200)
+  expect((await apiPost(page, '/user/updateSelection/false', { education: '本科' })).code).toBe(200)
+  const me = (await (await page.request.get('/api/user/info')).json()).data.user.userId as string
+
+  const kefu = await phone(browser, testInfo)
+  await kefu.goto('/')
+  await signIn(kefu, 'kefu')
+  const reason = '请换一张本人清晰的照片'
+  expect((await apiPost(kefu, '/manage/draftReject', { userId: me, reason })).code).toBe(200)
+  const queued = async () =>
+    ((await (await kefu.request.get('/api/manage/draftUsers?pageNum=0&pageSize=100')).json()).data as { user: { userId: string } }[]).some(
+      (e) => e.user.userId === me,
+    )
+  expect(await queued()).toBe(false)
+
+  // the inbox marks the outcome as a warning, not as passed
+  await tab(page, '消息').click()
+  const entry = page.locator('[data-test="message"][data-type="review"]')
+  await expect(entry).toContainText(`您的资料未通过审核:${reason}`)
+  await expect(entry.locator('[data-test="entry-icon"]')).toHaveAttribute('data-mark', 'warning')
+  await shot(page, 'rejected-inbox')
+
+  // the checklist keeps every step the member did and names the reason
+  await backToMatch(page)
+  await expect(step(page, 'review')).toHaveAttribute('data-state', 'rejected')
+  await expect(step(page, 'review')).toContainText(`未通过:${reason}`)
+  await expect(step(page, 'photo')).toHaveAttribute('data-state', 'done')
+  await expect(step(page, 'profile')).toHaveAttribute('data-state', 'done')
+  await shot(page, 'rejected-checklist')
+
+  // the settings header says it too; its 去修改 opens the photo picker the reason asks for
+  await tab(page, '设置').click()
+  const header = page.locator('.setting-header')
+  await expect(header.locator('[data-test="review-state"]')).toHaveText(`未通过:${reason}`)
+  await expect(header.locator('[data-test="avatar"] img')).toHaveAttribute('src', /\/api\/files\/down\//)
+  await shot(page, 'rejected-settings')
+  await header.getByRole('button', { name: '去修改' }).click()
+  await expect(page.locator('.van-dialog').filter({ hasText: '使用图片上传功能' }).filter({ visible: true })).toBeVisible()
+  await page.locator('.van-dialog').filter({ hasText: '使用图片上传功能' }).getByRole('button', { name: '取消' }).click()
+  const own = (await (await page.request.get('/api/user/info')).json()).data.user
+  expect(own).toMatchObject({ nativePlace: '浙江省/杭州市', workPlace: '浙江省/杭州市', education: '本科', avatar: picture.data })
+
+  // a new photo submits the whole profile again
+  const second = await apiPost(page, '/files/base64', { base64: PICTURE })
+  expect((await apiPost(page, '/user/updateInfo', { avatar: second.data })).code).toBe(200)
+  expect(await queued()).toBe(true)
+  await kefu.context().close()
 })

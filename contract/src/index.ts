@@ -144,16 +144,24 @@ export interface MemberRecord {
   status?: number
   /** the member's own review state (only to the member and staff) */
   reviewState?: ReviewState
+  /** why staff sent the draft back (with reviewState "rejected"; may be empty) */
+  reviewReason?: string
   [field: string]: unknown
 }
 
 /**
  * Where the member's profile stands: nothing submitted and nothing published
- * yet, a first submission waiting for staff, published, or published with
- * changes waiting.
+ * yet, a first submission waiting for staff, published, published with
+ * changes waiting, or a submission staff sent back (it stays the member's
+ * working copy until the next change submits it again).
  */
-export const ReviewState = { none: 'none', waiting: 'waiting', passed: 'passed', changed: 'changed' } as const
+export const ReviewState = { none: 'none', waiting: 'waiting', passed: 'passed', changed: 'changed', rejected: 'rejected' } as const
 export type ReviewState = (typeof ReviewState)[keyof typeof ReviewState]
+
+/** The inbox title of a rejected profile; the client tells a rejection by its start. */
+export const REVIEW_REJECTED = '您的资料未通过审核'
+export const reviewRejectedTitle = (reason: string | undefined): string =>
+  reason ? `${REVIEW_REJECTED}:${reason}。请修改后重新提交` : `${REVIEW_REJECTED},请修改后重新提交`
 
 /** Value of GET /user/info. */
 export interface UserInfoResult {

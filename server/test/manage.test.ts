@@ -52,17 +52,55 @@ describe.each(backends)('profile review queue on %s', (dialect) => {
     expect(queue.data.some((e: { user: { userId: string } }) => e.user.userId === m.userId)).toBe(false)
   })
 
-  it('discards the draft on reject: the member is back to the published record', async () => {
-    const { m } = await memberWithDraft()
-    expect((await t.post('/api/manage/draftReject', { userId: m.userId }, staff.cookie)).code).toBe(200)
-    for (const cookie of [viewer.cookie, m.cookie]) {
-      const data = (await t.get('/api/user/userInfo', { userId: m.userId }, cookie)).data
-      expect(data.user).toMatchObject({ education: '本科', height: 170, verify: true })
-      expect(data.user.profile).toBeUndefined()
-      expect(data.user.avatar).toBeUndefined()
-      expect(data.tag).toEqual([])
-      expect(data.show).toEqual([])
-    }
+  describe('a rejected draft stays the member\'s working copy', () => {
+    const queued = async (userId: string) =>
+      (await t.get('/api/manage/draftUsers', { pageNum: 0, pageSize: 100 }, staff.cookie)).data.some((e: { user: { userId: string } }) => e.user.userId === userId)
+
+    it('others still see the published record; the member keeps every change, out of the queue, with the reason', async () => {
+      const { m, avatar } = await memberWithDraft()
+      expect((await t.post('/api/manage/draftReject', { userId: m.userId, reason: '请换一张本人照片' }, staff.cookie)).code).toBe(200)
+      const others = (await t.get('/api/user/userInfo', { userId: m.userId }, viewer.cookie)).data
+      expect(others.user).toMatchObject({ education: '本科', height: 170, verify: false })
+      expect(others.user.profile).toBeUndefined()
+      expect(others.user.avatar).toBeUndefined()
+      expect(others.user.reviewReason).toBeUndefined()
+      expect(others.tag).toEqual([])
+      expect(others.show).toEqual([])
+
+      const own = (await t.get('/api/user/info', {}, m.cookie)).data
+      expect(own.user).toMatchObject({ education: '硕士', profile: '新简介', avatar, reviewState: 'rejected', reviewReason: '请换一张本人照片' })
+      expect(own.user.height).toBeUndefined()
+      expect(own.tag).toEqual(['徒步'])
+      expect(own.show.map((s: { content: string }) => s.content)).toEqual(['山顶'])
+      expect(await queued(m.userId)).toBe(false)
+      // nothing waits for a decision: staff cannot decide on it again until it is resubmitted
+      expect((await t.post('/api/manage/draftPass', { userId: m.userId }, staff.cookie)).code).toBe(400)
+    })
+
+    it.each([
+      ['a new photo', async (m: Member) => t.post('/api/user/updateInfo', { avatar: await upload(t, m) }, m.cookie)],
+      ['a tag', async (m: Member) => t.post('/api/tag/updateInfo', { tags: ['徒步', '摄影'] }, m.cookie)],
+      ['a show entry', async (m: Member) => t.post('/api/shows/addInfo', { content: '海边', imgUrl: await upload(t, m) }, m.cookie)],
+    ])('the member\'s next change (%s) submits the whole draft again', async (_, change) => {
+      const { m } = await memberWithDraft()
+      await t.post('/api/manage/draftReject', { userId: m.userId, reason: '请换一张本人照片' }, staff.cookie)
+      expect((await change(m)).code).toBe(200)
+      const own = (await t.get('/api/user/info', {}, m.cookie)).data.user
+      expect(own.reviewState).toBe('changed')
+      expect(own.reviewReason).toBeUndefined()
+      expect(await queued(m.userId)).toBe(true)
+      expect((await t.post('/api/manage/draftPass', { userId: m.userId }, staff.cookie)).code).toBe(200)
+      expect((await publicView(m.userId)).user).toMatchObject({ education: '硕士', profile: '新简介' })
+    })
+
+    it('a change by staff leaves it sent back', async () => {
+      const { m } = await memberWithDraft()
+      await t.post('/api/manage/draftReject', { userId: m.userId, reason: '请换一张本人照片' }, staff.cookie)
+      await t.db.updateTable('users').set({ staff_id: staff.userId }).where('user_id', '=', m.userId).execute()
+      expect((await t.post('/api/manage/addUser', { userId: m.userId, weight: 60 }, staff.cookie)).msg).toBeUndefined()
+      expect((await t.get('/api/user/info', {}, m.cookie)).data.user.reviewState).toBe('rejected')
+      expect(await queued(m.userId)).toBe(false)
+    })
   })
 
   describe('the member learns the outcome in the inbox and in their own record', () => {
@@ -71,8 +109,8 @@ describe.each(backends)('profile review queue on %s', (dialect) => {
 
     it.each([
       ['/api/manage/draftPass', {}, '您的资料已通过审核,智能匹配将为您寻找合适的TA', 'passed'],
-      ['/api/manage/draftReject', { reason: '  照片不是本人  ' }, '您的资料未通过审核:照片不是本人。请修改后重新提交', 'passed'],
-      ['/api/manage/draftReject', { reason: '' }, '您的资料未通过审核,请修改后重新提交', 'passed'],
+      ['/api/manage/draftReject', { reason: '  照片不是本人  ' }, '您的资料未通过审核:照片不是本人。请修改后重新提交', 'rejected'],
+      ['/api/manage/draftReject', { reason: '' }, '您的资料未通过审核,请修改后重新提交', 'rejected'],
     ])('%s %j', async (url, extra, title, after) => {
       const { m } = await memberWithDraft()
       expect(await ownState(m)).toBe('changed')
@@ -87,14 +125,17 @@ describe.each(backends)('profile review queue on %s', (dialect) => {
       expect(await inbox(viewer)).not.toContainEqual(expect.objectContaining({ messageId: entries[0].messageId }))
     })
 
-    it('a first submission rejected leaves nothing published: the state goes back to none; others never see the state', async () => {
+    it('a first submission rejected keeps what the member entered; others never see the state or the field', async () => {
       const m = await addMember(t)
       expect(await ownState(m)).toBe('none')
       await t.post('/api/user/updateInfo', { education: '硕士' }, m.cookie)
       expect(await ownState(m)).toBe('waiting')
       expect((await t.post('/api/manage/draftReject', { userId: m.userId }, staff.cookie)).code).toBe(200)
-      expect(await ownState(m)).toBe('none')
-      expect((await publicView(m.userId)).user.reviewState).toBeUndefined()
+      expect(await ownState(m)).toBe('rejected')
+      expect((await t.get('/api/user/info', {}, m.cookie)).data.user).toMatchObject({ education: '硕士', reviewReason: '' })
+      const others = (await publicView(m.userId)).user
+      expect(others.reviewState).toBeUndefined()
+      expect(others.education).toBeUndefined()
     })
 
     it('refuses an over-long reason and writes nothing', async () => {

@@ -16,6 +16,7 @@ const row = (over: Partial<UserRow> = {}): UserRow => ({
   avatar: '/files/down/published.jpg',
   profile: JSON.stringify({ marriage: '未婚', height: 165, income: 30, heightAuth: 'PASS', profile: '喜欢爬山' }),
   draft: JSON.stringify({ height: 166, income: null, avatar: '/files/down/waiting.jpg', profile: '喜欢爬山和摄影' }),
+  draft_rejected: null,
   verify: 0,
   close_match: 0,
   staff_id: null,

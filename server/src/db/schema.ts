@@ -29,6 +29,8 @@ export interface UsersTable {
   profile: Generated<string>
   /** waiting draft of public profile content, JSON object, or null when none */
   draft: string | null
+  /** the reason staff gave when they sent the draft back ('' for none); null while it waits or when none */
+  draft_rejected: string | null
   verify: Generated<number>
   close_match: Generated<number>
   staff_id: string | null

@@ -2,7 +2,7 @@
 // first, what is done, and what a tap on each step opens.
 import type { MateSelection, MemberRecord } from '@qinglan/contract'
 import { parseServiceTime } from '@/common/format'
-import { REVIEW_WAIT, isPublished, reviewStateOf } from '@/common/review'
+import { REVIEW_WAIT, editorForReason, isPublished, reviewReason, reviewStateOf, type ReviewEditor } from '@/common/review'
 
 export type StepKey = 'identity' | 'photo' | 'profile' | 'conditions' | 'review'
 
@@ -14,6 +14,8 @@ export interface FirstStep {
   done: boolean
   /** the step waits for staff, not for the member */
   waiting: boolean
+  /** staff sent the profile back: the editor that mends what they asked for */
+  mend?: ReviewEditor
 }
 
 const filled = (v: unknown) => v !== undefined && v !== null && v !== ''
@@ -21,6 +23,8 @@ const filled = (v: unknown) => v !== undefined && v !== null && v !== ''
 /** Any stated condition counts: every condition may be left open on purpose. */
 const statesConditions = (c: MateSelection | null | undefined) =>
   !!c && Object.values(c).some((v) => filled(v))
+
+const rejectedHint = (reason: string) => (reason ? `未通过:${reason}` : '未通过,请修改后重新提交')
 
 export function firstSteps(me: Partial<MemberRecord> | null | undefined, conditions: MateSelection | null | undefined): FirstStep[] {
   const m = me ?? {}
@@ -38,9 +42,11 @@ export function firstSteps(me: Partial<MemberRecord> | null | undefined, conditi
     step('photo', '上传头像', filled(m.avatar), '一张清晰的本人照片,让TA先认识您', '已上传'),
     step('profile', '完善资料', filled(m.nativePlace) && filled(m.workPlace), '至少填写籍贯和工作地,保存后提交审核', '已填写'),
     step('conditions', '心仪条件', statesConditions(conditions), '说说您希望TA是什么样的', '已设置'),
-    waiting
-      ? step('review', '资料审核', false, `客服审核中,${REVIEW_WAIT}`, '', true)
-      : step('review', '资料审核', isPublished(review), '资料保存后由客服审核,通过后才能被匹配', '已通过'),
+    review === 'rejected'
+      ? { ...step('review', '资料审核', false, rejectedHint(reviewReason(m)), ''), mend: editorForReason(reviewReason(m)) }
+      : waiting
+        ? step('review', '资料审核', false, `客服审核中,${REVIEW_WAIT}`, '', true)
+        : step('review', '资料审核', isPublished(review), '资料保存后由客服审核,通过后才能被匹配', '已通过'),
   ]
 }
 

@@ -24,6 +24,7 @@ import * as m0014t from './0014_chat_tickets.js'
 import * as m0015a from './0015_account_case.js'
 import * as m0015u from './0015_chat_unanswered.js'
 import * as m0015p from './0015_push.js'
+import * as m0015r from './0015_draft_rejection.js'
 
 // Applied in name order; never rename or edit one that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -52,4 +53,5 @@ export const migrations: Record<string, Migration> = {
   '0015_account_case': m0015a,
   '0015_chat_unanswered': m0015u,
   '0015_push': m0015p,
+  '0015_draft_rejection': m0015r,
 }

@@ -11,6 +11,7 @@ export async function waitingDrafts(db: Db, pageNum: number, pageSize: number, s
     .selectAll()
     .where('verify', '=', 0)
     .where('draft', 'is not', null)
+    .where('draft_rejected', 'is', null)
     .$call(queueScope('users.user_id', staffId))
     .orderBy('updated_at', 'asc')
     .orderBy('user_id', 'asc')
@@ -19,11 +20,11 @@ export async function waitingDrafts(db: Db, pageNum: number, pageSize: number, s
 }
 
 export async function countWaitingDrafts(db: Db, staffId?: string): Promise<number> {
-  return countRows(db.selectFrom('users').where('verify', '=', 0).where('draft', 'is not', null).$call(queueScope('users.user_id', staffId, false)))
+  return countRows(db.selectFrom('users').where('verify', '=', 0).where('draft', 'is not', null).where('draft_rejected', 'is', null).$call(queueScope('users.user_id', staffId, false)))
 }
 
 export async function findDraftOwner(db: Db, userId: string) {
-  return db.selectFrom('users').select(['user_id', 'draft', 'profile', 'avatar']).where('user_id', '=', userId).executeTakeFirst()
+  return db.selectFrom('users').select(['user_id', 'draft', 'draft_rejected', 'profile', 'avatar']).where('user_id', '=', userId).executeTakeFirst()
 }
 
 export async function publishProfile(db: Db, userId: string, profile: string, avatar: string | null): Promise<void> {
@@ -34,8 +35,9 @@ export async function publishProfile(db: Db, userId: string, profile: string, av
     .execute()
 }
 
-export async function dropDraft(db: Db, userId: string): Promise<void> {
-  await db.updateTable('users').set({ draft: null, verify: 1, updated_at: Date.now() }).where('user_id', '=', userId).execute()
+/** Sends the draft back with staff's reason: it leaves the queue and stays the member's working copy. */
+export async function sendDraftBack(db: Db, userId: string, reason: string): Promise<void> {
+  await db.updateTable('users').set({ draft_rejected: reason, updated_at: Date.now() }).where('user_id', '=', userId).execute()
 }
 
 /** Everything a profile decision changes: the member's profile columns, tag lists and show entries. */
@@ -60,7 +62,7 @@ export async function profileSnapshot(db: Db, userId: string): Promise<ProfileSn
 export async function restoreProfile(db: Db, userId: string, snap: ProfileSnapshot, now = Date.now()): Promise<void> {
   await db
     .updateTable('users')
-    .set({ profile: snap.profile, avatar: snap.avatar, draft: snap.draft, verify: snap.draft ? 0 : 1, updated_at: snap.updatedAt ?? now })
+    .set({ profile: snap.profile, avatar: snap.avatar, draft: snap.draft, draft_rejected: null, verify: snap.draft ? 0 : 1, updated_at: snap.updatedAt ?? now })
     .where('user_id', '=', userId)
     .execute()
   if (snap.tags) {

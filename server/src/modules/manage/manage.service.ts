@@ -3,14 +3,14 @@ import { Refusal } from '../../http/errors.js'
 import { queueOwner, reviewsMember, type Actor } from '../profile/acting.js'
 import { mergeDraft, parseJson } from '../profile/fields.js'
 import { memberRecord } from '../users/users.repo.js'
-import { discardShows, listShows, publishShows } from '../shows/shows.repo.js'
-import { discardTags, publishTags, readTags } from '../tags/tags.repo.js'
+import { listShows, publishShows } from '../shows/shows.repo.js'
+import { publishTags, readTags } from '../tags/tags.repo.js'
 import { countReviewQueue } from '../circles/circles.repo.js'
 import { countWaitingWarns } from '../warn/warn.repo.js'
 import { recordReviewOutcome } from '../messages/notices.service.js'
 import { recordDecision } from './decisions.repo.js'
 import { intentionCount } from './intention.service.js'
-import { countWaitingDrafts, dropDraft, findDraftOwner, profileSnapshot, publishProfile, waitingDrafts } from './manage.repo.js'
+import { countWaitingDrafts, findDraftOwner, profileSnapshot, publishProfile, sendDraftBack, waitingDrafts } from './manage.repo.js'
 
 /** Queue sizes the settings panel shows on the staff entries; each domain adds its own. */
 export type ManageCounter = (db: Db, staff: Actor) => Promise<number>
@@ -44,7 +44,7 @@ export async function draftUsers(db: Db, viewer: Actor, pageNum: number, pageSiz
 async function waitingOwner(db: Db, userId: string) {
   const row = await findDraftOwner(db, userId)
   if (!row) throw new Refusal('该用户不存在')
-  if (!row.draft) throw new Refusal('该用户没有待审核的资料')
+  if (!row.draft || row.draft_rejected !== null) throw new Refusal('该用户没有待审核的资料')
   return row
 }
 
@@ -66,7 +66,7 @@ export async function passDraft(db: Db, staff: Actor, userId: string): Promise<s
   })
 }
 
-/** `reason` is what staff tell the member in the inbox. */
+/** `reason` is what staff tell the member, in the inbox and on their own record. */
 export async function rejectDraft(db: Db, staff: Actor, userId: string, reason?: string): Promise<string> {
   await reviewsMember(db, staff, userId)
   return db.transaction().execute(async (trx) => {
@@ -78,9 +78,8 @@ export async function rejectDraft(db: Db, staff: Actor, userId: string, reason?:
       memberId: userId,
       detail: { draft: parseJson(row.draft), reason, before },
     })
-    await dropDraft(trx, userId)
-    await discardShows(trx, userId)
-    await discardTags(trx, userId)
+    // nothing the member entered is lost: the draft, its show entries and tags wait for the member's next change
+    await sendDraftBack(trx, userId, reason ?? '')
     await recordReviewOutcome(trx, { userId, staffId: staff.userId, passed: false, reason })
     return decisionId
   })

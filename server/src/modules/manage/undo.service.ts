@@ -27,9 +27,10 @@ async function undoProfile(db: Db, d: DecisionRow): Promise<void> {
   const before = detailOf(d).before as ProfileSnapshot | undefined
   const memberId = d.member_id
   if (!before || !memberId) throw new Refusal('该决定无法撤销')
-  const now = await db.selectFrom('users').select('draft').where('user_id', '=', memberId).executeTakeFirst()
-  // the member has changed their profile since: undoing would lose that
-  if (!now || now.draft) throw new Refusal('会员的资料已有新的修改,无法撤销')
+  const now = await db.selectFrom('users').select(['draft', 'draft_rejected']).where('user_id', '=', memberId).executeTakeFirst()
+  // the member has changed their profile since (after a rejection: submitted it again): undoing would lose that
+  const changed = !now || (d.action === 'draftReject' ? now.draft_rejected === null : !!now.draft)
+  if (changed) throw new Refusal('会员的资料已有新的修改,无法撤销')
   await restoreProfile(db, memberId, before)
   if (d.staff_id) await withdrawReviewOutcome(db, { userId: memberId, staffId: d.staff_id, since: d.created_at })
 }

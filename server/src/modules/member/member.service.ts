@@ -108,7 +108,7 @@ export async function passAttribute(
       const draft = parseJson(row.draft)
       delete draft[field]
       await updateUser(trx, row.user_id, { profile: JSON.stringify(profile), ...(row.draft ? { draft: JSON.stringify(draft) } : {}) })
-      if (row.draft) await settleDraft(trx, row.user_id)
+      if (row.draft) await settleDraft(trx, row.user_id, false)
       await recordDecision(trx, { staffId: staff.userId, action: 'attributePass', memberId: row.user_id, subject: field, detail: { value: current } })
     })
   }

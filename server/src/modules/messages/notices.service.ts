@@ -3,15 +3,13 @@
  * pair: staff's decision on a submitted profile. They go through the one
  * inbox write, inside the caller's transaction.
  */
-import { MessageType } from '@qinglan/contract'
+import { MessageType, reviewRejectedTitle } from '@qinglan/contract'
 import type { Db } from '../../db/index.js'
 import { newId } from '../../lib/ids.js'
 import { insertInbox } from './stages.repo.js'
 
 export const REVIEW_PASSED_TITLE = '您的资料已通过审核,智能匹配将为您寻找合适的TA'
 
-export const reviewRejectedTitle = (reason: string | undefined): string =>
-  reason ? `您的资料未通过审核:${reason}。请修改后重新提交` : '您的资料未通过审核,请修改后重新提交'
 
 export interface ReviewOutcome {
   userId: string

@@ -32,6 +32,8 @@ const ECHOED = [
   'createTime',
   'updateTime',
   'reviewState',
+  'reviewReason',
+  'readiness',
   'role',
   ...PROPERTY_FIELDS.map(authField),
 ] as const

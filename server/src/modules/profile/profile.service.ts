@@ -202,7 +202,7 @@ export async function updateProfile(
       ...(avatar !== undefined ? { avatar: avatar === null ? null : String(avatar) } : {}),
       ...(row.draft ? { draft: JSON.stringify(draft) } : {}),
     })
-    if (row.draft) await settleDraft(trx, row.user_id)
+    if (row.draft) await settleDraft(trx, row.user_id, false)
   }).catch((err: unknown) => {
     // Two accounts verifying the same card at once: the unique index lets one through.
     if (identitySet && isUniqueViolation(err)) throw new Refusal(CARD_TAKEN)

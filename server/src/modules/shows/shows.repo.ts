@@ -77,8 +77,3 @@ export async function publishShows(db: Db, userId: string): Promise<void> {
     .execute()
 }
 
-/** Drops the member's waiting show changes. */
-export async function discardShows(db: Db, userId: string): Promise<void> {
-  await db.deleteFrom('shows').where('user_id', '=', userId).where('pending', '=', 'add').execute()
-  await db.updateTable('shows').set({ pending: null }).where('user_id', '=', userId).where('pending', '=', 'remove').execute()
-}

@@ -32,7 +32,7 @@ export async function addShow(
       pending: target.review ? 'add' : null,
       created_at: Date.now(),
     })
-    if (target.review) await settleDraft(trx, target.userId)
+    if (target.review) await settleDraft(trx, target.userId, true)
     await recordStaffEdit(trx, actor, target, ['shows'])
   })
   return { showId }
@@ -47,7 +47,7 @@ export async function removeShow(db: Db, actor: Actor, input: { userId?: string;
     // removal of a published entry waits for review like any other change.
     if (!target.review || show.published === 0) await deleteShow(trx, show.show_id)
     else await markShowRemoved(trx, show.show_id)
-    await settleDraft(trx, target.userId)
+    await settleDraft(trx, target.userId, target.review)
     await recordStaffEdit(trx, actor, target, ['shows'])
   })
 }

@@ -30,7 +30,7 @@ export async function updateTags(db: Db, actor: Actor, input: { userId?: string;
     } else {
       await writeTags(trx, target.userId, tags, 'draft')
     }
-    await settleDraft(trx, target.userId)
+    await settleDraft(trx, target.userId, target.review)
     await recordStaffEdit(trx, actor, target, ['tags'])
   })
   return tags

@@ -25,6 +25,7 @@ export const RECORD_COLUMNS = [
   'avatar',
   'profile',
   'draft',
+  'draft_rejected',
   'verify',
   'close_match',
   'staff_id',
@@ -73,8 +74,9 @@ export const seesPrivate = (row: Pick<UserRow, 'user_id' | 'staff_id' | 'role'>,
   !!viewer && (viewer.userId === row.user_id || serves(viewer, row))
 
 /** A published avatar or profile field means a review was passed; a draft waits over it or alone. */
-function reviewStateOf(row: Pick<RecordRow, 'draft' | 'profile' | 'avatar'>): ReviewState {
+function reviewStateOf(row: Pick<RecordRow, 'draft' | 'draft_rejected' | 'profile' | 'avatar'>): ReviewState {
   const published = !!row.avatar || Object.keys(parseJson(row.profile)).length > 0
+  if (row.draft && row.draft_rejected !== null) return 'rejected'
   if (row.draft) return published ? 'changed' : 'waiting'
   return published ? 'passed' : 'none'
 }
@@ -100,7 +102,10 @@ export function memberRecord(row: RecordRow, viewer: Viewer | null, today = form
   rec.closeMatch = row.close_match === 1
   rec.status = row.status
   rec.createTime = formatTime(row.created_at)
-  if (seesDraft(row, viewer)) rec.reviewState = reviewStateOf(row)
+  if (seesDraft(row, viewer)) {
+    rec.reviewState = reviewStateOf(row)
+    if (rec.reviewState === 'rejected') rec.reviewReason = row.draft_rejected ?? ''
+  }
   if (seesPrivate(row, viewer)) {
     rec.phone = row.phone ?? undefined
     rec.idNumber = row.id_number ?? undefined
