@@ -12,6 +12,7 @@ export const ALONE = [
   'test/request-limits.test.ts',
   'test/faults.test.ts',
   'test/chat-cluster.test.ts',
+  'test/outage-logs.test.ts',
 ]
 
 export const serverTest = { environment: 'node' as const, testTimeout: 20000, hookTimeout: 30000 }

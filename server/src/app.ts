@@ -5,6 +5,7 @@ import compress from '@fastify/compress'
 import cookie from '@fastify/cookie'
 import rateLimit from '@fastify/rate-limit'
 import websocket from '@fastify/websocket'
+import { sql } from 'kysely'
 import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify'
 import { serviceOrigins, type Config } from './config.js'
 import type { DbHandle } from './db/index.js'
@@ -20,6 +21,7 @@ import { FRAME_MAX_BYTES } from './realtime/frames.js'
 import { staticPlugin } from './static/static.plugin.js'
 import { setServiceTimeZone } from './lib/time.js'
 import { requestForLog } from './http/log-fields.js'
+import { outage, type Outages } from './lib/outages.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -30,8 +32,11 @@ declare module 'fastify' {
     routeList: RouteEntry[]
     /** Limits every instance agrees on (logins, sign-ups, uploads, identity attempts). */
     throttle: ThrottleStore
+    /** Dependencies that go away and come back, each logged once per outage. */
+    outages: Outages
   }
 }
+
 
 export interface RouteEntry {
   method: string
@@ -45,6 +50,8 @@ export interface BuildOptions {
   database: DbHandle
   /** Folder of the built client; served at "/" when present. */
   appDir?: string
+  /** where the log lines go instead of stdout (tests that read them) */
+  logStream?: { write(line: string): void }
 }
 
 /** Every request logged at info costs a sixth of a short route's throughput: they go at debug, refusals and errors higher. */
@@ -56,16 +63,19 @@ class RequestLogs extends LogController {
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     const at = { res: reply, responseTime: reply.elapsedTime }
     if (error) reply.log.error({ ...at, err: error }, 'request errored')
+    // a 503 is a dependency away: its outage is logged once, with the count refused
+    else if (reply.statusCode === 503) reply.log.debug(at, 'request refused')
     else if (reply.statusCode >= 400) reply.log.info(at, 'request refused')
     else reply.log.debug(at, 'request completed')
   }
 }
 
-export async function buildApp({ config, database, appDir }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, database, appDir, logStream }: BuildOptions): Promise<FastifyInstance> {
   setServiceTimeZone(config.TIME_ZONE)
   const app = Fastify({
     logger: {
       level: config.LOG_LEVEL,
+      ...(logStream ? { stream: logStream } : {}),
       redact: { paths: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'], remove: true },
       serializers: { req: requestForLog },
     },
@@ -90,16 +100,33 @@ export async function buildApp({ config, database, appDir }: BuildOptions): Prom
   app.decorate('config', config)
   app.decorate('db', database.db)
   app.decorate('dialect', database.dialect)
+  const outages: Outages = {
+    database: outage(app.log, 'database', {
+      probe: async () => (await sql`select 1`.execute(database.db), true),
+    }),
+    redis: outage(app.log, 'redis'),
+    // back once the data folder's disk has room again
+    storage: outage(app.log, 'storage', {
+      probe: async () => {
+        const fsStat = await fs.promises.statfs(config.dataDir)
+        return fsStat.bavail * fsStat.bsize >= 16 * 1024 * 1024
+      },
+      probeMs: 5000,
+    }),
+  }
+  app.decorate('outages', outages)
   let redisProbe: RedisProbe | undefined
   if (config.REDIS_URL) {
     const { Redis } = await import('ioredis')
     const redis = new Redis(config.REDIS_URL, { maxRetriesPerRequest: 2 })
     redisProbe = redis
-    redis.on('error', (err) => app.log.warn({ err }, 'redis connection problem'))
+    redis.on('error', (err) => outages.redis.lost(err, 'probe'))
+    redis.on('ready', () => outages.redis.back('probe'))
     app.addHook('onClose', async () => void (await redis.quit().catch(() => redis.disconnect())))
   }
   app.decorate('throttle', databaseThrottle(database.db))
-  database.onConnectionError = (err) => app.log.warn({ err }, 'database connection lost')
+  // a dropped connection is replaced by the pool; if the database is away, that is logged once
+  database.onConnectionError = (err) => outages.database.lost(err)
   fs.mkdirSync(config.uploadDir, { recursive: true })
   fs.mkdirSync(path.join(config.dataDir, 'updates'), { recursive: true })
 
@@ -136,7 +163,7 @@ export async function buildApp({ config, database, appDir }: BuildOptions): Prom
     notFoundHandler,
   )
   // Probes of a load balancer, outside the API and its envelope.
-  await app.register(healthPlugin, { db: database.db, redis: redisProbe, token: config.METRICS_TOKEN })
+  await app.register(healthPlugin, { db: database.db, redis: redisProbe, token: config.METRICS_TOKEN, outage: outages.database })
 
   // Routes last.
   await app.register(

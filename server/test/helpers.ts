@@ -64,6 +64,8 @@ export async function createTestApp(
     appDir?: string
     /** extra routes for a test, added before the app is ready */
     extend?: (app: FastifyInstance) => void
+    /** the app's log lines, parsed, are pushed here (set LOG_LEVEL in env to see below silent) */
+    logs?: Record<string, unknown>[]
   } = {},
 ): Promise<TestApp> {
   const dialect = opts.dialect ?? 'sqlite'
@@ -82,7 +84,9 @@ export async function createTestApp(
   })
   const database = openDatabase({ databaseUrl: config.DATABASE_URL, dataDir: config.dataDir })
   await migrateToLatest(database.db)
-  const app = await buildApp({ config, database, appDir: opts.appDir })
+  const logs = opts.logs
+  const logStream = logs && { write: (line: string) => void logs.push(JSON.parse(line) as Record<string, unknown>) }
+  const app = await buildApp({ config, database, appDir: opts.appDir, logStream })
   opts.extend?.(app)
   await app.ready()
 

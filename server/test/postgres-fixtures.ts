@@ -20,6 +20,8 @@ export interface Postgres {
   url: string
   /** `pg_ctl restart` in the given mode, waiting until the server takes connections again */
   restart(mode?: 'fast' | 'immediate' | 'smart'): Promise<void>
+  /** stopped (fast) for `ms`, then started again, waiting until it takes connections */
+  outage(ms: number): Promise<void>
   stop(): Promise<void>
 }
 
@@ -71,6 +73,11 @@ export async function startPostgres(bin: string): Promise<Postgres> {
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     restart: (mode = 'fast') => runAsync('pg_ctl', ['-D', data, '-w', '-t', '60', '-m', mode, '-o', options, 'restart']),
+    async outage(ms) {
+      await runAsync('pg_ctl', ['-D', data, '-w', '-t', '60', '-m', 'fast', 'stop'])
+      await new Promise((r) => setTimeout(r, ms))
+      await runAsync('pg_ctl', ['-D', data, '-w', '-t', '60', '-l', path.join(dir, 'server.log'), '-o', options, 'start'])
+    },
     async stop() {
       stop()
       process.removeListener('exit', stop)

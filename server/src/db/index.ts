@@ -186,6 +186,15 @@ export function isDatabaseUnavailable(err: unknown): boolean {
   return false
 }
 
+// SQLite's file or the uploads' disk out of space, PostgreSQL's disk_full
+const FULL_CODES = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT', '53100'])
+
+/** True when a write failed for want of disk space: nothing was written, and writes work again once there is room. */
+export function isStorageFull(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code
+  return typeof code === 'string' && FULL_CODES.has(code)
+}
+
 /** True for a unique or primary-key violation on either backend. */
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code

@@ -1,9 +1,10 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
-import { isDatabaseUnavailable } from '../db/index.js'
+import { isDatabaseUnavailable, isStorageFull } from '../db/index.js'
 import { Refusal } from './errors.js'
 import { BAD_REQUEST_MSG, TOO_LARGE_MSG, TOO_LONG_MSG } from './request-guards.js'
 
 export const UNAVAILABLE_MSG = '服务暂时不可用,请稍后再试'
+export const STORAGE_FULL_MSG = '存储空间不足'
 
 /**
  * Refusals become the envelope with HTTP 200; malformed requests get a plain
@@ -25,8 +26,14 @@ export function errorHandler(err: FastifyError | Error, req: FastifyRequest, rep
   }
   if (isDatabaseUnavailable(err)) {
     // A restart or failover of the database: the pool reconnects, the client may try again shortly.
-    req.log.warn({ err: err.message }, 'database unavailable')
+    // Logged once for the whole outage, not per request.
+    req.server.outages.database.refused(err)
     return reply.status(503).header('retry-after', '1').send({ code: 503, msg: UNAVAILABLE_MSG })
+  }
+  if (isStorageFull(err)) {
+    // Nothing was written; reads go on and writes work again once the operator makes room.
+    req.server.outages.storage.refused(err)
+    return reply.status(503).send({ code: 503, msg: STORAGE_FULL_MSG })
   }
   req.log.error({ err }, 'unexpected error')
   return reply.status(500).send({ code: 500, msg: '服务器开小差了,请稍后再试' })

@@ -29,6 +29,8 @@ export interface HealthOptions {
   cacheMs?: number
   /** the operator's token: with it (or from this machine) a probe reads the details */
   token?: string
+  /** where a database found away is told (logged once per outage) */
+  outage?: { lost(err: unknown): void }
 }
 
 type Check = 'ok' | 'down' | 'off'
@@ -75,8 +77,8 @@ export const healthPlugin = fp(async (app: FastifyInstance, opts: HealthOptions)
     try {
       await within(sql`select 1`.execute(opts.db), timeoutMs)
       return 'ok'
-    } catch {
-      // the outage itself is logged once where requests meet it
+    } catch (err) {
+      opts.outage?.lost(err)
       return 'down'
     }
   }

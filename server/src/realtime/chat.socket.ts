@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { serviceOrigins } from '../config.js'
+import { isDatabaseUnavailable } from '../db/index.js'
 import { fromOwnOrigin, originPolicy, refuseBadHandshake } from '../http/request-guards.js'
 import { z } from 'zod'
 import { ChatService, type ChatSender } from '../modules/chat/chat.service.js'
@@ -40,10 +41,14 @@ export const chatSocketRoutes: FastifyPluginAsync = async (app) => {
   // views pass only when their origins are listed in ALLOWED_ORIGINS.
   const origins = originPolicy(serviceOrigins(c))
   const chat = new ChatService(app.db, { throttle: app.throttle, newConversationsPerDay: c.CHAT_NEW_CONVERSATIONS_PER_DAY })
-  const hub = new ChatHub(chat, app.db, app.log, (hashes) => app.sessions.standing(hashes), {
-    perSession: c.CHAT_SOCKETS_PER_SESSION,
-    perMember: c.CHAT_SOCKETS_PER_MEMBER,
-  })
+  const hub = new ChatHub(
+    chat,
+    app.db,
+    app.log,
+    (hashes) => app.sessions.standing(hashes),
+    { perSession: c.CHAT_SOCKETS_PER_SESSION, perMember: c.CHAT_SOCKETS_PER_MEMBER },
+    app.outages,
+  )
   hubs.set(app.server, hub)
   if (c.REDIS_URL) {
     hub.setFanout(
@@ -55,6 +60,7 @@ export const chatSocketRoutes: FastifyPluginAsync = async (app) => {
           onRestored: (since) => void hub.fanoutRestored(since),
         },
         app.log,
+        app.outages.redis,
       ),
     )
   }
@@ -111,7 +117,8 @@ export const chatSocketRoutes: FastifyPluginAsync = async (app) => {
         return { userId: row.user_id, role: row.role, name: displayName(row), avatar: row.avatar }
       })
       sender.catch((err) => {
-        app.log.warn({ err }, 'chat socket member could not be loaded')
+        if (isDatabaseUnavailable(err)) app.outages.database.lost(err)
+        else app.log.warn({ err }, 'chat socket member could not be loaded')
         socket.close(1011, 'server error')
       })
       hub.attach(socket, member.userId, member.tokenHash, sender)

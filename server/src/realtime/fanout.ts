@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto'
 import { Redis } from 'ioredis'
+import type { Outage } from '../lib/outages.js'
 
 /** Hands frames for a member to the member's sockets on the other instances. */
 export interface Fanout {
@@ -39,12 +40,14 @@ const HELD_MAX = 20_000
  * connection is back, and a subscriber that was cut off reports when it
  * stands again, so the hub can catch its members up from storage.
  */
-export async function redisFanout(url: string, handlers: FanoutHandlers, log: Log): Promise<Fanout> {
+export async function redisFanout(url: string, handlers: FanoutHandlers, log: Log, outage?: Outage): Promise<Fanout> {
   const self = randomUUID()
   const pub = new Redis(url, { lazyConnect: true, enableOfflineQueue: false, maxRetriesPerRequest: 1 })
   const sub = new Redis(url, { lazyConnect: true })
   for (const [name, conn] of [['publisher', pub], ['subscriber', sub]] as const) {
-    conn.on('error', (err) => log.warn({ err: err.message }, `chat fan-out ${name} connection error`))
+    // an outage is logged once, not at every reconnect attempt
+    conn.on('error', (err) => (outage ? outage.lost(err, name) : log.warn({ err: err.message }, `chat fan-out ${name} connection error`)))
+    conn.on('ready', () => outage?.back(name))
   }
   await Promise.all([pub.connect(), sub.connect()])
   sub.on('message', (_channel: string, message: string) => {

@@ -3,7 +3,8 @@ import type { WebSocket } from 'ws'
 import { idFloor } from '../lib/ids.js'
 import type { ChatSender, ChatService } from '../modules/chat/chat.service.js'
 import { messagesTo, type ChatRow } from '../modules/chat/chat.repo.js'
-import type { Db } from '../db/index.js'
+import { isDatabaseUnavailable, isStorageFull, type Db } from '../db/index.js'
+import type { Outages } from '../lib/outages.js'
 import type { InboxChange } from '../modules/messages/inbox-notices.js'
 import { readFrame } from './frames.js'
 import { localFanout, type Fanout } from './fanout.js'
@@ -75,6 +76,8 @@ export class ChatHub {
     /** Which of the given session token hashes still stand. */
     private readonly sessionsAlive: (tokenHashes: string[]) => Promise<Set<string>> = async (h) => new Set(h),
     private readonly limits: SocketLimits = { perSession: 4, perMember: 12 },
+    /** a database or disk away is logged once per outage there, not once per message */
+    private readonly outages?: Pick<Outages, 'database' | 'storage'>,
   ) {
     // Connections that went away without a close (a phone losing its network) are dropped.
     this.heartbeat = setInterval(() => this.sweep(), HEARTBEAT_MS)
@@ -215,7 +218,8 @@ export class ChatHub {
         }
       }
     } catch (err) {
-      this.log.warn({ err }, 'chat catch-up failed')
+      if (isDatabaseUnavailable(err) && this.outages) this.outages.database.lost(err)
+      else this.log.warn({ err }, 'chat catch-up failed')
     }
     return handed
   }
@@ -273,8 +277,15 @@ export class ChatHub {
       const ack: AckFrame = { askEnum: 'ack', id: outcome.message.client_id, userId: outcome.message.receiver_id }
       this.reply(socket, ack)
     } catch (err) {
+      if (isStorageFull(err)) {
+        // Not stored for want of disk: refused by its id, the socket stays for what still works.
+        this.outages?.storage.refused(err)
+        this.reply(socket, { id: msg.id, userId: msg.userId, askEnum: 'refused' })
+        return
+      }
+      if (isDatabaseUnavailable(err) && this.outages) this.outages.database.refused(err)
+      else this.log.error({ err }, 'chat message could not be stored')
       // Not stored: the sender's client sees the connection end and sends it again.
-      this.log.error({ err }, 'chat message could not be stored')
       socket.close(1011, 'server error')
     }
   }
@@ -307,7 +318,8 @@ export class ChatHub {
       for (let i = 0; i < hashes.length; i += 500) for (const h of await this.sessionsAlive(hashes.slice(i, i + 500))) alive.add(h)
       for (const s of all) if (!alive.has(this.meta.get(s)!.tokenHash)) s.close(4401, 'signed out')
     } catch (err) {
-      this.log.warn({ err }, 'chat sessions could not be checked')
+      if (isDatabaseUnavailable(err) && this.outages) this.outages.database.lost(err)
+      else this.log.warn({ err }, 'chat sessions could not be checked')
     }
   }
 
