@@ -107,5 +107,5 @@ async function idle() {
 }
 
 const result = task.mode === 'pairs' ? await pairs() : await idle()
-console.log(JSON.stringify(result))
-process.exit(0)
+// The result line is long (every latency): exit only once the pipe has taken all of it.
+process.stdout.write(`${JSON.stringify(result)}\n`, () => process.exit(0))

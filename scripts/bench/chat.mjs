@@ -1,9 +1,11 @@
 // Chat figures for npm run bench: messages delivered per second between pairs
 // of connected members (each pair one message in flight, answered as it
-// arrives), with latency from send to delivery, beside a bare `ws` relay
-// measured the same way; on one instance and through two instances and
-// Redis; and the memory 10,000 idle connected members add to a server.
-// Servers, the relay and the load generator run as processes of their own.
+// arrives), with latency from send to delivery, beside two bare `ws` relays
+// measured the same way in interleaved rounds (one that parses, acknowledges
+// and forwards each frame, one that only forwards); on one instance and
+// through two instances and Redis; and the memory 10,000 idle connected
+// members add to a server. The built server (as production runs it), the
+// relays and the load generator run as processes of their own.
 import { spawn, spawnSync } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
@@ -12,19 +14,22 @@ import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import { root } from '../lib.mjs'
+import { buildServer, serverBuildReason, serverEntry } from '../build-server.mjs'
 
 const PAIRS = Number(process.env.BENCH_CHAT_PAIRS ?? 100)
 const IDLE = Number(process.env.BENCH_CHAT_IDLE ?? 10_000)
 const WARMUP_MS = Number(process.env.BENCH_CHAT_WARMUP_MS ?? 1500)
 const MEASURE_MS = Number(process.env.BENCH_CHAT_MEASURE_MS ?? 5000)
 const LOADERS = Number(process.env.BENCH_CHAT_LOADERS ?? 4)
+/** Rounds of server and relays, interleaved: the machine's other load falls on all alike. */
+const ROUNDS = Number(process.env.BENCH_CHAT_ROUNDS ?? 3)
 const LOAD = path.join(import.meta.dirname, 'chat-load.mjs')
 const RELAY = path.join(import.meta.dirname, 'chat-relay.mjs')
 /** The goal: this share of the bare relay's rate, at this p99. */
 const GOAL_RATIO = 0.6
 const GOAL_P99_MS = 10
 
-const server = (p) => import(path.join(root, 'server', 'src', p))
+const server = (p) => import(path.join(root, 'server', 'dist', p))
 
 function freePort() {
   return new Promise((resolve, reject) => {
@@ -56,7 +61,7 @@ export async function waitUntil(check, what, timeoutMs = 60_000) {
 async function addMembers(db, count, { member }) {
   const now = Date.now()
   const out = []
-  const { newId } = await server('lib/ids.ts')
+  const { newId } = await server('lib/ids.js')
   for (let start = 0; start < count; start += 500) {
     const rows = []
     for (let i = start; i < Math.min(count, start + 500); i++) {
@@ -103,7 +108,7 @@ async function addMembers(db, count, { member }) {
 function startServer(env) {
   return freePort().then(async (port) => {
     const prof = process.env.BENCH_CHAT_PROF ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_CHAT_PROF}`] : []
-    const proc = spawn(process.execPath, [...prof, '--import', 'tsx', 'server/src/main.ts', 'start'], {
+    const proc = spawn(process.execPath, [...prof, serverEntry, 'start'], {
       cwd: root,
       // every generated member connects from this one address
       env: { ...process.env, DEMO: '0', PAYMENT_GATEWAY: 'sandbox', LOG_LEVEL: 'warn', HOST: '127.0.0.1', PORT: String(port), DATABASE_URL: '', REDIS_URL: '', CHAT_SOCKETS_PER_ADDRESS: '100000', ...env },
@@ -147,7 +152,8 @@ function runLoad(task, onLine) {
     }
   })
   return new Promise((resolve, reject) => {
-    proc.once('exit', (code) => {
+    // 'close', not 'exit': the process may end before its output has all been read.
+    proc.once('close', (code) => {
       fs.rmSync(file, { force: true })
       if (code !== 0) return reject(new Error(`chat load generator exited with ${code}`))
       // A generator that ends without its result line is a failed run, said as such.
@@ -194,16 +200,17 @@ export function pairsOf(members) {
 function line(label, r) {
   const odd = r.refused ? `, ${r.refused} refused` : ''
   console.log(
-    `${label.padEnd(40)} ${r.rate.toFixed(0).padStart(7)} msg/s  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms` +
-      `  (${r.delivered} delivered in ${r.seconds.toFixed(1)} s${odd})`,
+    `${label.padEnd(44)} ${r.rate.toFixed(0).padStart(7)} msg/s  p50 ${r.p50.toFixed(2)} ms  p99 ${r.p99.toFixed(2)} ms` +
+      `  (${r.delivered} delivered in ${r.seconds.toFixed(1)} s${odd}; ${load()})`,
   )
 }
 
-/** The bare relay in its own process, knowing the members by their cookies. */
-async function startRelay(members) {
-  const file = path.join(os.tmpdir(), `qinglan-chat-relay-${process.pid}-${Date.now()}.json`)
-  fs.writeFileSync(file, JSON.stringify(members))
-  const proc = spawn(process.execPath, [RELAY, file], { stdio: ['ignore', 'pipe', 'inherit'] })
+/** A bare relay ("ack" or "forward") in its own process, knowing the members by their cookies and their partners. */
+async function startRelay(members, kind) {
+  const file = path.join(os.tmpdir(), `qinglan-chat-relay-${kind}-${process.pid}-${Date.now()}.json`)
+  const partner = new Map(pairsOf(members).flatMap(({ a, b }) => [[a.userId, b.userId], [b.userId, a.userId]]))
+  fs.writeFileSync(file, JSON.stringify(members.map((m) => ({ ...m, partner: partner.get(m.userId) }))))
+  const proc = spawn(process.execPath, [RELAY, file, kind], { stdio: ['ignore', 'pipe', 'inherit'] })
   const port = await new Promise((resolve, reject) => {
     let buf = ''
     proc.stdout.on('data', (d) => {
@@ -217,20 +224,57 @@ async function startRelay(members) {
   return {
     url: `ws://127.0.0.1:${port}/`,
     stop: async () => {
-      proc.kill('SIGTERM')
+      if (proc.exitCode === null && proc.signalCode === null) proc.kill('SIGTERM')
+      const t = setTimeout(() => proc.kill('SIGKILL'), 5000)
       await exited
+      clearTimeout(t)
       fs.rmSync(file, { force: true })
     },
   }
 }
 
-/** The section's figure beside its reference, the ratio and the goal. */
-function verdict(label, r, ref) {
-  const ratio = r.rate / ref.rate
-  const met = ratio >= GOAL_RATIO && r.p99 <= GOAL_P99_MS
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+const load = () => `load ${os.loadavg()[0].toFixed(1)} on ${os.availableParallelism()} cores`
+
+/**
+ * Each target measured `ROUNDS` times, the targets taking turns; each
+ * round's figure is printed, and the median round (by rate) is answered.
+ */
+async function interleaved(targets) {
+  const rounds = Object.fromEntries(targets.map((t) => [t.label, []]))
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const t of targets) {
+      const res = { ...(await talk(t.urls, t.pairs)), load: os.loadavg()[0] }
+      rounds[t.label].push(res)
+      line(`${t.label}, round ${r + 1}`, res)
+    }
+  }
+  const out = {}
+  for (const t of targets) {
+    const rs = rounds[t.label]
+    const mid = [...rs].sort((a, b) => a.rate - b.rate)[Math.floor(rs.length / 2)]
+    out[t.label] = { ...mid, rounds: rs }
+  }
+  return out
+}
+
+/** The target's rate against a reference's, round by round: the median ratio and its spread. */
+function ratios(r, ref) {
+  const each = r.rounds.map((x, i) => x.rate / ref.rounds[i].rate)
+  return { median: median(each), min: Math.min(...each), max: Math.max(...each) }
+}
+
+/** The section's figure beside its references, the ratios (median of the rounds, with their spread) and the goal. */
+function verdict(label, r, ack, fwd) {
+  const toAck = ratios(r, ack)
+  const toFwd = ratios(r, fwd)
+  const met = toAck.median >= GOAL_RATIO && r.p99 <= GOAL_P99_MS
+  const spread = (x) => `${x.median.toFixed(3)} (rounds ${x.min.toFixed(3)}–${x.max.toFixed(3)})`
   console.log(
-    `${label}: ${r.rate.toFixed(0)} msg/s p99 ${r.p99.toFixed(2)} ms; bare ws relay ${ref.rate.toFixed(0)} msg/s p99 ${ref.p99.toFixed(2)} ms; ` +
-      `ratio ${ratio.toFixed(2)} (goal ≥ ${GOAL_RATIO}, p99 ≤ ${GOAL_P99_MS} ms: ${met ? 'met' : 'missed'})`,
+    `${label}: ${r.rate.toFixed(0)} msg/s p99 ${r.p99.toFixed(2)} ms; parse-and-ack relay ${ack.rate.toFixed(0)} msg/s p99 ${ack.p99.toFixed(2)} ms; ` +
+      `bare forwarding relay ${fwd.rate.toFixed(0)} msg/s p99 ${fwd.p99.toFixed(2)} ms\n` +
+      `  ratio to the parse-and-ack relay ${spread(toAck)}, to the bare forwarding relay ${spread(toFwd)}; ` +
+      `goal ≥ ${GOAL_RATIO} of the parse-and-ack relay, p99 ≤ ${GOAL_P99_MS} ms: ${met ? 'met' : 'missed'} (${load()})`,
   )
 }
 
@@ -274,8 +318,8 @@ export async function startRedis() {
 
 /** Opens the database in DATA_DIR or at `databaseUrl`, migrated, for writing the bench's members. */
 async function withDatabase(opts, fn) {
-  const { openDatabase } = await server('db/index.ts')
-  const { migrateToLatest } = await server('db/migrate.ts')
+  const { openDatabase } = await server('db/index.js')
+  const { migrateToLatest } = await server('db/migrate.js')
   const database = openDatabase(opts)
   try {
     await migrateToLatest(database.db)
@@ -286,27 +330,37 @@ async function withDatabase(opts, fn) {
 }
 
 export async function run() {
+  const reason = serverBuildReason()
+  if (reason) {
+    console.log(`building the server (${reason})`)
+    await buildServer()
+  }
   const stops = []
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qinglan-bench-chat-'))
   try {
     console.log(
-      `chat: ${PAIRS} pairs talking back and forth from ${LOADERS} generator processes, ${WARMUP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured`,
+      `chat: ${PAIRS} pairs talking back and forth from ${LOADERS} generator processes, ${WARMUP_MS / 1000} s warm-up, ${MEASURE_MS / 1000} s measured, ` +
+        `${ROUNDS} rounds of the server and the two relays taking turns`,
     )
     const { talkers, idle } = await withDatabase({ dataDir }, async (db) => ({
       talkers: await addMembers(db, PAIRS * 2, { member: true }),
       idle: await addMembers(db, IDLE, { member: false }),
     }))
 
-    const relay = await startRelay(talkers)
-    const ref = await talk([relay.url, relay.url], pairsOf(talkers))
-    await relay.stop()
-    line('bare ws relay (reference)', ref)
-
+    // Every process is stopped however a run ends: an orphan would hold its port.
+    const ack = await startRelay(talkers, 'ack')
+    stops.push(ack.stop)
+    const fwd = await startRelay(talkers, 'forward')
+    stops.push(fwd.stop)
     const one = await startServer({ DATA_DIR: dataDir })
     stops.push(one.stop)
-    const single = await talk([one.url, one.url], pairsOf(talkers))
-    line('one instance (SQLite)', single)
-    verdict(`chat, ${PAIRS} in flight, one instance on SQLite`, single, ref)
+    const pairs = pairsOf(talkers)
+    const m = await interleaved([
+      { label: 'bare forwarding relay', urls: [fwd.url, fwd.url], pairs },
+      { label: 'parse-and-ack relay', urls: [ack.url, ack.url], pairs },
+      { label: 'one instance (SQLite)', urls: [one.url, one.url], pairs },
+    ])
+    verdict(`chat, ${PAIRS} in flight, one instance on SQLite`, m['one instance (SQLite)'], m['parse-and-ack relay'], m['bare forwarding relay'])
 
     await sleep(1000)
     const before = rss(one.pid)
@@ -328,6 +382,7 @@ export async function run() {
     )
     await one.stop()
     stops.pop()
+    for (const stop of stops.splice(0).reverse()) await stop()
 
     const redis = await startRedis()
     if (!redis) {
@@ -347,6 +402,7 @@ export async function run() {
       sharedName = 'PostgreSQL'
       // The same single-instance figure on PostgreSQL, for comparison.
       const solo = await startServer(shared)
+      stops.push(solo.stop)
       const r = await talk([solo.url, solo.url], pairsOf(clusterTalkers))
       await solo.stop()
       line('one instance (PostgreSQL)', r)
@@ -364,8 +420,4 @@ export async function run() {
 }
 
 // Run alone: node scripts/bench/chat.mjs
-if (process.argv[1] === import.meta.filename) {
-  const { register } = await import('tsx/esm/api')
-  register()
-  await run()
-}
+if (process.argv[1] === import.meta.filename) await run()
