@@ -8,6 +8,37 @@ const flag = (fallback: boolean) =>
     .optional()
     .transform((v) => (v === undefined || v === '' ? fallback : ['1', 'true', 'on', 'yes'].includes(v)))
 
+/** True for a well-formed address of one of the given schemes, with a host. */
+function addressOf(text: string, schemes: string[]): boolean {
+  try {
+    const u = new URL(text)
+    return schemes.includes(u.protocol) && u.hostname !== ''
+  } catch {
+    return false
+  }
+}
+
+const SECRET_SETTING = /SECRET|TOKEN|PASSWORD|_KEY|KEY_|PRIVATE/
+
+/**
+ * A setting's value as an error message may show it: quoted, a password in
+ * an address masked, a secret setting not at all (undefined).
+ */
+export function settingShown(name: string, value: string | undefined): string | undefined {
+  if (value === undefined || SECRET_SETTING.test(name)) return undefined
+  let shown = value
+  try {
+    const u = new URL(value)
+    if (u.password) {
+      u.password = '***'
+      shown = u.toString()
+    }
+  } catch {
+    // not an address
+  }
+  return JSON.stringify(shown.length > 200 ? `${shown.slice(0, 200)}…` : shown)
+}
+
 const optionalText = z
   .string()
   .optional()
@@ -35,9 +66,13 @@ const schema = z.object({
   /** Folder of the built client (Vite output); defaults to app/dist of this repository. */
   APP_DIR: optionalText,
   /** PostgreSQL connection address; without it the embedded SQLite database in DATA_DIR is used. */
-  DATABASE_URL: optionalText,
+  DATABASE_URL: optionalText.refine((v) => v === undefined || addressOf(v, ['postgres:', 'postgresql:']), {
+    error: 'a postgres://user:password@host:port/database address',
+  }),
   /** Redis address for chat delivery across several server instances. */
-  REDIS_URL: optionalText,
+  REDIS_URL: optionalText.refine((v) => v === undefined || addressOf(v, ['redis:', 'rediss:']), {
+    error: 'a redis://host:port address',
+  }),
   /** Chat sockets one session (a device) may hold open, and one member over all devices; the oldest is closed. */
   CHAT_SOCKETS_PER_SESSION: z.coerce.number().int().positive().default(4),
   CHAT_SOCKETS_PER_MEMBER: z.coerce.number().int().positive().default(12),
@@ -259,11 +294,17 @@ const WECHATPAY_REQUIRED = [
   'WECHATPAY_NOTIFY_URL',
 ] as const
 
-/** Reads and validates every setting once; a bad value stops the start with its name. */
+/** Reads and validates every setting once; a bad value stops the start with its name and the value given (secrets left out). */
 export function loadConfig(env: Record<string, string | undefined> = process.env): Config {
   const parsed = schema.safeParse(env)
   if (!parsed.success) {
-    const issues = parsed.error.issues.map((i) => `${i.path.join('.')}: ${i.message}`).join('; ')
+    const issues = parsed.error.issues
+      .map((i) => {
+        const name = i.path.join('.')
+        const given = typeof env[name] === 'string' ? settingShown(name, env[name]) : undefined
+        return `${name}: ${i.message}${given === undefined ? '' : ` (given: ${given})`}`
+      })
+      .join('; ')
     throw new Error(`invalid settings: ${issues}`)
   }
   const c = parsed.data

@@ -4,22 +4,21 @@ import { openDatabase } from './db/index.js'
 import { migrateToLatest } from './db/migrate.js'
 import { seedIfNew } from './seed/seed.js'
 import { startJobs } from './jobs/index.js'
+import { checkDataDir, checkRedis, databaseError } from './preflight.js'
 
 const command = process.argv[2] ?? 'start'
 
 async function main() {
   const config = loadConfig()
   if (command === 'start') assertStartable(config)
-  const database = openDatabase({
-    databaseUrl: config.DATABASE_URL,
-    dataDir: config.dataDir,
-    cacheKib: config.SQLITE_CACHE_KIB,
-    mmapMib: config.SQLITE_MMAP_MIB,
-    synchronous: config.SQLITE_SYNCHRONOUS,
-    checkpointWorker: true,
-  })
+  // What the start needs from outside, each failure naming its setting.
+  checkDataDir(config)
+  if (command === 'start' && config.REDIS_URL) await checkRedis(config.REDIS_URL)
+  const database = openDatabaseNamed(config)
   try {
-    await migrateToLatest(database.db)
+    await migrateToLatest(database.db).catch((err: unknown) => {
+      throw databaseError(config, err)
+    })
     if (command === 'migrate') return void (await database.destroy())
     if (command === 'seed' || (command === 'start' && config.DEMO)) {
       const seeded = await seedIfNew(database.db, config)
@@ -72,6 +71,21 @@ async function main() {
   } catch (err) {
     await database.destroy().catch(() => {})
     throw err
+  }
+}
+
+function openDatabaseNamed(config: ReturnType<typeof loadConfig>) {
+  try {
+    return openDatabase({
+      databaseUrl: config.DATABASE_URL,
+      dataDir: config.dataDir,
+      cacheKib: config.SQLITE_CACHE_KIB,
+      mmapMib: config.SQLITE_MMAP_MIB,
+      synchronous: config.SQLITE_SYNCHRONOUS,
+      checkpointWorker: true,
+    })
+  } catch (err) {
+    throw databaseError(config, err)
   }
 }
 

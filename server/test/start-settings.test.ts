@@ -53,3 +53,28 @@ describe('starting with production settings', () => {
     expect(res.output).toMatch(/\*\*\* payments: SANDBOX gateway — no money moves/)
   }, 40_000)
 })
+
+describe('a bad setting stops the start at once, in one line naming the setting and its value', () => {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'qinglan-start-file-')), 'not-a-folder')
+  fs.writeFileSync(file, '')
+  dirs.push(path.dirname(file))
+  // nothing listens on port 1
+  it.each([
+    ['a database address of another kind', { DATABASE_URL: 'mysql://x' }, /DATABASE_URL: a postgres:\/\/.* \(given: "mysql:\/\/x"\)/],
+    ['a database nobody answers at', { DATABASE_URL: 'postgres://qinglan:hunter2@127.0.0.1:1/qinglan' }, /DATABASE_URL \("postgres:\/\/qinglan:\*\*\*@127\.0\.0\.1:1\/qinglan"\): the database cannot be used: .*ECONNREFUSED/],
+    ['a Redis nobody answers at', { REDIS_URL: 'redis://127.0.0.1:1' }, /REDIS_URL \("redis:\/\/127\.0\.0\.1:1"\): Redis cannot be reached: .*ECONNREFUSED/],
+    ['a Redis address of another kind', { REDIS_URL: 'http://cache:6379' }, /REDIS_URL: a redis:\/\/host:port address \(given: "http:\/\/cache:6379"\)/],
+    ['a data folder that cannot be written', { DATA_DIR: path.join(file, 'data') }, new RegExp(`DATA_DIR \\("${path.join(file, 'data')}"\\): the data folder cannot be written: .*ENOTDIR`)],
+    ['a secret too short, not shown', { METRICS_TOKEN: 'hunter2' }, /METRICS_TOKEN: at least 16 characters$/m],
+  ])('%s', async (_case, env, said) => {
+    const started = Date.now()
+    const res = await start({ DEMO: '1', ...env })
+    expect(res.running).toBe(false)
+    expect(res.code).toBe(1)
+    expect(Date.now() - started).toBeLessThan(10_000)
+    const lines = res.output.split('\n').filter((l) => l.includes('invalid settings'))
+    expect(lines).toHaveLength(1)
+    expect(lines[0]).toMatch(said)
+    expect(res.output).not.toContain('hunter2')
+  }, 40_000)
+})
