@@ -255,12 +255,21 @@ test('staff open the progress of a pair they follow and add a follow-up tag', as
   await expect(editor).toBeHidden()
   await expect(side1.locator('.m-steps__tag')).toHaveText([...before, note])
 
-  // Shown afresh, the tag is still there: the server kept it.
+  // A note typed and saved straight away, without Enter, is kept as it was typed.
+  const record = `已电话回访,双方同意周六见面${Date.now() % 1000}`
+  await side1.getByText('添加回访记录').click()
+  await expect(editor).toBeVisible()
+  await field.fill(record)
+  await editor.getByRole('button', { name: '保存' }).click()
+  await expect(editor).toBeHidden()
+  await expect(side1.locator('.m-steps__tag')).toHaveText([...before, note, record])
+
+  // Shown afresh, the tags are still there: the server kept them.
   await openInbox(kefu)
   await entries(kefu, 'member').first().click()
-  await expect(
-    kefu.locator('[data-panel="matching"] [data-test="step"] .m-steps__col[data-side="1"] .m-steps__tag').filter({ hasText: note }),
-  ).toBeVisible()
+  const kept = kefu.locator('[data-panel="matching"] [data-test="step"] .m-steps__col[data-side="1"] .m-steps__tag')
+  await expect(kept.filter({ hasText: note })).toBeVisible()
+  await expect(kept.filter({ hasText: record })).toBeVisible()
 })
 
 test('messages that never reached an open chat while its connection was failing appear there once it is back', async ({ browser }, testInfo) => {
