@@ -13,6 +13,7 @@ import { errorHandler, notFoundHandler } from './http/error-handler.js'
 import { healthPlugin, type RedisProbe } from './http/health.js'
 import { clientErrorHandler, frameworkErrors, requestGuards } from './http/request-guards.js'
 import { securityHeaders } from './http/security-headers.js'
+import { slowClients } from './http/slow-clients.js'
 import { databaseThrottle, type ThrottleStore } from './http/throttle.js'
 import { sessionPlugin } from './http/session.js'
 import { modules } from './modules/index.js'
@@ -156,6 +157,13 @@ export async function buildApp({ config, database, appDir, logStream }: BuildOpt
   await app.register(requestGuards, {
     bodyLimit: config.BODY_MAX_BYTES,
     allowedOrigins: serviceOrigins(config),
+  })
+  // Slow bodies and connection hoarding: every request, routes or not.
+  await app.register(slowClients, {
+    bodyTimeoutSeconds: config.BODY_TIMEOUT_SECONDS,
+    bodyMinBytesPerSecond: config.BODY_MIN_BYTES_PER_SECOND,
+    connectionsPerAddress: config.HTTP_CONNECTIONS_PER_ADDRESS,
+    trustProxy: config.TRUST_PROXY,
   })
   app.setErrorHandler(errorHandler)
   app.setNotFoundHandler(

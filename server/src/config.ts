@@ -132,6 +132,12 @@ const schema = z.object({
   UPLOAD_ORPHAN_HOURS: z.coerce.number().positive().default(24),
   /** When unreferenced uploads and spent throttle records are swept (cron, in TIME_ZONE). */
   SWEEP_CRON: cronPattern('15 4 * * *'),
+  /** Seconds a request body may take to arrive, lengthened by the bytes that do arrive (see BODY_MIN_BYTES_PER_SECOND). */
+  BODY_TIMEOUT_SECONDS: z.coerce.number().positive().default(20),
+  /** The slowest a body may arrive: every byte gives it 1/rate seconds more. */
+  BODY_MIN_BYTES_PER_SECOND: z.coerce.number().int().positive().default(500),
+  /** Open HTTP connections (chat sockets included) one address may hold; a trusted proxy is not counted. */
+  HTTP_CONNECTIONS_PER_ADDRESS: z.coerce.number().int().positive().default(1000),
   /** Largest request body of a route that declares no limit of its own, in bytes. */
   BODY_MAX_BYTES: z.coerce.number().int().positive().default(64 * 1024),
   /** Origins besides PUBLIC_ORIGIN and the listen address allowed to send state-changing requests (native shells), comma-separated. */

@@ -141,6 +141,14 @@ describe.each(backends)('chat tickets on %s', (dialect) => {
     await open({ ticket: tickets[0] })
     expect((await t.post('/api/chat/ticket', {}, a.cookie)).code).toBe(200)
   })
+
+  it('of sixty ticket requests of one session at once, ten are issued', async () => {
+    const [a] = await chatPair(t)
+    const answers = await Promise.all(Array.from({ length: 60 }, () => t.post('/api/chat/ticket', {}, a.cookie)))
+    expect(answers.filter((r) => r.code === 200)).toHaveLength(10)
+    expect(answers.filter((r) => r.code !== 200).map((r) => r.msg)).toEqual(Array(50).fill('请求太频繁,请稍后再试'))
+    expect(await t.db.selectFrom('chat_tickets').select('ticket_hash').where('user_id', '=', a.userId).execute()).toHaveLength(10)
+  })
 })
 
 describe('request addresses in logs', () => {

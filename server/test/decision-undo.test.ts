@@ -93,6 +93,16 @@ describe.each(backends)('taking back a review decision on %s', (dialect) => {
     expect(await undo(m.userId)).toMatchObject({ code: 400 })
   })
 
+  it('of twelve undos of one decision sent at once, exactly one takes it back', async () => {
+    const m = await withDraft()
+    const decided = await t.post('/api/manage/draftReject', { userId: m.userId }, kefu.cookie)
+    const answers = await Promise.all(Array.from({ length: 12 }, () => undo(decided.data.decisionId)))
+    expect(answers.filter((a) => a.code === 200)).toHaveLength(1)
+    expect(answers.filter((a) => a.code !== 200).map((a) => a.msg)).toEqual(Array(11).fill('该决定已撤销'))
+    expect((await history(m.userId)).filter(([action]) => action === 'decisionUndo')).toHaveLength(1)
+    expect(await inQueue(m.userId)).toBe(true)
+  })
+
   it('takes a passed post back to the review queue and reopens a dismissed complaint; an upheld one stays', async () => {
     const m = await servedBy(t, kefu)
     const post = await publish(t, m, { content: '湖边散步' })

@@ -22,6 +22,7 @@ import * as m0013r from './0013_console_reach.js'
 import * as m0013c from './0013_chat_delivery.js'
 import * as m0014t from './0014_chat_tickets.js'
 import * as m0015a from './0015_account_case.js'
+import * as m0015d from './0015_undo_claim.js'
 import * as m0015u from './0015_chat_unanswered.js'
 import * as m0015p from './0015_push.js'
 import * as m0015r from './0015_draft_rejection.js'
@@ -51,6 +52,7 @@ export const migrations: Record<string, Migration> = {
   '0013_chat_delivery': m0013c,
   '0014_chat_tickets': m0014t,
   '0015_account_case': m0015a,
+  '0015_undo_claim': m0015d,
   '0015_chat_unanswered': m0015u,
   '0015_push': m0015p,
   '0015_draft_rejection': m0015r,

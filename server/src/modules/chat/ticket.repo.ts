@@ -15,6 +15,14 @@ export interface ChatTicketsTable {
   expires_at: number
 }
 
+/**
+ * Takes the session's row lock for the rest of the transaction, so that two
+ * instances issuing tickets to one session count and insert one after the other.
+ */
+export async function lockSession(db: Db, tokenHash: string): Promise<void> {
+  await db.updateTable('sessions').set((eb) => ({ token_hash: eb.ref('token_hash') })).where('token_hash', '=', tokenHash).execute()
+}
+
 /** Tickets of one session that have not run out. */
 export async function liveTicketsOf(db: Db, tokenHash: string, now: number): Promise<number> {
   const row = await db

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../../db/index.js'
 import { refuse } from '../../http/errors.js'
 import type { SessionMember, Sessions } from '../../http/session.js'
-import { deleteExpiredTickets, insertTicket, liveTicketsOf, takeTicket } from './ticket.repo.js'
+import { deleteExpiredTickets, insertTicket, liveTicketsOf, lockSession, takeTicket } from './ticket.repo.js'
 
 /** Long enough to open a socket with it, short enough that a ticket seen in passing is useless. */
 export const TICKET_TTL_MS = 30_000
@@ -17,9 +17,13 @@ const hash = (ticket: string) => createHash('sha256').update(ticket).digest('hex
 /** A fresh one-use ticket that signs a chat socket in as this member's session. */
 export async function issueTicket(db: Db, member: SessionMember, now = Date.now()): Promise<{ ticket: string; expiresIn: number }> {
   await deleteExpiredTickets(db, now)
-  if ((await liveTicketsOf(db, member.tokenHash, now)) >= LIVE_TICKETS_PER_SESSION) refuse(TICKET_BUSY_MSG)
   const ticket = randomBytes(32).toString('base64url')
-  await insertTicket(db, { ticket_hash: hash(ticket), user_id: member.userId, token_hash: member.tokenHash, expires_at: now + TICKET_TTL_MS })
+  // Counted and taken under the session's lock: racing requests from any instance cannot all pass the cap.
+  await db.transaction().execute(async (trx) => {
+    await lockSession(trx, member.tokenHash)
+    if ((await liveTicketsOf(trx, member.tokenHash, now)) >= LIVE_TICKETS_PER_SESSION) refuse(TICKET_BUSY_MSG)
+    await insertTicket(trx, { ticket_hash: hash(ticket), user_id: member.userId, token_hash: member.tokenHash, expires_at: now + TICKET_TTL_MS })
+  })
   return { ticket, expiresIn: TICKET_TTL_MS / 1000 }
 }
 

@@ -17,6 +17,8 @@ export interface StaffDecisionsTable {
   subject: string | null
   detail: string | null
   created_at: number
+  /** when the decision was taken back; null while it stands */
+  undone_at: number | null
 }
 
 /** What staff decided; kept so that a later dispute can be answered. */
@@ -86,15 +88,15 @@ export async function decidedSince(db: Db, memberId: string, decisionId: string)
   return !!row
 }
 
-export async function undoneAlready(db: Db, decisionId: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('staff_decisions')
-    .select('decision_id')
-    .where('action', '=', 'decisionUndo')
-    .where('subject', '=', decisionId)
-    .limit(1)
+/** Marks the decision taken back, in one conditional write; false when it had been already. */
+export async function claimUndo(db: Db, decisionId: string, now: number): Promise<boolean> {
+  const res = await db
+    .updateTable('staff_decisions')
+    .set({ undone_at: now })
+    .where('decision_id', '=', decisionId)
+    .where('undone_at', 'is', null)
     .executeTakeFirst()
-  return !!row
+  return Number(res.numUpdatedRows) > 0
 }
 
 export interface DecisionEntry {

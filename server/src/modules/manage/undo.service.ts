@@ -4,7 +4,7 @@ import { unpassCircle } from '../circles/circles.service.js'
 import { withdrawReviewOutcome } from '../messages/notices.service.js'
 import type { Actor } from '../profile/acting.js'
 import { reopenWarn } from '../warn/warn.service.js'
-import { decidedSince, findDecision, recordDecision, undoneAlready, type DecisionRow } from './decisions.repo.js'
+import { claimUndo, decidedSince, findDecision, recordDecision, type DecisionRow } from './decisions.repo.js'
 import { restoreProfile, type ProfileSnapshot } from './manage.repo.js'
 
 /**
@@ -48,7 +48,8 @@ export async function undoDecision(db: Db, staff: Actor, decisionId: string, now
   if (d.staff_id !== staff.userId && staff.role !== 'Admin') throw new Forbidden('只能撤销自己的决定')
   if (now - d.created_at > UNDO_WINDOW_MS) throw new Refusal('已超过可撤销的时间')
   await db.transaction().execute(async (trx) => {
-    if (await undoneAlready(trx, decisionId)) throw new Refusal('该决定已撤销')
+    // The claim comes first: of racing undos one takes it, the others wait for it and find it taken.
+    if (!(await claimUndo(trx, decisionId, now))) throw new Refusal('该决定已撤销')
     if (d.member_id && (await decidedSince(trx, d.member_id, decisionId))) throw new Refusal('之后已有新的处理,无法撤销')
     await undo(trx, d)
     await recordDecision(trx, { staffId: staff.userId, action: 'decisionUndo', memberId: d.member_id, subject: decisionId, detail: { action: d.action } }, now)
