@@ -23,6 +23,7 @@ import { staticPlugin } from './static/static.plugin.js'
 import { setServiceTimeZone } from './lib/time.js'
 import { requestForLog } from './http/log-fields.js'
 import { outage, type Outages } from './lib/outages.js'
+import { createFileStore, type FileStore } from './integrations/files/index.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -35,6 +36,8 @@ declare module 'fastify' {
     throttle: ThrottleStore
     /** Dependencies that go away and come back, each logged once per outage. */
     outages: Outages
+    /** Where uploaded pictures are written, read and removed. */
+    files: FileStore
   }
 }
 
@@ -53,6 +56,8 @@ export interface BuildOptions {
   appDir?: string
   /** where the log lines go instead of stdout (tests that read them) */
   logStream?: { write(line: string): void }
+  /** the upload store instead of the one FILES_STORE names (tests that stop it) */
+  files?: FileStore
 }
 
 /** Every request logged at info costs a sixth of a short route's throughput: they go at debug, refusals and errors higher. */
@@ -71,7 +76,7 @@ class RequestLogs extends LogController {
   }
 }
 
-export async function buildApp({ config, database, appDir, logStream }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, database, appDir, logStream, files }: BuildOptions): Promise<FastifyInstance> {
   setServiceTimeZone(config.TIME_ZONE)
   const app = Fastify({
     logger: {
@@ -101,6 +106,8 @@ export async function buildApp({ config, database, appDir, logStream }: BuildOpt
   app.decorate('config', config)
   app.decorate('db', database.db)
   app.decorate('dialect', database.dialect)
+  const store = files ?? createFileStore(config)
+  app.decorate('files', store)
   const outages: Outages = {
     database: outage(app.log, 'database', {
       probe: async () => (await sql`select 1`.execute(database.db), true),
@@ -114,6 +121,8 @@ export async function buildApp({ config, database, appDir, logStream }: BuildOpt
       },
       probeMs: 5000,
     }),
+    // an object store that went away is back once it answers again
+    files: outage(app.log, 'file store', { probe: async () => (await store.check(), true), probeMs: 5000 }),
   }
   app.decorate('outages', outages)
   let redisProbe: RedisProbe | undefined
@@ -128,7 +137,7 @@ export async function buildApp({ config, database, appDir, logStream }: BuildOpt
   app.decorate('throttle', databaseThrottle(database.db))
   // a dropped connection is replaced by the pool; if the database is away, that is logged once
   database.onConnectionError = (err) => outages.database.lost(err)
-  fs.mkdirSync(config.uploadDir, { recursive: true })
+  if (store.kind === 'disk') fs.mkdirSync(config.uploadDir, { recursive: true })
   fs.mkdirSync(path.join(config.dataDir, 'updates'), { recursive: true })
 
   // External plugins first: everything after relies on cookies and the socket upgrade.
@@ -171,7 +180,13 @@ export async function buildApp({ config, database, appDir, logStream }: BuildOpt
     notFoundHandler,
   )
   // Probes of a load balancer, outside the API and its envelope.
-  await app.register(healthPlugin, { db: database.db, redis: redisProbe, token: config.METRICS_TOKEN, outage: outages.database })
+  await app.register(healthPlugin, {
+    db: database.db,
+    redis: redisProbe,
+    files: store.kind === 's3' ? store : undefined,
+    token: config.METRICS_TOKEN,
+    outage: outages.database,
+  })
 
   // Routes last.
   await app.register(

@@ -278,6 +278,25 @@ const schema = z.object({
   MEMBERSHIP_REMINDER_CRON: cronPattern('0 10 * * *'),
   /** Attempts before a notification is given up. */
   PUSH_MAX_ATTEMPTS: z.coerce.number().int().positive().default(8),
+  /** Where uploaded pictures live: `disk` (DATA_DIR/files) or `s3` (an S3-compatible bucket every instance reaches). */
+  FILES_STORE: z.enum(['disk', 's3']).default('disk'),
+  /** The bucket's service address (Alibaba Cloud OSS, Tencent Cloud COS, MinIO); unset for AWS S3 itself. */
+  S3_ENDPOINT: optionalText.pipe(z.string().url().optional()),
+  S3_REGION: z.string().default('us-east-1'),
+  S3_BUCKET: optionalText,
+  S3_ACCESS_KEY_ID: optionalText,
+  S3_SECRET_ACCESS_KEY: optionalText,
+  /** Address the bucket in the path (MinIO and most self-hosted stores) instead of the host name. */
+  S3_FORCE_PATH_STYLE: flag(false),
+  /** Folder inside the bucket for the uploads ("" or ending in "/"). */
+  S3_PREFIX: z
+    .string()
+    .default('')
+    .refine((v) => v === '' || (/^[A-Za-z0-9._\/-]+\/$/.test(v) && !v.startsWith('/') && !v.split('/').includes('..')), {
+      error: 'empty, or a folder ending in "/"',
+    }),
+  /** `stream`: the server reads each picture from the store and answers it; `signed`: it redirects to a short-lived signed address. */
+  S3_PUBLIC_READS: z.enum(['stream', 'signed']).default('stream'),
 })
 
 export type Config = Omit<z.infer<typeof schema>, 'PAYMENT_GATEWAY'> & {
@@ -317,6 +336,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
   if (c.IDENTITY_PROVIDER === 'http' && !c.IDENTITY_HTTP_URL) {
     throw new Error('invalid settings: IDENTITY_HTTP_URL: required when IDENTITY_PROVIDER is http')
   }
+  if (c.FILES_STORE === 's3' && !c.S3_BUCKET) throw new Error('invalid settings: S3_BUCKET: required when FILES_STORE is s3')
   if (c.PAYMENT_GATEWAY === 'wechatpay') {
     const missing = WECHATPAY_REQUIRED.filter((k) => !c[k])
     if (missing.length) throw new Error(`invalid settings: PAYMENT_GATEWAY wechatpay needs ${missing.join(', ')}`)

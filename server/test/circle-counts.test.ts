@@ -120,7 +120,7 @@ describe.each(backends)('stored circle counts on %s', (dialect) => {
         const m = [...leaving][0]
         if (!m || live.length <= 2) return
         const now = Date.now() + (t.config.DELETE_GRACE_DAYS + 1) * DAY
-        expect(await eraseAccount(t.db, m.userId, { graceDays: t.config.DELETE_GRACE_DAYS, uploadDir: t.config.uploadDir, now })).toBe(true)
+        expect(await eraseAccount(t.db, m.userId, { graceDays: t.config.DELETE_GRACE_DAYS, store: t.app.files, now })).toBe(true)
         leaving.delete(m)
         live = live.filter((x) => x !== m)
       },

@@ -23,7 +23,7 @@ describe.each(backends)('account erasure on %s', (dialect) => {
   afterAll(() => t.close())
 
   const graceMs = () => t.config.DELETE_GRACE_DAYS * DAY
-  const options = (now: number) => ({ graceDays: t.config.DELETE_GRACE_DAYS, uploadDir: t.config.uploadDir, now })
+  const options = (now: number) => ({ graceDays: t.config.DELETE_GRACE_DAYS, store: t.app.files, now })
   const eraseDue = (now = Date.now()) => eraseExpiredAccounts(t.db, options(now))
 
   /** A verified member signed up with a known account name. */

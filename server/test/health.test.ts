@@ -44,7 +44,7 @@ describe('health probes', () => {
     ])('%s: details %s', async (_who, opts, details) => {
       const res = await own.request({ method: 'GET', url: '/readyz', ...opts })
       expect(res.status).toBe(200)
-      expect(res.body).toEqual(details ? { status: 'ready', database: 'ok', redis: 'off' } : { status: 'ready' })
+      expect(res.body).toEqual(details ? { status: 'ready', database: 'ok', redis: 'off', files: 'off' } : { status: 'ready' })
     })
   })
 
@@ -75,6 +75,7 @@ describe('health probes', () => {
           status: 'ready',
           database: 'ok',
           redis: 'down',
+          files: 'off',
         })
         expect((await own.request({ method: 'GET', url: '/readyz' })).status).toBe(200)
         expect((await own.request({ method: 'GET', url: '/healthz' })).status).toBe(200)
@@ -112,6 +113,6 @@ describe('a database out of reach', () => {
     expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
     const ready = await app.inject({ method: 'GET', url: '/readyz' })
     expect(ready.statusCode).toBe(503)
-    expect(ready.json()).toEqual({ status: 'unavailable', database: 'down', redis: 'off' })
+    expect(ready.json()).toEqual({ status: 'unavailable', database: 'down', redis: 'off', files: 'off' })
   })
 })

@@ -106,7 +106,7 @@ describe.each(backends)('pictures nothing refers to on %s', (dialect) => {
     const img = await upload(author)
     await publishPassed(t, author, staff, { images: [img] })
     expect(await served(img)).toBe(200)
-    expect(await sweepUploads(t.db, t.config.uploadDir, { graceMs: 0, now: Date.now() + 1000 })).not.toContain(nameOf(img))
+    expect(await sweepUploads(t.db, t.app.files, { graceMs: 0, now: Date.now() + 1000 })).not.toContain(nameOf(img))
   })
 
   it('removes a taken-down avatar and a taken-down show entry picture', async () => {
@@ -133,7 +133,7 @@ describe.each(backends)('pictures nothing refers to on %s', (dialect) => {
     await publish(t, m, { images: [inPost] })
     for (const p of [orphan, avatar, inPost, inDraft]) await age(p, 30)
     await age(recent, 2)
-    const removed = await sweepUploads(t.db, t.config.uploadDir, { graceMs: 24 * 3600_000 })
+    const removed = await sweepUploads(t.db, t.app.files, { graceMs: 24 * 3600_000 })
     expect(removed).toEqual([nameOf(orphan)])
     expect(onDisk(orphan)).toBe(false)
     for (const p of [recent, avatar, inPost, inDraft]) expect(await served(p)).toBe(200)

@@ -1,10 +1,12 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { isDatabaseUnavailable, isStorageFull } from '../db/index.js'
+import { StoreUnavailable } from '../integrations/files/index.js'
 import { Refusal } from './errors.js'
 import { BAD_REQUEST_MSG, TOO_LARGE_MSG, TOO_LONG_MSG } from './request-guards.js'
 
 export const UNAVAILABLE_MSG = '服务暂时不可用,请稍后再试'
 export const STORAGE_FULL_MSG = '存储空间不足'
+export const FILES_UNAVAILABLE_MSG = '图片服务暂时不可用,请稍后再试'
 
 /**
  * Refusals become the envelope with HTTP 200; malformed requests get a plain
@@ -34,6 +36,11 @@ export function errorHandler(err: FastifyError | Error, req: FastifyRequest, rep
     // Nothing was written; reads go on and writes work again once the operator makes room.
     req.server.outages.storage.refused(err)
     return reply.status(503).send({ code: 503, msg: STORAGE_FULL_MSG })
+  }
+  if (err instanceof StoreUnavailable) {
+    // The object store is away: nothing was recorded for a picture it did not take.
+    req.server.outages.files.refused(err)
+    return reply.status(503).header('retry-after', '5').send({ code: 503, msg: FILES_UNAVAILABLE_MSG })
   }
   req.log.error({ err }, 'unexpected error')
   return reply.status(500).send({ code: 500, msg: '服务器开小差了,请稍后再试' })

@@ -23,6 +23,8 @@ export interface HealthOptions {
   db: Db
   /** set when REDIS_URL is */
   redis?: RedisProbe
+  /** the uploads' object store, when there is one: like the database, without it the service cannot do its work */
+  files?: { check(): Promise<void> }
   /** longest a dependency may take to answer before it counts as unreachable */
   timeoutMs?: number
   /** how long one look at the dependencies answers every probe */
@@ -37,6 +39,7 @@ type Check = 'ok' | 'down' | 'off'
 interface Looked {
   database: Check
   redis: Check
+  files: Check
 }
 
 // A probe carries no input; anything it sends is ignored rather than refused.
@@ -53,7 +56,8 @@ function within<T>(work: Promise<T>, ms: number): Promise<T> {
 /**
  * Probes for a load balancer or an orchestrator, outside the envelope:
  * `/healthz` says the process serves; `/readyz` that it should be sent
- * traffic: the database answers and it is not shutting down. Redis is
+ * traffic: the database (and the uploads' object store, when there is one)
+ * answers and it is not shutting down. Redis is
  * reported but does not decide: every instance shares it, and without it
  * only chat between instances is degraded, so failing readiness would take
  * the whole fleet out. The public reads the status alone.
@@ -95,11 +99,24 @@ export const healthPlugin = fp(async (app: FastifyInstance, opts: HealthOptions)
     }
   }
 
+  const files = async (): Promise<Check> => {
+    if (!opts.files) return 'off'
+    try {
+      await within(opts.files.check(), timeoutMs)
+      return 'ok'
+    } catch {
+      return 'down'
+    }
+  }
+
   // Probes arrive often and from anyone: one look at a time, reused for a moment.
   let last: { at: number; looked: Promise<Looked> } | undefined
   const look = (): Promise<Looked> => {
     if (!last || Date.now() - last.at >= cacheMs) {
-      last = { at: Date.now(), looked: Promise.all([database(), redis()]).then(([d, r]) => ({ database: d, redis: r })) }
+      last = {
+        at: Date.now(),
+        looked: Promise.all([database(), redis(), files()]).then(([d, r, f]) => ({ database: d, redis: r, files: f })),
+      }
     }
     return last.looked
   }
@@ -112,7 +129,7 @@ export const healthPlugin = fp(async (app: FastifyInstance, opts: HealthOptions)
   app.get('/readyz', async (req, reply) => {
     parse(ProbeQuery, req.query)
     const looked = await look()
-    const ready = !draining && looked.database === 'ok'
+    const ready = !draining && looked.database === 'ok' && looked.files !== 'down'
     const status = draining ? 'draining' : ready ? 'ready' : 'unavailable'
     const details = fromLoopback(req) || bearsToken(req, opts.token)
     return reply

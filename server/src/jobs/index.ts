@@ -20,7 +20,7 @@ export function startJobs(app: FastifyInstance): JobRunner {
   runner.schedule('erase-accounts', config.ERASE_CRON, async () => {
     const erased = await eraseExpiredAccounts(app.db, {
       graceDays: config.DELETE_GRACE_DAYS,
-      uploadDir: config.uploadDir,
+      store: app.files,
       log,
     })
     if (erased.length > 0) log.info({ count: erased.length }, 'accounts erased after their grace period')
@@ -45,7 +45,7 @@ export function startJobs(app: FastifyInstance): JobRunner {
   })
 
   runner.schedule('sweep', config.SWEEP_CRON, async () => {
-    const removed = await sweepUploads(app.db, config.uploadDir, { graceMs: config.UPLOAD_ORPHAN_HOURS * 3600 * 1000, log })
+    const removed = await sweepUploads(app.db, app.files, { graceMs: config.UPLOAD_ORPHAN_HOURS * 3600 * 1000, log })
     const spent = await app.throttle.sweep()
     if (removed.length > 0 || spent > 0) log.info({ uploads: removed.length, throttles: spent }, 'unreferenced uploads and spent limits swept')
   })

@@ -92,4 +92,6 @@ export interface Outages {
   redis: Outage
   /** the data folder's disk (SQLite and uploads) */
   storage: Outage
+  /** the object store of the uploads, when FILES_STORE is s3 */
+  files: Outage
 }

@@ -1,3 +1,4 @@
+import type { FileStore } from '../integrations/files/index.js'
 import { svgToJpeg } from './jpeg.js'
 import { newId } from '../lib/ids.js'
 import { formatDate } from '../lib/time.js'
@@ -123,8 +124,8 @@ async function posterJpeg(n: number): Promise<Picture> {
 }
 
 /** Seeds the demo activities and posters, their pictures uploaded by `staffId`. */
-export async function seedActivities(db: Db, opts: { uploadDir: string; staffId: string; now: number }): Promise<void> {
-  const { now, staffId, uploadDir } = opts
+export async function seedActivities(db: Db, opts: { store: FileStore; staffId: string; now: number }): Promise<void> {
+  const { now, staffId, store } = opts
   // drawn side by side (sharp works off the main thread), stored one by one
   const [scenes, posters] = await Promise.all([
     Promise.all(DEMO_ACTIVITIES.map((a, i) => (a.scene ? sceneJpeg(a.scene, i, 800, 500) : null))),
@@ -135,7 +136,7 @@ export async function seedActivities(db: Db, opts: { uploadDir: string; staffId:
     // listed newest first: the first one is made last
     const at = now - (DEMO_ACTIVITIES.length - i) * DAY
     const picture = scenes[i]
-    const image = picture ? await saveUpload(db, uploadDir, staffId, picture, at) : ''
+    const image = picture ? await saveUpload(db, store, staffId, picture, at) : ''
     ids.push(newId(at))
     await db
       .insertInto('activities')
@@ -168,7 +169,7 @@ export async function seedActivities(db: Db, opts: { uploadDir: string; staffId:
     .where('type', 'in', ['member_start_partner', 'member_start_other_partner', 'member_end_partner', 'partner', 'partner_end'])
     .execute()
   for (const [n, picture] of posters.entries()) {
-    const image = await saveUpload(db, uploadDir, staffId, picture, now + n)
+    const image = await saveUpload(db, store, staffId, picture, now + n)
     await db
       .insertInto('posters')
       .values({ poster_id: newId(now + n), image, link: '', order_num: n, enabled: 1, created_at: now + n, updated_at: now + n })

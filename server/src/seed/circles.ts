@@ -1,3 +1,4 @@
+import type { FileStore } from '../integrations/files/index.js'
 import { newId } from '../lib/ids.js'
 import { insertCircle, recountComments, toggleLike, type NewCircleRow } from '../modules/circles/circles.repo.js'
 import { insertWarn } from '../modules/warn/warn.repo.js'
@@ -372,7 +373,7 @@ function likersOf(index: number, author: number, memberCount: number): number[] 
 }
 
 export interface CircleSeedContext {
-  uploadDir: string
+  store: FileStore
   /** demo members in account order: members[0] is member01 */
   members: SeededMember[]
   now: number
@@ -411,7 +412,7 @@ export async function seedCircles(trx: Db, ctx: CircleSeedContext): Promise<void
     const at = now - Math.round(p.hoursAgo * HOUR)
     const images: string[] = []
     // The pictures went up a few minutes before the post.
-    for (const [j, pic] of drawings[i].entries()) images.push(await saveUpload(trx, ctx.uploadDir, author.userId, pic, at - (5 - j) * 60_000))
+    for (const [j, pic] of drawings[i].entries()) images.push(await saveUpload(trx, ctx.store, author.userId, pic, at - (5 - j) * 60_000))
     const post = await insertCircle(trx, postRow(author, at, p, images, passed, ctx.postModeration), p.topics)
     if (!passed) continue
     passedIds.push(post.id)

@@ -1,4 +1,4 @@
-import fs from 'node:fs/promises'
+import { createFileStore, type FileStore } from '../integrations/files/index.js'
 import type { Config } from '../config.js'
 import { insertLogin } from '../modules/auth/auth.repo.js'
 import { hashPassword } from '../modules/auth/password.js'
@@ -40,9 +40,9 @@ const STAFF: (Omit<DemoPerson, 'profile' | 'tags'> & { role: 'Admin' | 'Customer
   },
 ]
 
-async function saveAvatar(db: Db, uploadDir: string, userId: string, n: number, sex: '男' | '女'): Promise<string> {
+async function saveAvatar(db: Db, store: FileStore, userId: string, n: number, sex: '男' | '女'): Promise<string> {
   const data = await avatarJpeg(n, sex)
-  return saveUpload(db, uploadDir, userId, { data, width: 256, height: 256 }, Date.now())
+  return saveUpload(db, store, userId, { data, width: 256, height: 256 }, Date.now())
 }
 
 /**
@@ -50,13 +50,12 @@ async function saveAvatar(db: Db, uploadDir: string, userId: string, n: number, 
  * entries, and a circle feed) into a new database, and only while DEMO is on.
  * Returns whether it seeded.
  */
-export async function seedIfNew(db: Db, config: Config): Promise<boolean> {
+export async function seedIfNew(db: Db, config: Config, store: FileStore = createFileStore(config)): Promise<boolean> {
   if (!config.DEMO) return false
   const seeded = await db.selectFrom('meta').select('value').where('key', '=', 'seeded').executeTakeFirst()
   const anyUser = await db.selectFrom('users').select('user_id').limit(1).executeTakeFirst()
   if (seeded || anyUser) return false
 
-  await fs.mkdir(config.uploadDir, { recursive: true })
   // One hash serves every demo account: they all share the demo password anyway.
   const secretHash = await hashPassword(config.DEMO_PASSWORD, config.PASSWORD_HASH_COST)
   const now = Date.now()
@@ -83,7 +82,7 @@ export async function seedIfNew(db: Db, config: Config): Promise<boolean> {
       const user = await createUser(trx, { role: s.role, ...identity(s), profile: JSON.stringify({ profile: s.intro }) }, start + i)
       if (s.role === 'CustomerService') kefuId = user.user_id
       if (s.role === 'Admin') adminId = user.user_id
-      const avatar = await saveAvatar(trx, config.uploadDir, user.user_id, 100 + i, s.sex)
+      const avatar = await saveAvatar(trx, store, user.user_id, 100 + i, s.sex)
       await trx.updateTable('users').set({ avatar }).where('user_id', '=', user.user_id).execute()
       await addLogins(user.user_id, s.account)
     }
@@ -97,17 +96,17 @@ export async function seedIfNew(db: Db, config: Config): Promise<boolean> {
         { role: 'User', ...identity(p), profile: JSON.stringify(p.profile), staff_id: kefuId },
         joined,
       )
-      const avatar = await saveAvatar(trx, config.uploadDir, user.user_id, i, p.sex)
+      const avatar = await saveAvatar(trx, store, user.user_id, i, p.sex)
       await trx.updateTable('users').set({ avatar }).where('user_id', '=', user.user_id).execute()
       await writeTags(trx, user.user_id, p.tags, 'published')
       await addLogins(user.user_id, p.account)
       members.push({ userId: user.user_id, workPlace: typeof p.profile.workPlace === 'string' ? p.profile.workPlace : null })
     }
-    await seedShows(trx, { uploadDir: config.uploadDir, members, now })
-    await seedCircles(trx, { uploadDir: config.uploadDir, members, now, postModeration: config.CIRCLE_POST_MODERATION })
+    await seedShows(trx, { store, members, now })
+    await seedCircles(trx, { store, members, now, postModeration: config.CIRCLE_POST_MODERATION })
     await seedMessages(trx, { members, kefuId, now })
     await seedMatch(trx, config, members.map((m) => m.userId), now)
-    await seedActivities(trx, { uploadDir: config.uploadDir, staffId: adminId, now })
+    await seedActivities(trx, { store, staffId: adminId, now })
     await trx.insertInto('meta').values({ key: 'seeded', value: String(Date.now()) }).execute()
   })
   return true

@@ -1,3 +1,4 @@
+import type { FileStore } from '../integrations/files/index.js'
 import { newId } from '../lib/ids.js'
 import { insertShow } from '../modules/shows/shows.repo.js'
 import type { Db } from '../db/index.js'
@@ -43,13 +44,13 @@ export function demoShows(memberCount: number): DemoShow[] {
   return out
 }
 
-export async function seedShows(trx: Db, ctx: { uploadDir: string; members: SeededMember[]; now: number }): Promise<void> {
+export async function seedShows(trx: Db, ctx: { store: FileStore; members: SeededMember[]; now: number }): Promise<void> {
   const shows = demoShows(ctx.members.length)
   const pictures = await Promise.all(shows.map((s, i) => sceneJpeg(s.scene, 100 + i, 600, 600)))
   for (const [i, s] of shows.entries()) {
     const { userId } = ctx.members[s.member - 1]
     const at = ctx.now - Math.round(s.daysAgo * DAY)
-    const imgUrl = await saveUpload(trx, ctx.uploadDir, userId, pictures[i], at - 60_000)
+    const imgUrl = await saveUpload(trx, ctx.store, userId, pictures[i], at - 60_000)
     // Already reviewed: published, with no change waiting.
     await insertShow(trx, { show_id: newId(at), user_id: userId, img_url: imgUrl, content: s.caption, published: 1, pending: null, created_at: at })
   }

@@ -1,5 +1,4 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
+import type { FileStore } from '../integrations/files/index.js'
 import { newId } from '../lib/ids.js'
 import { insertUpload, UPLOAD_PREFIX } from '../modules/files/files.repo.js'
 import type { Db } from '../db/index.js'
@@ -9,9 +8,9 @@ import type { Picture } from './scenes.js'
  * Stores a drawn JPEG as the member's own upload, recorded as an upload by the
  * member at `at` would be, and returns its server path.
  */
-export async function saveUpload(db: Db, uploadDir: string, userId: string, pic: Picture, at: number): Promise<string> {
+export async function saveUpload(db: Db, store: FileStore, userId: string, pic: Picture, at: number): Promise<string> {
   const name = `${newId(at)}.jpg`
-  await fs.writeFile(path.join(uploadDir, name), pic.data, { flag: 'wx' })
+  await store.put(name, pic.data, 'image/jpeg')
   await insertUpload(db, {
     name,
     user_id: userId,

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import fp from 'fastify-plugin'
 import { agreementPage, AGREEMENT_FILES, type AgreementKind } from './agreements.js'
 import { servedDescriptor } from './update-descriptor.js'
+import { serveStoredUploads } from './uploads.js'
 
 const FILES = path.join(import.meta.dirname, 'files')
 const YEAR_MS = 365 * 24 * 3600 * 1000
@@ -69,18 +70,22 @@ export const staticPlugin = fp(async (app: FastifyInstance, opts: { appDir?: str
       },
     })
   })
-  await app.register(async (scope) => {
-    await scope.register(fastifyStatic, {
-      root: app.config.uploadDir,
-      prefix: '/api/files/down/',
-      decorateReply: false,
-      index: false,
-      allowedPath: guard(app.config.uploadDir),
-      dotfiles: 'ignore',
-      immutable: true,
-      maxAge: YEAR_MS,
+  if (app.files.kind === 'disk') {
+    await app.register(async (scope) => {
+      await scope.register(fastifyStatic, {
+        root: app.config.uploadDir,
+        prefix: '/api/files/down/',
+        decorateReply: false,
+        index: false,
+        allowedPath: guard(app.config.uploadDir),
+        dotfiles: 'ignore',
+        immutable: true,
+        maxAge: YEAR_MS,
+      })
     })
-  })
+  } else {
+    serveStoredUploads(app, app.files, app.config.S3_PUBLIC_READS)
+  }
 
   for (const [kind, file] of Object.entries(AGREEMENT_FILES) as [AgreementKind, string][]) {
     app.get(`/${file}`, async (_req, reply) =>

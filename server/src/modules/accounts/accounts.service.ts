@@ -1,6 +1,5 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { Db } from '../../db/index.js'
+import { isStoredName, type FileStore } from '../../integrations/files/index.js'
 import { eraseMember, expiredAccountIds } from './accounts.repo.js'
 
 const DAY_MS = 24 * 60 * 60 * 1000
@@ -14,8 +13,8 @@ interface Log {
 export interface EraseOptions {
   /** days a deletion request waits before the account is erased */
   graceDays: number
-  /** folder of the uploaded pictures */
-  uploadDir: string
+  /** where the uploaded pictures live */
+  store: FileStore
   now?: number
   log?: Log
 }
@@ -51,19 +50,19 @@ export async function eraseAccount(db: Db, userId: string, opts: EraseOptions): 
   const done = await eraseMember(db, userId, now - opts.graceDays * DAY_MS, now)
   if (!done) return false
   // Files go only once the rows are gone: a rolled-back erasure keeps its pictures.
-  await removeUploads(opts.uploadDir, done.uploads, opts.log)
+  await removeUploads(opts.store, done.uploads, opts.log)
   return true
 }
 
-async function removeUploads(uploadDir: string, names: string[], log?: Log): Promise<void> {
+async function removeUploads(store: FileStore, names: string[], log?: Log): Promise<void> {
   for (const name of names) {
-    // Stored names are our own, but never let one step outside the upload folder.
-    if (!name || name !== path.basename(name) || name.startsWith('.')) {
-      log?.warn({ name }, 'upload with an unexpected name left on disk')
+    // Stored names are our own, but never let another reach the store.
+    if (!isStoredName(name)) {
+      log?.warn({ name }, 'upload with an unexpected name left in the store')
       continue
     }
     try {
-      await fs.rm(path.join(uploadDir, name), { force: true })
+      await store.remove(name)
     } catch (err) {
       log?.warn({ name, err }, 'uploaded file of an erased account could not be removed')
     }

@@ -17,6 +17,6 @@ export const circleManageRoutes: FastifyPluginAsync = async (app) => {
   app.post('/manage/circleVerify', async (req) => {
     const staff = requireStaff(req)
     const { id, verify } = parse(VerifyBody, req.body)
-    return ok({ decisionId: await verifyCircle(app.db, staff, id, verify, { uploadDir: app.config.uploadDir, log: req.log }) })
+    return ok({ decisionId: await verifyCircle(app.db, staff, id, verify, { store: app.files, log: req.log }) })
   })
 }

@@ -58,7 +58,7 @@ export const circlesRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/circle/del', async (req) => {
     const viewer = requireMember(req)
-    await removeCircle(app.db, viewer, parse(IdBody, req.body).id, { uploadDir: app.config.uploadDir, log: req.log })
+    await removeCircle(app.db, viewer, parse(IdBody, req.body).id, { store: app.files, log: req.log })
     return ok()
   })
 

@@ -176,7 +176,7 @@ export async function removeCircle(db: Db, viewer: Viewer, id: string, files?: U
     await takeDown(trx, row, 'author')
     await closeWarnsAbout(trx, 'Circle', row.id)
   })
-  if (files) await releaseUploads(db, files.uploadDir, [row.images], files.log)
+  if (files) await releaseUploads(db, files.store, [row.images], files.log)
 }
 
 /** Removes a post or comment from every list and keeps its post's comment count right; run it in a transaction. */
@@ -225,7 +225,7 @@ export async function verifyCircle(db: Db, staff: Viewer, id: string, verify: 'P
       detail: row.parent_id ? { parentId: row.parent_id } : undefined,
     })
   })
-  if (verify === 'FAIL' && files) await releaseUploads(db, files.uploadDir, [row.images], files.log)
+  if (verify === 'FAIL' && files) await releaseUploads(db, files.store, [row.images], files.log)
   return decisionId
 }
 

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index.js'
+import { isStoredName } from '../../integrations/files/store.js'
 
 declare module '../../db/schema.js' {
   interface Database {
@@ -27,7 +28,7 @@ export async function insertUpload(db: Db, row: UploadsTable): Promise<void> {
 export async function uploaderOf(db: Db, path: string): Promise<string | null> {
   if (!path.startsWith(UPLOAD_PREFIX)) return null
   const name = path.slice(UPLOAD_PREFIX.length)
-  if (!/^[A-Za-z0-9_-]+\.(jpg|png|webp)$/.test(name)) return null
+  if (!isStoredName(name)) return null
   const row = await db.selectFrom('uploads').select('user_id').where('name', '=', name).executeTakeFirst()
   return row?.user_id ?? null
 }
@@ -37,6 +38,13 @@ export async function uploadsBefore(db: Db, before: number, afterName: string | 
   let q = db.selectFrom('uploads').select('name').where('created_at', '<', before)
   if (afterName !== null) q = q.where('name', '>', afterName)
   return (await q.orderBy('name').limit(limit).execute()).map((r) => r.name)
+}
+
+/** Which of these names have an upload row. */
+export async function uploadsNamed(db: Db, names: string[]): Promise<Set<string>> {
+  if (names.length === 0) return new Set()
+  const rows = await db.selectFrom('uploads').select('name').where('name', 'in', names).execute()
+  return new Set(rows.map((r) => r.name))
 }
 
 export async function deleteUpload(db: Db, name: string): Promise<void> {

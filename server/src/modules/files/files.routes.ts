@@ -29,7 +29,7 @@ export const filesRoutes: FastifyPluginAsync = async (app) => {
       const me = requireMember(req)
       const { base64 } = parse(Upload, req.body)
       if (declaredLength(req.headers['content-length']) === null) await countUpload(quota, me.userId, base64.length, 0)
-      const stored = await storePicture(app.db, app.config.uploadDir, me.userId, base64, {
+      const stored = await storePicture(app.db, app.files, me.userId, base64, {
         maxBytes: app.config.UPLOAD_MAX_BYTES,
         maxPixels: app.config.UPLOAD_MAX_PIXELS,
       })

@@ -1,10 +1,9 @@
-import fs from 'node:fs/promises'
-import path from 'node:path'
 import type { OutputInfo } from 'sharp'
 import type { Db } from '../../db/index.js'
 import { Refusal } from '../../http/errors.js'
 import { newId } from '../../lib/ids.js'
-import { deleteUpload, insertUpload, UPLOAD_PREFIX, uploadsBefore } from './files.repo.js'
+import { isStoredName, type FileStore } from '../../integrations/files/index.js'
+import { deleteUpload, insertUpload, UPLOAD_PREFIX, uploadsBefore, uploadsNamed } from './files.repo.js'
 import { isReferenced, referencedNames, uploadNamesIn } from './upload-refs.js'
 import type { ThrottleStore } from '../../http/throttle.js'
 
@@ -62,7 +61,7 @@ export interface PictureLimits {
 
 export async function storePicture(
   db: Db,
-  uploadDir: string,
+  store: FileStore,
   userId: string,
   base64: string,
   limits: number | PictureLimits,
@@ -94,8 +93,9 @@ export async function storePicture(
   }
 
   const name = `${newId()}.${kind.ext}`
-  await fs.mkdir(uploadDir, { recursive: true })
-  await fs.writeFile(path.join(uploadDir, name), output.data, { flag: 'wx' })
+  // The row only once the object exists: a store that fails leaves no row naming nothing
+  // (an object whose row was never written is swept as an orphan).
+  await store.put(name, output.data, kind.mime)
   await insertUpload(db, {
     name,
     user_id: userId,
@@ -135,27 +135,27 @@ interface Log {
 
 /** Where uploads live, for services that take content with pictures down. */
 export interface UploadFolder {
-  uploadDir: string
+  store: FileStore
   log?: Log
 }
 
-async function removeUpload(db: Db, uploadDir: string, name: string, log?: Log): Promise<void> {
-  // Stored names are our own, but never let one step outside the upload folder.
-  if (!name || name !== path.basename(name) || name.startsWith('.')) return
-  // The row goes first: a file without a row is served no longer than a row without a file.
+async function removeUpload(db: Db, store: FileStore, name: string, log?: Log): Promise<void> {
+  // Stored names are our own, but never let one step outside them.
+  if (!isStoredName(name)) return
+  // The row goes first: an object without a row is swept later, a row without an object would name nothing.
   await deleteUpload(db, name)
-  await fs.rm(path.join(uploadDir, name), { force: true }).catch((err: unknown) => log?.warn({ name, err }, 'upload file could not be removed'))
+  await store.remove(name).catch((err: unknown) => log?.warn({ name, err }, 'upload file could not be removed'))
 }
 
 /**
  * Removes the pictures of content that came down, those nothing else still
  * refers to (the same picture may also be a member's avatar or another post's).
  */
-export async function releaseUploads(db: Db, uploadDir: string, paths: (string | null | undefined)[], log?: Log): Promise<string[]> {
+export async function releaseUploads(db: Db, store: FileStore, paths: (string | null | undefined)[], log?: Log): Promise<string[]> {
   const removed: string[] = []
   for (const name of new Set(paths.flatMap((p) => uploadNamesIn(p)))) {
     if (await isReferenced(db, name)) continue
-    await removeUpload(db, uploadDir, name, log)
+    await removeUpload(db, store, name, log)
     removed.push(name)
   }
   return removed
@@ -166,7 +166,7 @@ export async function releaseUploads(db: Db, uploadDir: string, paths: (string |
  * names (a picture uploaded for a post never sent, a replaced avatar) are
  * removed. Each candidate is checked once more just before it goes.
  */
-export async function sweepUploads(db: Db, uploadDir: string, opts: { graceMs: number; now?: number; log?: Log }): Promise<string[]> {
+export async function sweepUploads(db: Db, store: FileStore, opts: { graceMs: number; now?: number; log?: Log }): Promise<string[]> {
   const before = (opts.now ?? Date.now()) - opts.graceMs
   const kept = await referencedNames(db)
   const removed: string[] = []
@@ -175,11 +175,37 @@ export async function sweepUploads(db: Db, uploadDir: string, opts: { graceMs: n
     const names = await uploadsBefore(db, before, after, 500)
     for (const name of names) {
       if (kept.has(name) || (await isReferenced(db, name))) continue
-      await removeUpload(db, uploadDir, name, opts.log)
+      await removeUpload(db, store, name, opts.log)
       removed.push(name)
     }
     if (names.length < 500) break
     after = names[names.length - 1]!
   }
+  return [...removed, ...(await sweepOrphanObjects(db, store, before, opts.log))]
+}
+
+/**
+ * Objects older than the grace period that no upload row names: a store that
+ * took a picture whose row was never written (the database failed right
+ * after), or whose removal failed after the row went.
+ */
+async function sweepOrphanObjects(db: Db, store: FileStore, before: number, log?: Log): Promise<string[]> {
+  const removed: string[] = []
+  let batch: string[] = []
+  const flush = async () => {
+    const known = await uploadsNamed(db, batch)
+    for (const name of batch) {
+      if (known.has(name)) continue
+      await store.remove(name).catch((err: unknown) => log?.warn({ name, err }, 'orphaned upload could not be removed'))
+      removed.push(name)
+    }
+    batch = []
+  }
+  for await (const o of store.list()) {
+    if (o.lastModified.getTime() >= before) continue
+    batch.push(o.name)
+    if (batch.length >= 500) await flush()
+  }
+  if (batch.length) await flush()
   return removed
 }

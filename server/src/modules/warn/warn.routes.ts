@@ -29,6 +29,6 @@ export const warnRoutes: FastifyPluginAsync = async (app) => {
   app.post('/warn/handle', async (req) => {
     const staff = requireStaff(req)
     const { id, verify } = parse(HandleBody, req.body)
-    return ok({ decisionId: await handleWarn(app.db, staff, id, verify, { uploadDir: app.config.uploadDir, log: req.log }) })
+    return ok({ decisionId: await handleWarn(app.db, staff, id, verify, { store: app.files, log: req.log }) })
   })
 }

@@ -197,7 +197,7 @@ export async function handleWarn(
     await settleWarns(trx, w, 'upheld', staff.userId, true)
     return recordDecision(trx, { ...decision, action: 'warnUphold' })
   })
-  if (files && pictures.length > 0) await releaseUploads(db, files.uploadDir, pictures, files.log)
+  if (files && pictures.length > 0) await releaseUploads(db, files.store, pictures, files.log)
   return decisionId
 }
 
