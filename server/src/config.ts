@@ -292,7 +292,7 @@ const schema = z.object({
   S3_PREFIX: z
     .string()
     .default('')
-    .refine((v) => v === '' || (/^[A-Za-z0-9._\/-]+\/$/.test(v) && !v.startsWith('/') && !v.split('/').includes('..')), {
+    .refine((v) => v === '' || (/^[A-Za-z0-9._/-]+\/$/.test(v) && !v.startsWith('/') && !v.split('/').includes('..')), {
       error: 'empty, or a folder ending in "/"',
     }),
   /** `stream`: the server reads each picture from the store and answers it; `signed`: it redirects to a short-lived signed address. */
