@@ -11,6 +11,7 @@ import { serviceOrigins, type Config } from './config.js'
 import type { DbHandle } from './db/index.js'
 import { errorHandler, notFoundHandler } from './http/error-handler.js'
 import { healthPlugin, type RedisProbe } from './http/health.js'
+import { metricsPlugin } from './http/metrics.js'
 import { clientErrorHandler, frameworkErrors, requestGuards } from './http/request-guards.js'
 import { securityHeaders } from './http/security-headers.js'
 import { slowClients } from './http/slow-clients.js'
@@ -179,6 +180,9 @@ export async function buildApp({ config, database, appDir, logStream, files }: B
     { preHandler: app.rateLimit({ max: 120, timeWindow: '1 minute' }) },
     notFoundHandler,
   )
+  // The operator's scrape, outside the API; its request timing sees every route registered after it.
+  await app.register(metricsPlugin, { token: config.METRICS_TOKEN })
+  app.metricSources.dbPool = database.poolStats
   // Probes of a load balancer, outside the API and its envelope.
   await app.register(healthPlugin, {
     db: database.db,

@@ -13,11 +13,12 @@
  * | `admin`    | 401       | denied     | denied | denied          | passes|
  * | `peer`     | a peer server calls it (payment notices): no origin check; answers without a session |
  * | `socket`   | a WebSocket upgrade; its own test checks the handshake |
+ * | `operator` | the operator's bearer token, or a caller on this machine; its own test checks it |
  *
  * "passes" means the guard let the call through (any answer but 401, 402 or
  * the no-permission refusal); "denied" is the refusal "没有权限进行此操作".
  */
-export type Guard = 'public' | 'member' | 'verified' | 'staff' | 'admin' | 'peer' | 'socket'
+export type Guard = 'public' | 'member' | 'verified' | 'staff' | 'admin' | 'peer' | 'socket' | 'operator'
 
 export const ACCESS: Record<string, Guard> = {
   // logins and agreements
@@ -144,6 +145,7 @@ export const ACCESS: Record<string, Guard> = {
   // probes of a load balancer
   'GET /healthz': 'public',
   'GET /readyz': 'public',
+  'GET /metrics': 'operator',
 
   // static files, agreement pages and the client's pages
   'GET /api/files/down/static/version.json': 'public',

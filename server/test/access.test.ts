@@ -12,7 +12,7 @@ type Outcome = 'passes' | 401 | 402 | 'denied'
 const CALLERS: Caller[] = ['anonymous', 'unverified', 'member', 'CustomerService', 'Admin']
 const DENIED_MSG = '没有权限进行此操作'
 
-const EXPECTED: Record<Exclude<Guard, 'peer' | 'socket'>, Record<Caller, Outcome>> = {
+const EXPECTED: Record<Exclude<Guard, 'peer' | 'socket' | 'operator'>, Record<Caller, Outcome>> = {
   public: { anonymous: 'passes', unverified: 'passes', member: 'passes', CustomerService: 'passes', Admin: 'passes' },
   member: { anonymous: 401, unverified: 'passes', member: 'passes', CustomerService: 'passes', Admin: 'passes' },
   verified: { anonymous: 401, unverified: 402, member: 'passes', CustomerService: 'passes', Admin: 'passes' },
@@ -65,7 +65,7 @@ describe.each(backends)('access table on %s', (dialect) => {
     const wrong: string[] = []
     for (const r of routes()) {
       const guard = ACCESS[key(r)]
-      if (!guard || guard === 'socket') continue
+      if (!guard || guard === 'socket' || guard === 'operator') continue
       const expected: Record<Caller, Outcome> = guard === 'peer' ? EXPECTED.public : EXPECTED[guard]
       for (const who of CALLERS) {
         // A fresh member per call: a call may sign its caller out or change the account.

@@ -25,6 +25,8 @@ export interface DbHandle {
   destroy(): Promise<void>
   /** Where a lost idle connection is reported; the app points it at its logger. */
   onConnectionError: (err: Error) => void
+  /** PostgreSQL's pool as it stands (none for SQLite) */
+  poolStats?: () => { total: number; idle: number; waiting: number }
 }
 
 export interface DatabaseOptions {
@@ -58,6 +60,7 @@ export function openDatabase(opts: DatabaseOptions): DbHandle {
       dialect: 'postgres',
       destroy: () => db.destroy(),
       onConnectionError: (err) => console.error(`database connection lost: ${err.message}`),
+      poolStats: () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }),
     }
     // an idle client's error reaches both listeners: reported once
     const reported = new WeakSet<Error>()

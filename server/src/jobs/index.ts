@@ -5,6 +5,7 @@ import { runMatchInThread } from './match-thread.js'
 import { createJobRunner, type JobRunner } from './runner.js'
 import { sweepUploads } from '../modules/files/files.service.js'
 import { decayScores } from '../modules/circles/circles.repo.js'
+import { matchPairsTotal, matchRunPairs, matchRunSeconds } from '../http/metrics.js'
 import { createChannels } from '../integrations/push/index.js'
 import { PushDelivery } from '../modules/push/delivery.js'
 import { remindEndingMemberships, sweepNotices } from '../modules/push/push.service.js'
@@ -27,6 +28,7 @@ export function startJobs(app: FastifyInstance): JobRunner {
   })
 
   runner.schedule('match', config.MATCH_CRON, async ({ scheduledAt, signal }) => {
+    const timer = matchRunSeconds.startTimer()
     const run = await runMatchInThread(
       {
         database: {
@@ -41,6 +43,9 @@ export function startJobs(app: FastifyInstance): JobRunner {
       },
       signal,
     )
+    timer()
+    matchRunPairs.set(run.paired)
+    matchPairsTotal.inc(run.paired)
     log.info({ scheduledAt, eligible: run.eligible, paired: run.paired, waiting: run.waiting, repeated: run.repeated }, 'smart match run')
   })
 

@@ -50,19 +50,20 @@ export const chatSocketRoutes: FastifyPluginAsync = async (app) => {
     app.outages,
   )
   hubs.set(app.server, hub)
+  app.metricSources.chatSockets = () => hub.openSockets()
   if (c.REDIS_URL) {
-    hub.setFanout(
-      await redisFanout(
-        c.REDIS_URL,
-        {
-          onFrame: (userId, msgId, text) => hub.deliverRemote(userId, msgId, text),
-          onLost: (at) => hub.fanoutLost(at),
-          onRestored: (since) => void hub.fanoutRestored(since),
-        },
-        app.log,
-        app.outages.redis,
-      ),
+    const fanout = await redisFanout(
+      c.REDIS_URL,
+      {
+        onFrame: (userId, msgId, text) => hub.deliverRemote(userId, msgId, text),
+        onLost: (at) => hub.fanoutLost(at),
+        onRestored: (since) => void hub.fanoutRestored(since),
+      },
+      app.log,
+      app.outages.redis,
     )
+    hub.setFanout(fanout)
+    app.metricSources.heldFrames = () => fanout.held()
   }
   const stopInbox = onInboxChange((changes) => hub.inboxChanged(changes))
   app.addHook('onClose', async () => {

@@ -6,6 +6,8 @@ import type { Outage } from '../lib/outages.js'
 export interface Fanout {
   /** `msgId` names the chat message the frame carries ('' for a notice) */
   publish(userId: string, msgId: string, text: string): void
+  /** frames waiting for Redis to come back */
+  held(): number
   close(): Promise<void>
 }
 
@@ -23,7 +25,7 @@ export interface FanoutHandlers {
 }
 
 /** A single instance has nobody else to tell. */
-export const localFanout = (): Fanout => ({ publish: () => {}, close: async () => {} })
+export const localFanout = (): Fanout => ({ publish: () => {}, held: () => 0, close: async () => {} })
 
 const CHANNEL = 'qinglan:chat'
 /** Frames held while Redis cannot be reached, sent when it can again. */
@@ -104,6 +106,7 @@ export async function redisFanout(url: string, handlers: FanoutHandlers, log: Lo
       }
       send(payload)
     },
+    held: () => held.length,
     async close() {
       closing = true
       await Promise.allSettled([pub.quit(), sub.quit()])

@@ -147,6 +147,12 @@ export class ChatHub {
     return this.sockets.size
   }
 
+  openSockets(): number {
+    let n = 0
+    for (const set of this.sockets.values()) n += set.size
+    return n
+  }
+
   /**
    * Hands a chat message to the receiver's sockets here that were not handed
    * it yet; true when at least one took it.

@@ -2,6 +2,7 @@ import type { Config } from '../../config.js'
 import { Refusal } from '../../http/errors.js'
 import { minutesLeft, type ThrottleStore } from '../../http/throttle.js'
 import { foldAccount } from './auth.repo.js'
+import { loginThrottleRefusals } from '../../http/metrics.js'
 
 const MINUTE = 60 * 1000
 const HOUR = 60 * MINUTE
@@ -36,7 +37,10 @@ const pairKey = (subject: LoginSubject, ip: string) => `login:pair:${ip}|${subje
 const accountKey = (subject: LoginSubject) => `login:account:${subjectPart(subject)}`
 const addressKey = (ip: string) => `login:address:${ip}`
 
-const locked = (until: number) => new Refusal(`登录失败次数过多,请${minutesLeft(until)}分钟后再试`)
+const locked = (until: number) => {
+  loginThrottleRefusals.inc()
+  return new Refusal(`登录失败次数过多,请${minutesLeft(until)}分钟后再试`)
+}
 
 /** What a reserved attempt holds, so it can be given back or settled. */
 export interface LoginAttempt {

@@ -7,6 +7,7 @@ import { createGateway, GatewayRefusal, sandboxKey } from '../../integrations/pa
 import { WechatPayGateway } from '../../integrations/payment/wechatpay.js'
 import { Id } from '../circles/inputs.js'
 import { createOrder, levelOffer, queryOrder, sandboxCashier, sandboxSettle, settle, SettlementRefused, type OrderContext } from './orders.service.js'
+import { paymentNotices } from '../../http/metrics.js'
 
 const LevelBody = z.object({
   level: z.enum(Object.keys(levels) as [keyof typeof levels, ...(keyof typeof levels)[]], { error: '请选择会员服务' }),
@@ -75,16 +76,20 @@ export const ordersRoutes: FastifyPluginAsync = async (app) => {
         const notice = gateway.readNotice(req.headers, typeof req.body === 'string' ? req.body : '')
         // Authentic but nothing to settle: answered as received, or WeChat Pay repeats it for a day.
         if (notice.kind === 'other') {
+          paymentNotices.inc({ outcome: 'other' })
           req.log.info({ eventType: notice.eventType, originalType: notice.originalType }, 'payment notice acknowledged, nothing to settle')
           return reply.status(204).send()
         }
         if (notice.payment.state !== 'SUCCESS') {
+          paymentNotices.inc({ outcome: 'not_paid' })
           req.log.info({ orderId: notice.payment.orderId, state: notice.payment.state }, 'payment notice acknowledged, not paid')
           return reply.status(204).send()
         }
         await settle(ctx(req), notice.payment)
+        paymentNotices.inc({ outcome: 'settled' })
         return reply.status(204).send()
       } catch (err) {
+        paymentNotices.inc({ outcome: err instanceof GatewayRefusal || err instanceof SettlementRefused ? 'refused' : 'failed' })
         if (err instanceof GatewayRefusal || err instanceof SettlementRefused) {
           req.log.warn({ reason: err.message }, 'payment notice refused')
           return fail(err.message)
