@@ -94,6 +94,8 @@ const SEED = Number(process.env.FUZZ_SEED ?? 20261224)
 const UNREADABLE: { body: string | Buffer; type: string; encoding?: string }[] = [
   { body: zlib.gzipSync('{}'), type: 'application/json', encoding: 'gzip' },
   { body: zlib.brotliCompressSync('{"code":"a"}'), type: 'application/json', encoding: 'br' },
+  // half a surrogate pair in every text a route might read
+  { body: `{${['code', 'content', 'title', 'profile', 'realName', 'tags', 'userId', 'id', 'text'].map((f) => `"${f}":"x\\ud800"`).join(',')}}`, type: 'application/json' },
   { body: '{"broken":', type: 'application/json' },
   { body: '{"a":1,}', type: 'application/json' },
   { body: '[1, 2', type: 'application/json' },

@@ -120,6 +120,27 @@ describe.each(backends)('request limits on %s', (dialect) => {
     expect(counted).toEqual([])
   })
 
+  it('refuses half a surrogate pair in a post, a comment, an activity and a profile, and stores nothing', async () => {
+    const admin = await addMember(t, { role: 'Admin', authed: 1 })
+    const member = await addMember(t, { authed: 1 })
+    const lone = (text: string) => `"${text}\\ud800"`
+    const cases: [string, string, string][] = [
+      ['/api/circle/add', `{"content":${lone('你好')},"images":[],"tags":[]}`, member.cookie],
+      ['/api/circle/addComment', `{"parentId":"x","content":${lone('评论')}}`, member.cookie],
+      ['/api/activity/add', `{"title":${lone('活动')},"content":"内容"}`, admin.cookie],
+      ['/api/user/updateInfo', `{"profile":${lone('简介')}}`, member.cookie],
+    ]
+    for (const [url, payload, cookie] of cases) {
+      const res = await t.request({ method: 'POST', url, headers: json, payload, cookie })
+      expect(res.body, url).toEqual({ code: 400, msg: '请求中含有无效字符' })
+    }
+    const posts = await t.db.selectFrom('circles').select('id').where('user_id', '=', member.userId).execute()
+    expect(posts).toEqual([])
+    const me = await t.db.selectFrom('users').select(['profile', 'draft']).where('user_id', '=', member.userId).executeTakeFirstOrThrow()
+    expect(me.draft).toBeNull()
+    expect(me.profile ?? '').not.toContain('简介')
+  })
+
   it('reads a body sent with Content-Encoding identity as plain', async () => {
     const res = await send(port, { method: 'POST', path: '/api/index/pwd/known', headers: { ...json, 'content-encoding': 'identity' }, body: JSON.stringify({ account: 'member01' }) })
     expect(res.body.code).toBe(200)

@@ -16,6 +16,7 @@ describe('reading a JSON body', () => {
     ['brackets and commas inside texts', `{"t":"${'[,{'.repeat(3000)}"}`, { t: '[,{'.repeat(3000) }],
     ['an escaped backslash before "u0000"', String.raw`{"t":"a\\u0000b"}`, { t: String.raw`a\u0000b` }],
     ['escaped quotes', String.raw`{"t":"say \"hi\", [ok]"}`, { t: 'say "hi", [ok]' }],
+    ['a surrogate pair, escaped and as it is', String.raw`{"t":"\ud83d\ude00 😀","u":"\u00e9\ud7ff\ue000"}`, { t: '😀 😀', u: 'é\ud7ff\ue000' }],
     ['keys that reach the prototype, written plainly', '{"__proto__":{"x":1},"constructor":{"y":2},"ok":1}', { ok: 1 }],
     ['a key that reaches the prototype, written with escapes', String.raw`{"\u005f_proto__":{"x":1},"ok":1}`, { ok: 1 }],
   ])('reads %s', (_case, text, value) => {
@@ -31,6 +32,11 @@ describe('reading a JSON body', () => {
     ['nesting past the depth', '['.repeat(40) + ']'.repeat(40), 32, 2000, BAD],
     ['a NUL in a text', String.raw`{"t":"a\u0000b"}`, 32, 2000, '请求中含有无效字符'],
     ['a NUL in a key', String.raw`{"a\u0000":1}`, 32, 2000, '请求中含有无效字符'],
+    ['the high half of a surrogate pair alone', String.raw`{"t":"a\ud800b"}`, 32, 2000, '请求中含有无效字符'],
+    ['the low half alone, in capitals', String.raw`{"t":["x","\uDC00"]}`, 32, 2000, '请求中含有无效字符'],
+    ['the halves of a pair reversed', String.raw`{"t":"\ude00\ud83d"}`, 32, 2000, '请求中含有无效字符'],
+    ['half a pair in a key', String.raw`{"\ud800":1}`, 32, 2000, '请求中含有无效字符'],
+    ['half a pair deep inside', String.raw`{"a":[{"b":{"c":["\udbff"]}}]}`, 32, 2000, '请求中含有无效字符'],
     ['a second field where one is expected', '{"base64":"x","a":[0]}', 1, 4, BAD],
     ['broken JSON', '{"a":', 32, 2000, BAD],
   ])('refuses %s', (_case, text, depth, items, msg) => {

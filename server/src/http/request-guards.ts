@@ -12,8 +12,8 @@ import { NotLoggedIn, Refusal } from './errors.js'
  * - bodies as sent, never compressed (limits and allowances count the bytes
  *   that arrive, so a small packed body cannot unpack into a large one);
  * - bodies only as JSON, refused when nested deeper or wider than the
- *   route's budget or when a text holds a NUL character, judged in one pass
- *   over the text before it is parsed;
+ *   route's budget or when a text holds a NUL character or half a surrogate
+ *   pair, judged in one pass over the text before it is parsed;
  * - state-changing methods only from the service's own origin (Origin, or
  *   Sec-Fetch-Site where no Origin is sent); a route a peer server calls
  *   declares `config: { crossSite: true }` and checks the peer itself;
@@ -60,7 +60,13 @@ export function refuseBadHandshake(req: FastifyRequest, reply: FastifyReply): Fa
 /** What a single pass over a JSON text found, before anything is parsed. */
 export type JsonScan =
   | { fault: 'deep' | 'wide' | 'nul' }
-  | { fault: null; /** a string that may name __proto__ or constructor appears */ riskyKeys: boolean }
+  | {
+      fault: null
+      /** a string that may name __proto__ or constructor appears */
+      riskyKeys: boolean
+      /** an escape writes half of a surrogate pair (\uD800–\uDFFF): the parsed texts must be checked */
+      surrogates: boolean
+    }
 
 const RISKY = new Set(['__proto__', 'constructor'])
 
@@ -75,6 +81,7 @@ export function scanJson(text: string, maxDepth: number, maxItems: number): Json
   let depth = 0
   let items = 0
   let riskyKeys = false
+  let surrogates = false
   // The next quote and backslash at or after the read position. Each only moves
   // forward, so every character is searched over once however many escapes come.
   let backslash = text.indexOf('\\')
@@ -87,11 +94,14 @@ export function scanJson(text: string, maxDepth: number, maxItems: number): Json
       let escaped = false
       for (let j = start; ; ) {
         if (quote < j) quote = text.indexOf('"', j)
-        if (quote < 0) return { fault: null, riskyKeys } // unterminated: JSON.parse refuses it
+        if (quote < 0) return { fault: null, riskyKeys, surrogates } // unterminated: JSON.parse refuses it
         if (backslash >= 0 && backslash < j) backslash = text.indexOf('\\', j)
         if (backslash >= 0 && backslash < quote) {
           escaped = true
-          if (text.charCodeAt(backslash + 1) === 0x75 && text.startsWith('0000', backslash + 2)) return { fault: 'nul' }
+          if (text.charCodeAt(backslash + 1) === 0x75) {
+            if (text.startsWith('0000', backslash + 2)) return { fault: 'nul' }
+            if (isSurrogateEscape(text, backslash + 2)) surrogates = true
+          }
           j = backslash + 2
           continue
         }
@@ -107,7 +117,27 @@ export function scanJson(text: string, maxDepth: number, maxItems: number): Json
     } else if (c === 0x5d || c === 0x7d) depth--
     else if (c === 0x2c && ++items > maxItems) return { fault: 'wide' }
   }
-  return { fault: null, riskyKeys }
+  return { fault: null, riskyKeys, surrogates }
+}
+
+// "d" then 8–f: the four hex digits of an escape name a surrogate half.
+function isSurrogateEscape(text: string, at: number): boolean {
+  const d = text.charCodeAt(at) | 0x20
+  const next = text.charCodeAt(at + 1) | 0x20
+  return d === 0x64 && ((next >= 0x38 && next <= 0x39) || (next >= 0x61 && next <= 0x66))
+}
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
+
+/** A NUL or a lone surrogate half: text no database column takes as it was sent (SQLite stores broken UTF-8, PostgreSQL U+FFFD). */
+export const badText = (v: string): boolean => v.includes('\u0000') || LONE_SURROGATE.test(v)
+
+/** True when any text or key in the value is bad text; bodies are bounded by their route's depth and width. */
+function holdsBadText(value: unknown): boolean {
+  if (typeof value === 'string') return badText(value)
+  if (value === null || typeof value !== 'object') return false
+  for (const [k, v] of Object.entries(value)) if (badText(k) || holdsBadText(v)) return true
+  return false
 }
 
 /** True when the JSON text nests arrays and objects deeper than `max`. */
@@ -121,21 +151,14 @@ export function parseJsonBody(text: string, maxDepth: number, maxItems: number):
   const scan = scanJson(text, maxDepth, maxItems)
   if (scan.fault === 'nul') throw new Refusal(BAD_CHARACTER_MSG)
   if (scan.fault) throw new Refusal(BAD_REQUEST_MSG)
+  let value: unknown
   try {
-    return scan.riskyKeys ? JSON.parse(text, dropRiskyKeys) : JSON.parse(text)
+    value = scan.riskyKeys ? JSON.parse(text, dropRiskyKeys) : JSON.parse(text)
   } catch {
     throw new Refusal(BAD_REQUEST_MSG)
   }
-}
-
-// Queries and route parameters are small; parsed bodies were checked as text.
-function holdsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000')
-  if (value === null || typeof value !== 'object') return false
-  for (const [k, v] of Object.entries(value)) {
-    if (k.includes('\u0000') || (typeof v === 'string' ? v.includes('\u0000') : Array.isArray(v) && v.some((x) => holdsNul(x)))) return true
-  }
-  return false
+  if (scan.surrogates && holdsBadText(value)) throw new Refusal(BAD_CHARACTER_MSG)
+  return value
 }
 
 /** Origins a state-changing request may come from, besides the request's own host. */
@@ -220,7 +243,7 @@ export const requestGuards = fp(async (app: FastifyInstance, opts: RequestGuardO
 
   app.addHook('preValidation', async (req) => {
     // A body another parser kept as text (a peer's notice) is checked here; JSON was checked as it was parsed.
-    if (holdsNul(req.query) || holdsNul(req.params) || (typeof req.body === 'string' && req.body.includes('\u0000'))) {
+    if (holdsBadText(req.query) || holdsBadText(req.params) || (typeof req.body === 'string' && badText(req.body))) {
       throw new Refusal(BAD_CHARACTER_MSG)
     }
   })

@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { scanJson } from '../http/request-guards.js'
+import { badText, scanJson } from '../http/request-guards.js'
 import type { ChatInput } from '../modules/chat/chat.service.js'
 
 /**
@@ -10,11 +10,6 @@ import type { ChatInput } from '../modules/chat/chat.service.js'
  */
 export const FRAME_MAX_BYTES = 16 * 1024
 const FRAME_MAX_TOKENS = 32
-
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/
-
-/** A NUL or a lone surrogate half: text no database column or HTTP route takes. */
-export const badText = (v: string): boolean => v.includes('\u0000') || LONE_SURROGATE.test(v)
 
 const Text = (max: number) => z.string().max(max).refine((v) => !badText(v))
 
