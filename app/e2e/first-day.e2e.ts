@@ -187,3 +187,34 @@ test('a rejected profile keeps everything the member entered, says why, and goes
   expect(await queued()).toBe(true)
   await kefu.context().close()
 })
+
+test('a member who passed review without a photo can ask for a match beside the advice that is left', async ({ page, browser }, testInfo) => {
+  test.setTimeout(60_000)
+  await page.goto('/')
+  await signIn(page, freshAccount(), 'pass1234')
+  await verifyIdentity(page, '沈无照')
+  expect((await apiPost(page, '/user/updateInfo', { education: '本科' })).code).toBe(200)
+  // before the review nothing is published: no countdown, no Match button
+  await backToMatch(page)
+  await expect(step(page, 'review')).toHaveAttribute('data-state', 'waiting')
+  const controls = matchPanel(page).locator('.idle__countdown').or(matchPanel(page).getByRole('button', { name: 'Match' }))
+  await expect(controls).toHaveCount(0)
+
+  const kefu = await phone(browser, testInfo)
+  await kefu.goto('/')
+  await signIn(kefu, 'kefu')
+  const me = (await (await page.request.get('/api/user/info')).json()).data.user.userId
+  expect((await apiPost(kefu, '/manage/draftPass', { userId: me })).code).toBe(200)
+  await kefu.context().close()
+
+  await tab(page, '消息').click()
+  await backToMatch(page)
+  await expect(step(page, 'review')).toHaveAttribute('data-state', 'done')
+  for (const key of ['photo', 'profile', 'conditions']) {
+    await expect(step(page, key)).toHaveAttribute('data-state', 'todo')
+    await expect(step(page, key)).toContainText('建议')
+  }
+  await expect(checklist(page).locator('[data-test="first-steps-next"]')).toContainText('补全标「建议」的几步')
+  await expect(controls).toBeVisible()
+  await shot(page, 'ready-with-advice')
+})

@@ -166,18 +166,24 @@ test('partner conditions: income 0 to 50 is saved and shown again; clearing age 
   expect(stored.rangeMax ?? null).toBeNull()
 })
 
-test('a member whose record lacks a workplace meets the start checklist instead of reminders; its profile step opens the editor', async ({ page }) => {
+test('a member whose record lacks a workplace is advised to add it, and can still be matched; its profile step opens the editor', async ({ page }) => {
   // Every demo profile names its places; this member's record reaches the app without its workplace.
   await page.route('**/api/user/info', async (route) => {
     const res = await route.fetch()
     const body = await res.json()
-    if (body?.data?.user) delete body.data.user.workPlace
+    const user = body?.data?.user
+    if (user) {
+      delete user.workPlace
+      for (const s of user.readiness?.advised ?? []) if (s.key === 'profile') s.done = false
+    }
     await route.fulfill({ response: res, json: body })
   })
   await startSignedIn(page, 'member19')
   const steps = panel(page).locator('[data-test="first-steps"]')
   await expect(steps.locator('[data-step="profile"]')).toHaveAttribute('data-state', 'todo')
-  await expect(page.getByRole('button', { name: 'Match' })).toHaveCount(0)
+  await expect(steps.locator('[data-step="profile"]')).toContainText('建议')
+  // the workplace is advice, not a condition of matching: the countdown or the Match button is there
+  await expect(panel(page).locator('.idle__countdown').or(panel(page).getByRole('button', { name: 'Match' }))).toBeVisible()
   await steps.locator('[data-step="profile"] button').click()
   await expect(page.locator('[data-panel="setting"]')).toBeVisible()
   await expect(page.locator('.edit-properties').filter({ visible: true })).toBeVisible()

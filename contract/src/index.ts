@@ -146,6 +146,8 @@ export interface MemberRecord {
   reviewState?: ReviewState
   /** why staff sent the draft back (with reviewState "rejected"; may be empty) */
   reviewReason?: string
+  /** what the member has left to do before smart matching takes them (own record only) */
+  readiness?: Readiness
   [field: string]: unknown
 }
 
@@ -157,6 +159,22 @@ export interface MemberRecord {
  */
 export const ReviewState = { none: 'none', waiting: 'waiting', passed: 'passed', changed: 'changed', rejected: 'rejected' } as const
 export type ReviewState = (typeof ReviewState)[keyof typeof ReviewState]
+
+/**
+ * The steps before smart matching: `needed` are the server's rule of who is
+ * matched (identity with sex and birthday, a published profile, matching on);
+ * `advised` make matches fit better (a photo, native place and workplace,
+ * partner conditions).
+ */
+export type ReadinessKey = 'identity' | 'review' | 'matching' | 'photo' | 'profile' | 'conditions'
+export interface ReadinessStep {
+  key: ReadinessKey
+  done: boolean
+}
+export interface Readiness {
+  needed: ReadinessStep[]
+  advised: ReadinessStep[]
+}
 
 /** The inbox title of a rejected profile; the client tells a rejection by its start. */
 export const REVIEW_REJECTED = '您的资料未通过审核'

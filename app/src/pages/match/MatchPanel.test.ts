@@ -275,7 +275,13 @@ describe('asking for a match', () => {
 })
 
 describe('the start checklist', () => {
-  const READY = { userId: 'me', authed: true, avatar: '/files/down/me.jpg', nativePlace: '浙江省/宁波市', workPlace: '上海市/上海市', reviewState: 'passed' }
+  // the own record's readiness as the server reports it: every step done unless told otherwise
+  const readiness = (open: string[] = []) => ({
+    needed: ['identity', 'review', 'matching'].map((key) => ({ key, done: !open.includes(key) })),
+    advised: ['photo', 'profile', 'conditions'].map((key) => ({ key, done: !open.includes(key) })),
+  })
+  const READY = { userId: 'me', authed: true, avatar: '/files/down/me.jpg', nativePlace: '浙江省/宁波市', workPlace: '上海市/上海市', reviewState: 'passed', readiness: readiness() }
+  const NEW = { userId: 'me', reviewState: 'none', readiness: readiness(['identity', 'review', 'photo', 'profile', 'conditions']) }
   const steps = () =>
     wrapper.findAll('[data-step]').map((s) => `${s.attributes('data-step')}:${s.attributes('data-state')}`)
 
@@ -289,7 +295,7 @@ describe('the start checklist', () => {
 
   it('a brand-new member sees every step to do, no countdown or Match button, and when the next match runs', async () => {
     vi.useFakeTimers({ now: new Date('2027-01-02T04:00:00Z'), toFake: ['Date'] })
-    await mountMember({ userId: 'me', reviewState: 'none' }, {}, { statemented: undefined, mateDate: '2027-01-01 20:00:00', nextMateDate: '2027-01-02 20:00:00' })
+    await mountMember(NEW, {}, { statemented: undefined, mateDate: '2027-01-01 20:00:00', nextMateDate: '2027-01-02 20:00:00' })
     expect(steps()).toEqual(['identity:todo', 'photo:todo', 'profile:todo', 'conditions:todo', 'review:todo'])
     expect(wrapper.find('[data-test="first-steps-count"]').text()).toBe('已完成 0/5')
     expect(wrapper.find('[data-test="first-steps-next"]').text()).toContain('下次 今天 20:00')
@@ -298,16 +304,29 @@ describe('the start checklist', () => {
   })
 
   it.each([
-    ['profile waiting for staff', { ...READY, reviewState: 'waiting' }, { education: '本科' }, 'review:waiting', '已完成 4/5', '客服审核中,通常1个工作日内完成'],
-    ['conditions not stated', READY, {}, 'conditions:todo', '已完成 4/5', '说说您希望TA是什么样的'],
-    ['places missing', { ...READY, workPlace: '' }, { education: '本科' }, 'profile:todo', '已完成 4/5', '至少填写籍贯和工作地,保存后提交审核'],
-    ['identity missing', { ...READY, authed: false }, { education: '本科' }, 'identity:todo', '已完成 4/5', '填写姓名、身份证和手机号,认证后才能匹配和聊天'],
-  ])('%s: that step stands open with what it needs', async (_, me, conditions, open, count, hint) => {
-    await mountMember(me, conditions)
+    ['profile waiting for staff', { ...READY, reviewState: 'waiting', readiness: readiness(['review']) }, 'review:waiting', '已完成 4/5', '客服审核中,通常1个工作日内完成', false],
+    ['conditions not stated', { ...READY, readiness: readiness(['conditions']) }, 'conditions:todo', '已完成 4/5', '说说您希望TA是什么样的', true],
+    ['places missing', { ...READY, readiness: readiness(['profile']) }, 'profile:todo', '已完成 4/5', '填写籍贯和工作地,匹配更精准', true],
+    ['no photo', { ...READY, readiness: readiness(['photo']) }, 'photo:todo', '已完成 4/5', '一张清晰的本人照片', true],
+    ['identity missing', { ...READY, readiness: readiness(['identity']) }, 'identity:todo', '已完成 4/5', '填写姓名、身份证和手机号,认证后才能匹配和聊天', false],
+    ['matching switched off', { ...READY, readiness: readiness(['matching']) }, 'matching:todo', '已完成 5/6', '开启后才能被匹配', false],
+  ])('%s: that step stands open with what it needs; the countdown shows once matching would take the member', async (_, me, open, count, hint, matched) => {
+    await mountMember(me, { education: '本科' })
     expect(steps()).toContain(open)
     expect(wrapper.find('[data-test="first-steps-count"]').text()).toBe(count)
     const key = open.split(':')[0]
     expect(wrapper.find(`[data-step="${key}"]`).text()).toContain(hint)
+    expect(wrapper.find(`[data-step="${key}"]`).text()).toContain(matched ? '建议' : '必做')
+    expect(wrapper.find('.idle__countdown').exists()).toBe(matched)
+    expect(wrapper.find('[data-test="first-steps-next"]').text()).toContain(matched ? '补全标「建议」的几步' : '完成标「必做」的几步即可参加')
+  })
+
+  it('with the needed steps done and the time come, the Match button shows beside the checklist and its reminders speak', async () => {
+    await mountMember({ ...READY, workPlace: '', readiness: readiness(['profile']) }, { education: '本科' }, state('Liked', {}, -30, -1))
+    expect(wrapper.find('[data-test="first-steps"]').exists()).toBe(true)
+    await wrapper.find('[aria-label="Match"]').trigger('click')
+    await flushPromises()
+    expect(reminder()?.textContent).toContain('您的资料还没填写籍贯或工作地')
   })
 
   it.each([
@@ -325,18 +344,19 @@ describe('the start checklist', () => {
     ['profile', { tableValue: 'setting', fullScreen: false, edit: 'profile' }],
     ['review', { tableValue: 'setting', fullScreen: false, edit: 'profile' }],
   ])('the %s step opens its editor', async (key, record) => {
-    await mountMember({ userId: 'me', reviewState: 'none' }, {})
+    await mountMember(NEW, {})
     await wrapper.find(`[data-step="${key}"] button`).trigger('click')
     expect(switched()).toEqual([record])
   })
 
   it('the conditions step opens the partner conditions here; saving them ticks the step', async () => {
-    await mountMember({ ...READY }, {})
+    await mountMember({ ...READY, readiness: readiness(['conditions']) }, {})
     await wrapper.find('[data-step="conditions"] button').trigger('click')
     await flushPromises()
     expect(screen().find('.desired').exists()).toBe(true)
     expect(switched()).toEqual([])
     testPlatform().http.on(SELECTION, envelope({ education: '本科' }))
+    testPlatform().http.on('/user/info', envelope({ user: READY, role: 'User', vip: null }))
     testPlatform().http.once('/user/updateSelection/false', envelope(null))
     await screen().findAll('.desired button').find((b) => b.text() === '保存')!.trigger('click')
     await flushPromises(20)
@@ -344,20 +364,20 @@ describe('the start checklist', () => {
   })
 
   it('the review step under review is no button: it says how long it takes', async () => {
-    await mountMember({ ...READY, reviewState: 'waiting' }, { education: '本科' })
+    await mountMember({ ...READY, reviewState: 'waiting', readiness: readiness(['review']) }, { education: '本科' })
     expect(wrapper.find('[data-step="review"] button').exists()).toBe(false)
   })
 
   it('a tap on a blank card of the wheel opens the first unfinished step', async () => {
     testPlatform().http.on('/match/recommend', envelope([{ userId: 'x', avatar: '' }]))
-    await mountMember({ ...READY, avatar: '', authed: true }, {})
+    await mountMember({ ...READY, avatar: '', readiness: readiness(['photo', 'conditions']) }, {})
     wrapper.findComponent({ name: 'SiucatSectors' }).vm.$emit('blank')
     await flushPromises()
     expect(switched()).toEqual([{ tableValue: 'setting', fullScreen: false, edit: 'avatar' }])
   })
 
   it('after staff pass the profile, the next return to the panel reads the member afresh and the checklist is gone', async () => {
-    await mountMember({ ...READY, reviewState: 'waiting' }, { education: '本科' })
+    await mountMember({ ...READY, reviewState: 'waiting', readiness: readiness(['review']) }, { education: '本科' })
     expect(steps()).toContain('review:waiting')
     testPlatform().http.on('/user/info', envelope({ user: READY, role: 'User', vip: null }))
     testPlatform().http.once(INFO, envelope(state('Liked')))

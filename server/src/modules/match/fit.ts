@@ -1,5 +1,6 @@
 import { educationRange } from '@qinglan/contract'
 import { parseJson } from '../profile/fields.js'
+import { hasPublishedProfile } from './eligibility.js'
 import type { CandidateRow, ConditionColumns } from './match.repo.js'
 
 // What matching knows of a member: the published profile and the partner conditions.
@@ -95,14 +96,7 @@ export function conditionsOf(c: Partial<ConditionColumns>): Conditions {
   }
 }
 
-const PUBLISHED_KEYS = ['marriage', 'nativePlace', 'career', 'workPlace', 'education', 'height', 'weight', 'property', 'car', 'income', 'profile']
-
-/**
- * Who takes part in matching: members (staff serve them and are not matched),
- * identity-verified, matching on, not leaving.
- */
-export const isMatchable = (row: Pick<CandidateRow, 'role' | 'authed' | 'status' | 'close_match'>): boolean =>
-  row.role === 'User' && row.authed === 1 && row.status !== 2 && row.close_match === 0
+export { isMatchable } from './eligibility.js'
 
 /** A candidate row as matching sees it; undefined for a member without sex or birthday. */
 export function profileOf(row: CandidateRow): MatchProfile | undefined {
@@ -129,7 +123,7 @@ export function profileOf(row: CandidateRow): MatchProfile | undefined {
     car: text(p.car),
     income: num(p.income),
     hasAvatar,
-    published: hasAvatar || PUBLISHED_KEYS.some((k) => p[k] !== undefined && p[k] !== null && p[k] !== ''),
+    published: hasPublishedProfile(p, row.avatar),
     cond: conditionsOf(row),
   }
 }

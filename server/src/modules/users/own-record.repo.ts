@@ -19,6 +19,8 @@ export type OwnRecordRow = SessionColumns &
     m_expire_date: number | null
     t_tags: MemberTagsTable['tags'] | null
     t_draft: MemberTagsTable['draft']
+    /** set when the member has saved partner conditions */
+    ms_user_id: string | null
     wechat_subject: string | null
     credit_fen: number | string | null
     shows: Pick<ShowsTable, 'show_id' | 'img_url' | 'content'>[] | string
@@ -31,6 +33,7 @@ const ownRecordBySession = prepared(
       .innerJoin('users as u', 'u.user_id', 's.user_id')
       .leftJoin('memberships as m', 'm.user_id', 's.user_id')
       .leftJoin('member_tags as t', 't.user_id', 's.user_id')
+      .leftJoin('mate_selections as ms', 'ms.user_id', 's.user_id')
       .selectAll('u')
       .select((eb) => [
         's.last_seen_at',
@@ -40,6 +43,7 @@ const ownRecordBySession = prepared(
         'm.expire_date as m_expire_date',
         't.tags as t_tags',
         't.draft as t_draft',
+        'ms.user_id as ms_user_id',
         firstSubjectQuery(db, eb.ref('s.user_id'), sql.lit('wechat')).as('wechat_subject'),
         creditSumQuery(db, eb.ref('s.user_id')).as('credit_fen'),
         jsonRows(db, showsQuery(db, eb.ref('s.user_id'), true)).as('shows'),

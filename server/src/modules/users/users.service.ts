@@ -1,6 +1,7 @@
 import type { UserInfoResult } from '@qinglan/contract'
 import { rowsOf } from '../../db/json.js'
 import { NotLoggedIn } from '../../http/errors.js'
+import { readinessOf } from '../match/eligibility.js'
 import { toEntry } from '../shows/shows.repo.js'
 import { promotionPrice } from '../staff/staff.service.js'
 import { tagsFrom } from '../tags/tags.repo.js'
@@ -14,8 +15,10 @@ import { memberRecord, type Viewer } from './users.repo.js'
  */
 export function userInfo(row: OwnRecordRow | null, viewer: Viewer): UserInfoResult {
   if (!row || row.user_id !== viewer.userId) throw new NotLoggedIn()
+  const user = memberRecord(row, viewer)
+  user.readiness = readinessOf(row, user, row.ms_user_id !== null)
   return {
-    user: memberRecord(row, viewer),
+    user,
     vip: ownVip(membershipOf(row)),
     role: row.role as UserInfoResult['role'],
     openId: row.wechat_subject ?? null,
