@@ -5,6 +5,7 @@ import { migrateToLatest } from './db/migrate.js'
 import { seedIfNew } from './seed/seed.js'
 import { startJobs } from './jobs/index.js'
 import { checkDataDir, checkRedis, databaseError } from './preflight.js'
+import { migrateFilesCommand } from './modules/files/files.migrate-command.js'
 
 const command = process.argv[2] ?? 'start'
 
@@ -27,7 +28,8 @@ async function main() {
         return void (await database.destroy())
       }
     }
-    if (command !== 'start') throw new Error(`unknown command: ${command} (start | migrate | seed)`)
+    if (command === 'files:migrate') return void (await migrateFilesCommand(config, database, process.argv.slice(3)).finally(() => database.destroy()))
+    if (command !== 'start') throw new Error(`unknown command: ${command} (start | migrate | seed | files:migrate)`)
     const app = await buildApp({ config, database, appDir: config.appDir })
     // Only a serving instance runs the schedules; closing the app stops them.
     startJobs(app)

@@ -1,19 +1,9 @@
 import { createReadStream } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { isStoredName, RangeNotSatisfiable, type ByteRange, type FileStore, type ObjectInfo, type StoredObject } from './store.js'
+import { isStoredName, RangeNotSatisfiable, resolveRange, type FileStore, type ObjectInfo, type StoredObject } from './store.js'
 
 const MIME: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' }
-
-/** Satisfiable bytes of a range over `size` bytes, or null when none are. */
-export function resolveRange(range: ByteRange, size: number): { start: number; end: number } | null {
-  if ('suffix' in range) {
-    if (range.suffix <= 0 || size === 0) return null
-    return { start: Math.max(0, size - range.suffix), end: size - 1 }
-  }
-  if (range.start >= size) return null
-  return { start: range.start, end: Math.min(range.end ?? size - 1, size - 1) }
-}
 
 /** Uploads as files in one folder of this host (the embedded default). */
 export function diskStore(dir: string): FileStore {
@@ -33,7 +23,15 @@ export function diskStore(dir: string): FileStore {
     kind: 'disk',
     async put(name, data) {
       await fs.mkdir(dir, { recursive: true })
-      await fs.writeFile(file(name), data, { flag: 'wx' })
+      // Written aside, then renamed: a reader never meets half a picture, a crash leaves no partial one.
+      const aside = path.join(dir, `.${name}.${process.pid}.${Date.now()}.part`)
+      try {
+        await fs.writeFile(aside, data, { flag: 'wx' })
+        await fs.rename(aside, file(name))
+      } catch (err) {
+        await fs.rm(aside, { force: true })
+        throw err
+      }
     },
     async get(name, range): Promise<StoredObject | null> {
       const st = await stat(name)

@@ -10,7 +10,7 @@ import {
   S3ServiceException,
 } from '@aws-sdk/client-s3'
 import { getSignedUrl } from '@aws-sdk/s3-request-presigner'
-import { isStoredName, RangeNotSatisfiable, StoreUnavailable, type ByteRange, type FileStore, type ObjectInfo } from './store.js'
+import { isStoredName, RangeNotSatisfiable, resolveRange, StoreUnavailable, type ByteRange, type FileStore, type ObjectInfo } from './store.js'
 
 export interface S3Settings {
   endpoint?: string
@@ -75,6 +75,14 @@ export function s3Store(s: S3Settings): FileStore {
     },
     async get(name, range) {
       if (!isStoredName(name)) return null
+      if (range && 'suffix' in range) {
+        // Not every S3-compatible store reads "bytes=-n" right: ask for the explicit bytes.
+        const info = await this.head(name)
+        if (!info) return null
+        const bytes = resolveRange(range, info.size)
+        if (!bytes) throw new RangeNotSatisfiable(info.size)
+        range = bytes
+      }
       try {
         const out = await client.send(new GetObjectCommand({ Bucket, Key: key(name), Range: range ? rangeHeader(range) : undefined }))
         const part = parseContentRange(out.ContentRange)

@@ -53,6 +53,16 @@ export class StoreUnavailable extends Error {
   }
 }
 
+/** Satisfiable bytes of a range over `size` bytes, or null when none are. */
+export function resolveRange(range: ByteRange, size: number): { start: number; end: number } | null {
+  if ('suffix' in range) {
+    if (range.suffix <= 0 || size === 0) return null
+    return { start: Math.max(0, size - range.suffix), end: size - 1 }
+  }
+  if (range.start >= size) return null
+  return { start: range.start, end: Math.min(range.end ?? size - 1, size - 1) }
+}
+
 /** The asked range lies past the object's end (answered 416 with its size). */
 export class RangeNotSatisfiable extends Error {
   constructor(readonly size: number) {

@@ -50,3 +50,10 @@ export async function uploadsNamed(db: Db, names: string[]): Promise<Set<string>
 export async function deleteUpload(db: Db, name: string): Promise<void> {
   await db.deleteFrom('uploads').where('name', '=', name).execute()
 }
+
+/** Upload rows in name order after `afterName`, with the type each was stored as. */
+export async function uploadsAfter(db: Db, afterName: string | null, limit: number): Promise<{ name: string; mime: string }[]> {
+  let q = db.selectFrom('uploads').select(['name', 'mime'])
+  if (afterName !== null) q = q.where('name', '>', afterName)
+  return q.orderBy('name').limit(limit).execute()
+}
