@@ -6,8 +6,8 @@ import { execFileSync } from 'node:child_process'
 import path from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import WebSocket from 'ws'
-import { DEMO_PASSWORD, dismissNoMatchNotice, loginDialog, tab } from './helpers'
-import { androidShell, SERVICE_HOST, SHELL_ORIGIN, shellClient, type ShellState } from './android-shell'
+import { DEMO_PASSWORD, dismissNoMatchNotice, freshAccount, identityNumber, loginDialog, tab } from './helpers'
+import { androidShell, SERVICE_HOST, SHELL_ORIGIN, shellClient, WECHAT_APP_ID, type ShellState } from './android-shell'
 import { longPress } from './voice-helpers'
 
 const chromium = process.env.CHROMIUM_PATH || execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim()
@@ -56,7 +56,13 @@ async function signInShell(page: Page, shell: ShellState, account: string): Prom
   await dialog.getByPlaceholder('请输入账号').fill(account)
   await dialog.getByPlaceholder('请输入密码').fill(DEMO_PASSWORD)
   await dialog.getByText('登陆', { exact: true }).click()
-  await expect(dialog).toBeHidden()
+  // a new name: the app asks once before it creates the account
+  const ask = page.getByRole('dialog').filter({ hasText: '还没有注册' })
+  await expect(dialog.or(ask).first()).toBeVisible()
+  await expect(async () => {
+    if (await ask.isVisible()) await ask.getByRole('button', { name: '创建' }).click()
+    await expect(dialog).toBeHidden({ timeout: 1000 })
+  }).toPass({ timeout: 15_000 })
   await expect(tab(page, '匹配')).toBeVisible()
   await dismissNoMatchNotice(page)
 }
@@ -211,5 +217,86 @@ test.describe('the Android shell', () => {
     } finally {
       kefu.close()
     }
+  })
+
+  test('before "同意" nothing leaves the phone and WeChat is not started; after it the app starts', async ({ page, context, baseURL }) => {
+    const shell = await androidShell(context, baseURL!)
+    await page.goto(`${SHELL_ORIGIN}/`)
+    await expect(page.getByText('服务协议和隐私政策')).toBeVisible()
+    await expect.poll(() => shell.splashHidden).toBe(true)
+    // the first screen's reads and the update check would be out within this
+    await page.waitForTimeout(1000)
+    // only the phone's own storage and the app's own start-up calls; no network, no SDK
+    const local = new Set(['Preferences', 'SecureStorage', 'Device', 'App', 'SplashScreen', 'CapacitorUpdater'])
+    expect(shell.calls.filter((c) => !local.has(c.split('.')[0]))).toEqual([])
+    expect(shell.requests).toEqual([])
+    expect(shell.pictures).toEqual([])
+    expect(shell.webRequests).toEqual([])
+    expect(shell.sockets).toEqual([])
+    expect(shell.wechat.registered).toBe('')
+
+    await page.getByText('同意', { exact: true }).click()
+    await expect.poll(() => shell.calls.some((c) => c.startsWith('CapacitorHttp.request'))).toBe(true)
+    await expect.poll(() => shell.wechat.registered).toBe(WECHAT_APP_ID)
+  })
+
+  test('a payment WeChat never answers: back in the app the mask goes, and the server says whether it was paid', async ({ page, context, baseURL }) => {
+    const shell = await androidShell(context, baseURL!)
+    // the test server runs the sandbox gateway; WeChat Pay's signs for the app's own app id
+    const signed: Record<string, string>[] = []
+    shell.rewrite = (path, body) => {
+      const b = body as { data?: { result?: Record<string, string> } }
+      if (!path.endsWith('/order/createOrderApp') || !b.data?.result) return body
+      signed.push(b.data.result)
+      return { ...b, data: { ...b.data, result: { ...b.data.result, appId: WECHAT_APP_ID } } }
+    }
+    await signInShell(page, shell, freshAccount())
+    const cookie = sentTo(shell, '/user/info').at(-1)!.headers.Cookie
+    const phone = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
+    const verified = await fetch(`${baseURL}/api/user/updateInfo`, {
+      method: 'POST',
+      headers: { cookie, 'content-type': 'application/json' },
+      body: JSON.stringify({ realName: '壳会员', idNumber: identityNumber('19950615'), phone }),
+    })
+    expect(((await verified.json()) as { code: number }).code).toBe(200)
+
+    shell.wechat.answer = () => 'never'
+    await tab(page, '设置').click()
+    const offer = page.getByRole('dialog', { name: '会员服务' })
+    const mask = page.getByText('正在支付中...')
+    const buy = async () => {
+      await offer.locator('[data-tier="Ordinary"]').click()
+      await page.getByRole('dialog').filter({ hasText: '开通标准服务' }).getByRole('button', { name: '确定' }).click()
+      await expect(mask).toBeVisible()
+    }
+    await page.locator('[data-test="membership-offer"]').click()
+    await buy()
+    await expect.poll(() => shell.wechat.sent.length).toBe(1)
+    expect(shell.wechat.sent[0]).toMatchObject({ kind: 'pay', appId: WECHAT_APP_ID, prepayId: signed[0].prepayId })
+
+    // the member leaves WeChat without paying, through the app switcher: no answer ever comes
+    shell.foreground()
+    await expect(page.locator('.van-toast').getByText('取消支付', { exact: true })).toBeVisible()
+    await expect(mask).toBeHidden()
+    expect(sentTo(shell, '/order/queryOrder').map((r) => new URL(r.url).searchParams.get('direct'))).toEqual(['true'])
+    await expect(offer.locator('[data-tier="Ordinary"]')).toBeVisible()
+
+    // again, and this time the member pays in WeChat, then comes back the same way
+    await buy()
+    await expect.poll(() => shell.wechat.sent.length).toBe(2)
+    const p = signed[1]
+    const settled = await fetch(`${baseURL}/api/order/sandbox/settle`, {
+      method: 'POST',
+      headers: { cookie, 'content-type': 'application/json' },
+      body: JSON.stringify({ appId: p.appId, prepayId: p.prepayId, nonceStr: p.nonceStr, timeStamp: p.timeStamp, sign: p.sign, action: 'pay' }),
+    })
+    expect(((await settled.json()) as { code: number }).code).toBe(200)
+    shell.foreground()
+    await expect(page.getByText('支付成功', { exact: true })).toBeVisible()
+    await expect(mask).toBeHidden()
+    // a member now: the offer hands back to the settings panel, which shows the membership
+    await expect(offer).toBeHidden()
+    await expect(page.locator('[data-test="membership"]')).toContainText('标准服务')
+    expect(shell.missing).toEqual([])
   })
 })

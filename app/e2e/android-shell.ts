@@ -17,6 +17,10 @@ import { fakeNativeHttpPlugin, type SentRequest } from '../src/platform/native/t
 
 export const SHELL_ORIGIN = 'https://localhost'
 export const SERVICE_HOST = 'https://hub.example.cn'
+/** The WeChat app id the shell's client is built with */
+export const WECHAT_APP_ID = 'wx0123456789abcdef'
+/** After the app is back in the foreground, what WeChat has not answered by then ends cancelled (the plugin's rule). */
+const WECHAT_UNANSWERED_MS = 1500
 const FILE_PREFIX = '/_capacitor_file_'
 const DATA_DIR = 'file:///data/user/0/com.qinglan.hub/files/'
 
@@ -30,7 +34,7 @@ export function shellClient(): Promise<string> {
     const vite = path.join(appDir, '../node_modules/vite/bin/vite.js')
     await promisify(execFile)(process.execPath, [vite, 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
       cwd: appDir,
-      env: { ...process.env, VITE_SERVICE_HOST: SERVICE_HOST, VITE_WECHAT_APP_ID: '', VITE_TEST_LOGIN: '' },
+      env: { ...process.env, VITE_SERVICE_HOST: SERVICE_HOST, VITE_WECHAT_APP_ID: WECHAT_APP_ID, VITE_TEST_LOGIN: '' },
       timeout: 120_000,
     })
     return out
@@ -54,6 +58,45 @@ const TYPES: Record<string, string> = {
 }
 
 type Handler = (o: Record<string, unknown>) => unknown
+
+/** A plugin's refusal, as the bridge hands it to the web side (message and code). */
+class NativeError {
+  constructor(
+    readonly message: string,
+    readonly code: string,
+  ) {}
+}
+
+/** Our WeChat plugin as its Android side behaves, with WeChat itself played by `state.wechat`. */
+function wechatPlugin(state: ShellState): Record<string, Handler> {
+  const w = state.wechat
+  const send = (kind: string, o: Record<string, unknown>) => {
+    if (!w.registered) return new NativeError('微信未初始化', 'NOT_CONFIGURED')
+    w.sent.push({ kind, ...o })
+    // a new request of a kind ends the one still waiting
+    w.waiting.get(kind)?.(new NativeError('用户取消', 'USER_CANCELLED'))
+    return new Promise((resolve) => {
+      const end = (v: unknown) => {
+        if (w.waiting.get(kind) !== end) return
+        w.waiting.delete(kind)
+        resolve(v)
+      }
+      w.waiting.set(kind, end)
+      const answer = w.answer(kind)
+      if (answer !== 'never') end(answer === 'ok' ? {} : new NativeError('用户取消', 'USER_CANCELLED'))
+    })
+  }
+  return {
+    initialize: (o) => {
+      w.registered = String(o.appId ?? '')
+      return w.registered ? undefined : new NativeError('未设置微信 app id', 'NOT_CONFIGURED')
+    },
+    isInstalled: () => ({ installed: !!w.registered }),
+    auth: (o) => send('auth', o),
+    sendPaymentRequest: (o) => (o.appId && o.appId !== w.registered ? new NativeError('支付参数的 app id 与本应用不一致', 'APP_ID_MISMATCH') : send('pay', o)),
+    share: (o) => send('share', o),
+  }
+}
 
 /** Plugins and calls the shell makes, as the Android side answers them. */
 function plugins(state: ShellState): Record<string, Record<string, Handler>> {
@@ -96,6 +139,7 @@ function plugins(state: ShellState): Record<string, Record<string, Handler>> {
     LocalNotifications: { checkPermissions: () => ({ display: 'prompt' }), requestPermissions: () => ({ display: 'granted' }) },
     Share: { canShare: () => ({ value: true }), share: () => ({}) },
     Browser: { open: (o) => void state.opened.push(String(o.url)) },
+    CapacitorWechat: wechatPlugin(state),
   }
 }
 
@@ -117,6 +161,21 @@ export interface ShellState {
   launchUrl: string
   exited: boolean
   splashHidden: boolean
+  /** every plugin call, in order ("Plugin.method"), native HTTP with its address */
+  calls: string[]
+  /** pictures the web view loaded from the service host */
+  pictures: string[]
+  /** changes a server answer before the app sees it (a gateway the test server does not run) */
+  rewrite: ((path: string, body: unknown) => unknown) | null
+  wechat: {
+    registered: string
+    sent: Record<string, unknown>[]
+    /** how WeChat answers a request of a kind: "never" is the member coming back through the app switcher */
+    answer: (kind: string) => 'ok' | 'cancel' | 'never'
+    waiting: Map<string, (v: unknown) => void>
+  }
+  /** The member comes back to the app: what WeChat has not answered 1.5 s later ends cancelled. */
+  foreground(): void
 }
 
 /** Turns the context's pages into the Android shell talking to the server at `server`. */
@@ -135,6 +194,14 @@ export async function androidShell(context: BrowserContext, server: string): Pro
     launchUrl: '',
     exited: false,
     splashHidden: false,
+    calls: [],
+    pictures: [],
+    rewrite: null,
+    wechat: { registered: '', sent: [], answer: () => 'ok', waiting: new Map() },
+    foreground() {
+      const seen = [...state.wechat.waiting.values()]
+      setTimeout(() => seen.forEach((end) => end(new NativeError('用户取消', 'USER_CANCELLED'))), WECHAT_UNANSWERED_MS)
+    },
   }
   const toServer = (url: string) => server + url.slice(SERVICE_HOST.length)
 
@@ -147,20 +214,28 @@ export async function androidShell(context: BrowserContext, server: string): Pro
     const cookies = res.headers.getSetCookie()
     if (cookies.length) headers['Set-Cookie'] = cookies.join(', ')
     if (headers['content-type']) headers['Content-Type'] = headers['content-type']
-    return { status: res.status, headers, body: new Uint8Array(await res.arrayBuffer()) }
+    let body = new Uint8Array(await res.arrayBuffer())
+    if (state.rewrite && headers['content-type']?.includes('json')) {
+      const changed = state.rewrite(new URL(req.url).pathname, JSON.parse(Buffer.from(body).toString('utf8')))
+      body = new Uint8Array(Buffer.from(JSON.stringify(changed)))
+      delete headers['content-length']
+    }
+    return { status: res.status, headers, body }
   }, 'android')
 
   const table = plugins(state)
   const headers = [...Object.entries(table).map(([name, calls]) => ({ name, methods: Object.keys(calls) })), { name: 'CapacitorHttp', methods: ['request'] }]
 
   await context.exposeBinding('__capNative', async (_source, plugin: string, method: string, options: Record<string, unknown>) => {
+    state.calls.push(plugin === 'CapacitorHttp' ? `CapacitorHttp.${method} ${String(options?.url ?? '')}` : `${plugin}.${method}`)
     if (plugin === 'CapacitorHttp' && method === 'request') return http.request(options as never)
     const handler = table[plugin]?.[method]
     if (!handler) {
       state.missing.push(`${plugin}.${method}`)
       throw new Error(`"${plugin}.${method}()" is not implemented on android`)
     }
-    return handler(options ?? {})
+    const out = await handler(options ?? {})
+    return out instanceof NativeError ? { __capError: { message: out.message, code: out.code } } : out
   })
 
   await context.addInitScript((pluginHeaders: { name: string; methods: string[] }[]) => {
@@ -184,7 +259,12 @@ export async function androidShell(context: BrowserContext, server: string): Pro
       nativePromise(plugin: string, method: string, options: Record<string, unknown> = {}) {
         if (method === 'removeListener') return Promise.resolve(void listeners.delete(String(options.callbackId)))
         if (method === 'removeAllListeners') return Promise.resolve()
-        return call(plugin, method, options)
+        return call(plugin, method, options).then((out) => {
+          const refused = (out as { __capError?: { message: string; code: string } } | undefined)?.__capError
+          // a plugin's reject(): an error with its code, as Capacitor hands it on
+          if (refused) throw Object.assign(new Error(refused.message), { code: refused.code })
+          return out
+        })
       },
       nativeCallback(plugin: string, _method: string, options: { eventName: string }, cb: (data: unknown) => void) {
         const id = String(next++)
@@ -224,6 +304,7 @@ export async function androidShell(context: BrowserContext, server: string): Pro
       state.webRequests.push(route.request().url())
       return route.abort('accessdenied')
     }
+    state.pictures.push(route.request().url())
     const response = await route.fetch({ url: toServer(route.request().url()) })
     await route.fulfill({ response })
   })

@@ -7,12 +7,16 @@ import App from './App.vue'
 import { installAppServices } from './appServices'
 import { startFirstScreenReads } from './pages/api/api'
 import { setRelaunch } from './pages/api/hooks'
+import { platform } from './platform'
+import { holdUntilConsent } from './platform/consent'
 import { installNativePlatform } from './platform/native'
 import { router } from './router'
 
 async function start() {
   // a native shell swaps in its services before anything asks for them
   await installNativePlatform().catch((err: unknown) => console.error('native platform unavailable', err))
+  // nothing goes out before the member agreed (the consent gate opens it)
+  holdUntilConsent(platform)
   // the main screen is always at the bottom of the stack: its reads start now
   void startFirstScreenReads()
   setRelaunch((url) => void router.relaunch(url))

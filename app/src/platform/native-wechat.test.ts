@@ -1,8 +1,8 @@
 // The shells' WeChat calls against a double of the plugin's native side: its
 // checks before WeChat is asked, WeChat's answers and the errors they map to.
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { WechatErrorCode } from '@qinglan/capacitor-wechat'
-import { ERR, fakeWechatNative, type WechatRequest } from '@qinglan/capacitor-wechat/src/testing'
+import { ERR, UNANSWERED_MS, fakeWechatNative, type WechatRequest } from '@qinglan/capacitor-wechat/src/testing'
 import { wechatBridge } from './native-wechat'
 
 const ORDER = { appid: 'wx1', noncestr: 'n', package: 'Sign=WXPay', partnerid: '190', prepayid: 'wx-p', timestamp: '1767225600', sign: 's' }
@@ -48,19 +48,60 @@ describe("WeChat's SDK in the native shells", () => {
   it('hands the server-signed fields to WeChat Pay unchanged; a cancelled payment rejects', async () => {
     const native = fakeWechatNative()
     await wechatBridge(native.plugin, { appId: 'wx1' }).pay(PAY)
-    expect(native.state.requests).toEqual([{ kind: 'pay', partnerId: '190', prepayId: 'wx-p', nonceStr: 'n', timeStamp: '1767225600', package: 'Sign=WXPay', sign: 's' }])
+    expect(native.state.requests).toEqual([{ kind: 'pay', appId: 'wx1', partnerId: '190', prepayId: 'wx-p', nonceStr: 'n', timeStamp: '1767225600', package: 'Sign=WXPay', sign: 's' }])
     const cancelled = wechatBridge(fakeWechatNative({ answer: refusing(ERR.userCancel) }).plugin, { appId: 'wx1' })
     await expect(cancelled.pay(PAY)).rejects.toMatchObject({ code: WechatErrorCode.cancelled })
   })
 
-  it('a second payment while WeChat still has the first is refused, not sent', async () => {
-    const native = fakeWechatNative()
+  it('a second payment while WeChat never answered the first ends the first as cancelled and goes out', async () => {
+    const native = fakeWechatNative({ answer: () => null })
     const wx = wechatBridge(native.plugin, { appId: 'wx1' })
     const first = wx.pay(PAY)
+    await vi.waitFor(() => expect(native.waiting()).toEqual(['pay']))
+    native.state.answer = () => ({ errCode: 0 })
     const second = wx.pay(PAY)
-    await expect(first).resolves.toBeUndefined()
-    await expect(second).rejects.toMatchObject({ code: WechatErrorCode.busy })
-    expect(native.state.requests.length).toBe(1)
+    await expect(first).rejects.toMatchObject({ code: WechatErrorCode.cancelled })
+    await expect(second).resolves.toBeUndefined()
+    expect(native.state.requests.length).toBe(2)
+  })
+
+  it('a payment WeChat never answers ends cancelled 1.5 s after the app is back in the foreground', async () => {
+    vi.useFakeTimers()
+    try {
+      const native = fakeWechatNative({ answer: () => null })
+      const paying = wechatBridge(native.plugin, { appId: 'wx1' }).pay(PAY)
+      const ended = vi.fn()
+      paying.catch(ended)
+      await vi.waitFor(() => expect(native.waiting()).toEqual(['pay']))
+      native.foreground()
+      await vi.advanceTimersByTimeAsync(UNANSWERED_MS - 100)
+      expect(ended).not.toHaveBeenCalled()
+      await vi.advanceTimersByTimeAsync(100)
+      expect(ended).toHaveBeenCalledWith(expect.objectContaining({ code: WechatErrorCode.cancelled }))
+      expect(native.waiting()).toEqual([])
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('refuses a payment signed for another app id, and asks WeChat nothing', async () => {
+    const native = fakeWechatNative()
+    const wx = wechatBridge(native.plugin, { appId: 'wx1' })
+    await expect(wx.pay({ ...PAY, orderInfo: { ...ORDER, appid: 'wx-other' } })).rejects.toMatchObject({ code: WechatErrorCode.appIdMismatch })
+    expect(native.state.requests).toEqual([])
+  })
+
+  it('starts nothing of WeChat before the member agreed', async () => {
+    const native = fakeWechatNative()
+    let agree = () => {}
+    const agreed = new Promise<void>((r) => (agree = r))
+    const wx = wechatBridge(native.plugin, { appId: 'wx1', allowed: () => agreed })
+    const installed = wx.available()
+    await new Promise((r) => setTimeout(r, 10))
+    expect(native.state.registered).toBe('')
+    agree()
+    expect(await installed).toBe(true)
+    expect(native.state.registered).toBe('wx1')
   })
 
   it('shares a web page card to a chat or the moments; going back is no failure', async () => {

@@ -8,6 +8,8 @@ export { CapacitorWechat, type WechatPlugin }
 export interface WechatSettings {
   appId: string
   universalLink?: string
+  /** resolves once the member agreed: WeChat's SDK starts no earlier */
+  allowed?: () => Promise<void>
 }
 
 const codeOf = (err: unknown) => (err as { code?: unknown } | null)?.code
@@ -20,7 +22,9 @@ export function wechatBridge(plugin: WechatPlugin, settings: WechatSettings) {
   let ready: Promise<void> | null = null
   const init = () => {
     // a failed start (no app id in the native settings) may be retried later
-    ready ??= plugin.initialize({ appId: settings.appId, universalLink: settings.universalLink }).catch((err: unknown) => {
+    ready ??= (settings.allowed?.() ?? Promise.resolve())
+      .then(() => plugin.initialize({ appId: settings.appId, universalLink: settings.universalLink }))
+      .catch((err: unknown) => {
       ready = null
       throw err
     })
@@ -46,11 +50,16 @@ export function wechatBridge(plugin: WechatPlugin, settings: WechatSettings) {
       if (res.state !== state) throw new Error('微信授权状态不一致')
       return { code: res.code }
     },
-    /** Hands the server-signed fields to WeChat unchanged; rejects when the member did not pay. */
+    /**
+     * Hands the server-signed fields to WeChat unchanged, the app id too (the
+     * plugin refuses one that is not the registered app's); rejects when the
+     * member did not pay or WeChat never answered.
+     */
     async pay(request: PaymentRequest): Promise<void> {
       await init()
       const o = request.orderInfo
       await plugin.sendPaymentRequest({
+        appId: o.appid,
         partnerId: o.partnerid,
         prepayId: o.prepayid,
         nonceStr: o.noncestr,

@@ -3,6 +3,7 @@ import { afterEach, beforeEach } from 'vitest'
 import { bus } from '@/common/bus'
 import { resetGlobalData } from '@/common/globalData'
 import { resetRequestGate } from '@/pages/api/requestWapper'
+import { consent } from './consent'
 import { installTestPlatform } from './testing'
 
 installTestPlatform()
@@ -11,6 +12,9 @@ beforeEach(() => {
   installTestPlatform()
   resetGlobalData()
   resetRequestGate()
+  // unit tests start agreed; the consent tests take it back
+  consent.reset()
+  consent.allow()
   bus.reset()
 })
 

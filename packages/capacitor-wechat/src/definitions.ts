@@ -7,14 +7,14 @@ export const WechatErrorCode = {
   notConfigured: 'NOT_CONFIGURED',
   /** WeChat is not installed, or too old for the request */
   notInstalled: 'NOT_INSTALLED',
-  /** the member went back without confirming */
+  /** the member went back without confirming, or WeChat never answered */
   cancelled: 'USER_CANCELLED',
   /** the member refused the authorisation */
   denied: 'AUTH_DENIED',
   /** WeChat could not be reached, or refused the request */
   failed: 'SEND_FAILED',
-  /** another request of the same kind is still waiting for WeChat */
-  busy: 'BUSY',
+  /** the payment was signed for another app id than the one registered */
+  appIdMismatch: 'APP_ID_MISMATCH',
 } as const
 export type WechatErrorCode = (typeof WechatErrorCode)[keyof typeof WechatErrorCode]
 
@@ -37,6 +37,8 @@ export interface WechatAuthResult {
 
 /** The app-payment fields, as the merchant's server signed them. */
 export interface WechatPaymentOptions {
+  /** the app id the server signed for; refused when it is not the registered one */
+  appId?: string
   partnerId: string
   prepayId: string
   nonceStr: string

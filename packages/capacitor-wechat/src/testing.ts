@@ -15,7 +15,7 @@ export interface WechatAnswer {
 
 export type WechatRequest =
   | { kind: 'auth'; scope: string; state: string }
-  | { kind: 'pay'; partnerId: string; prepayId: string; nonceStr: string; timeStamp: string; package: string; sign: string }
+  | { kind: 'pay'; appId?: string; partnerId: string; prepayId: string; nonceStr: string; timeStamp: string; package: string; sign: string }
   | { kind: 'share'; scene: number; title: string; description: string; url: string; thumb: number }
 
 /** WeChat's error codes (BaseResp.ErrCode). */
@@ -37,32 +37,53 @@ export function answerError(a: WechatAnswer): CapacitorException {
   }
 }
 
-export function fakeWechatNative(opts: { installed?: boolean; nativeAppId?: string; answer?: (req: WechatRequest) => WechatAnswer } = {}) {
+/** How long after the app is back in the foreground a request WeChat never answered ends cancelled. */
+export const UNANSWERED_MS = 1500
+
+/** `answer` returns null for a request WeChat never answers (the member came back through the app switcher). */
+export function fakeWechatNative(opts: { installed?: boolean; nativeAppId?: string; answer?: (req: WechatRequest) => WechatAnswer | null } = {}) {
   const state = {
     installed: opts.installed ?? true,
     nativeAppId: opts.nativeAppId ?? '',
     registered: '' as string,
     universalLink: undefined as string | undefined,
     requests: [] as WechatRequest[],
-    answer: opts.answer ?? ((req: WechatRequest): WechatAnswer => (req.kind === 'auth' ? { errCode: 0, code: 'wx-code', state: req.state } : { errCode: 0 })),
+    answer: opts.answer ?? ((req: WechatRequest): WechatAnswer | null => (req.kind === 'auth' ? { errCode: 0, code: 'wx-code', state: req.state } : { errCode: 0 })),
   }
-  const waiting = new Set<string>()
+  interface Waiting {
+    end(a: WechatAnswer): void
+  }
+  const waiting = new Map<string, Waiting>()
+  const cancelled: WechatAnswer = { errCode: ERR.userCancel }
 
-  async function send(req: WechatRequest): Promise<WechatAnswer> {
-    if (!state.registered) throw reject('微信未初始化', WechatErrorCode.notConfigured)
-    if (!state.installed) throw reject('未安装微信', WechatErrorCode.notInstalled)
-    if (waiting.has(req.kind)) throw reject('上一次微信请求尚未完成', WechatErrorCode.busy)
-    waiting.add(req.kind)
+  function send(req: WechatRequest): Promise<WechatAnswer> {
+    if (!state.registered) return Promise.reject(reject('微信未初始化', WechatErrorCode.notConfigured))
+    if (!state.installed) return Promise.reject(reject('未安装微信', WechatErrorCode.notInstalled))
+    // the earlier request of this kind was never answered: it ends here
+    waiting.get(req.kind)?.end(cancelled)
     state.requests.push(req)
-    try {
-      // WeChat answers after the member comes back to the app
-      await Promise.resolve()
-      const a = state.answer(req)
-      if (a.errCode !== ERR.ok) throw answerError(a)
-      return a
-    } finally {
-      waiting.delete(req.kind)
-    }
+    return new Promise<WechatAnswer>((resolve, fail) => {
+      const me: Waiting = {
+        end(a) {
+          if (waiting.get(req.kind) !== me) return
+          waiting.delete(req.kind)
+          if (a.errCode !== ERR.ok) fail(answerError(a))
+          else resolve(a)
+        },
+      }
+      waiting.set(req.kind, me)
+      // WeChat answers after the member comes back to the app, or never
+      void Promise.resolve().then(() => {
+        const a = state.answer(req)
+        if (a) me.end(a)
+      })
+    })
+  }
+
+  /** The app is back in the foreground: what is still waiting UNANSWERED_MS later ends cancelled. */
+  function foreground(): void {
+    const seen = [...waiting.values()]
+    if (seen.length) setTimeout(() => seen.forEach((w) => w.end(cancelled)), UNANSWERED_MS)
   }
 
   const plugin: WechatPlugin = {
@@ -80,6 +101,8 @@ export function fakeWechatNative(opts: { installed?: boolean; nativeAppId?: stri
       return { code: a.code, state: a.state }
     },
     async sendPaymentRequest(o) {
+      const registered = state.registered || state.nativeAppId
+      if (o.appId && o.appId !== registered) throw reject('支付参数的 app id 与本应用不一致', WechatErrorCode.appIdMismatch)
       await send({ kind: 'pay', ...o })
     },
     async share(o) {
@@ -87,5 +110,5 @@ export function fakeWechatNative(opts: { installed?: boolean; nativeAppId?: stri
       await send({ kind: 'share', scene: o.scene === 'timeline' ? 1 : 0, title: o.title, description: o.description ?? '', url: o.url, thumb: o.thumbBase64 ? 1 : 0 })
     },
   }
-  return { plugin, state }
+  return { plugin, state, foreground, waiting: () => [...waiting.keys()] }
 }

@@ -4,6 +4,7 @@ import type { Envelope } from '@qinglan/contract'
 import { bus } from '@/common/bus'
 import { Events, type PanelSwitch } from '@/common/enums'
 import { platform } from '@/platform'
+import { consent } from '@/platform/consent'
 import type { HttpRequest, HttpResponse } from '@/platform'
 import { DEFAULT_TIMEOUT_MS } from '@/platform/http'
 import { MAIN_PAGE, relaunch } from './hooks'
@@ -124,6 +125,8 @@ function isEnvelope(data: unknown): data is Envelope {
 }
 
 async function send<T>(req: HttpRequest, flags: Flags): Promise<T | undefined> {
+  // before "同意" a request waits unseen: no loading mask over the consent page
+  if (!consent.given()) await consent.allowed()
   try {
     const cookie = await storedCookie()
     if (cookie) req.headers = { ...req.headers, Cookie: cookie }

@@ -118,14 +118,31 @@ describe('purchase', () => {
     expect(testPlatform().payment.payments).toHaveLength(0)
   })
 
-  it('shows "取消支付" when the payment service reports failure, and asks the server nothing', async () => {
-    script()
+  it.each([
+    ['the server has nothing either', 'NOTPAY', { title: '取消支付', icon: 'error', duration: 3000 }],
+    ['the member paid and came back without WeChat answering', 'SUCCESS', { title: '支付成功', icon: 'success', duration: 3000 }],
+  ])('a payment the phone reports as not done asks the server once, directly: %s', async (_label, state, toast) => {
+    script({ answers: [state] })
     testPlatform().payment.payError = new Error('cancelled')
     wrapper.vm.show({})
     await flushPromises()
     await buy()
-    expect(testPlatform().ui.lastToast()).toEqual({ title: '取消支付', icon: 'error', duration: 3000 })
-    expect(queries()).toEqual([])
+    expect(queries()).toEqual([{ orderId: 'order-1', direct: true, platform: 'app' }])
+    expect(testPlatform().ui.lastToast()).toEqual(toast)
+    // the toast took the mask's place
+    expect(testPlatform().ui.loadingLog.at(-1)).toBe('show:正在支付中...')
+    if (state === 'SUCCESS') expect(wrapper.find('[data-test="offer-member"]').exists()).toBe(true)
+  })
+
+  it('leaving the offer while an order is polled takes the mask away', async () => {
+    script({ answers: ['NOTPAY'] })
+    wrapper.vm.show({})
+    await flushPromises()
+    await buy()
+    expect(queries()).toHaveLength(1)
+    wrapper.unmount()
+    expect(testPlatform().ui.loading).toBe(false)
+    wrapper = mount(Advertisement, { attachTo: document.body })
   })
 })
 

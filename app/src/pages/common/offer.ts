@@ -98,8 +98,12 @@ export function useOrderPolling(onSuccess: () => void) {
   const counter = ref(0)
   let timer: ReturnType<typeof setTimeout> | null = null
   let ended: ((end: PollEnd) => void) | null = null
+  let running = false
 
   function stop() {
+    // the "正在支付中..." mask must not outlive the purchase that showed it
+    if (running) platform.ui.hideLoading()
+    running = false
     if (timer) clearTimeout(timer)
     timer = null
   }
@@ -109,16 +113,21 @@ export function useOrderPolling(onSuccess: () => void) {
     const direct = counter.value % 3 === 0
     counter.value++
     const answer = await queryOrder({ orderId, direct, platform: 'app' })
+    // the offer was left while the query was out
+    if (!running) return
     if (answer === 'SUCCESS') {
+      running = false
       onSuccess()
       platform.ui.toast({ title: '支付成功', icon: 'success', duration: TOAST_MS })
       return ended?.('SUCCESS')
     }
     if (answer === 'CANCEL') {
+      running = false
       platform.ui.toast({ title: '取消支付', icon: 'error', duration: TOAST_MS })
       return ended?.('CANCEL')
     }
     if (counter.value > POLL_LIMIT) {
+      running = false
       counter.value = 0
       platform.ui.toast({ title: '支付超时', icon: 'error', duration: TOAST_MS })
       return ended?.('TIMEOUT')
@@ -131,13 +140,32 @@ export function useOrderPolling(onSuccess: () => void) {
     stop()
     // a purchase that ended in "CANCEL" left the count where it stopped
     counter.value = 0
+    running = true
     return new Promise<PollEnd>((resolve) => {
       ended = resolve
       void query(orderId)
     })
   }
 
-  return { counter, start, stop }
+  /**
+   * The phone's payment ended without a success (cancelled, failed, or WeChat
+   * never answered): the server is the truth, so ask the gateway once. A member
+   * who paid and came back through the app switcher still gets the membership.
+   */
+  async function settleAfterFailure(orderId: string): Promise<PollEnd> {
+    stop()
+    counter.value = 0
+    const answer = await queryOrder({ orderId, direct: true, platform: 'app' })
+    if (answer === 'SUCCESS') {
+      onSuccess()
+      platform.ui.toast({ title: '支付成功', icon: 'success', duration: TOAST_MS })
+      return 'SUCCESS'
+    }
+    platform.ui.toast({ title: '取消支付', icon: 'error', duration: TOAST_MS })
+    return 'CANCEL'
+  }
+
+  return { counter, start, stop, settleAfterFailure }
 }
 
 export type { VipRecord }

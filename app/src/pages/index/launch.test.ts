@@ -2,6 +2,7 @@ import { defineComponent, h } from 'vue'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { globalData } from '@/common/globalData'
 import { config } from '@/pages/api/config'
+import { consent } from '@/platform/consent'
 import { type TestPlatform, testPlatform } from '@/platform/testing'
 import { CONSENT_PAGE, MAIN_PAGE, resetRouter, router } from '@/router'
 import { onLaunch, onLaunchLink } from './launch'
@@ -35,11 +36,14 @@ describe('consent gate', () => {
     ['ios', '0', true],
     ['web', null, true],
   ] as const)('%s with agree=%s shows the consent page: %s', async (os, agree, shown) => {
+    consent.reset()
     p.device.setOS(os)
     if (agree !== null) await p.storage.set('agree', agree)
     await onLaunch({ path: MAIN_PAGE, query: {} })
     expect(paths()).toEqual(shown ? [MAIN_PAGE, CONSENT_PAGE] : [MAIN_PAGE])
     expect(p.runtime.splashClosed).toBe(true)
+    // a consent given before opens the way for requests at once; otherwise only "同意" does
+    expect(consent.given()).toBe(!shown)
   })
 
   it('keeps the start-up screen until the consent page is shown', async () => {

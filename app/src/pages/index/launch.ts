@@ -1,6 +1,7 @@
 // The cold-start sequence of the app and its foreground/background notices.
 import { globalData } from '@/common/globalData'
 import { platform } from '@/platform'
+import { consent } from '@/platform/consent'
 import { CONSENT_PAGE, MAIN_PAGE, isKnownPath, router, splitUrl } from '@/router'
 import { AGREE_KEY, storedFlag } from './agreements'
 import { checkUpdate } from './update'
@@ -17,7 +18,10 @@ export interface LaunchOptions {
  */
 export async function consentGate(): Promise<void> {
   const agreed = storedFlag(await platform.storage.get(AGREE_KEY).catch(() => null))
-  if (agreed) return platform.runtime.closeSplash()
+  if (agreed) {
+    consent.allow()
+    return platform.runtime.closeSplash()
+  }
   const shown = await router.push(CONSENT_PAGE)
   // a start-up screen that never closes would lock the member out
   if (!shown) console.error('launch: consent page could not be opened')

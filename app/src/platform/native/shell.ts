@@ -5,6 +5,7 @@ import { installPlatform } from '../index'
 import { webBase64 } from '../base64'
 import { isWebAddress, parseQuery, webRuntime } from '../runtime'
 import type { FilesService, LoginService, PaymentService, StorageService } from '../types'
+import { consent } from '../consent'
 import { CapacitorWechat, wechatBridge } from '../native-wechat'
 import { webPayment } from '../payment'
 import { webMedia } from '../media'
@@ -17,6 +18,7 @@ const nativeHttp = createNativeHttp(CapacitorHttp, webBase64)
 const wechat = wechatBridge(CapacitorWechat, {
   appId: (import.meta.env.VITE_WECHAT_APP_ID ?? '').trim(),
   universalLink: (import.meta.env.VITE_WECHAT_UNIVERSAL_LINK ?? '').trim() || undefined,
+  allowed: consent.allowed,
 })
 
 /** WeChat through its SDK; Apple through Sign in with Apple (iOS only). */

@@ -1,10 +1,17 @@
 import Foundation
 import Capacitor
+import UIKit
 import WechatOpenSDK
 
 /// WeChat login, app payment and sharing. WeChat answers through the app's URL
 /// scheme (the app id) or its universal link; Capacitor's app delegate posts
 /// both, and they are handed to the SDK here. One request of each kind at a time.
+///
+/// WeChat does not always answer (the member came back through the app
+/// switcher, the system ended WeChat): a new request of a kind ends the one
+/// still waiting as cancelled, and a request still waiting 1.5 s after the app
+/// is active again ends cancelled too. Nothing registers with WeChat before the
+/// web side calls `initialize`, which it does only after the member agreed.
 @objc(WechatPlugin)
 public class WechatPlugin: CAPPlugin, CAPBridgedPlugin, WXApiDelegate {
     public let identifier = "WechatPlugin"
@@ -18,13 +25,26 @@ public class WechatPlugin: CAPPlugin, CAPBridgedPlugin, WXApiDelegate {
     ]
 
     private var registered = false
+    private var registeredAppId: String?
     private var waiting: [String: CAPPluginCall] = [:]
+    private static let unansweredAfter: TimeInterval = 1.5
 
     override public func load() {
         NotificationCenter.default.addObserver(self, selector: #selector(openURL(_:)), name: .capacitorOpenURL, object: nil)
         NotificationCenter.default.addObserver(self, selector: #selector(openUniversalLink(_:)), name: .capacitorOpenUniversalLink, object: nil)
-        // the native settings (Info.plist, written by the native-project script)
-        _ = register(appId: nil, universalLink: nil)
+        NotificationCenter.default.addObserver(self, selector: #selector(becameActive), name: UIApplication.didBecomeActiveNotification, object: nil)
+    }
+
+    /// Back in the foreground: what WeChat has not answered by then it never will.
+    @objc private func becameActive() {
+        let seen = waiting
+        if seen.isEmpty { return }
+        DispatchQueue.main.asyncAfter(deadline: .now() + WechatPlugin.unansweredAfter) {
+            for (kind, call) in seen where self.waiting[kind] === call {
+                self.waiting.removeValue(forKey: kind)
+                call.reject("用户取消", "USER_CANCELLED")
+            }
+        }
     }
 
     private func register(appId: String?, universalLink: String?) -> Bool {
@@ -33,6 +53,7 @@ public class WechatPlugin: CAPPlugin, CAPBridgedPlugin, WXApiDelegate {
         let link = (universalLink?.isEmpty == false ? universalLink : info["WechatUniversalLink"] as? String) ?? ""
         if id.isEmpty || link.isEmpty { return registered }
         registered = WXApi.registerApp(id, universalLink: link)
+        if registered { registeredAppId = id }
         return registered
     }
 
@@ -60,6 +81,13 @@ public class WechatPlugin: CAPPlugin, CAPBridgedPlugin, WXApiDelegate {
     }
 
     @objc func sendPaymentRequest(_ call: CAPPluginCall) {
+        // WeChat Pay checks the signature against the app id the server signed with
+        let info = Bundle.main.infoDictionary ?? [:]
+        let registeredId = registeredAppId ?? (info["WechatAppId"] as? String) ?? ""
+        if let signedFor = call.getString("appId"), !signedFor.isEmpty, signedFor != registeredId {
+            call.reject("支付参数的 app id 与本应用不一致", "APP_ID_MISMATCH")
+            return
+        }
         let req = PayReq()
         req.partnerId = call.getString("partnerId") ?? ""
         req.prepayId = call.getString("prepayId") ?? ""
@@ -93,7 +121,8 @@ public class WechatPlugin: CAPPlugin, CAPBridgedPlugin, WXApiDelegate {
 
     private func send(_ call: CAPPluginCall, kind: String, req: BaseReq) {
         DispatchQueue.main.async {
-            guard self.registered else {
+            // a request before `initialize` (a login the member started) registers from the native settings
+            guard self.registered || self.register(appId: nil, universalLink: nil) else {
                 call.reject("微信未初始化", "NOT_CONFIGURED")
                 return
             }
@@ -101,14 +130,15 @@ public class WechatPlugin: CAPPlugin, CAPBridgedPlugin, WXApiDelegate {
                 call.reject("未安装微信", "NOT_INSTALLED")
                 return
             }
-            if self.waiting[kind] != nil {
-                call.reject("上一次微信请求尚未完成", "BUSY")
-                return
+            // the earlier request of this kind was never answered: it ends here, not never
+            if let old = self.waiting[kind] {
+                old.reject("用户取消", "USER_CANCELLED")
             }
             self.waiting[kind] = call
             WXApi.send(req) { sent in
-                if !sent, let waiting = self.waiting.removeValue(forKey: kind) {
-                    waiting.reject("无法打开微信", "SEND_FAILED")
+                if !sent, self.waiting[kind] === call {
+                    self.waiting.removeValue(forKey: kind)
+                    call.reject("无法打开微信", "SEND_FAILED")
                 }
             }
         }

@@ -1,4 +1,6 @@
 package com.tencent.mm.opensdk.openapi;
 public class WXAPIFactory {
-    public static IWXAPI createWXAPI(android.content.Context context, String appId, boolean checkSignature) { return null; }
+    /** the harness's WeChat: what createWXAPI hands out */
+    public static IWXAPI made;
+    public static IWXAPI createWXAPI(android.content.Context context, String appId, boolean checkSignature) { return made; }
 }

@@ -15,13 +15,23 @@ import com.tencent.mm.opensdk.modelmsg.WXMediaMessage;
 import com.tencent.mm.opensdk.modelmsg.WXWebpageObject;
 import com.tencent.mm.opensdk.modelpay.PayReq;
 import com.tencent.mm.opensdk.openapi.IWXAPI;
+import android.os.Handler;
+import android.os.Looper;
+import java.util.ArrayList;
 import java.util.HashMap;
+import java.util.List;
 import java.util.Map;
 
 /**
  * WeChat login, app payment and sharing. Each request waits for WeChat's answer,
  * which reaches the app's wxapi activities and comes back here by its
  * transaction; one request of each kind at a time.
+ *
+ * WeChat does not always answer: a member who comes back through the app
+ * switcher, or a WeChat the system ended, sends nothing. So a new request of a
+ * kind ends the one still waiting as cancelled, and a request still waiting
+ * {@link #UNANSWERED_MS} after the app is back in the foreground ends cancelled too
+ * (WeChat's answer, when there is one, arrives before that).
  */
 @CapacitorPlugin(name = "CapacitorWechat")
 public class WechatPlugin extends Plugin {
@@ -31,10 +41,24 @@ public class WechatPlugin extends Plugin {
     static final String CANCELLED = "USER_CANCELLED";
     static final String DENIED = "AUTH_DENIED";
     static final String FAILED = "SEND_FAILED";
-    static final String BUSY = "BUSY";
+    static final String MISMATCH = "APP_ID_MISMATCH";
+
+    static final long UNANSWERED_MS = 1500;
+
+    /** A call waiting for WeChat, and the transaction WeChat's answer will carry. */
+    private static final class Waiting {
+        final PluginCall call;
+        final String transaction;
+
+        Waiting(PluginCall call, String transaction) {
+            this.call = call;
+            this.transaction = transaction;
+        }
+    }
 
     /** waiting calls by kind ("auth", "pay", "share"); the transaction names the kind */
-    private final Map<String, PluginCall> waiting = new HashMap<>();
+    private final Map<String, Waiting> waiting = new HashMap<>();
+    private long sequence = 0;
 
     @Override
     public void load() {
@@ -44,6 +68,26 @@ public class WechatPlugin extends Plugin {
     @Override
     protected void handleOnDestroy() {
         WechatCallbacks.detach(this);
+    }
+
+    /** Back in the foreground: what WeChat has not answered by then it never will. */
+    @Override
+    protected void handleOnResume() {
+        final List<Waiting> seen;
+        synchronized (waiting) {
+            seen = new ArrayList<>(waiting.values());
+        }
+        if (seen.isEmpty()) return;
+        later(() -> {
+            for (Waiting w : seen) {
+                if (takeIf(w)) w.call.reject("用户取消", CANCELLED);
+            }
+        }, UNANSWERED_MS);
+    }
+
+    /** Runs on the main thread after a delay (a seam for the harness). */
+    void later(Runnable task, long delayMs) {
+        new Handler(Looper.getMainLooper()).postDelayed(task, delayMs);
     }
 
     @PluginMethod
@@ -77,8 +121,16 @@ public class WechatPlugin extends Plugin {
     public void sendPaymentRequest(PluginCall call) {
         // the registration made from the native settings when the web side has not made one
         WechatCallbacks.api(getContext());
+        // WeChat Pay checks the signature against the app id the server signed with;
+        // the registered one must be the same or WeChat fails without saying why
+        String signedFor = call.getString("appId", "");
+        String registered = WechatCallbacks.appId();
+        if (signedFor != null && !signedFor.isEmpty() && !signedFor.equals(registered)) {
+            call.reject("支付参数的 app id 与本应用不一致", MISMATCH);
+            return;
+        }
         PayReq req = new PayReq();
-        req.appId = WechatCallbacks.appId();
+        req.appId = registered;
         req.partnerId = call.getString("partnerId", "");
         req.prepayId = call.getString("prepayId", "");
         req.nonceStr = call.getString("nonceStr", "");
@@ -118,30 +170,49 @@ public class WechatPlugin extends Plugin {
             call.reject("未安装微信", NOT_INSTALLED);
             return;
         }
+        Waiting mine;
+        Waiting old;
         synchronized (waiting) {
-            if (waiting.containsKey(kind)) {
-                call.reject("上一次微信请求尚未完成", BUSY);
-                return;
-            }
-            waiting.put(kind, call);
+            mine = new Waiting(call, kind + ":" + (++sequence) + ":" + System.currentTimeMillis());
+            old = waiting.put(kind, mine);
         }
-        req.transaction = kind + ":" + System.currentTimeMillis();
-        if (!api.sendReq(req)) {
-            take(kind);
-            call.reject("无法打开微信", FAILED);
+        // the earlier request of this kind was never answered: it ends here, not never
+        if (old != null) old.call.reject("用户取消", CANCELLED);
+        req.transaction = mine.transaction;
+        if (!api.sendReq(req) && takeIf(mine)) call.reject("无法打开微信", FAILED);
+    }
+
+    /** Removes the waiting call if it is still the one waiting; false when it already ended. */
+    private boolean takeIf(Waiting w) {
+        synchronized (waiting) {
+            for (Map.Entry<String, Waiting> e : waiting.entrySet()) {
+                if (e.getValue() == w) {
+                    waiting.remove(e.getKey());
+                    return true;
+                }
+            }
+            return false;
         }
     }
 
-    private PluginCall take(String kind) {
+    /** The call an answer belongs to: by its transaction, or by its kind when WeChat dropped it. */
+    private PluginCall take(BaseResp resp) {
+        String kind = kindOf(resp);
+        if (kind == null) return null;
         synchronized (waiting) {
-            return waiting.remove(kind);
+            Waiting w = waiting.get(kind);
+            if (w == null) return null;
+            String t = resp.transaction;
+            // a late answer to a request already ended (cancelled, replaced) is not the current one's
+            if (t != null && !t.isEmpty() && !t.equals(w.transaction)) return null;
+            waiting.remove(kind);
+            return w.call;
         }
     }
 
     /** WeChat's answer, from WXEntryActivity or WXPayEntryActivity. */
     void onResponse(BaseResp resp) {
-        String kind = kindOf(resp);
-        PluginCall call = kind == null ? null : take(kind);
+        PluginCall call = take(resp);
         if (call == null) return;
         if (resp.errCode != BaseResp.ErrCode.ERR_OK) {
             rejectFor(call, resp);
