@@ -9,6 +9,7 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   plugins: {
     // the app closes the start-up screen itself once the first page is decided
+    // the colour is also the start-up pictures' (SPLASH_COLOUR in scripts/native-project.mjs)
     SplashScreen: { launchAutoHide: false, backgroundColor: '#fbf7f3' },
     // live updates come only from our own update check, never from the vendor's cloud
     CapacitorUpdater: {
@@ -19,6 +20,9 @@ const config: CapacitorConfig = {
       appReadyTimeout: 15000,
     },
   },
+  // Android 15 draws apps under the system bars: the web view keeps clear of them
+  android: { adjustMarginsForEdgeToEdge: 'auto' },
+  // iOS draws the page under the status bar: headers pad themselves by the safe area
   ios: { contentInset: 'never', scrollEnabled: false },
 }
 

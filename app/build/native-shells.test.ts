@@ -11,7 +11,10 @@ import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { APP_VERSION_CODE, APP_VERSION_NAME, IOS_USAGE_TEXTS, applyNativeSettings } from '../scripts/native-project.mjs'
+import { createHash } from 'node:crypto'
+import sharp from 'sharp'
+import { APP_VERSION_CODE, APP_VERSION_NAME, IOS_USAGE_TEXTS, PRIVACY_API_REASONS, applyNativeSettings, versionCode } from '../scripts/native-project.mjs'
+import { IOS_ICON, IOS_SPLASHES } from '../scripts/native-art.mjs'
 import { APP_VERSION } from '../src/platform/runtime'
 
 const run = promisify(execFile)
@@ -74,8 +77,13 @@ describe.skipIf(missing.length > 0)('native shells generated from the built clie
     // the built client carries brotli and gzip copies for browsers
     fs.writeFileSync(path.join(dir, 'dist/index.html.br'), 'br')
     fs.writeFileSync(path.join(dir, 'dist/index.html.gz'), 'gz')
-    for (const f of ['package.json', 'capacitor.config.ts', 'scripts/native-project.mjs']) fs.cpSync(path.join(appDir, f), path.join(dir, f))
+    for (const f of ['package.json', 'capacitor.config.ts', 'scripts/native-project.mjs', 'scripts/native-art.mjs', 'public/static/logo.svg']) fs.cpSync(path.join(appDir, f), path.join(dir, f))
     fs.symlinkSync(path.resolve(path.dirname(require.resolve('@capacitor/cli/package.json')), '../..'), path.join(dir, 'node_modules'), 'dir')
+    templateDir = path.join(dir, 'template')
+    fs.mkdirSync(templateDir)
+    const assets = path.join(path.dirname(require.resolve('@capacitor/cli/package.json')), 'assets')
+    await run('tar', ['xzf', path.join(assets, 'android-template.tar.gz'), '-C', templateDir])
+    await run('tar', ['xzf', path.join(assets, 'ios-pods-template.tar.gz'), '-C', templateDir])
     await cap('add', 'android')
     await cap('sync', 'android')
     await cap('add', 'ios')
@@ -108,23 +116,35 @@ describe.skipIf(missing.length > 0)('native shells generated from the built clie
     }
   })
 
-  it('the Android manifest asks exactly for the permissions the app uses, and opens shared links in the app', () => {
+  /** What the manifest merger takes in: the app's manifest and every plugin library's the project includes. */
+  function mergedPermissions(): string[] {
+    const gradle = read('android/capacitor.settings.gradle')
+    const libraries = [...gradle.matchAll(/projectDir = new File\('([^']+)'\)/g)].map((m) => path.resolve(dir, 'android', m[1], 'src/main/AndroidManifest.xml'))
+    const capacitor = path.join(path.dirname(require.resolve('@capacitor/android/package.json')), 'capacitor/src/main/AndroidManifest.xml')
+    const manifests = [read('android/app/src/main/AndroidManifest.xml'), ...[capacitor, ...libraries].filter((f) => fs.existsSync(f)).map((f) => fs.readFileSync(f, 'utf8'))]
+    expect(manifests.length).toBeGreaterThan(plugins.length)
+    const tags = manifests.flatMap((m) => [...m.matchAll(/<uses-permission\b[^>]*>/g)].map((t) => t[0]))
+    const nameOf = (tag: string) => /android:name="([^"]+)"/.exec(tag)![1]
+    const removed = new Set(tags.filter((t) => t.includes('tools:node="remove"')).map(nameOf))
+    return [...new Set(tags.filter((t) => !t.includes('tools:node="remove"')).map(nameOf))].filter((n) => !removed.has(n)).sort()
+  }
+
+  it('the merged Android manifest asks only for the permissions the app uses, and opens shared links in the app', () => {
+    const used = ['android.permission.CAMERA', 'android.permission.INTERNET', 'android.permission.MODIFY_AUDIO_SETTINGS', 'android.permission.POST_NOTIFICATIONS', 'android.permission.RECORD_AUDIO']
+    const merged = mergedPermissions()
+    expect(merged).toEqual(expect.arrayContaining(used))
+    // nothing the app does not use: no storage (the photo picker needs none), no start at boot
+    for (const unused of ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE', 'android.permission.RECEIVE_BOOT_COMPLETED']) expect(merged).not.toContain(unused)
+    expect(merged.filter((p) => !used.includes(p) && p !== 'android.permission.WAKE_LOCK')).toEqual([])
     const manifest = read('android/app/src/main/AndroidManifest.xml')
-    const asked = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"/g)].map((m) => m[1]).sort()
-    expect(asked).toEqual(
-      [
-        'android.permission.CAMERA',
-        'android.permission.INTERNET',
-        'android.permission.MODIFY_AUDIO_SETTINGS',
-        'android.permission.POST_NOTIFICATIONS',
-        'android.permission.READ_EXTERNAL_STORAGE',
-        'android.permission.RECORD_AUDIO',
-      ].sort(),
-    )
-    expect(manifest).toMatch(/READ_EXTERNAL_STORAGE" android:maxSdkVersion="32"/)
+    expect(manifest).toContain('<uses-feature android:name="android.hardware.camera" android:required="false" />')
+    expect(manifest).toContain('android:allowBackup="false"')
+    expect(manifest).not.toContain('android:allowBackup="true"')
     expect(manifest).toMatch(/<intent-filter android:autoVerify="true">[\s\S]*android:host="hub\.example\.cn"[\s\S]*pathPrefix="\/pages\/index\/index"/)
     expect(manifest).toContain('<package android:name="com.tencent.mm" />')
     expect(read('android/app/src/main/res/values/strings.xml')).toContain('<string name="package_name">com.qinglan.hub</string>')
+    // Capacitor's native HTTP sends binary bodies from Android 8 on
+    expect(read('android/variables.gradle')).toMatch(/minSdkVersion = 26\b/)
   })
 
   it('iOS lists every plugin the shell loads, with the usage texts, the WeChat scheme and the entitlements', () => {
@@ -174,14 +194,72 @@ describe.skipIf(missing.length > 0)('native shells generated from the built clie
     }
   })
 
-  it('both shells install as version 1.0.0, build 100, the number the update check reads', () => {
-    expect([APP_VERSION_NAME, APP_VERSION_CODE]).toEqual([APP_VERSION, 100])
+  it('build numbers grow with every version, so a store never sees a lower one', () => {
+    const order = ['1.0.0', '1.0.9', '1.0.10', '1.1.0', '1.9.99', '2.0.0']
+    const codes = order.map(versionCode)
+    expect(codes).toEqual([10000, 10009, 10010, 10100, 10999, 20000])
+    expect(() => versionCode('1.0.100')).toThrow()
+    expect(() => versionCode('1.0')).toThrow()
+  })
+
+  it('both shells install as version 1.0.0, build 10000', () => {
+    expect([APP_VERSION_NAME, APP_VERSION_CODE]).toEqual([APP_VERSION, 10000])
     const gradle = read('android/app/build.gradle')
-    expect(gradle).toMatch(/versionCode 100\b/)
+    expect(gradle).toMatch(/versionCode 10000\b/)
     expect(gradle).toContain('versionName "1.0.0"')
     const pbx = read('ios/App/App.xcodeproj/project.pbxproj')
     expect(pbx.match(/MARKETING_VERSION = [^;]*;/g)).toEqual(['MARKETING_VERSION = 1.0.0;', 'MARKETING_VERSION = 1.0.0;'])
-    expect(pbx.match(/CURRENT_PROJECT_VERSION = [^;]*;/g)).toEqual(['CURRENT_PROJECT_VERSION = 100;', 'CURRENT_PROJECT_VERSION = 100;'])
+    expect(pbx.match(/CURRENT_PROJECT_VERSION = [^;]*;/g)).toEqual(['CURRENT_PROJECT_VERSION = 10000;', 'CURRENT_PROJECT_VERSION = 10000;'])
+  })
+
+  it('iOS: iPhone only, upright, no export papers, and a privacy manifest in the app bundle', () => {
+    const pbx = read('ios/App/App.xcodeproj/project.pbxproj')
+    expect(pbx.match(/TARGETED_DEVICE_FAMILY = [^;]*;/g)).toEqual(['TARGETED_DEVICE_FAMILY = 1;', 'TARGETED_DEVICE_FAMILY = 1;'])
+    const plist = read('ios/App/App/Info.plist')
+    expect(plist).toContain('<key>ITSAppUsesNonExemptEncryption</key>\n\t<false/>')
+    expect(plist).toContain('<key>UISupportedInterfaceOrientations</key>\n\t<array><string>UIInterfaceOrientationPortrait</string></array>')
+    expect(plist).not.toContain('UISupportedInterfaceOrientations~ipad')
+    // the manifest is a resource of the app target: a file reference, in the group, built into Resources
+    const privacy = read('ios/App/App/PrivacyInfo.xcprivacy')
+    const ids = [...pbx.matchAll(/(\w{24}) \/\* PrivacyInfo\.xcprivacy( in Resources)? \*\//g)].map((m) => m[0])
+    // the build file names it twice (itself and its file), the file, the group, the Resources phase
+    expect(ids.length).toBe(5)
+    expect(pbx).toMatch(/isa = PBXResourcesBuildPhase;[\s\S]*?files = \([^)]*PrivacyInfo\.xcprivacy in Resources/)
+    expect(privacy).toContain('<key>NSPrivacyTracking</key>\n\t<false/>')
+    for (const [api, reasons] of Object.entries(PRIVACY_API_REASONS)) expect(privacy).toContain(`<key>NSPrivacyAccessedAPIType</key><string>${api}</string><key>NSPrivacyAccessedAPITypeReasons</key><array>${reasons.map((r) => `<string>${r}</string>`).join('')}</array>`)
+    expect(privacy).toContain('NSPrivacyCollectedDataTypePhoneNumber')
+    // a second sync leaves one of each
+    expect(read('ios/App/App.xcodeproj/project.pbxproj').split('path = PrivacyInfo.xcprivacy').length).toBe(2)
+  })
+
+  const sha = (file: string) => createHash('sha256').update(fs.readFileSync(file)).digest('hex')
+  /** Capacitor's template art, as `cap add` unpacked it before our script ran */
+  const template = (rel: string) => path.join(templateDir, rel)
+  let templateDir = ''
+
+  it('icons and start-up pictures are the app’s own logo in every density, not the template’s', async () => {
+    const android = 'android/app/src/main/res'
+    const pictures = filesUnder(android).filter((f) => f.endsWith('.png'))
+    expect(pictures.length).toBeGreaterThanOrEqual(26)
+    for (const f of pictures) {
+      const rel = `app/src/main/res/${f}`
+      expect(sha(path.join(dir, android, f)), f).not.toBe(sha(template(rel)))
+      const meta = await sharp(path.join(dir, android, f)).metadata()
+      const was = await sharp(template(rel)).metadata()
+      expect([meta.width, meta.height], f).toEqual([was.width, was.height])
+    }
+    // the legacy icon shows the logo's colour in its middle; the adaptive layers are the mark on the logo's colour
+    const { data } = await sharp(path.join(dir, android, 'mipmap-xxxhdpi/ic_launcher.png')).extract({ left: 20, top: 96, width: 1, height: 1 }).raw().toBuffer({ resolveWithObject: true })
+    expect([...data.subarray(0, 3)]).toEqual([0xe8, 0x70, 0x5f])
+    expect(read(`${android}/values/ic_launcher_background.xml`)).toContain('<color name="ic_launcher_background">#e8705f</color>')
+    expect(read(`${android}/mipmap-anydpi-v26/ic_launcher.xml`)).toContain('@mipmap/ic_launcher_foreground')
+    expect(fs.existsSync(path.join(dir, android, 'drawable-v24/ic_launcher_foreground.xml'))).toBe(false)
+
+    const ios = 'ios/App/App'
+    for (const f of [IOS_ICON, ...IOS_SPLASHES]) expect(sha(path.join(dir, ios, f)), f).not.toBe(sha(template(`App/App/${f}`)))
+    const icon = await sharp(path.join(dir, ios, IOS_ICON)).metadata()
+    // the App Store refuses an icon with transparency
+    expect([icon.width, icon.height, icon.hasAlpha]).toEqual([1024, 1024, false])
   })
 
   it('a later run without an https service host takes the earlier links out', async () => {

@@ -18,3 +18,10 @@ export function removePrecompressed(dir: string): number
 export const WECHAT_ACTIVITIES: string[]
 export function wechatActivitySource(pkg: string, name: string): string
 export function androidPackage(gradle: string): string
+export const ANDROID_MIN_SDK: number
+export const ANDROID_REMOVED_PERMISSIONS: string[]
+export const PRIVACY_API_REASONS: Record<string, string[]>
+export const PRIVACY_COLLECTED: string[]
+export function privacyManifest(): string
+export function patchVariablesGradle(gradle: string): string
+export const SPLASH_COLOUR: string

@@ -8,6 +8,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { writeNativeArt } from './native-art.mjs'
 
 /** Android permissions beyond INTERNET, each with the feature that asks for it. */
 export const ANDROID_PERMISSIONS = [
@@ -16,10 +17,17 @@ export const ANDROID_PERMISSIONS = [
   // the assistant's spoken questions (the web view's microphone)
   { name: 'android.permission.RECORD_AUDIO' },
   { name: 'android.permission.MODIFY_AUDIO_SETTINGS' },
-  // picking pictures on Android 12 and older; newer versions use the photo picker
-  { name: 'android.permission.READ_EXTERNAL_STORAGE', maxSdkVersion: 32 },
   // message notifications (Android 13 and newer ask)
   { name: 'android.permission.POST_NOTIFICATIONS' },
+]
+
+/** Permissions a plugin library brings that the app never uses: taken out of the merged manifest. */
+export const ANDROID_REMOVED_PERMISSIONS = [
+  // starting at boot (the local-notifications library); the app schedules nothing across a restart
+  'android.permission.RECEIVE_BOOT_COMPLETED',
+  // the storage permissions: pictures come through the system's photo picker
+  'android.permission.READ_EXTERNAL_STORAGE',
+  'android.permission.WRITE_EXTERNAL_STORAGE',
 ]
 
 /** What iOS shows when it asks the member. */
@@ -31,13 +39,21 @@ export const IOS_USAGE_TEXTS = {
 }
 
 /**
- * The installed version of both shells. The update check reads a version name
- * as its digits without dots ("1.0.0" is 100), so the build number is that
- * number: an older package numbered below it can never install as an update.
+ * The installed version of both shells. The stores refuse a build number lower
+ * than the last one, so it grows with every version: major·10000 + minor·100 +
+ * patch ("1.0.10" is 10010, "1.1.0" is 10100). The update check keeps reading a
+ * version name by its own rule; only the stores read this number.
  */
 export const APP_VERSION_NAME = '1.0.0'
-export const versionCode = (name) => Number(name.replace(/\./g, ''))
+export function versionCode(name) {
+  const m = /^(\d+)\.(\d+)\.(\d+)$/.exec(name)
+  if (!m || Number(m[2]) > 99 || Number(m[3]) > 99) throw new Error(`native-project: version "${name}" is not major.minor.patch with minor and patch below 100`)
+  return Number(m[1]) * 10000 + Number(m[2]) * 100 + Number(m[3])
+}
 export const APP_VERSION_CODE = versionCode(APP_VERSION_NAME)
+
+/** Android 8: Capacitor's native HTTP sends binary bodies (spoken questions) only from there on. */
+export const ANDROID_MIN_SDK = 26
 
 /** Shared links that open the app rather than the browser. */
 export const LINK_PATHS = ['/pages/index/index', '/manage/pages/member/userShow']
@@ -113,7 +129,13 @@ export function patchAndroidManifest(xml, settings, pkg = 'com.qinglan.hub') {
   const permissions = ANDROID_PERMISSIONS.map(
     (p) => `<uses-permission android:name="${p.name}"${p.maxSdkVersion ? ` android:maxSdkVersion="${p.maxSdkVersion}"` : ''} />`,
   )
-  let out = putBlock(xml, 'permissions', '</manifest>', permissions, '    ')
+  for (const name of ANDROID_REMOVED_PERMISSIONS) permissions.push(`<uses-permission android:name="${name}" tools:node="remove" />`)
+  // the camera is one way of adding photos, not a condition of installing the app
+  permissions.push('<uses-feature android:name="android.hardware.camera" android:required="false" />')
+  const withTools = xml.includes('xmlns:tools=') ? xml : xml.replace(/<manifest\b/, '<manifest xmlns:tools="http://schemas.android.com/tools"')
+  let out = putBlock(withTools, 'permissions', '</manifest>', permissions, '    ')
+  // members' data lives on the server; the session must never travel in a device backup
+  out = out.replace(/android:allowBackup="true"/, 'android:allowBackup="false"')
   const links = settings.serviceHost
     ? [
         '<intent-filter android:autoVerify="true">',
@@ -179,6 +201,12 @@ export function patchInfoPlist(xml, settings) {
   return setPlistEntries(xml, {
     ...IOS_USAGE_TEXTS,
     CFBundleDevelopmentRegion: 'zh_CN',
+    // only HTTPS and the system's own encryption: no export documentation needed
+    ITSAppUsesNonExemptEncryption: false,
+    // the layout is made for a phone held upright
+    UISupportedInterfaceOrientations: ['UIInterfaceOrientationPortrait'],
+    'UISupportedInterfaceOrientations~ipad': undefined,
+    UIRequiresFullScreen: true,
     // what the WeChat plugin registers with when the web side has not given them
     WechatAppId: wechat || undefined,
     WechatUniversalLink: settings.universalLink || undefined,
@@ -197,12 +225,84 @@ export function entitlements(settings) {
   })
 }
 
+/**
+ * The app's privacy manifest (App Store Connect refuses an upload without one):
+ * the required-reason APIs the app and its plugins call, and what the app
+ * collects, all of it linked to the member, for the app's own functions, no tracking.
+ */
+export const PRIVACY_API_REASONS = {
+  // Preferences and Capacitor keep the app's own settings
+  NSPrivacyAccessedAPICategoryUserDefaults: ['CA92.1'],
+  // the file system and the updater read times of files inside the app's container
+  NSPrivacyAccessedAPICategoryFileTimestamp: ['C617.1'],
+  // the updater checks the free space before it writes a downloaded package
+  NSPrivacyAccessedAPICategoryDiskSpace: ['E174.1'],
+}
+export const PRIVACY_COLLECTED = [
+  'NSPrivacyCollectedDataTypeName',
+  'NSPrivacyCollectedDataTypePhoneNumber',
+  'NSPrivacyCollectedDataTypeSensitiveInfo',
+  'NSPrivacyCollectedDataTypeUserID',
+  'NSPrivacyCollectedDataTypeDeviceID',
+  'NSPrivacyCollectedDataTypePhotosorVideos',
+  'NSPrivacyCollectedDataTypeAudioData',
+  'NSPrivacyCollectedDataTypeOtherUserContent',
+  'NSPrivacyCollectedDataTypeEmailsOrTextMessages',
+  'NSPrivacyCollectedDataTypePurchaseHistory',
+]
+
+export function privacyManifest() {
+  const base = '<?xml version="1.0" encoding="UTF-8"?>\n<!DOCTYPE plist PUBLIC "-//Apple//DTD PLIST 1.0//EN" "http://www.apple.com/DTDs/PropertyList-1.0.dtd">\n<plist version="1.0">\n<dict>\n</dict>\n</plist>\n'
+  return setPlistEntries(base, {
+    NSPrivacyTracking: false,
+    NSPrivacyTrackingDomains: [],
+    NSPrivacyCollectedDataTypes: PRIVACY_COLLECTED.map((type) => ({
+      NSPrivacyCollectedDataType: type,
+      NSPrivacyCollectedDataTypeLinked: true,
+      NSPrivacyCollectedDataTypeTracking: false,
+      NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAppFunctionality'],
+    })),
+    NSPrivacyAccessedAPITypes: Object.entries(PRIVACY_API_REASONS).map(([type, reasons]) => ({
+      NSPrivacyAccessedAPIType: type,
+      NSPrivacyAccessedAPITypeReasons: reasons,
+    })),
+  })
+}
+
+// fixed ids of our entries in the Xcode project (any 24 hex digits the template does not use)
+const PRIVACY_FILE_ID = '7A1E0C0D2E5F4A0100C0FFEE'
+const PRIVACY_BUILD_ID = '7A1E0C0E2E5F4A0100C0FFEE'
+
+/** Puts PrivacyInfo.xcprivacy into the app target's resources, next to Info.plist. */
+function addPrivacyManifest(pbx) {
+  if (pbx.includes('PrivacyInfo.xcprivacy')) return pbx
+  const steps = [
+    [/\/\* Begin PBXBuildFile section \*\/\n/, (m) => `${m}\t\t${PRIVACY_BUILD_ID} /* PrivacyInfo.xcprivacy in Resources */ = {isa = PBXBuildFile; fileRef = ${PRIVACY_FILE_ID} /* PrivacyInfo.xcprivacy */; };\n`],
+    [/\/\* Begin PBXFileReference section \*\/\n/, (m) => `${m}\t\t${PRIVACY_FILE_ID} /* PrivacyInfo.xcprivacy */ = {isa = PBXFileReference; lastKnownFileType = text.xml; path = PrivacyInfo.xcprivacy; sourceTree = "<group>"; };\n`],
+    [/(\t+)(\w{24}) \/\* Info\.plist \*\/,\n/, (m, tabs) => `${m}${tabs}${PRIVACY_FILE_ID} /* PrivacyInfo.xcprivacy */,\n`],
+    [/(isa = PBXResourcesBuildPhase;[\s\S]*?files = \(\n)/, (m) => `${m}\t\t\t\t${PRIVACY_BUILD_ID} /* PrivacyInfo.xcprivacy in Resources */,\n`],
+  ]
+  let out = pbx
+  for (const [re, fn] of steps) {
+    if (!re.test(out)) throw new Error(`native-project: the Xcode project has no ${re} to add the privacy manifest at`)
+    out = out.replace(re, fn)
+  }
+  return out
+}
+
 export function patchXcodeProject(pbx) {
   const out = pbx
     .replace(/MARKETING_VERSION = [^;]*;/g, `MARKETING_VERSION = ${APP_VERSION_NAME};`)
     .replace(/CURRENT_PROJECT_VERSION = [^;]*;/g, `CURRENT_PROJECT_VERSION = ${APP_VERSION_CODE};`)
-  if (out.includes('CODE_SIGN_ENTITLEMENTS = App/App.entitlements;')) return out
-  return out.replaceAll('INFOPLIST_FILE = App/Info.plist;', 'CODE_SIGN_ENTITLEMENTS = App/App.entitlements;\n\t\t\t\tINFOPLIST_FILE = App/Info.plist;')
+    // iPhone only: the layout is not made for an iPad's screen
+    .replace(/TARGETED_DEVICE_FAMILY = "[^"]*";/g, 'TARGETED_DEVICE_FAMILY = 1;')
+  const withPrivacy = addPrivacyManifest(out)
+  if (withPrivacy.includes('CODE_SIGN_ENTITLEMENTS = App/App.entitlements;')) return withPrivacy
+  return withPrivacy.replaceAll('INFOPLIST_FILE = App/Info.plist;', 'CODE_SIGN_ENTITLEMENTS = App/App.entitlements;\n\t\t\t\tINFOPLIST_FILE = App/Info.plist;')
+}
+
+export function patchVariablesGradle(gradle) {
+  return gradle.replace(/minSdkVersion\s*=\s*\d+/, `minSdkVersion = ${ANDROID_MIN_SDK}`)
 }
 
 export function patchAppGradle(gradle) {
@@ -234,14 +334,19 @@ function edit(file, fn) {
   return true
 }
 
+/** The start-up picture's colour: the splash screen plugin's background (capacitor.config.ts). */
+export const SPLASH_COLOUR = '#fbf7f3'
+
 export async function applyNativeSettings(appDir, platformName, env = process.env) {
   const settings = await nativeSettings(appDir, env)
+  await writeNativeArt(appDir, platformName, SPLASH_COLOUR)
   if (platformName === 'android') {
     const gradle = path.join(appDir, 'android/app/build.gradle')
     if (!fs.existsSync(gradle)) return settings
     const pkg = androidPackage(fs.readFileSync(gradle, 'utf8'))
     edit(path.join(appDir, 'android/app/src/main/AndroidManifest.xml'), (x) => patchAndroidManifest(x, settings, pkg))
     edit(gradle, patchAppGradle)
+    edit(path.join(appDir, 'android/variables.gradle'), patchVariablesGradle)
     const main = path.join(appDir, 'android/app/src/main')
     const wxapi = path.join(main, 'java', ...pkg.split('.'), 'wxapi')
     fs.mkdirSync(wxapi, { recursive: true })
@@ -254,6 +359,7 @@ export async function applyNativeSettings(appDir, platformName, env = process.en
     removePrecompressed(path.join(app, 'public'))
     if (edit(path.join(app, 'Info.plist'), (x) => patchInfoPlist(x, settings))) {
       fs.writeFileSync(path.join(app, 'App.entitlements'), entitlements(settings))
+      fs.writeFileSync(path.join(app, 'PrivacyInfo.xcprivacy'), privacyManifest())
       edit(path.join(appDir, 'ios/App/App.xcodeproj/project.pbxproj'), patchXcodeProject)
     }
   }

@@ -121,6 +121,18 @@ const schema = z.object({
   APPLE_KEYS_URL: z.string().url().default('https://appleid.apple.com/auth/keys'),
   /** Issuer an Apple identity token must name. */
   APPLE_ISSUER: z.string().default('https://appleid.apple.com'),
+  /** Apple developer team id: with it the service serves the app-site association iOS reads for universal links. */
+  APPLE_TEAM_ID: optionalText.pipe(z.string().regex(/^[A-Z0-9]{10}$/, 'a team id is ten capitals and digits').optional()),
+  /** The Android app's package name, for the asset links Android reads for App Links. */
+  ANDROID_PACKAGE: z.string().regex(/^[a-zA-Z]\w*(\.[a-zA-Z]\w*)+$/).default('com.qinglan.hub'),
+  /** SHA-256 fingerprints of the Android signing certificates (store and upload key), comma-separated, "AB:CD:…". */
+  ANDROID_CERT_SHA256: z
+    .string()
+    .default('')
+    .transform((v) => v.split(',').map((f) => f.trim().toUpperCase()).filter(Boolean))
+    .pipe(z.array(z.string().regex(/^([0-9A-F]{2}:){31}[0-9A-F]{2}$/, 'a fingerprint is 32 hex pairs joined by ":"'))),
+  /** The universal link registered with WeChat (https://host/path/): its path opens the iOS app too. */
+  WECHAT_UNIVERSAL_LINK: optionalText.pipe(z.string().url().startsWith('https://').optional()),
   /** Largest picture accepted, in bytes. */
   UPLOAD_MAX_BYTES: z.coerce.number().int().positive().default(8 * 1024 * 1024),
   /** Largest picture accepted, in pixels (width × height), judged from its header before it is decoded. */

@@ -153,6 +153,8 @@ export const ACCESS: Record<string, Guard> = {
   'GET /api/files/down/updates/*': 'public',
   'GET /api/files/down/*': 'public',
   'GET /user-agreement.html': 'public',
+  'GET /.well-known/apple-app-site-association': 'public',
+  'GET /.well-known/assetlinks.json': 'public',
   'GET /privacy-policy.html': 'public',
   'GET /*': 'public',
   'GET /': 'public',

@@ -4,6 +4,7 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import fp from 'fastify-plugin'
 import { agreementPage, AGREEMENT_FILES, type AgreementKind } from './agreements.js'
+import { androidAssetLinks, appleAssociation } from './app-links.js'
 import { servedDescriptor } from './update-descriptor.js'
 import { serveStoredUploads } from './uploads.js'
 
@@ -32,6 +33,11 @@ export const staticPlugin = fp(async (app: FastifyInstance, opts: { appDir?: str
   // Update packages (and, optionally, the descriptor naming one) are dropped into DATA_DIR/updates.
   const updatesDir = path.join(app.config.dataDir, 'updates')
   const roots = { '/api/files/down/updates/': updatesDir, '/api/files/down/static/': FILES }
+  // read by the phones' systems, not by the app: JSON, never redirected, not found until configured
+  const linkFile = (doc: object | null) => async (_req: unknown, reply: FastifyReply) =>
+    doc ? reply.type('application/json').header('cache-control', 'public, max-age=3600').send(JSON.stringify(doc)) : reply.status(404).type('application/json').send('{}')
+  app.get('/.well-known/apple-app-site-association', linkFile(appleAssociation(app.config)))
+  app.get('/.well-known/assetlinks.json', linkFile(androidAssetLinks(app.config)))
   app.get('/api/files/down/static/version.json', async (req, reply) => {
     const own = await fs.readFile(path.join(updatesDir, 'version.json'), 'utf8').catch(() => null)
     const text = own ?? (await fs.readFile(path.join(FILES, 'version.json'), 'utf8'))
