@@ -91,10 +91,18 @@ describe.each(backends)('activities and posters on %s', (dialect) => {
     ['a place over 100 characters', { place: '地'.repeat(101) }, '地点最多100个字'],
     ['a repeat of 31 days', { cycleDay: 31 }, '重复天数为1到30天'],
     ['an outside picture', { image: 'https://evil.example/x.png' }, '图片地址不正确'],
+    ['a picture path that climbs out', { image: '/files/down/../../etc/passwd' }, '图片地址不正确'],
+    ['a picture path with dot segments', { image: '/files/down/./static/../x.png' }, '图片地址不正确'],
+    ['a picture never uploaded', { image: '/files/down/nothere_123.jpg' }, '活动图片无效,请重新上传'],
     ['a title over 100 characters', { title: '长'.repeat(101) }, '标题最多100个字'],
   ])('refuses %s', async (_case, over, msg) => {
     const res = await t.post('/api/activity/add', record(over), admin.cookie)
     expect(res).toMatchObject({ code: 400, msg })
+  })
+
+  it("refuses a member's upload as an activity picture", async () => {
+    const res = await t.post('/api/activity/add', record({ image: await upload(t, member) }), admin.cookie)
+    expect(res).toMatchObject({ code: 400, msg: '活动图片无效,请重新上传' })
   })
 
   it('lists an activity whose last day has passed only on the console page, and refuses to save it again as it is', async () => {
@@ -174,6 +182,13 @@ describe.each(backends)('activities and posters on %s', (dialect) => {
       ['another scheme', 'ftp://hub.example.cn/a'],
       ['an address with a login in it', 'https://user:pw@hub.example.cn/'],
       ['an address with spaces', 'https://hub.example.cn/a b'],
+      ['a slash written as an escape after the first', '/%2F/evil.example'],
+      ['a dot segment that climbs to a second slash', '/..//evil.example'],
+      ['dot segments written as escapes', '/pages/%2e%2e/%2e%2e/x'],
+      ['an empty authority', 'https:///evil.example'],
+      ['a host in full-width letters', 'https://ｅｖｉｌ.example/'],
+      ['a host in capitals that the browser rewrites', 'https://EVIL.example/'],
+      ['a dot segment in an address', 'https://hub.example.cn/a/../b'],
     ])('refuses a link with %s', async (_case, link) => {
       const image = await upload(t, admin)
       expect(await t.post('/api/poster/add', { posterId: '', image, link }, admin.cookie)).toMatchObject({ code: 400, msg: '链接格式不正确' })

@@ -3,6 +3,7 @@ import { z } from 'zod'
 import { ok, parse } from '../../http/envelope.js'
 import { requireAdmin, requireMember, requireStaff } from '../../http/session.js'
 import { Id } from '../circles/inputs.js'
+import { UploadPath } from '../files/inputs.js'
 import { activityInfo, listActivityPage, removeActivity, saveActivity } from './activities.service.js'
 import { dispatchPair } from './dispatch.service.js'
 import { recordDecision } from '../manage/decisions.repo.js'
@@ -16,8 +17,8 @@ const ActivityId = z.object({ activityId: Id })
 const Dispatch = z.object({ activityId: z.string().trim().max(64).default(''), subMessageId: Id })
 
 const day = z.union([z.literal(''), z.iso.date({ error: '日期格式不正确' })])
-// Pictures are paths of our own uploads or static files, never outside addresses.
-const picture = z.union([z.literal(''), z.string().max(300).regex(/^\/files\/down\/[A-Za-z0-9_./-]+$/, '图片地址不正确')])
+// A picture is one of our uploads, never an outside address or a path that climbs out.
+const picture = z.union([z.literal(''), UploadPath])
 
 const ActivityBody = z.object({
   activityId: z.string().trim().max(64).default(''),

@@ -3,6 +3,7 @@ import type { Db } from '../../db/index.js'
 import { NotFound, Refusal } from '../../http/errors.js'
 import { newId } from '../../lib/ids.js'
 import { formatDate, formatTime } from '../../lib/time.js'
+import { isStaffUpload } from '../files/files.service.js'
 import { findActivity, insertActivity, listActivities, markRemoved, updateActivity, type ActivityRow } from './activities.repo.js'
 
 /** A dated activity is over once its last day has passed (a repeating one never is). */
@@ -44,6 +45,7 @@ export async function activityInfo(db: Db, activityId: string): Promise<Activity
 /** Creates the activity (no id) or rewrites the whole record of an existing one. */
 export async function saveActivity(db: Db, staffId: string, input: ActivityInput, now = Date.now()): Promise<ActivityRecord> {
   if (!input.title.trim()) throw new Refusal('请输入活动标题')
+  if (input.image && !(await isStaffUpload(db, input.image))) throw new Refusal('活动图片无效,请重新上传')
   if (!input.cycle) {
     if (!input.startDate || !input.endDate) throw new Refusal('请选择活动日期')
     if (input.startDate > input.endDate) throw new Refusal('活动的结束日期不能早于开始日期')

@@ -3,7 +3,9 @@ import type { Db } from '../../db/index.js'
 import { Refusal } from '../../http/errors.js'
 import { newId } from '../../lib/ids.js'
 import { isStoredName, type FileStore } from '../../integrations/files/index.js'
-import { deleteUpload, insertUpload, UPLOAD_PREFIX, uploadsBefore, uploadsNamed } from './files.repo.js'
+import { deleteUpload, insertUpload, uploaderOf, UPLOAD_PREFIX, uploadsBefore, uploadsNamed } from './files.repo.js'
+import { isStaff } from '../../http/session.js'
+import { findUserById } from '../users/users.repo.js'
 import { isReferenced, referencedNames, uploadNamesIn } from './upload-refs.js'
 import type { ThrottleStore } from '../../http/throttle.js'
 
@@ -109,6 +111,13 @@ export async function storePicture(
 }
 
 const DAY_MS = 24 * 3600 * 1000
+
+/** Whether the path names an upload that exists and that staff made: a picture the service shows as its own. */
+export async function isStaffUpload(db: Db, path: string): Promise<boolean> {
+  const uploader = await uploaderOf(db, path)
+  const role = uploader ? (await findUserById(db, uploader))?.role : undefined
+  return !!role && isStaff(role)
+}
 
 export interface UploadQuota {
   throttle: ThrottleStore

@@ -3,16 +3,16 @@ import { z } from 'zod'
 import { ok, parse } from '../../http/envelope.js'
 import { requireAdmin, requireMember } from '../../http/session.js'
 import { Id } from '../circles/inputs.js'
+import { UploadPath } from '../files/inputs.js'
 import { isSafeLink, posterList, removePoster, reorderPosters, savePoster } from './posters.service.js'
 import { recordDecision } from '../manage/decisions.repo.js'
 
 const ListQuery = z.object({ all: z.enum(['true', 'false', '1', '0']).optional() })
-const picture = z.string().max(300).regex(/^\/files\/down\/[A-Za-z0-9_-]+\.(jpg|png|webp)$/, '图片地址不正确')
 const link = z.union([z.literal(''), z.string().max(500).refine(isSafeLink, '链接格式不正确')])
 
 const PosterBody = z.object({
   posterId: z.string().trim().max(64).default(''),
-  image: z.preprocess((v) => v ?? '', z.union([z.literal(''), picture])),
+  image: z.preprocess((v) => v ?? '', z.union([z.literal(''), UploadPath])),
   link: z.preprocess((v) => v ?? '', link),
   enabled: z.boolean().default(true),
 })

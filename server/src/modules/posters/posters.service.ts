@@ -1,9 +1,8 @@
 import type { Db } from '../../db/index.js'
 import { Forbidden, NotFound, Refusal } from '../../http/errors.js'
 import { isStaff } from '../../http/session.js'
-import { uploaderOf } from '../files/files.repo.js'
+import { isStaffUpload } from '../files/files.service.js'
 import type { Actor } from '../profile/acting.js'
-import { findUserById } from '../users/users.repo.js'
 import { newId } from '../../lib/ids.js'
 import { deletePoster, insertPoster, listPosters, nextOrderNum, setOrder, updatePoster, type PosterRow } from './posters.repo.js'
 
@@ -34,29 +33,52 @@ export interface PosterInput {
   enabled: boolean
 }
 
+// Resolving an in-app path against this base tells whether it stays a path of the app.
+const APP_BASE = 'https://app.invalid'
+
 /**
- * Where a poster may lead: an http(s) page, or a path inside the app. A
- * backslash, a second leading slash or a control character is refused, since
- * browsers read "/\host" and "//host" as another site.
+ * Where a poster may lead: a clean path inside the app, or a well-formed
+ * http(s) address written as browsers read it. A link is judged as the
+ * browser and the app's router will read it: decoded ("/%2F/host" is
+ * "//host"), with dot segments resolved ("/..//host") and the host as the
+ * address parser writes it (no full-width letters, no empty authority).
  */
 export function isSafeLink(link: string): boolean {
-  if (/[\\\s]/.test(link) || [...link].some((c) => c.charCodeAt(0) < 0x20 || c === '\x7f')) return false
-  if (link.startsWith('/')) return !link.startsWith('//')
-  if (!/^https?:\/\//i.test(link)) return false
+  if (/[\\\s\p{Cc}]/u.test(link)) return false
+  return link.startsWith('/') ? isCleanAppPath(link) : isCleanWebAddress(link)
+}
+
+function isCleanAppPath(link: string): boolean {
+  let decoded: string
   try {
-    const url = new URL(link)
-    return (url.protocol === 'http:' || url.protocol === 'https:') && !!url.hostname && !url.username && !url.password
+    decoded = decodeURIComponent(link)
   } catch {
     return false
   }
+  if (/[\\\p{Cc}]/u.test(decoded)) return false
+  const path = decoded.split(/[?#]/, 1)[0]!
+  if (path.includes('//') || path.split('/').some((seg) => seg === '.' || seg === '..')) return false
+  const url = new URL(link, APP_BASE)
+  return url.origin === APP_BASE && url.pathname + url.search + url.hash === link
+}
+
+function isCleanWebAddress(link: string): boolean {
+  // a host must follow the two slashes ("https:///host" is read as "https://host")
+  if (!/^https?:\/\/[^/]/i.test(link)) return false
+  let url: URL
+  try {
+    url = new URL(link)
+  } catch {
+    return false
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || !url.hostname || url.username || url.password) return false
+  return url.href === link || url.href === `${link}/`
 }
 
 /** The picture must be one of our uploads, made by staff: not another member's, not a missing file. */
 async function checkPicture(db: Db, image: string): Promise<void> {
   if (!image) throw new Refusal('请上传广告图片')
-  const uploader = await uploaderOf(db, image)
-  const role = uploader ? (await findUserById(db, uploader))?.role : undefined
-  if (!role || !isStaff(role)) throw new Refusal('广告图片无效,请重新上传')
+  if (!(await isStaffUpload(db, image))) throw new Refusal('广告图片无效,请重新上传')
 }
 
 export async function savePoster(db: Db, staff: Actor, input: PosterInput, now = Date.now()): Promise<PosterRecord> {
