@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page, type TestInfo } from '@playwright/test'
-import { agreedState, apiPost, freshAccount, identityNumber, loginDialog, shot, signIn, tab, verifyIdentity } from './helpers'
+import { agreedState, apiPost, expectActiveTab, freshAccount, identityNumber, loginDialog, shot, signIn, tab, verifyIdentity } from './helpers'
 
 // A brand-new member's first day: the start checklist on the match panel, each
 // step's editor, the review, staff passing it, and the news in the inbox.
@@ -51,6 +51,8 @@ test('a brand-new member follows the checklist to a submitted profile, and finds
   // identity: the terms, then the identity dialog, in the settings panel
   await step(page, 'identity').getByRole('button').click()
   await expect(page.locator('[data-panel="setting"]')).toBeVisible()
+  // the tab bar follows the screen it shows
+  await expectActiveTab(page, '设置')
   const terms = page.locator('.term-dialog').filter({ visible: true })
   await expect(terms).toBeVisible()
   await terms.getByRole('button', { name: '同意并继续' }).click()

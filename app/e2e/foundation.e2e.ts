@@ -200,7 +200,7 @@ test.describe('tab bar', () => {
   })
 })
 
-test('a member without real-name identity who posts is sent to the identity flow; the tapped tab keeps its mark', async ({ page }) => {
+test('a member without real-name identity who posts is sent to the identity flow; the tab bar follows to 设置', async ({ page }) => {
   // A new account name signs up on its first login and has no verified identity yet.
   const account = `nb${Date.now() % 1_000_000_000}`
   await page.goto('/')
@@ -216,5 +216,5 @@ test('a member without real-name identity who posts is sent to the identity flow
   // The server answers 402: the settings panel opens and asks for the terms before the identity editor.
   await expect(page.getByRole('dialog', { name: '用户协议' })).toBeVisible()
   await expect(page.getByText('基本资料', { exact: true })).toBeVisible()
-  await expectActiveTab(page, '岚圈')
+  await expectActiveTab(page, '设置')
 })

@@ -116,12 +116,17 @@ describe('tabs', () => {
     expect(switches).toHaveLength(2)
   })
 
-  it('a switch from elsewhere leaves the tapped tab marked', async () => {
+  it.each([
+    ['setting', ['设置']],
+    ['message', ['消息']],
+    // a panel that is no tab leaves none marked
+    ['matching', []],
+  ])('a switch from elsewhere to %s marks the panel shown', async (panel, expected) => {
     await create()
     await wrapper.find('[data-tab="circle"]').trigger('click')
-    bus.emit('switchPage', { tableValue: 'setting', fullScreen: false, editName: true })
+    globalData.tableValue = panel as typeof globalData.tableValue
     await flushPromises()
-    expect(marked()).toEqual(['岚圈'])
+    expect(marked()).toEqual(expected)
   })
 })
 
