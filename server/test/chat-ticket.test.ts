@@ -154,9 +154,13 @@ describe.each(backends)('chat tickets on %s', (dialect) => {
 describe('request addresses in logs', () => {
   it.each([
     ['/api/ws/app?ticket=abcDEF_-123', '/api/ws/app?ticket=[removed]'],
-    ['/api/ws/app?x=1&ticket=abc&y=2', '/api/ws/app?x=1&ticket=[removed]&y=2'],
+    ['/api/ws/app?pageNum=1&ticket=abc&y=2', '/api/ws/app?pageNum=1&ticket=[removed]&y=[removed]'],
     ['/api/ws/app?TICKET=abc', '/api/ws/app?TICKET=[removed]'],
     ['/api/message/list?pageNum=1', '/api/message/list?pageNum=1'],
+    ['/api/member/list?pageNum=0&pageSize=10&phone=13800138000', '/api/member/list?pageNum=0&pageSize=10&phone=[removed]'],
+    ['/api/manage/identity?userId=abc&realName=%E6%9D%8E', '/api/manage/identity?userId=abc&realName=[removed]'],
+    ['/service/ask?ask=%E6%88%91%E7%9A%84%E7%94%B5%E8%AF%9D', '/service/ask?ask=[removed]'],
+    ['/api/user/info', '/api/user/info'],
   ])('%s is logged as %s', (url, logged) => {
     expect(loggableUrl(url)).toBe(logged)
   })

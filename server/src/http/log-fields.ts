@@ -1,9 +1,27 @@
 
-// Query values that sign something in: a chat ticket in a socket's address.
-const SECRET_PARAM = /([?&]ticket=)[^&#]*/gi
+// Query values that say nothing about a person: paging, kinds, the service's own ids.
+// Every other value (a phone number searched for, a question, a chat ticket) is replaced.
+const PLAIN_PARAMS = new Set([
+  'pageNum', 'pageSize', 'type', 'all', 'filter', 'order', 'direct', 'verify', 'classify', 'platform',
+  'userId', 'traceId', 'toUser', 'subMessageId', 'parentId', 'activityId', 'posterId', 'orderId', 'showId', 'dataId', 'id',
+])
 
-/** The address as logs may keep it: secrets in the query are replaced. */
-export const loggableUrl = (url: string): string => url.replace(SECRET_PARAM, '$1[removed]')
+/** The address as logs may keep it: query values that may hold personal data or secrets are replaced. */
+export function loggableUrl(url: string): string {
+  const at = url.indexOf('?')
+  if (at < 0) return url
+  const query = url
+    .slice(at + 1)
+    .split('&')
+    .map((pair) => {
+      const eq = pair.indexOf('=')
+      if (eq < 0) return pair
+      const key = pair.slice(0, eq)
+      return PLAIN_PARAMS.has(key) ? pair : `${key}=[removed]`
+    })
+    .join('&')
+  return `${url.slice(0, at)}?${query}`
+}
 
 /** Fastify's request fields for logs, with the address made loggable. */
 export function requestForLog(req: { method: string; url: string; headers?: Record<string, unknown>; host: string; ip: string; socket?: { remotePort?: number } }) {
