@@ -1,27 +1,15 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, type DbHandle } from '../src/db/index.js'
+import type { DbHandle } from '../src/db/index.js'
 import { migrateToLatest } from '../src/db/migrate.js'
-import { migrations } from '../src/db/migrations/index.js'
+import { databaseBefore } from './migration-fixtures.js'
 
 describe('migrating a database with account names alike but for case, and a decision undone twice', () => {
-  let dir: string
   let database: DbHandle
+  let close: () => Promise<void>
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qinglan-mig-'))
-    database = openDatabase({ dataDir: dir })
-    const provider: MigrationProvider = { getMigrations: async (): Promise<Record<string, Migration>> => migrations }
-    const before = Object.keys(migrations).sort().filter((n) => n < '0015_account_case').at(-1)!
-    const { error } = await new Migrator({ db: database.db, provider, allowUnorderedMigrations: true }).migrateTo(before)
-    if (error) throw error
+    ;({ database, close } = await databaseBefore('0015_account_case'))
   })
-  afterAll(async () => {
-    await database.destroy()
-    fs.rmSync(dir, { recursive: true, force: true })
-  })
+  afterAll(() => close())
 
   it('keeps every account signing in, folds the first of each name, and keeps the first undo time', async () => {
     const db = database.db

@@ -1,27 +1,15 @@
-import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
-import { Migrator, type Migration, type MigrationProvider } from 'kysely/migration'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase, type DbHandle } from '../src/db/index.js'
+import type { DbHandle } from '../src/db/index.js'
 import { migrateToLatest } from '../src/db/migrate.js'
-import { migrations } from '../src/db/migrations/index.js'
+import { databaseBefore } from './migration-fixtures.js'
 
 describe('the hardening migration on a database that holds a card verified twice', () => {
-  let dir: string
   let database: DbHandle
+  let close: () => Promise<void>
   beforeAll(async () => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qinglan-mig-'))
-    database = openDatabase({ dataDir: dir })
-    const provider: MigrationProvider = { getMigrations: async (): Promise<Record<string, Migration>> => migrations }
-    const before = Object.keys(migrations).sort().filter((n) => n < '0010_hardening').at(-1)!
-    const { error } = await new Migrator({ db: database.db, provider, allowUnorderedMigrations: true }).migrateTo(before)
-    if (error) throw error
+    ;({ database, close } = await databaseBefore('0010_hardening'))
   })
-  afterAll(async () => {
-    await database.destroy()
-    fs.rmSync(dir, { recursive: true, force: true })
-  })
+  afterAll(() => close())
 
   it('keeps the earliest verification, asks the later holder to verify again, and then enforces one per card', async () => {
     const card = '11010519491231002X'
