@@ -59,3 +59,18 @@ test.describe('bottom sheets on a wide window', () => {
     })
   }
 })
+
+// iOS draws the web view under the status bar (viewport-fit=cover, no content inset):
+// what the member taps must start below it.
+test('on a phone that draws under its status bar, the panels start below it', async ({ page }) => {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 59, bottom: 34 } })
+  await startSignedIn(page)
+  const desired = page.getByRole('button').filter({ hasText: '心仪的' })
+  await expect(desired).toBeVisible()
+  expect((await desired.boundingBox())!.y).toBeGreaterThanOrEqual(59)
+  await tab(page, '岚圈').click()
+  const circle = page.locator('[data-panel="circle"]')
+  await expect(circle).toBeVisible()
+  expect((await circle.boundingBox())!.y).toBeGreaterThanOrEqual(59)
+})
