@@ -306,6 +306,9 @@ export interface SocketFrame {
  * A message the sender holds unacknowledged after a reconnect is sent again
  * with the same id; the server stores and delivers it once.
  */
+/** Length of a password chosen now (a new account); passwords set before keep signing in. */
+export const NEW_PASSWORD_LENGTH = { min: 8, max: 32 } as const
+
 export const ACK = 'ack'
 export interface AckFrame {
   askEnum: typeof ACK

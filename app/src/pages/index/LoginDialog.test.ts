@@ -142,14 +142,14 @@ describe('login dialog', () => {
   })
 
   describe('a name nobody holds yet', () => {
-    async function submitNew(known: boolean, signUp = true) {
+    async function submitNew(known: boolean, signUp = true, password = 'pass-word-1') {
       await create()
       const { pair, got } = pendingPair()
       await openWith(pair)
       await accountView()
       testPlatform().http.on('/index/pwd/known', envelope({ known, signUp }))
       await type('account', 'lilie')
-      await type('password', 'pass1')
+      await type('password', password)
       await click('[data-action="login"]')
       return got
     }
@@ -161,6 +161,18 @@ describe('login dialog', () => {
       expect(got.resolved).toEqual([])
       testPlatform().ui.answer({ confirm: true })
       await flushPromises()
+      expect(got.resolved.map((r) => decode(r.code))).toEqual(['lilie&pass-word-1'])
+    })
+
+    it('shows the new-account rule at the password field for a short password, and asks nothing', async () => {
+      const got = await submitNew(false, true, 'pass1')
+      expect(fieldErrors()).toEqual(['', '新账号的密码至少需要8个字符'])
+      expect(testPlatform().ui.modals).toEqual([])
+      expect(got.resolved).toEqual([])
+    })
+
+    it('lets a known name in with a short password set before the rule', async () => {
+      const got = await submitNew(true, true, 'pass1')
       expect(got.resolved.map((r) => decode(r.code))).toEqual(['lilie&pass1'])
     })
 

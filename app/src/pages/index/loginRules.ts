@@ -1,3 +1,5 @@
+import { NEW_PASSWORD_LENGTH } from '@qinglan/contract'
+
 // Field rules of the account login, each failure shown at its field.
 export const ACCOUNT_LENGTH = { min: 3, max: 13 } as const
 export const PASSWORD_LENGTH = { min: 3, max: 32 } as const
@@ -28,4 +30,10 @@ export function validateAccount(account: string, password: string): AccountError
     account: check(stripBlanks(account), '请填写账号', ACCOUNT_LENGTH),
     password: check(stripBlanks(password), '请填写密码', PASSWORD_LENGTH),
   }
+}
+
+/** The rule a new account's password meets besides the form's; empty when it does. */
+export function newPasswordError(password: string): string {
+  const n = [...stripBlanks(password)].length
+  return n < NEW_PASSWORD_LENGTH.min ? `新账号的密码至少需要${NEW_PASSWORD_LENGTH.min}个字符` : ''
 }

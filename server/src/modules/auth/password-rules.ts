@@ -1,10 +1,9 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { NEW_PASSWORD_LENGTH } from '@qinglan/contract'
 import { Refusal } from '../../http/errors.js'
 
 const COMMON_FILE = path.join(import.meta.dirname, 'common-passwords.txt')
-
-export const NEW_PASSWORD_LENGTH = { min: 8, max: 32 } as const
 
 const fold = (text: string) => text.normalize('NFKC').toLowerCase()
 
