@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { openPartnerEntry, startSignedIn, startSignedInPastNotice, tab } from './helpers'
+import { freshAccount, openPartnerEntry, signIn, startSignedIn, startSignedInPastNotice, tab, verifyIdentity } from './helpers'
 
 // A matchmaker's day through the console on a phone: find a member, open one of
 // their pairs, invite it to an activity by its title; both members then find
@@ -199,5 +199,42 @@ test('kefu passes a post and takes it back from the notice: the post waits for r
     }).toPass({ timeout: 20_000 })
   } finally {
     await member.close()
+  }
+})
+
+test('kefu finds a self-registered member nobody serves by name and makes the member their own', async ({ page: kefu, browser }) => {
+  test.setTimeout(60_000)
+  const newcomer = await browser.newPage()
+  try {
+    // a name nobody else in the run carries
+    const chars = '岚溪若松竹梅兰菊枫柳杉桐'
+    const name = `苏${Array.from({ length: 3 }, () => chars[Math.floor(Math.random() * chars.length)]).join('')}`
+    await newcomer.goto('/')
+    await signIn(newcomer, freshAccount(), 'pass1234')
+    await verifyIdentity(newcomer, name)
+
+    await startSignedIn(kefu, 'kefu')
+    await openMembers(kefu)
+    const rows = kefu.locator('.member-row').filter({ hasText: name })
+    // the plain list is kefu's own members only
+    await expect(kefu.locator('.member-row').first()).toBeVisible()
+    await expect(rows).toHaveCount(0)
+
+    const search = kefu.getByPlaceholder('搜索手机号、姓名或账号')
+    await search.fill(name)
+    await search.press('Enter')
+    await expect(rows).toHaveCount(1)
+    await expect(rows.locator('[data-chip="unassigned"]')).toHaveText('未分配')
+    await shot(kefu, '10-unassigned')
+    await rows.getByRole('button', { name: '设为我的客户' }).click()
+    await expect(rows.locator('[data-chip="unassigned"]')).toHaveCount(0)
+    await expect(rows.getByRole('button', { name: '设为我的客户' })).toHaveCount(0)
+
+    // now in kefu's own list, without searching
+    await search.fill('')
+    await search.press('Enter')
+    await expect(rows).toHaveCount(1)
+  } finally {
+    await newcomer.close()
   }
 })

@@ -122,6 +122,7 @@ export const ACCESS: Record<string, Guard> = {
   'GET /api/member/info': 'staff',
   'POST /api/member/attributePass': 'staff',
   'GET /api/member/decisions': 'staff',
+  'POST /api/member/claim': 'staff',
   'GET /api/member/vipInfo': 'staff',
   'GET /api/member/messages': 'staff',
   'GET /api/member/pairs': 'staff',

@@ -66,6 +66,31 @@ describe.each(backends)('staff console on %s', (dialect) => {
       expect(await page(0, '%')).toEqual([])
       expect(await page(0, '199')).toEqual([])
     })
+
+    it('a search finds a self-registered member nobody serves, marked so; claiming makes the member one\'s own, once', async () => {
+      const boss = await person(t, { role: 'CustomerService' })
+      const rival = await person(t, { role: 'CustomerService' })
+      const loner = await person(t)
+      const theirs = await servedBy(t, rival)
+      for (const [m, name] of [
+        [loner, '苏自来'],
+        [theirs, '苏别家'],
+      ] as const) {
+        await t.db.updateTable('users').set({ real_name: name }).where('user_id', '=', m.userId).execute()
+      }
+      const list = async (phone: string, who = boss) =>
+        (await t.get('/api/member/list', { pageNum: 0, pageSize: 50, phone }, who.cookie)).data as { userId: string; unassigned: boolean }[]
+      // the plain list stays the staff member's own
+      expect((await list('')).map((m) => m.userId)).not.toContain(loner.userId)
+      expect(await list('苏')).toEqual([expect.objectContaining({ userId: loner.userId, unassigned: true })])
+
+      const claims = await Promise.all([boss, rival].map((who) => t.post('/api/member/claim', { userId: loner.userId }, who.cookie)))
+      expect(claims.map((c) => c.code).sort()).toEqual([200, 400])
+      const winner = claims[0].code === 200 ? boss : rival
+      expect(await list('苏', winner)).toContainEqual(expect.objectContaining({ userId: loner.userId, unassigned: false }))
+      expect((await t.post('/api/member/claim', { userId: theirs.userId }, winner.cookie)).msg).toBe(winner === rival ? '该会员已是您的客户' : '该会员已有专属客服')
+      expect((await decisions(loner.userId)).map((d) => d.action)).toContain('claimMember')
+    })
   })
 
   describe('attribute pass', () => {

@@ -45,6 +45,7 @@ const catalogue: Row[] = [
   ['loadMemberMessage', () => api.loadMemberMessage(rec), 'GET', '/member/messages', rec, 'loading', ''],
   ['loadMemberVip', () => api.loadMemberVip('u2'), 'GET', '/member/vipInfo', { userId: 'u2' }, 'loading', ''],
   ['postAttributePass', () => api.postAttributePass(rec), 'POST', '/member/attributePass', rec, 'loading', ''],
+  ['claimMember', () => api.claimMember('u9'), 'POST', '/member/claim', { userId: 'u9' }, 'loading', ''],
   ['loadMateInfo', () => api.loadMateInfo(), 'GET', '/match/info', none, 'loading', ''],
   ['postMate', () => api.postMate(), 'POST', '/match/mate', none, 'loading', ''],
   ['likeMate', () => api.likeMate(), 'POST', '/match/like', none, 'loading', ''],

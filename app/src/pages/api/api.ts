@@ -206,6 +206,8 @@ export const loadMemberMessage = (p?: Params): Result<MemberMessage[]> => get(ur
 export const loadMemberPairs = (p?: Params): Result<MemberMessage[]> => get(url('/member/pairs'), p, QUIET)
 export const loadMemberVip = (userId: string): Result<VipRecord> => get(url('/member/vipInfo'), { userId })
 export const postAttributePass = (p: Params): Result => post(url('/member/attributePass'), p)
+/** Makes a member nobody serves yet the signed-in staff member's own. */
+export const claimMember = (userId: string): Result => post(url('/member/claim'), { userId })
 /** Staff decisions about a member, newest first. */
 export const loadMemberDecisions = (p: Params): Result => get(url('/member/decisions'), p, QUIET)
 

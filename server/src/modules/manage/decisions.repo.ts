@@ -31,6 +31,7 @@ export type DecisionAction =
   | 'warnDismiss'
   | 'attributePass'
   | 'addUser'
+  | 'claimMember'
   | 'editUser'
   | 'addService'
   | 'identityRevoke'

@@ -11,6 +11,8 @@ export type DirectoryFilter = 'draft' | 'member' | 'paired'
 export interface DirectoryQuery {
   /** the members this staff member serves; all members when absent (an administrator) */
   staffId?: string
+  /** with `staffId`: members nobody serves yet are found too (a search reaches a self-registered member) */
+  withUnassigned?: boolean
   /** leading digits of the phone number */
   phonePrefix?: string
   /** the start of the real name, or a whole account name */
@@ -28,7 +30,10 @@ const likePrefix = (text: string) => `${text.replace(/[\\%_]/g, (c) => `\\${c}`)
 /** Members of the directory: newest first, or by phone number when searching by one. */
 export async function directoryPage(db: Db, q: DirectoryQuery): Promise<UserRow[]> {
   let qb = db.selectFrom('users').selectAll().where('role', '=', 'User')
-  if (q.staffId) qb = qb.where('staff_id', '=', q.staffId)
+  if (q.staffId) {
+    const staffId = q.staffId
+    qb = q.withUnassigned ? qb.where((eb) => eb.or([eb('staff_id', '=', staffId), eb('staff_id', 'is', null)])) : qb.where('staff_id', '=', staffId)
+  }
   // A range over the phone index: only digits reach here, and ':' sorts right after '9'.
   if (q.phonePrefix) qb = qb.where('phone', '>=', q.phonePrefix).where('phone', '<', `${q.phonePrefix}:`)
   if (q.text) {
@@ -52,6 +57,18 @@ export async function directoryPage(db: Db, q: DirectoryQuery): Promise<UserRow[
     ? qb.orderBy('phone', 'asc').orderBy('user_id', 'asc')
     : qb.orderBy('created_at', 'desc').orderBy('user_id', 'desc')
   return ordered.$call(onPage(q.pageNum, q.pageSize)).execute()
+}
+
+/** Makes `staffId` the member's staff when nobody serves the member yet: one statement, so two claims cannot both win. */
+export async function claimUnassigned(db: Db, userId: string, staffId: string): Promise<boolean> {
+  const res = await db
+    .updateTable('users')
+    .set({ staff_id: staffId, updated_at: Date.now() })
+    .where('user_id', '=', userId)
+    .where('role', '=', 'User')
+    .where('staff_id', 'is', null)
+    .executeTakeFirst()
+  return Number(res.numUpdatedRows) > 0
 }
 
 export async function memberWithPhone(db: Db, phone: string): Promise<UserRow | undefined> {

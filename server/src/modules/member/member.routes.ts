@@ -6,7 +6,7 @@ import { PROPERTY_FIELDS, type PropertyField } from '../profile/fields.js'
 import { profileOptions } from '../profile/profile-options.js'
 import { UpdateInfo } from '../profile/profile.routes.js'
 import { identityDeps } from '../profile/profile.service.js'
-import { addOrEditMember, memberDecisions, memberDirectory, memberInfo, memberMessages, memberPairs, memberVip, passAttribute } from './member.service.js'
+import { addOrEditMember, claimMember, memberDecisions, memberDirectory, memberInfo, memberMessages, memberPairs, memberVip, passAttribute } from './member.service.js'
 
 const UserId = z.union([z.string(), z.number()]).transform(String).pipe(z.string().min(1, { error: '缺少会员' }).max(64))
 const paging = (maxSize: number, defaultSize: number) => ({
@@ -70,6 +70,11 @@ export const memberRoutes: FastifyPluginAsync = async (app) => {
     const staff = requireStaff(req)
     const { userId, field, value } = parse(AttributePass, req.body)
     return ok(await passAttribute(app.db, staff, userId, field, value))
+  })
+
+  app.post('/member/claim', async (req) => {
+    const staff = requireStaff(req)
+    return ok(await claimMember(app.db, staff, parse(MemberQuery, req.body).userId))
   })
 
   app.get('/member/decisions', async (req) => {

@@ -14,7 +14,7 @@ import { toStageRecord } from '../messages/messages.service.js'
 import type { StageRow } from '../messages/stages.repo.js'
 import { membershipRecord } from '../vip/vip.service.js'
 import { formatTime } from '../../lib/time.js'
-import { directoryPage, latestStages, memberPairsPage, membersByIds, memberStagesPage, memberWithPhone, removeUnfinishedMember, type DirectoryFilter } from './member.repo.js'
+import { claimUnassigned, directoryPage, latestStages, memberPairsPage, membersByIds, memberStagesPage, memberWithPhone, removeUnfinishedMember, type DirectoryFilter } from './member.repo.js'
 
 /** A member the staff member may see and edit (see `serves`). */
 export async function servedMember(db: Db, staff: Actor, userId: string): Promise<UserRow> {
@@ -37,6 +37,8 @@ export interface DirectoryEntry {
   vip?: VipRecord
   /** the latest step of the member's pairs */
   stage?: { type: StageRecord['type']; title: string; time: string }
+  /** nobody serves the member yet: staff may make the member theirs */
+  unassigned: boolean
 }
 
 /** Digits search the phone number; anything else the name's start or an account name. */
@@ -53,9 +55,12 @@ export async function memberDirectory(
   q: { phone: string; filter?: DirectoryFilter; pageNum: number; pageSize: number },
   now = Date.now(),
 ): Promise<DirectoryEntry[]> {
+  const search = searchOf(q.phone)
   const rows = await directoryPage(db, {
     staffId: staff.role === 'Admin' ? undefined : staff.userId,
-    ...searchOf(q.phone),
+    // a search also finds the members nobody serves yet, as the review queue does
+    withUnassigned: !!(search.phonePrefix || search.text),
+    ...search,
     filter: q.filter,
     now,
     pageNum: q.pageNum,
@@ -75,8 +80,23 @@ export async function memberDirectory(
       waiting: row.draft !== null,
       vip: vips[i].level ? vips[i] : undefined,
       stage: stage ? { type: stage.type as StageRecord['type'], title: stage.title, time: formatTime(stage.created_at) } : undefined,
+      unassigned: row.staff_id === null,
     }
   })
+}
+
+/** `/member/claim`: a member nobody serves becomes the staff member's own. */
+export async function claimMember(db: Db, staff: Actor, userId: string): Promise<{ userId: string }> {
+  if (!isStaff(staff.role)) throw new Forbidden()
+  await db.transaction().execute(async (trx) => {
+    if (!(await claimUnassigned(trx, userId, staff.userId))) {
+      const row = await findUserById(trx, userId)
+      if (!row || row.role !== 'User') throw new NotFound('该用户不存在')
+      throw new Refusal(row.staff_id === staff.userId ? '该会员已是您的客户' : '该会员已有专属客服')
+    }
+    await recordDecision(trx, { staffId: staff.userId, action: 'claimMember', memberId: userId })
+  })
+  return { userId }
 }
 
 export async function memberInfo(db: Db, staff: Actor, userId: string): Promise<MemberRecord> {
