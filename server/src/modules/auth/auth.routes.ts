@@ -8,6 +8,7 @@ import {
   loginWithPassword,
   loginWithTestCode,
   loginWithWechat,
+  prepareDummyHash,
   type AuthDeps,
 } from './auth.service.js'
 
@@ -29,6 +30,7 @@ const KnownBody = z.object({ account: z.string({ error: '请输入账号' }).max
 type Login = (deps: AuthDeps, code: string, referenceId?: string | null) => Promise<string>
 
 export const authRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
+  prepareDummyHash(app.config.PASSWORD_HASH_COST)
   const depsOf = (req: FastifyRequest): AuthDeps => ({ db: app.db, config: app.config, throttle: app.throttle, ip: req.ip })
 
   // Every login ends in a fresh session token, whatever the caller held before.

@@ -77,6 +77,9 @@ const dummyHash = (cost: number) => {
   return h
 }
 
+/** Made at start, so the first unknown name does not pay for it (and stand out by it). */
+export const prepareDummyHash = (cost: number): void => void dummyHash(cost).catch(() => dummyHashes.delete(cost))
+
 /**
  * Checks a password against the login of its account name, inside the
  * failed-login limits: the attempt is reserved before the account is looked
