@@ -28,6 +28,8 @@ export default defineConfig(
       'app/public/**',
       'app/android/**',
       'app/ios/**',
+      '.stryker-tmp/**',
+      'reports/**',
       '**/test-results/**',
       '**/playwright-report/**',
       'data/**',

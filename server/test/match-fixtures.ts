@@ -21,7 +21,7 @@ export interface MateOptions {
   conditions?: Partial<ConditionColumns>
 }
 
-const BASE_PROFILE = { workPlace: '上海市/市辖区', nativePlace: '江苏省/南京市', education: '本科', height: 170, weight: 60, income: 20, marriage: '未婚' }
+export const BASE_PROFILE = { workPlace: '上海市/市辖区', nativePlace: '江苏省/南京市', education: '本科', height: 170, weight: 60, income: 20, marriage: '未婚' }
 
 /** A member as matching sees them: verified, published, with a photo, unless told otherwise. */
 export async function mate(t: TestApp, o: MateOptions = {}): Promise<Mate> {

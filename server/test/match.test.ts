@@ -4,7 +4,7 @@ import { runMatchInThread } from '../src/jobs/match-thread.js'
 import { runScheduledMatch } from '../src/modules/match/run.js'
 import { saveMembership } from '../src/modules/vip/vip.repo.js'
 import { backends, createTestApp, type TestApp } from './helpers.js'
-import { block, man, mate, setConditions, wipe, woman, type Mate, type MateOptions } from './match-fixtures.js'
+import { BASE_PROFILE, block, man, mate, setConditions, wipe, woman, type Mate, type MateOptions } from './match-fixtures.js'
 
 // 2026-12-23 20:00 in Shanghai, the default schedule's time of that day.
 const S = Date.UTC(2026, 11, 23, 12, 0)
@@ -36,6 +36,12 @@ describe.each(backends)('smart matching on %s', (dialect) => {
       ['outside his workplace condition', {}, (he) => setConditions(t, he.userId, { work_place: '北京市/市辖区' })],
       ['below his education floor', { profile: { education: '大专' } }, (he) => setConditions(t, he.userId, { education: '本科' })],
       ['without the income his condition asks for', { profile: { workPlace: '上海市/市辖区' } }, (he) => setConditions(t, he.userId, { min_income: 10, max_income: 50 })],
+      ['outside his native-place condition', {}, (he) => setConditions(t, he.userId, { native_place: '浙江省' })],
+      ['of another marital status than his condition', {}, (he) => setConditions(t, he.userId, { marriage: '离异' })],
+      ['of another career than his condition', { profile: { career: '教师' } }, (he) => setConditions(t, he.userId, { career: '软件工程师' })],
+      ['outside his weight condition', {}, (he) => setConditions(t, he.userId, { min_weight: 40, max_weight: 55 })],
+      ['without the house his condition asks for', { profile: { property: '未购房' } }, (he) => setConditions(t, he.userId, { property: '已购房' })],
+      ['without the car his condition asks for', { profile: { car: '未购车' } }, (he) => setConditions(t, he.userId, { car: '已购车' })],
       ['whose condition he is outside of (age)', { conditions: { min_year: 1970, max_year: 1980 } }],
       ['whose condition he is outside of (height)', { conditions: { min_height: 180, max_height: 200 } }],
       ['paired with him before', {}, (he, she) => t.db.insertInto('match_pairs').values({ user_a: he.userId < she.userId ? he.userId : she.userId, user_b: he.userId < she.userId ? she.userId : he.userId, run_id: 'r0', created_at: 0 }).execute()],
@@ -65,11 +71,36 @@ describe.each(backends)('smart matching on %s', (dialect) => {
       expect(await partnerOf(she)).toBeUndefined()
     })
 
-    it('prefers the better mutual fit: conditions met on both sides, then place and age', async () => {
-      const he = await man(t, { birthday: '1992-03-04', conditions: { education: '本科' } })
-      await woman(t, { birthday: '1992-05-01', profile: { workPlace: '北京市/市辖区', education: '本科' } })
-      const best = await woman(t, { birthday: '1996-05-01', conditions: { min_year: 1988, max_year: 1994 } })
-      expect((await matchNow(he)).data.mateUser.userId).toBe(best.userId)
+    // He meets her condition or not, works where she does or not, is near her age or not: each case
+    // the better fit wins by one of these alone, over a rival who is better by the ones after it.
+    it.each<[string, MateOptions, MateOptions]>([
+      [
+        'conditions met on both sides, over place and age',
+        { birthday: '1993-03-04', profile: { workPlace: '北京市/市辖区', nativePlace: '河北省/石家庄市' }, conditions: { min_year: 1988, max_year: 1994 } },
+        { birthday: '1992-03-04' },
+      ],
+      ['then the same workplace, over a few years of age', { birthday: '1995-03-04' }, { birthday: '1992-03-04', profile: { workPlace: '北京市/市辖区' } }],
+      ['then the same home region, over a year of age', { birthday: '1993-03-04', profile: { workPlace: '北京市/市辖区' } }, { birthday: '1992-03-04', profile: { workPlace: '北京市/市辖区', nativePlace: '四川省/成都市' } }],
+      ['then the nearer age', { birthday: '1993-03-04' }, { birthday: '1994-03-04' }],
+    ])('prefers the better mutual fit: %s', async (_case, better, rival) => {
+      const he = await man(t, { birthday: '1992-03-04' })
+      const winner = await woman(t, { ...better, profile: { ...BASE_PROFILE, ...better.profile } })
+      await woman(t, { ...rival, profile: { ...BASE_PROFILE, ...rival.profile } })
+      expect((await matchNow(he)).data.mateUser.userId).toBe(winner.userId)
+    })
+
+    it('reads an age condition by birth year: its first and last days are inside', async () => {
+      const he = await man(t, { conditions: { min_year: 1990, max_year: 1995 } })
+      const [first, last] = [await woman(t, { birthday: '1990-01-01' }), await woman(t, { birthday: '1995-12-31' })]
+      await woman(t, { birthday: '1989-12-31' })
+      await woman(t, { birthday: '1996-01-01' })
+      const she = (await matchNow(he)).data.mateUser.userId
+      expect([first.userId, last.userId]).toContain(she)
+      const him2 = await man(t, { conditions: { min_year: 1990, max_year: 1995 } })
+      expect((await matchNow(him2)).data.mateUser.userId).toBe(she === first.userId ? last.userId : first.userId)
+      // the two outside are left for someone without the condition
+      const him3 = await man(t, { conditions: { min_year: 1990, max_year: 1995 } })
+      expect((await matchNow(him3)).data).toMatchObject({ statemented: 'skip' })
     })
   })
 
@@ -202,13 +233,19 @@ describe.each(backends)('smart matching on %s', (dialect) => {
       expect((await info(she)).data).toMatchObject({ mateUser: { userId: he.userId }, show: [], tag: [] })
     })
 
-    it('a partner who blocks, or leaves, is no longer shown', async () => {
+    it.each([
+      ['she blocks him', (he: Mate, she: Mate) => block(t, she, he)],
+      ['he blocks her', (he: Mate, she: Mate) => block(t, he, she)],
+      ['she asks to leave', (_he: Mate, she: Mate) => t.db.updateTable('users').set({ status: 2 }).where('user_id', '=', she.userId).execute()],
+    ])('a partner is no longer shown once %s, and cannot be liked', async (_case, part) => {
       const { he, she } = await proposed()
-      await block(t, she, he)
+      expect((await info(he)).data.mateUser.userId).toBe(she.userId)
+      await part(he, she)
       const mine = (await info(he)).data
       expect(mine.statemented).toBeUndefined()
       expect(mine.mateUser).toBeUndefined()
       expect((await t.post('/api/match/like', undefined, he.cookie)).code).toBe(400)
+      expect(await t.db.selectFrom('member_likes').selectAll().execute()).toEqual([])
     })
 
     it('refuses a like with no proposal', async () => {
@@ -232,6 +269,28 @@ describe.each(backends)('smart matching on %s', (dialect) => {
       expect(lonely).toEqual({ statemented: 'skip', mateDate: '2026-12-23 20:00:00', nextMateDate: '2026-12-24 20:00:00' })
       const recorded = await t.db.selectFrom('match_runs').select(['kind', 'scheduled_at', 'eligible', 'paired']).execute()
       expect(recorded).toEqual([{ kind: 'scheduled', scheduled_at: S, eligible: 5, paired: 2 }])
+    })
+
+    it.each<[string, MateOptions]>([
+      ['not identity-verified', { authed: false }],
+      ['withdrawn from matching', { closeMatch: true }],
+      ['pending deletion', { status: 2 }],
+      ['on the staff', { role: 'CustomerService' }],
+      ['without a published profile', { profile: {}, avatar: null }],
+    ])('leaves out a member %s', async (_case, hers) => {
+      const he = await man(t)
+      const she = await woman(t, hers)
+      expect(await runScheduledMatch(t.db, S)).toMatchObject({ eligible: 1, paired: 0 })
+      expect(await partnerOf(he)).toBeUndefined()
+      expect((await t.db.selectFrom('match_states').select('user_id').execute()).map((r) => r.user_id)).not.toContain(she.userId)
+    })
+
+    it('leaves out a member without a birthday', async () => {
+      const he = await man(t)
+      const she = await woman(t)
+      await t.db.updateTable('users').set({ birthday: null }).where('user_id', '=', she.userId).execute()
+      expect(await runScheduledMatch(t.db, S)).toMatchObject({ eligible: 1, paired: 0 })
+      expect(await partnerOf(he)).toBeUndefined()
     })
 
     it('runs a scheduled time once: a repeat changes nothing', async () => {
@@ -485,8 +544,20 @@ describe.each(backends)('smart matching on %s', (dialect) => {
     it.each([
       ['an option not in the table', { education: '大学' }, '学历'],
       ['a region not in the table', { workPlace: '火星/基地' }, '工作地'],
-      ['an inverted range', { height: 180, maxHeight: 160 }, '身高'],
+      ['a marital status not in the table', { marriage: '丧偶' }, '婚姻状况'],
+      ['a native place not in the table', { nativePlace: '火星/基地' }, '籍贯'],
+      ['a career not in the table', { career: '宇航员' }, '职业'],
+      ['a house option not in the table', { property: '租房' }, '购房'],
+      ['a car option not in the table', { car: '有车' }, '购车'],
+      ['an inverted age range', { rangeMin: 1998, rangeMax: 1988 }, '年龄'],
+      ['an inverted height range', { height: 180, maxHeight: 160 }, '身高'],
+      ['an inverted weight range', { minWeight: 70, weight: 50 }, '体重'],
+      ['an inverted income range', { income: 30, maxIncome: 10 }, '年收入'],
+      ['an age bound against the stored other', { rangeMin: 1999 }, '年龄'],
       ['a number that is none', { income: 'abc' }, '年收入'],
+      ['a blank number', { income: ' ' }, '年收入'],
+      ['a number that is not whole', { height: 170.5 }, '身高'],
+      ['a number out of bounds', { maxHeight: 301 }, '身高'],
     ])('refuses %s and keeps what was stored', async (_case, body, label) => {
       const me = await man(t)
       await save(me, full)
@@ -496,10 +567,49 @@ describe.each(backends)('smart matching on %s', (dialect) => {
       expect((await load(me)).data).toEqual(full)
     })
 
+    it('accepts equal bounds, one bound alone, numeric texts and options with spaces around', async () => {
+      const me = await man(t)
+      expect((await save(me, { rangeMin: '1990', rangeMax: 1990, height: 170, maxHeight: '170', minWeight: 45, maxIncome: 30, marriage: ' 未婚 ' })).code).toBe(200)
+      expect((await load(me)).data).toEqual({ rangeMin: 1990, rangeMax: 1990, height: 170, maxHeight: 170, minWeight: 45, maxIncome: 30, marriage: '未婚' })
+      // null and an empty text both clear, a number as well as a choice
+      expect((await save(me, { rangeMin: null, rangeMax: '', marriage: null, maxIncome: null })).code).toBe(200)
+      expect((await load(me)).data).toEqual({ height: 170, maxHeight: 170, minWeight: 45 })
+    })
+
+    // Each condition names itself when its value is of the wrong kind.
+    it.each([
+      ['rangeMin', '年龄'],
+      ['rangeMax', '年龄'],
+      ['height', '身高'],
+      ['maxHeight', '身高'],
+      ['minWeight', '体重'],
+      ['weight', '体重'],
+      ['income', '年收入'],
+      ['maxIncome', '年收入'],
+    ])('refuses a number that is none for %s, naming 「%s」', async (field, label) => {
+      const res = await save(await man(t), { [field]: 'abc' })
+      expect(res.code).toBe(400)
+      expect(res.msg).toContain(`「${label}」`)
+    })
+    it.each([
+      ['marriage', '婚姻状况'],
+      ['nativePlace', '籍贯'],
+      ['career', '职业'],
+      ['workPlace', '工作地'],
+      ['education', '学历'],
+      ['property', '购房'],
+      ['car', '购车'],
+    ])('refuses a choice that is no text for %s, naming 「%s」', async (field, label) => {
+      const res = await save(await man(t), { [field]: 5 })
+      expect(res.code).toBe(400)
+      expect(res.msg).toContain(`「${label}」`)
+    })
+
     it('accepts a whole province as a place and matches anyone working there', async () => {
       const me = await man(t)
+      expect((await save(me, { nativePlace: '江苏省' })).code).toBe(200)
       await save(me, { workPlace: '广东省' })
-      const there = await woman(t, { profile: { workPlace: '广东省/深圳市' } })
+      const there = await woman(t, { profile: { workPlace: '广东省/深圳市', nativePlace: '江苏省/苏州市' } })
       await woman(t, { profile: { workPlace: '上海市/市辖区' } })
       expect((await matchNow(me)).data.mateUser.userId).toBe(there.userId)
     })
