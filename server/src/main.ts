@@ -6,6 +6,8 @@ import { seedIfNew } from './seed/seed.js'
 import { startJobs } from './jobs/index.js'
 import { checkDataDir, checkRedis, databaseError } from './preflight.js'
 import { migrateFilesCommand } from './modules/files/files.migrate-command.js'
+import { backup, BackupRefused, restore, summary } from './backup/backup.js'
+import { createFileStore } from './integrations/files/index.js'
 
 const command = process.argv[2] ?? 'start'
 
@@ -16,6 +18,7 @@ async function main() {
   checkDataDir(config)
   if (command === 'start' && config.REDIS_URL) await checkRedis(config.REDIS_URL)
   const database = openDatabaseNamed(config)
+  if (command === 'backup' || command === 'restore') return copyCommand(command, config, database)
   try {
     await migrateToLatest(database.db).catch((err: unknown) => {
       throw databaseError(config, err)
@@ -29,7 +32,7 @@ async function main() {
       }
     }
     if (command === 'files:migrate') return void (await migrateFilesCommand(config, database, process.argv.slice(3)).finally(() => database.destroy()))
-    if (command !== 'start') throw new Error(`unknown command: ${command} (start | migrate | seed | files:migrate)`)
+    if (command !== 'start') throw new Error(`unknown command: ${command} (start | migrate | seed | files:migrate | backup <dir> | restore <dir>)`)
     const app = await buildApp({ config, database, appDir: config.appDir })
     // Only a serving instance runs the schedules; closing the app stops them.
     startJobs(app)
@@ -73,6 +76,19 @@ async function main() {
   } catch (err) {
     await database.destroy().catch(() => {})
     throw err
+  }
+}
+
+/** `backup <dir>`: an online copy of the database and the uploads; `restore <dir>`: into an empty database and store. */
+async function copyCommand(command: 'backup' | 'restore', config: ReturnType<typeof loadConfig>, database: ReturnType<typeof openDatabase>) {
+  const dir = process.argv[3]
+  try {
+    if (!dir) throw new BackupRefused(`usage: npm run ${command} -- <folder>`)
+    const store = createFileStore(config)
+    const manifest = command === 'backup' ? await backup(database.db, store, dir) : await restore(database.db, store, dir)
+    console.log(`${command === 'backup' ? 'backed up' : 'restored'} ${dir} (${manifest.createdAt})\n${summary(manifest, config)}`)
+  } finally {
+    await database.destroy()
   }
 }
 

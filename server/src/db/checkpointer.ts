@@ -37,6 +37,9 @@ export function startCheckpointer(file: string, onFail: (err: Error) => void, ev
     stop: () =>
       new Promise<void>((resolve) => {
         stopping = true
+        // held while it ends: otherwise a process with nothing else to do exits before the stop is
+        // answered, and whatever the caller does after it (an error, an exit code) never happens
+        worker.ref()
         worker.once('exit', () => resolve())
         worker.postMessage('stop')
         setTimeout(() => void worker.terminate(), 2000).unref()

@@ -1,9 +1,8 @@
 import { createReadStream } from 'node:fs'
 import fs from 'node:fs/promises'
 import path from 'node:path'
-import { isStoredName, RangeNotSatisfiable, resolveRange, type FileStore, type ObjectInfo, type StoredObject } from './store.js'
+import { contentTypeOf, isStoredName, RangeNotSatisfiable, resolveRange, type FileStore, type ObjectInfo, type StoredObject } from './store.js'
 
-const MIME: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' }
 
 /** Uploads as files in one folder of this host (the embedded default). */
 export function diskStore(dir: string): FileStore {
@@ -36,8 +35,7 @@ export function diskStore(dir: string): FileStore {
     async get(name, range): Promise<StoredObject | null> {
       const st = await stat(name)
       if (!st?.isFile()) return null
-      const ext = name.slice(name.lastIndexOf('.') + 1)
-      const base = { size: st.size, contentType: MIME[ext], lastModified: st.mtime }
+      const base = { size: st.size, contentType: contentTypeOf(name), lastModified: st.mtime }
       if (!range) return { ...base, body: createReadStream(file(name)) }
       const bytes = resolveRange(range, st.size)
       if (!bytes) throw new RangeNotSatisfiable(st.size)

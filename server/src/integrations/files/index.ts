@@ -3,7 +3,7 @@ import { diskStore } from './disk.js'
 import { s3Store } from './s3.js'
 import type { FileStore } from './store.js'
 
-export { isStoredName, RangeNotSatisfiable, StoreUnavailable, type FileStore, type ObjectInfo, type StoredObject } from './store.js'
+export { contentTypeOf, isStoredName, RangeNotSatisfiable, StoreUnavailable, type FileStore, type ObjectInfo, type StoredObject } from './store.js'
 
 /** The store FILES_STORE names (or `kind`): local disk under DATA_DIR/files (the default) or an S3-compatible bucket. */
 export function createFileStore(config: Config, kind: 'disk' | 's3' = config.FILES_STORE): FileStore {

@@ -71,6 +71,13 @@ export class RangeNotSatisfiable extends Error {
   }
 }
 
+const MIME: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', webp: 'image/webp' }
+
+/** The content type a stored name's extension stands for. */
+export function contentTypeOf(name: string): string | undefined {
+  return MIME[name.slice(name.lastIndexOf('.') + 1)]
+}
+
 /** Names are our own (id + extension); anything else never reaches a store. */
 export function isStoredName(name: string): boolean {
   return /^[A-Za-z0-9_-]{1,64}\.(jpg|png|webp)$/.test(name)
