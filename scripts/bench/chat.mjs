@@ -111,7 +111,20 @@ function startServer(env) {
     const proc = spawn(process.execPath, [...prof, serverEntry, 'start'], {
       cwd: root,
       // every generated member connects from this one address
-      env: { ...process.env, DEMO: '0', PAYMENT_GATEWAY: 'sandbox', LOG_LEVEL: 'warn', HOST: '127.0.0.1', PORT: String(port), DATABASE_URL: '', REDIS_URL: '', CHAT_SOCKETS_PER_ADDRESS: '100000', ...env },
+      env: {
+        ...process.env,
+        DEMO: '0',
+        PAYMENT_GATEWAY: 'sandbox',
+        LOG_LEVEL: 'warn',
+        HOST: '127.0.0.1',
+        PORT: String(port),
+        DATABASE_URL: '',
+        REDIS_URL: '',
+        CHAT_SOCKETS_PER_ADDRESS: '100000',
+        // no draining period: nothing routes to a bench server once it is told to stop
+        SHUTDOWN_GRACE_SECONDS: '0',
+        ...env,
+      },
       stdio: ['ignore', 'ignore', 'inherit'],
     })
     const exited = new Promise((r) => proc.once('exit', r))

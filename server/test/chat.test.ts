@@ -371,6 +371,34 @@ describe.each(backends)('the chat socket on %s', (dialect) => {
       expect((await stored(staff.userId)).length).toBe(50)
     })
 
+    it('a batch in which both members write keeps each turn: the answer ends a run, the entries show the latest message', async () => {
+      const { ChatService } = await import('../src/modules/chat/chat.service.js')
+      const chat = new ChatService(t.db)
+      const [a, b] = await chatPair(t, { both: true })
+      const as = { userId: a.userId, role: 'User', name: '甲', avatar: null }
+      const bs = { userId: b.userId, role: 'User', name: '乙', avatar: null }
+      // all sent at once: one batch, in this order
+      const turns = [
+        [as, b, 'a1'],
+        [as, b, 'a2'],
+        [as, b, 'a3'],
+        [bs, a, 'b1'],
+        [as, b, 'a4'],
+        [as, b, 'a5'],
+        [as, b, 'a6'],
+        [as, b, 'a7'],
+      ] as const
+      const outcomes = await Promise.all(turns.map(([from, to, text]) => chat.send(from, { id: text, userId: to.userId, query: text })))
+      expect(outcomes.map((o) => (o.kind === 'refused' ? o.reason : o.kind))).toEqual([...Array(7).fill('stored'), 'harass'])
+      const entry = (owner: Person, other: Person) =>
+        t.db.selectFrom('inbox_messages').select(['title', 'status', 'unanswered']).where('user_id', '=', owner.userId).where('chat_key', '=', other.userId).executeTakeFirst()
+      expect(await entry(a, b)).toMatchObject({ title: expect.stringMatching(/:a6$/), status: 'Read', unanswered: 3 })
+      expect(await entry(b, a)).toMatchObject({ title: '甲:a6', status: 'Unread', unanswered: 0 })
+      // b's answer, in a batch of its own, opens the way again
+      expect((await chat.send(bs, { id: 'b2', userId: a.userId, query: 'b2' })).kind).toBe('stored')
+      expect((await chat.send(as, { id: 'a8', userId: b.userId, query: 'a8' })).kind).toBe('stored')
+    })
+
     it('an oversize frame closes that socket and is logged once, at info, without a stack', async () => {
       const [a] = await chatPair(t)
       const info = vi.spyOn(t.app.log, 'info')

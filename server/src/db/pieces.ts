@@ -11,3 +11,10 @@ export function* pieces<T>(rows: T[]): Generator<T[]> {
     }
   }
 }
+
+/**
+ * The pieces a batch is written in: fixed sizes where statements are kept
+ * prepared (SQLite), the whole batch in one statement where each statement
+ * is a round trip to the server (PostgreSQL).
+ */
+export const writePieces = <T>(rows: T[], whole: boolean): Iterable<T[]> => (whole ? (rows.length > 0 ? [rows] : []) : pieces(rows))

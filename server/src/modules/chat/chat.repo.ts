@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely'
 import type { Db } from '../../db/index.js'
-import { pieces } from '../../db/pieces.js'
+import { writePieces } from '../../db/pieces.js'
 
 declare module '../../db/schema.js' {
   interface Database {
@@ -70,10 +70,10 @@ export async function historyPage(db: Db, key: string, pageNum: number, pageSize
     .execute()
 }
 
-/** Inserts the messages not stored before; answers the `sender:client` keys it inserted. */
-export async function insertMessages(db: Db, rows: ChatRow[]): Promise<Set<string>> {
+/** Inserts the messages not stored before; answers the `sender:client` keys it inserted. `whole`: in one statement. */
+export async function insertMessages(db: Db, rows: ChatRow[], whole = false): Promise<Set<string>> {
   const out = new Set<string>()
-  for (const piece of pieces(rows)) {
+  for (const piece of writePieces(rows, whole)) {
     const inserted = await db
       .insertInto('chat_messages')
       .values(piece)
@@ -85,8 +85,8 @@ export async function insertMessages(db: Db, rows: ChatRow[]): Promise<Set<strin
   return out
 }
 
-export async function markDelivered(db: Db, msgIds: string[], now: number): Promise<void> {
-  for (const piece of pieces([...msgIds].sort())) {
+export async function markDelivered(db: Db, msgIds: string[], now: number, whole = false): Promise<void> {
+  for (const piece of writePieces([...msgIds].sort(), whole)) {
     await db.updateTable('chat_messages').set({ delivered_at: now }).where('msg_id', 'in', piece).where('delivered_at', 'is', null).execute()
   }
 }

@@ -1,5 +1,5 @@
 import type { ChatMessage } from '@qinglan/contract'
-import type { Db } from '../../db/index.js'
+import { dialectOf, type Db } from '../../db/index.js'
 import { isStaff } from '../../http/session.js'
 import { newId } from '../../lib/ids.js'
 import { formatTime } from '../../lib/time.js'
@@ -115,13 +115,15 @@ const chatEntry = (now: number, owner: string, other: string, name: string, imag
  * writer within the batch takes one such statement per turn, in order.
  * Answers the `sender:client` keys it inserted; throws `ChatConflict` when a
  * count moved past the limit since it was read (the batch is judged again).
+ * `whole`: each write in one statement (PostgreSQL, where each is a round trip).
  */
-export async function storeMessages(trx: Db, batch: Outgoing[], now: number): Promise<Set<string>> {
+export async function storeMessages(trx: Db, batch: Outgoing[], now: number, whole = false): Promise<Set<string>> {
   // Key order: two instances inserting the same resent ids wait for each other, never in a circle.
   const sorted = [...batch].sort((x, y) => (x.row.sender_id + '\n' + x.row.client_id < y.row.sender_id + '\n' + y.row.client_id ? -1 : 1))
   const inserted = await insertMessages(
     trx,
     sorted.map((o) => o.row),
+    whole,
   )
   const turns: ChatEntryRow[][] = []
   const convs = new Map<string, { turn: number; writer: string; mine: ChatEntryRow; theirs: ChatEntryRow }>()
@@ -143,7 +145,7 @@ export async function storeMessages(trx: Db, batch: Outgoing[], now: number): Pr
     convs.set(row.conv_key, { turn, writer: row.sender_id, mine, theirs })
   }
   for (const entries of turns) {
-    if ((await upsertChatEntries(trx, entries, UNANSWERED_LIMIT)).length > 0) throw new ChatConflict('an unanswered count moved under the batch')
+    if ((await upsertChatEntries(trx, entries, UNANSWERED_LIMIT, whole)).length > 0) throw new ChatConflict('an unanswered count moved under the batch')
   }
   return inserted
 }
@@ -161,12 +163,16 @@ export class ChatService {
   private marks: string[] = []
   private readonly marking = new Set<string>()
   private running = false
+  /** writes of a batch in one statement each */
+  private readonly whole: boolean
 
   constructor(
     private readonly db: Db,
     private readonly rules: ChatRules = {},
     private readonly moderation = new Moderation(),
-  ) {}
+  ) {
+    this.whole = dialectOf(db) === 'postgres'
+  }
 
   /**
    * Applies the rules to one message and stores it. An id the sender used
@@ -197,68 +203,63 @@ export class ChatService {
     while (this.queue.length > 0 || this.marks.length > 0) {
       const batch = this.queue.splice(0, BATCH)
       const marks = this.marks.splice(0, this.marks.length)
-      if (batch.length > 0) {
-        try {
-          const outcomes = await this.attempt(batch)
-          batch.forEach((p, i) => p.done(outcomes[i]))
-        } catch (err) {
-          if (batch.length <= 1) for (const p of batch) p.fail(err)
-          else {
-            // One bad message must not fail the others: each is tried on its own.
-            for (const p of batch) {
-              try {
-                p.done((await this.attempt([p]))[0])
-              } catch (one) {
-                p.fail(one)
-              }
+      try {
+        const outcomes = await this.attempt(batch, marks)
+        batch.forEach((p, i) => p.done(outcomes[i]))
+        for (const m of marks) this.marking.delete(m)
+      } catch (err) {
+        if (batch.length <= 1) {
+          for (const p of batch) p.fail(err)
+          for (const m of marks) this.marking.delete(m)
+        } else {
+          // One bad message must not fail the others: each is tried on its own.
+          for (const p of batch) {
+            try {
+              p.done((await this.attempt([p], []))[0])
+            } catch (one) {
+              p.fail(one)
             }
           }
+          this.marks.push(...marks)
         }
-      }
-      // Delivery marks wait for no acknowledgement: written after the batch is answered.
-      if (marks.length > 0) {
-        let again = false
-        try {
-          await markDelivered(this.db, marks, Date.now())
-        } catch (err) {
-          // crossed with the other instance's marks: again with the next batch; otherwise a catch-up hands them once more
-          again = isConflict(err)
-        }
-        if (again) this.marks.push(...marks)
-        else for (const m of marks) this.marking.delete(m)
       }
     }
     this.running = false
   }
 
   /** A batch that crossed another instance's writes (a deadlock, a count that moved) is judged and stored once more. */
-  private async attempt(batch: Pending[]): Promise<SendOutcome[]> {
+  private async attempt(batch: Pending[], marks: string[]): Promise<SendOutcome[]> {
     try {
-      return await this.process(batch, Date.now())
+      return await this.process(batch, marks, Date.now())
     } catch (err) {
       if (!isConflict(err)) throw err
-      return await this.process(batch, Date.now())
+      return await this.process(batch, marks, Date.now())
     }
   }
 
-  private async process(batch: Pending[], now: number): Promise<SendOutcome[]> {
+  private async process(batch: Pending[], marks: string[], now: number): Promise<SendOutcome[]> {
     const db = this.db
+    if (batch.length === 0) {
+      await markDelivered(db, marks, now, this.whole)
+      return []
+    }
     const clientKey = (senderId: string, clientId: string) => `${senderId}\n${clientId}`
-    const before = new Map(
-      (await findByClientIds(db, batch.map((p) => ({ senderId: p.sender.userId, clientId: p.msg.id })))).map((r) => [
-        clientKey(r.sender_id, r.client_id),
-        r,
-      ]),
-    )
-    const ids = [...new Set(batch.flatMap((p) => [p.sender.userId, p.msg.userId]))]
-    const { users, blocks } = await membersAndBlocks(db, ids)
-    const members = await activeMemberIds(db, [...new Set(batch.map((p) => p.sender.userId))], now)
-    const counts = await chatEntryCounts(
-      db,
-      [...new Set(batch.flatMap((p) => [`${p.sender.userId}:${p.msg.userId}`, `${p.msg.userId}:${p.sender.userId}`]))].map(
-        (k) => k.split(':') as [string, string],
+    // Independent reads: on PostgreSQL they run side by side, each on a connection of its own.
+    const [stored, { users, blocks }, members, counts] = await Promise.all([
+      findByClientIds(
+        db,
+        batch.map((p) => ({ senderId: p.sender.userId, clientId: p.msg.id })),
       ),
-    )
+      membersAndBlocks(db, [...new Set(batch.flatMap((p) => [p.sender.userId, p.msg.userId]))]),
+      activeMemberIds(db, [...new Set(batch.map((p) => p.sender.userId))], now),
+      chatEntryCounts(
+        db,
+        [...new Set(batch.flatMap((p) => [`${p.sender.userId}:${p.msg.userId}`, `${p.msg.userId}:${p.sender.userId}`]))].map(
+          (k) => k.split(':') as [string, string],
+        ),
+      ),
+    ])
+    const before = new Map(stored.map((r) => [clientKey(r.sender_id, r.client_id), r]))
     const allowed = await this.openConversations(batch, users, counts)
 
     const outcomes: SendOutcome[] = []
@@ -298,7 +299,15 @@ export class ChatService {
       outcomes.push({ kind: 'stored', message: row, deliver: true })
     }
 
-    const inserted = await db.transaction().execute((trx) => storeMessages(trx, outgoing, now))
+    // The delivery marks ride in the batch's transaction, first: one commit for both, and every
+    // instance takes its row locks in the same order (marks, messages, entries).
+    const inserted =
+      outgoing.length === 0 && marks.length === 0
+        ? new Set<string>()
+        : await db.transaction().execute(async (trx) => {
+            await markDelivered(trx, marks, now, this.whole)
+            return storeMessages(trx, outgoing, now, this.whole)
+          })
     // A message another instance stored in the meantime is that instance's to deliver.
     const lost = outgoing.map((o) => o.row).filter((r) => !inserted.has(`${r.sender_id}:${r.client_id}`))
     if (lost.length > 0) {

@@ -1,6 +1,6 @@
 import type { Generated, Selectable } from 'kysely'
 import type { Db } from '../../db/index.js'
-import { pieces } from '../../db/pieces.js'
+import { writePieces } from '../../db/pieces.js'
 import { announceInbox } from './inbox-notices.js'
 import { queueInboxNotices } from '../push/push.service.js'
 
@@ -179,10 +179,10 @@ export async function inboxPage(db: Db, userId: string, pageNum: number, pageSiz
  * such entries are answered, for the caller to undo its transaction. Entries
  * go in key order, so two writers lock shared rows in the same order.
  */
-export async function upsertChatEntries(db: Db, rows: ChatEntryRow[], limit: number): Promise<string[]> {
+export async function upsertChatEntries(db: Db, rows: ChatEntryRow[], limit: number, whole = false): Promise<string[]> {
   const sorted = [...rows].sort((x, y) => cmp(x.user_id, y.user_id) || cmp(x.chat_key!, y.chat_key!))
   const written = new Set<string>()
-  for (const piece of pieces(sorted)) for (const key of await upsertEntryPiece(db, piece, limit)) written.add(key)
+  for (const piece of writePieces(sorted, whole)) for (const key of await upsertEntryPiece(db, piece, limit)) written.add(key)
   // the notification of each entry written, in the same transaction
   await queueInboxNotices(
     db,
