@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue'
 import { VantResolver } from '@vant/auto-import-resolver'
 import Components from 'unplugin-vue-components/vite'
 import { defineConfig } from 'vite'
+import { requireFiling } from './build/filing'
 import { inlineEntryCss } from './build/inline-css'
 import { precompress } from './build/precompress'
 import { vantStyles } from './build/vant-styles'
@@ -25,6 +26,7 @@ const localFontsOnly = {
 
 export default defineConfig({
   plugins: [
+    requireFiling(),
     vue(),
     // <van-*> tags in templates are imported where they are used, styles with them
     Components({ resolvers: [VantResolver({ importStyle: true })], dts: false, dirs: [] }),

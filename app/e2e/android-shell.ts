@@ -34,7 +34,7 @@ export function shellClient(): Promise<string> {
     const vite = path.join(appDir, '../node_modules/vite/bin/vite.js')
     await promisify(execFile)(process.execPath, [vite, 'build', '--outDir', out, '--emptyOutDir', '--logLevel', 'error'], {
       cwd: appDir,
-      env: { ...process.env, VITE_SERVICE_HOST: SERVICE_HOST, VITE_WECHAT_APP_ID: WECHAT_APP_ID, VITE_TEST_LOGIN: '' },
+      env: { ...process.env, VITE_SERVICE_HOST: SERVICE_HOST, VITE_WECHAT_APP_ID: WECHAT_APP_ID, VITE_TEST_LOGIN: '', VITE_DEMO: '1' },
       timeout: 120_000,
     })
     return out

@@ -13,7 +13,9 @@ interface ImportMetaEnv {
   readonly VITE_TEST_LOGIN_CODE?: string
   /** The maker's texts shown to members (footer, contact dialog); defaults as on the server. */
   readonly VITE_COMPANY_NAME?: string
+  /** required outside demo builds (VITE_DEMO=1) once VITE_SERVICE_HOST is set */
   readonly VITE_ICP_FILING?: string
+  readonly VITE_DEMO?: string
   readonly VITE_POLICE_FILING?: string
   readonly VITE_CONTACT_EMAIL?: string
   readonly VITE_CONTACT_WECHAT?: string

@@ -192,6 +192,8 @@ export interface UserInfoResult {
   tag?: unknown
   /** staff star rating lives in `price` */
   percentage?: { price: number } | null
+  /** working days a requested deletion waits before the account is erased (the service's setting) */
+  deletionWorkingDays?: number
 }
 
 export interface ShowEntry {

@@ -184,8 +184,8 @@ const schema = z.object({
   /** The verification service's address and bearer token (IDENTITY_PROVIDER=http). */
   IDENTITY_HTTP_URL: optionalText.pipe(z.string().url().optional()),
   IDENTITY_HTTP_TOKEN: optionalText,
-  /** Days an account waits after a deletion request before it is erased. */
-  DELETE_GRACE_DAYS: z.coerce.number().positive().default(180),
+  /** Working days (Monday to Friday, in TIME_ZONE) an account waits after a deletion request before it is erased. */
+  DELETE_GRACE_WORKING_DAYS: z.coerce.number().int().positive().max(250).default(15),
   /** When accounts past their grace period are erased (cron, in TIME_ZONE). */
   ERASE_CRON: cronPattern('30 3 * * *'),
   /** On: posts and comments show at once and staff review them afterwards. */

@@ -39,11 +39,11 @@ describe('answers', () => {
   })
 
   it('names the configured contacts and match time', () => {
-    const mine = questionBase(loadConfig({ CONTACT_WECHAT: 'hub-help', MATCH_CRON: '30 9 * * *', DELETE_GRACE_DAYS: '30' }))
+    const mine = questionBase(loadConfig({ CONTACT_WECHAT: 'hub-help', MATCH_CRON: '30 9 * * *', DELETE_GRACE_WORKING_DAYS: '30' }))
     const answer = (topic: string) => mine.find((e) => e.topic === topic)!.answer
     expect(answer('contact')).toContain('hub-help')
     expect(answer('matching')).toContain('每天上午九点半')
-    expect(answer('deletion')).toContain('三十天后')
+    expect(answer('deletion')).toContain('三十个工作日后')
   })
 })
 

@@ -119,8 +119,9 @@ describe.each(backends)('stored circle counts on %s', (dialect) => {
       erase: async () => {
         const m = [...leaving][0]
         if (!m || live.length <= 2) return
-        const now = Date.now() + (t.config.DELETE_GRACE_DAYS + 1) * DAY
-        expect(await eraseAccount(t.db, m.userId, { graceDays: t.config.DELETE_GRACE_DAYS, store: t.app.files, now })).toBe(true)
+        // past the working days, whatever weekends fall between
+        const now = Date.now() + (t.config.DELETE_GRACE_WORKING_DAYS * 2 + 1) * DAY
+        expect(await eraseAccount(t.db, m.userId, { graceWorkingDays: t.config.DELETE_GRACE_WORKING_DAYS, timeZone: t.config.TIME_ZONE, store: t.app.files, now })).toBe(true)
         leaving.delete(m)
         live = live.filter((x) => x !== m)
       },

@@ -2,14 +2,34 @@ import fs from 'node:fs'
 import path from 'node:path'
 import type { Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadConfig } from '../src/config.js'
 import { startJobs, type JobRunner } from '../src/jobs/index.js'
 import { newId } from '../src/lib/ids.js'
-import { eraseAccount, eraseExpiredAccounts } from '../src/modules/accounts/accounts.service.js'
+import { deletionCutoff, eraseAccount, eraseExpiredAccounts } from '../src/modules/accounts/accounts.service.js'
 import { feedIds, person, publishPassed, staffOf, upload, type Entry, type Person } from './circle-fixtures.js'
 import { accountCode, backends, cookieFrom, createTestApp, passwordLogin, type TestApp } from './helpers.js'
 
 const DAY = 86_400_000
 const MIN = 60_000
+
+describe('the deletion period: working days in the service zone', () => {
+  // 2027-01-04 is a Monday; 10:00 in Shanghai
+  const at = (day: string, time = '10:00') => Date.parse(`${day}T${time}:00+08:00`)
+  it.each([
+    ['15 working days before a Monday is three weeks back', at('2027-01-25'), 15, at('2027-01-04')],
+    ['one working day before a Monday is the Friday', at('2027-01-11'), 1, at('2027-01-08')],
+    ['one working day before a Saturday is the Friday', at('2027-01-09'), 1, at('2027-01-08')],
+    ['five working days before a Wednesday is the Wednesday before', at('2027-01-13'), 5, at('2027-01-06')],
+    // Monday 00:30 in Shanghai is still Sunday in UTC: the zone decides
+    ['just after midnight on a Monday, one working day back is the Friday', at('2027-01-11', '00:30'), 1, at('2027-01-08', '00:30')],
+  ])('%s', (_label, now, days, cutoff) => {
+    expect(deletionCutoff(now, days, 'Asia/Shanghai')).toBe(cutoff)
+  })
+
+  it('defaults to 15 working days', () => {
+    expect(loadConfig({ DEMO: '1' }).DELETE_GRACE_WORKING_DAYS).toBe(15)
+  })
+})
 
 describe.each(backends)('account erasure on %s', (dialect) => {
   let t: TestApp
@@ -22,9 +42,15 @@ describe.each(backends)('account erasure on %s', (dialect) => {
   })
   afterAll(() => t.close())
 
-  const graceMs = () => t.config.DELETE_GRACE_DAYS * DAY
-  const options = (now: number) => ({ graceDays: t.config.DELETE_GRACE_DAYS, store: t.app.files, now })
+  /** how long before `now` a request made at the start of the period was */
+  const graceMs = (now = Date.now()) => now - deletionCutoff(now, t.config.DELETE_GRACE_WORKING_DAYS, t.config.TIME_ZONE)
+  const options = (now: number) => ({ graceWorkingDays: t.config.DELETE_GRACE_WORKING_DAYS, timeZone: t.config.TIME_ZONE, store: t.app.files, now })
   const eraseDue = (now = Date.now()) => eraseExpiredAccounts(t.db, options(now))
+
+  it('tells the member the period before they ask', async () => {
+    const p = await person(t)
+    expect((await t.get('/api/user/info', undefined, p.cookie)).data.deletionWorkingDays).toBe(15)
+  })
 
   /** A verified member signed up with a known account name. */
   async function named(): Promise<Person & { account: string }> {
@@ -66,11 +92,11 @@ describe.each(backends)('account erasure on %s', (dialect) => {
   it('erases exactly the accounts whose request is past the grace period; withdrawn, recent and active ones stay', async () => {
     const now = Date.now()
     const cases = [
-      { label: 'long past', at: now - graceMs() - 30 * DAY, erased: true },
-      { label: 'on the day', at: now - graceMs(), erased: true },
-      { label: 'a minute short', at: now - graceMs() + MIN, erased: false },
+      { label: 'long past', at: now - graceMs(now) - 30 * DAY, erased: true },
+      { label: 'on the day', at: now - graceMs(now), erased: true },
+      { label: 'a minute short', at: now - graceMs(now) + MIN, erased: false },
       { label: 'recent', at: now - DAY, erased: false },
-      { label: 'withdrawn', at: now - graceMs() - 30 * DAY, erased: false, withdraw: true },
+      { label: 'withdrawn', at: now - graceMs(now) - 30 * DAY, erased: false, withdraw: true },
       { label: 'never asked', at: null, erased: false },
     ]
     const members = []
@@ -189,7 +215,7 @@ describe.each(backends)('account erasure on %s', (dialect) => {
       expect((await served.post('/api/user/delete', {}, p.cookie)).data).toEqual({ status: 2 })
       await served.db
         .updateTable('users')
-        .set({ delete_requested_at: Date.now() - served.config.DELETE_GRACE_DAYS * DAY - MIN })
+        .set({ delete_requested_at: deletionCutoff(Date.now(), served.config.DELETE_GRACE_WORKING_DAYS, served.config.TIME_ZONE) - MIN })
         .where('user_id', '=', p.userId)
         .execute()
 

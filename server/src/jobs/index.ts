@@ -20,7 +20,8 @@ export function startJobs(app: FastifyInstance): JobRunner {
 
   runner.schedule('erase-accounts', config.ERASE_CRON, async () => {
     const erased = await eraseExpiredAccounts(app.db, {
-      graceDays: config.DELETE_GRACE_DAYS,
+      graceWorkingDays: config.DELETE_GRACE_WORKING_DAYS,
+      timeZone: config.TIME_ZONE,
       store: app.files,
       log,
     })

@@ -18,13 +18,14 @@ const cache = new Map<string, string>()
 
 /** The whole agreement page, with the operator's name and contacts from the settings. */
 export function agreementPage(kind: AgreementKind, config: Config): string {
-  const key = `${kind}\n${config.COMPANY_NAME}\n${config.CONTACT_EMAIL}\n${config.CONTACT_WECHAT}`
+  const key = `${kind}\n${config.COMPANY_NAME}\n${config.CONTACT_EMAIL}\n${config.CONTACT_WECHAT}\n${config.DELETE_GRACE_WORKING_DAYS}`
   let page = cache.get(key)
   if (!page) {
     const values: Record<string, string> = {
       company: config.COMPANY_NAME,
       email: config.CONTACT_EMAIL,
       wechat: config.CONTACT_WECHAT,
+      deletionDays: String(config.DELETE_GRACE_WORKING_DAYS),
     }
     page = fs
       .readFileSync(path.join(PAGES, AGREEMENT_FILES[kind]), 'utf8')

@@ -470,14 +470,16 @@ describe('account section', () => {
       expect(row('delete-account').exists()).toBe(false)
     })
 
-    it('an active account is warned first; confirming asks the server and reloads', async () => {
-      await openAccount({ status: 1 })
+    it('an active account is warned first, with the service’s period; confirming asks the server and reloads', async () => {
+      testPlatform().http.on(INFO, answer({ user: { status: 1 }, deletionWorkingDays: 10 }))
+      await arrive()
+      await expand('account')
       testPlatform().http.once('/user/delete', envelope({ status: 2 }))
       testPlatform().http.on(INFO, answer({ user: { status: 2 } }))
       await row('delete-account').trigger('click')
       await flushPromises()
       expect(testPlatform().ui.openModals[0]).toMatchObject({ title: '警告', cancelText: '关闭' })
-      expect(testPlatform().ui.openModals[0].content).toContain('用户资料将在半年后清除')
+      expect(testPlatform().ui.openModals[0].content).toContain('用户资料将在10个工作日后清除')
       expect(testPlatform().http.sent('/user/delete')).toHaveLength(0)
       testPlatform().ui.answer({ confirm: true })
       await flushPromises(30)

@@ -8,6 +8,7 @@ import type { FilesService, LoginService, PaymentService, StorageService } from 
 import { consent } from '../consent'
 import { CapacitorWechat, wechatBridge } from '../native-wechat'
 import { webPayment } from '../payment'
+import { rememberRefusals } from '../permissions'
 import { webMedia } from '../media'
 import { webShare } from '../share'
 import { webSocket } from '../socket'
@@ -127,7 +128,8 @@ export async function installShell(): Promise<void> {
     payment: nativePayment,
     device: { info: () => ({ osName, system }) },
     media: nativeMedia(Camera, webMedia),
-    permissions: nativePermissions({ camera: Camera, recorder: CapacitorAudioRecorder }),
+    // the system is not asked again within 48 hours of a refusal
+    permissions: rememberRefusals(nativePermissions({ camera: Camera, recorder: CapacitorAudioRecorder }), storage),
     share: nativeShare(Share, LocalNotifications, webShare),
     // the audio player stays the web view's element: it plays the converted file address above
     runtime: {

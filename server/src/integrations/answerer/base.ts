@@ -10,9 +10,9 @@ export interface QaEntry {
   answer: string
 }
 
-type BaseSettings = Pick<Config, 'MATCH_CRON' | 'CONTACT_EMAIL' | 'CONTACT_WECHAT' | 'DELETE_GRACE_DAYS'>
+type BaseSettings = Pick<Config, 'MATCH_CRON' | 'CONTACT_EMAIL' | 'CONTACT_WECHAT' | 'DELETE_GRACE_WORKING_DAYS'>
 
-const days = (n: number) => (n <= 99 ? `${chineseNumber(n)}天` : `${n}天`)
+const workingDays = (n: number) => (n <= 99 ? `${chineseNumber(n)}个工作日` : `${n}个工作日`)
 
 /** What the assistant knows about the service, with the figures of this installation. */
 export function questionBase(s: BaseSettings): QaEntry[] {
@@ -101,7 +101,7 @@ export function questionBase(s: BaseSettings): QaEntry[] {
       topic: 'deletion',
       keywords: ['注销', '删除账号', '销号', '退出', '不想用了'],
       questions: ['怎么注销账号', '注销后还能恢复吗'],
-      answer: `在设置页可以申请注销账号。申请后你的资料会立即对其他会员隐藏，${days(s.DELETE_GRACE_DAYS)}后彻底删除；在这之前再点一次就能撤销注销。`,
+      answer: `在设置页可以申请注销账号。申请后你的资料会立即对其他会员隐藏，${workingDays(s.DELETE_GRACE_WORKING_DAYS)}后彻底删除；在这之前再点一次就能撤销注销。`,
     },
   ]
 }

@@ -5,14 +5,31 @@ import { eraseMember, expiredAccountIds } from './accounts.repo.js'
 const DAY_MS = 24 * 60 * 60 * 1000
 const BATCH = 200
 
+const weekday = (at: number, timeZone: string) => new Intl.DateTimeFormat('en-US', { timeZone, weekday: 'short' }).format(at)
+
+/**
+ * The time `workingDays` working days (Monday to Friday in the service's zone)
+ * before `now`: a deletion requested at or before it has waited its period.
+ */
+export function deletionCutoff(now: number, workingDays: number, timeZone: string): number {
+  let at = now
+  for (let counted = 0; counted < workingDays; ) {
+    at -= DAY_MS
+    if (!['Sat', 'Sun'].includes(weekday(at, timeZone))) counted++
+  }
+  return at
+}
+
 interface Log {
   warn(obj: object, msg?: string): void
   error(obj: object, msg?: string): void
 }
 
 export interface EraseOptions {
-  /** days a deletion request waits before the account is erased */
-  graceDays: number
+  /** working days a deletion request waits before the account is erased */
+  graceWorkingDays: number
+  /** the service's zone, where working days are counted */
+  timeZone: string
   /** where the uploaded pictures live */
   store: FileStore
   now?: number
@@ -26,7 +43,7 @@ export interface EraseOptions {
  */
 export async function eraseExpiredAccounts(db: Db, opts: EraseOptions): Promise<string[]> {
   const now = opts.now ?? Date.now()
-  const cutoff = now - opts.graceDays * DAY_MS
+  const cutoff = deletionCutoff(now, opts.graceWorkingDays, opts.timeZone)
   const erased: string[] = []
   let after: string | null = null
   for (;;) {
@@ -47,7 +64,7 @@ export async function eraseExpiredAccounts(db: Db, opts: EraseOptions): Promise<
 /** Erases one account if its deletion is still pending past the grace period; false when it is not. */
 export async function eraseAccount(db: Db, userId: string, opts: EraseOptions): Promise<boolean> {
   const now = opts.now ?? Date.now()
-  const done = await eraseMember(db, userId, now - opts.graceDays * DAY_MS, now)
+  const done = await eraseMember(db, userId, deletionCutoff(now, opts.graceWorkingDays, opts.timeZone), now)
   if (!done) return false
   // Files go only once the rows are gone: a rolled-back erasure keeps its pictures.
   await removeUploads(opts.store, done.uploads, opts.log)

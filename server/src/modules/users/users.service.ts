@@ -13,7 +13,7 @@ import { memberRecord, type Viewer } from './users.repo.js'
  * `GET /user/info`: the signed-in member's own record and what belongs to it,
  * from the row the route's session read answered (see ownRecordRead).
  */
-export function userInfo(row: OwnRecordRow | null, viewer: Viewer): UserInfoResult {
+export function userInfo(row: OwnRecordRow | null, viewer: Viewer, deletionWorkingDays: number): UserInfoResult {
   if (!row || row.user_id !== viewer.userId) throw new NotLoggedIn()
   const user = memberRecord(row, viewer)
   user.readiness = readinessOf(row, user, row.ms_user_id !== null)
@@ -27,5 +27,6 @@ export function userInfo(row: OwnRecordRow | null, viewer: Viewer): UserInfoResu
     tag: tagsFrom(row.t_tags === null ? undefined : { tags: row.t_tags, draft: row.t_draft }, true),
     // the star rating of the own record is the promotion value
     percentage: promotionPrice(row.credit_fen),
+    deletionWorkingDays,
   }
 }
