@@ -58,12 +58,16 @@ describe('showing a member', () => {
     expect(screen().findAll('.show-card').map((c) => c.text())).toEqual(['海边', '爬山'])
   })
 
-  it('showData shows what it is given without asking the server or speaking', async () => {
-    wrapper.vm.showData(serverMember('u1'))
+  it('showData shows what it is given, asking only for that member\'s posts, without speaking', async () => {
+    testPlatform().http.once(INFO, envelope(serverMember('u9')))
+    await wrapper.vm.show('u9')
     await flushPromises()
-    expect(testPlatform().http.sent()).toHaveLength(0)
+    void wrapper.vm.showData(serverMember('u1'))
+    await flushPromises()
+    expect(testPlatform().http.sent(INFO)).toHaveLength(1)
+    expect(testPlatform().http.last('/circle/userCircle')?.query).toEqual({ pageNum: 0, pageSize: 5, userId: 'u1' })
     expect(screen().findAll('.show-card')).toHaveLength(2)
-    expect(events).toEqual([])
+    expect(events.filter((e) => e.payload && (e.payload as { userId?: string }).userId === 'u1')).toEqual([])
   })
 
   it('a failed load leaves the dialog open and empty', async () => {
