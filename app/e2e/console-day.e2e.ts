@@ -197,6 +197,20 @@ test('kefu passes a post and takes it back from the notice: the post waits for r
       await kefu.locator('.circle-content').evaluate((el) => el.scrollBy(0, el.scrollHeight))
       await expect(post).toBeVisible({ timeout: 1000 })
     }).toPass({ timeout: 20_000 })
+
+    // a rejection asks why; the author reads it on the held post, and a post without pictures can be taken back
+    const reason = '请勿在内容里留联系方式'
+    await post.getByRole('button', { name: '驳回' }).click()
+    const ask = kefu.getByRole('dialog', { name: '驳回内容' })
+    await expect(ask).toBeVisible()
+    await ask.getByRole('textbox', { name: '驳回理由' }).fill(reason)
+    await shot(kefu, '11-post-reject-reason')
+    await ask.getByRole('button', { name: '驳回' }).click()
+    await expect(post).toHaveCount(0)
+    await expect(kefu.getByRole('status').filter({ hasText: '已驳回该内容' }).getByRole('button', { name: '撤销' })).toBeVisible()
+    const mine = await (await member.request.get(`/api/circle/userCircle?pageNum=0&pageSize=20&userId=${added.data.data.userId}`)).json()
+    const held = (mine.data as { data: { id: string; verify: string; reviewReason?: string } }[]).find((e) => e.data.id === postId)
+    expect(held?.data).toMatchObject({ verify: 'FAIL', reviewReason: reason })
   } finally {
     await member.close()
   }

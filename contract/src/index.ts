@@ -420,6 +420,8 @@ export interface PostData {
   likeNumber: number
   /** "FAIL" while held back by review */
   verify: 'PASS' | 'FAIL'
+  /** why staff rejected it (to its author only; may be empty) */
+  reviewReason?: string
 }
 
 /** The complaint attached to an entry of the complaint queue. */

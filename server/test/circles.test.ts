@@ -34,6 +34,26 @@ describe.each(backends)('circle posts on %s', (dialect) => {
       expect(seen ? seen.data.verify : false).toBe(expected.other)
     })
 
+    it('a rejection tells its author why, nobody else; without pictures it can be taken back into the queue', async () => {
+      const author = await person(t)
+      const other = await person(t)
+      const id = await publish(t, author, { content: '周末约爬山' })
+      const res = await t.post('/api/manage/circleVerify', { id, verify: 'FAIL', reason: '  请勿留联系方式  ' }, staff.cookie)
+      expect(res.code).toBe(200)
+      const mine = await t.get('/api/circle/userCircle', { pageNum: 0, pageSize: 5, userId: author.userId }, author.cookie)
+      expect(mine.data[0].data).toMatchObject({ id, verify: 'FAIL', reviewReason: '请勿留联系方式' })
+      const asStaff = await t.get('/api/circle/userCircle', { pageNum: 0, pageSize: 5, userId: author.userId }, other.cookie)
+      expect(asStaff.data.find((e: Entry) => e.data.id === id)).toBeUndefined()
+      const queue = async () => ((await t.get('/api/manage/circle', { pageNum: 0, pageSize: 50, userId: author.userId }, staff.cookie)).data as Entry[]).map((e) => e.data.id)
+      expect(await queue()).toEqual([])
+      expect((await t.post('/api/manage/decisionUndo', { decisionId: res.data.decisionId }, staff.cookie)).code).toBe(200)
+      expect(await queue()).toEqual([id])
+      const again = await t.get('/api/circle/userCircle', { pageNum: 0, pageSize: 5, userId: author.userId }, author.cookie)
+      expect(again.data[0].data.reviewReason).toBeUndefined()
+      // an over-long reason is refused
+      expect((await t.post('/api/manage/circleVerify', { id, verify: 'FAIL', reason: '字'.repeat(201) }, staff.cookie)).code).toBe(400)
+    })
+
     it('keeps a rejected post out of the review queue and a waiting one in it', async () => {
       const author = await person(t)
       const waiting = await publish(t, author, { content: 'waiting' })

@@ -5,9 +5,14 @@ export const PUBLISHED_FOR_REVIEW = '已发布，审核通过后他人可见'
 export const DELETE_POST_TEXT = '请确认要删除该条发布的岚圈吗? '
 export const DELETE_COMMENT_TEXT = '请确认要删除该条你回复的评论吗? '
 
-/** Tells the author that a post or comment is still held for review. */
-export function showReviewNotice(): void {
-  void platform.ui.modal({ title: '消息', content: REVIEW_NOTICE, showCancel: true, cancelText: '关闭', confirmText: '确定' })
+/** What the author is told of a post staff rejected, with their reason when they gave one. */
+export const rejectedNotice = (reason: string): string =>
+  reason ? `该条内容未通过审核:${reason}。其他用户不可见,可删除后重新发布` : '该条内容未通过审核,其他用户不可见,可删除后重新发布'
+
+/** Tells the author that a post or comment is held for review, or why staff rejected it. */
+export function showReviewNotice(reason?: string): void {
+  const content = reason === undefined ? REVIEW_NOTICE : rejectedNotice(reason)
+  void platform.ui.modal({ title: '消息', content, showCancel: true, cancelText: '关闭', confirmText: '确定' })
 }
 
 /** Asks before deleting; true when the member confirmed. */

@@ -26,6 +26,7 @@ import * as m0015d from './0015_undo_claim.js'
 import * as m0015u from './0015_chat_unanswered.js'
 import * as m0015p from './0015_push.js'
 import * as m0015r from './0015_draft_rejection.js'
+import * as m0015c from './0015_circle_review_reason.js'
 
 // Applied in name order; never rename or edit one that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -56,4 +57,5 @@ export const migrations: Record<string, Migration> = {
   '0015_chat_unanswered': m0015u,
   '0015_push': m0015p,
   '0015_draft_rejection': m0015r,
+  '0015_circle_review_reason': m0015c,
 }

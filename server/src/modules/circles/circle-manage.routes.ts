@@ -5,7 +5,12 @@ import { requireStaff } from '../../http/session.js'
 import { reviewList, verifyCircle } from './circles.service.js'
 import { FeedQuery, Id } from './inputs.js'
 
-const VerifyBody = z.object({ id: Id, verify: z.enum(['PASS', 'FAIL'], { error: '请选择通过或驳回' }) })
+const VerifyBody = z.object({
+  id: Id,
+  verify: z.enum(['PASS', 'FAIL'], { error: '请选择通过或驳回' }),
+  // what the author is told of a rejection
+  reason: z.string().trim().max(200, { error: '驳回理由最多200字' }).optional(),
+})
 
 /** Staff review of posts and comments. */
 export const circleManageRoutes: FastifyPluginAsync = async (app) => {
@@ -16,7 +21,7 @@ export const circleManageRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/manage/circleVerify', async (req) => {
     const staff = requireStaff(req)
-    const { id, verify } = parse(VerifyBody, req.body)
-    return ok({ decisionId: await verifyCircle(app.db, staff, id, verify, { store: app.files, log: req.log }) })
+    const { id, verify, reason } = parse(VerifyBody, req.body)
+    return ok({ decisionId: await verifyCircle(app.db, staff, id, verify, { store: app.files, log: req.log }, reason) })
   })
 }

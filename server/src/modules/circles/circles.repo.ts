@@ -32,6 +32,8 @@ export interface CirclesTable {
   visible: number
   /** waiting | passed | rejected */
   review: string
+  /** staff's reason for a rejection, for the author */
+  review_reason: string | null
   like_count: number
   comment_count: number
   /** popularity of a post at its score time (see scoreAt); kept by the writes that change it and by the decay job */
@@ -68,13 +70,17 @@ export const ENTRY_COLUMNS = [
   'c.tags',
   'c.place',
   'c.visible',
+  'c.review_reason',
   'c.like_count',
   'c.comment_count',
   'c.created_at',
 ] as const
-export type EntryRow = Pick<CircleRow, 'id' | 'parent_id' | 'user_id' | 'content' | 'images' | 'tags' | 'place' | 'visible' | 'like_count' | 'comment_count' | 'created_at'>
+export type EntryRow = Pick<
+  CircleRow,
+  'id' | 'parent_id' | 'user_id' | 'content' | 'images' | 'tags' | 'place' | 'visible' | 'review_reason' | 'like_count' | 'comment_count' | 'created_at'
+>
 /** A row to insert: its score is worked out on the way in. */
-export type NewCircleRow = Omit<CircleRow, 'score'>
+export type NewCircleRow = Omit<CircleRow, 'score' | 'review_reason'>
 
 export type Order = 'latest' | 'popular'
 
@@ -345,10 +351,10 @@ export async function decayScores(db: Db, now = Date.now(), batch = 500): Promis
   }
 }
 
-export async function setReview(db: Db, id: string, review: 'passed' | 'rejected' | 'waiting', visible: boolean): Promise<void> {
+export async function setReview(db: Db, id: string, review: 'passed' | 'rejected' | 'waiting', visible: boolean, reason: string | null = null): Promise<void> {
   await db
     .updateTable('circles')
-    .set({ review, visible: visible ? 1 : 0 })
+    .set({ review, visible: visible ? 1 : 0, review_reason: review === 'rejected' ? reason : null })
     .where('id', '=', id)
     .execute()
 }

@@ -65,7 +65,7 @@ export async function listFeed(db: Db, viewer: Viewer, f: FeedFilter): Promise<P
     pageSize: f.pageSize,
     after: f.cursor ? decodeCursor(order, f.cursor) : undefined,
   })
-  return feedEntries(rows, order)
+  return feedEntries(rows, order, viewer.userId)
 }
 
 /** Only pictures the member uploaded here, by their server path. */
@@ -211,22 +211,42 @@ export async function reviewList(db: Db, staff: Viewer, p: Paging & { userId?: s
  * Staff decision (answers its id): a passed post shows, a rejected one stays
  * held for its author, and its pictures nothing else uses come down.
  */
-export async function verifyCircle(db: Db, staff: Viewer, id: string, verify: 'PASS' | 'FAIL', files?: UploadFolder): Promise<string> {
+export async function verifyCircle(
+  db: Db,
+  staff: Viewer,
+  id: string,
+  verify: 'PASS' | 'FAIL',
+  files?: UploadFolder,
+  reason?: string,
+): Promise<string> {
   const row = await findLiveOrFail(db, id)
   await reviewsMember(db, staff, row.user_id)
   const decisionId = await db.transaction().execute(async (trx) => {
-    await setReview(trx, id, verify === 'PASS' ? 'passed' : 'rejected', verify === 'PASS')
+    await setReview(trx, id, verify === 'PASS' ? 'passed' : 'rejected', verify === 'PASS', verify === 'FAIL' ? (reason ?? '') : null)
     await recountAround(trx, row)
+    const detail = { ...(row.parent_id ? { parentId: row.parent_id } : {}), ...(verify === 'FAIL' && reason ? { reason } : {}) }
     return recordDecision(trx, {
       staffId: staff.userId,
       action: verify === 'PASS' ? 'circlePass' : 'circleReject',
       memberId: row.user_id,
       subject: id,
-      detail: row.parent_id ? { parentId: row.parent_id } : undefined,
+      detail: Object.keys(detail).length ? detail : undefined,
     })
   })
   if (verify === 'FAIL' && files) await releaseUploads(db, files.store, [row.images], files.log)
   return decisionId
+}
+
+/**
+ * Takes a rejected post or comment back into the review queue; a rejection
+ * took its pictures down, so one with pictures cannot be taken back.
+ */
+export async function unrejectCircle(db: Db, id: string): Promise<void> {
+  const row = await findLiveOrFail(db, id)
+  if (row.review !== 'rejected') throw new Refusal('该内容已有变化,无法撤销')
+  if (JSON.parse(row.images ?? '[]').length > 0) throw new Refusal('该内容的图片已删除,无法撤销')
+  await setReview(db, id, 'waiting', false)
+  await recountAround(db, row)
 }
 
 /** Takes a passed post or comment back into the review queue. */

@@ -11,8 +11,9 @@ const jsonList = (text: string): string[] => {
   return Array.isArray(v) ? v.map(String) : []
 }
 
-export function postData(row: EntryRow): PostData {
-  return {
+/** `viewerId`: the author alone reads staff's reason for holding it back. */
+export function postData(row: EntryRow, viewerId?: string): PostData {
+  const data: PostData = {
     id: row.id,
     parentId: row.parent_id,
     userId: row.user_id,
@@ -25,6 +26,8 @@ export function postData(row: EntryRow): PostData {
     likeNumber: row.like_count,
     verify: row.visible === 1 ? 'PASS' : 'FAIL',
   }
+  if (row.review_reason !== null && row.visible !== 1 && viewerId !== undefined && row.user_id === viewerId) data.reviewReason = row.review_reason
+  return data
 }
 
 /** Post entries in the order of `rows`, each with its author as the viewer may see them. */
@@ -44,17 +47,17 @@ export async function toEntries(db: Db, rows: EntryRow[], viewer: Viewer): Promi
   ])
   return rows.map((row) => {
     const author = authors.get(row.user_id)
-    const data = postData(row)
+    const data = postData(row, viewer.userId)
     data.commentsNumber += held.get(row.id) ?? 0
     return { data, user: author ? memberRecord(author, viewer) : null, like: liked.has(row.id) }
   })
 }
 
 /** Feed entries of one page read (see feedPosts): each with its author's card and the cursor after it. */
-export function feedEntries(rows: FeedRow[], order: Order): PostEntry[] {
+export function feedEntries(rows: FeedRow[], order: Order, viewerId: string): PostEntry[] {
   const today = formatDate(Date.now())
   return rows.map((row) => {
-    const data = postData(row)
+    const data = postData(row, viewerId)
     data.commentsNumber += Number(row.held)
     const user = authorCard(
       {

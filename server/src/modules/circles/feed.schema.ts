@@ -21,6 +21,7 @@ const postData = {
     commentsNumber: number,
     likeNumber: number,
     verify: text,
+    reviewReason: text,
   },
 } as const
 

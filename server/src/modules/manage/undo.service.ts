@@ -1,6 +1,6 @@
 import type { Db } from '../../db/index.js'
 import { Forbidden, NotFound, Refusal } from '../../http/errors.js'
-import { unpassCircle } from '../circles/circles.service.js'
+import { unpassCircle, unrejectCircle } from '../circles/circles.service.js'
 import { withdrawReviewOutcome } from '../messages/notices.service.js'
 import type { Actor } from '../profile/acting.js'
 import { reopenWarn } from '../warn/warn.service.js'
@@ -20,6 +20,7 @@ const UNDO: Record<string, (db: Db, d: DecisionRow) => Promise<void>> = {
   draftPass: undoProfile,
   draftReject: undoProfile,
   circlePass: (db, d) => unpassCircle(db, d.subject ?? ''),
+  circleReject: (db, d) => unrejectCircle(db, d.subject ?? ''),
   warnDismiss: (db, d) => reopenWarn(db, d.subject ?? ''),
 }
 
