@@ -163,6 +163,30 @@ async function* jsonLines<T>(file: string): AsyncIterable<T> {
 
 const fileEntries = (dir: string) => jsonLines<{ name: string; size: number; sha256: string }>(path.join(dir, 'files.jsonl'))
 
+/** Loads every row of a verified backup into a database holding its schema, in one transaction. */
+export async function loadRows(db: Db, dir: string, manifest: Manifest): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (const t of manifest.tables) {
+      const self = manifest.selfKeys.filter((k) => k.table === t.name)
+      const file = path.join(dir, 'tables', `${t.name}.jsonl`)
+      let batch: Record<string, unknown>[] = []
+      if (self.length) {
+        for await (const row of jsonLines<Record<string, unknown>>(file)) batch.push(row)
+        await insertRows(untyped(trx), t.name, parentsFirst(batch, self))
+        continue
+      }
+      for await (const row of jsonLines<Record<string, unknown>>(file)) {
+        batch.push(row)
+        if (batch.length >= PAGE) {
+          await insertRows(untyped(trx), t.name, batch)
+          batch = []
+        }
+      }
+      await insertRows(untyped(trx), t.name, batch)
+    }
+  })
+}
+
 /** Row counts of the database's tables now. */
 export async function countRows(db: Db, tables: string[]): Promise<Record<string, number>> {
   const counts: Record<string, number> = {}
@@ -189,26 +213,7 @@ export async function restore(db: Db, store: FileStore, dir: string): Promise<Ma
   for await (const _ of store.list()) throw new BackupRefused('the target file store is not empty: restore into a new data folder or bucket')
 
   await migrateToLatest(db, manifest.migrations)
-  await db.transaction().execute(async (trx) => {
-    for (const t of manifest.tables) {
-      const self = manifest.selfKeys.filter((k) => k.table === t.name)
-      const file = path.join(dir, 'tables', `${t.name}.jsonl`)
-      let batch: Record<string, unknown>[] = []
-      if (self.length) {
-        for await (const row of jsonLines<Record<string, unknown>>(file)) batch.push(row)
-        await insertRows(untyped(trx), t.name, parentsFirst(batch, self))
-        continue
-      }
-      for await (const row of jsonLines<Record<string, unknown>>(file)) {
-        batch.push(row)
-        if (batch.length >= PAGE) {
-          await insertRows(untyped(trx), t.name, batch)
-          batch = []
-        }
-      }
-      await insertRows(untyped(trx), t.name, batch)
-    }
-  })
+  await loadRows(db, dir, manifest)
   const counts = await countRows(db, manifest.tables.map((t) => t.name))
   const short = manifest.tables.filter((t) => counts[t.name] !== t.rows)
   if (short.length) throw new Error(`restored row counts differ: ${short.map((t) => `${t.name} ${counts[t.name]} of ${t.rows}`).join(', ')}`)
