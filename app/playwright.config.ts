@@ -30,6 +30,8 @@ if (!process.env.E2E_PORT) {
   ).trim()
 }
 const port = Number(process.env.E2E_PORT)
+// The server's data folder: journeys read the codes its SMS outbox writes (see e2e/helpers.ts).
+process.env.E2E_DATA_DIR ??= path.join(os.tmpdir(), `qinglan-e2e-${port}`)
 const baseURL = `http://127.0.0.1:${port}`
 
 export default defineConfig({
@@ -64,7 +66,7 @@ export default defineConfig({
     cwd: root,
     // Ready once the built client is served.
     url: `${baseURL}/`,
-    env: { PORT: String(port) },
+    env: { PORT: String(port), E2E_DATA_DIR: process.env.E2E_DATA_DIR },
     reuseExistingServer: false,
     timeout: 180_000,
     stdout: 'ignore',

@@ -13,7 +13,10 @@ if (!process.env.PORT) {
 }
 if ((await ensureBuilt()) !== 0) process.exit(1)
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qinglan-e2e-'))
+// the runner names the folder, so journeys can read the codes the SMS outbox writes there
+const dataDir = process.env.E2E_DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qinglan-e2e-'))
+fs.rmSync(dataDir, { recursive: true, force: true })
+fs.mkdirSync(dataDir, { recursive: true })
 const env = {
   ...process.env,
   HOST: '127.0.0.1',
@@ -24,6 +27,7 @@ const env = {
   // Every journey signs in and up from this one address; the limits themselves are tested by the server tests.
   SIGNUPS_PER_HOUR: '100000',
   ACCOUNT_CHECKS_PER_HOUR: '100000',
+  SMS_CODES_PER_ADDRESS_PER_DAY: '100000',
   PASSWORD_HASH_COST: '12',
 }
 // The journeys always use the embedded database, whatever the shell has set.

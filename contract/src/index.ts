@@ -132,6 +132,8 @@ export interface MemberRecord {
   nickName?: string
   realName?: string
   phone?: string
+  /** how `phone` was proven: "sms" by a code sent to it, "staff" entered by staff (proven once the member signs in with a code to it); absent when only claimed */
+  phoneProof?: 'sms' | 'staff'
   idNumber?: string
   authed?: boolean
   sex?: string

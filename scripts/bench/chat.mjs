@@ -115,6 +115,7 @@ function startServer(env) {
         ...process.env,
         DEMO: '0',
         PAYMENT_GATEWAY: 'sandbox',
+        SMS_PROVIDER: 'outbox',
         LOG_LEVEL: 'warn',
         HOST: '127.0.0.1',
         PORT: String(port),

@@ -67,7 +67,7 @@ async function startInstance(env) {
   const proc = spawn(process.execPath, [serverEntry, 'start'], {
     cwd: root,
     // every talker connects through the one proxy address
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'warn', DEMO: '0', PAYMENT_GATEWAY: 'sandbox', CHAT_SOCKETS_PER_ADDRESS: '100000', ...env },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'warn', DEMO: '0', PAYMENT_GATEWAY: 'sandbox', SMS_PROVIDER: 'outbox', CHAT_SOCKETS_PER_ADDRESS: '100000', ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
   })
   // warnings and errors pass through; the start banner about the sandbox gateway does not

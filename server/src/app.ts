@@ -25,6 +25,9 @@ import { setServiceTimeZone } from './lib/time.js'
 import { requestForLog } from './http/log-fields.js'
 import { outage, type Outages } from './lib/outages.js'
 import { createFileStore, type FileStore } from './integrations/files/index.js'
+import { smsProviderFor, type SmsProvider } from './integrations/sms/index.js'
+import type { RealNameCheck } from './integrations/realname/check.js'
+import { identityProviderFor, realNameCheckFor, type IdentityProvider } from './modules/profile/identity-provider.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -39,6 +42,8 @@ declare module 'fastify' {
     outages: Outages
     /** Where uploaded pictures are written, read and removed. */
     files: FileStore
+    /** Who carries verification codes and who confirms real-name identities. */
+    providers: Providers
   }
 }
 
@@ -50,6 +55,11 @@ export interface RouteEntry {
   config: Record<string, unknown>
 }
 
+export interface Providers {
+  sms: SmsProvider
+  identity: IdentityProvider
+}
+
 export interface BuildOptions {
   config: Config
   database: DbHandle
@@ -59,6 +69,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void }
   /** the upload store instead of the one FILES_STORE names (tests that stop it) */
   files?: FileStore
+  /** instead of the providers the settings name (tests' stand-ins) */
+  providers?: { sms?: SmsProvider; realName?: RealNameCheck }
 }
 
 /** Every request logged at info costs a sixth of a short route's throughput: they go at debug, refusals and errors higher. */
@@ -77,7 +89,7 @@ class RequestLogs extends LogController {
   }
 }
 
-export async function buildApp({ config, database, appDir, logStream, files }: BuildOptions): Promise<FastifyInstance> {
+export async function buildApp({ config, database, appDir, logStream, files, providers }: BuildOptions): Promise<FastifyInstance> {
   setServiceTimeZone(config.TIME_ZONE)
   const app = Fastify({
     logger: {
@@ -126,6 +138,10 @@ export async function buildApp({ config, database, appDir, logStream, files }: B
     files: outage(app.log, 'file store', { probe: async () => (await store.check(), true), probeMs: 5000 }),
   }
   app.decorate('outages', outages)
+  app.decorate('providers', {
+    sms: providers?.sms ?? smsProviderFor(config),
+    identity: identityProviderFor(config, database.db, providers?.realName ?? realNameCheckFor(config)),
+  })
   let redisProbe: RedisProbe | undefined
   if (config.REDIS_URL) {
     const { Redis } = await import('ioredis')

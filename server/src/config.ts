@@ -179,13 +179,41 @@ const schema = z.object({
   ACCOUNT_CHECKS_PER_HOUR: z.coerce.number().int().positive().default(120),
   /** Identity verification attempts one account may make per day. */
   IDENTITY_ATTEMPTS_PER_DAY: z.coerce.number().int().positive().default(5),
-  /** Who checks a real-name identity: the card checksum alone, or an HTTP verification service as well. */
-  IDENTITY_PROVIDER: z.enum(['checksum', 'http']).default('checksum'),
+  /** Who checks a real-name identity: the card checksum alone, or also Tencent Cloud's or Alibaba Cloud's real-name check, or an HTTP verification service. */
+  IDENTITY_PROVIDER: z.enum(['checksum', 'tencent', 'aliyun', 'http']).default('checksum'),
   /** The verification service's address and bearer token (IDENTITY_PROVIDER=http). */
   IDENTITY_HTTP_URL: optionalText.pipe(z.string().url().optional()),
   IDENTITY_HTTP_TOKEN: optionalText,
   /** Working days (Monday to Friday, in TIME_ZONE) an account waits after a deletion request before it is erased. */
   DELETE_GRACE_WORKING_DAYS: z.coerce.number().int().positive().max(250).default(15),
+  /** Who carries verification codes: the outbox file (no message leaves the machine), Tencent Cloud SMS or Alibaba Cloud SMS; outside DEMO=1 it must be named. */
+  SMS_PROVIDER: z.enum(['outbox', 'tencent', 'aliyun']).optional(),
+  /** Codes one phone number, and one address, may be sent per day. */
+  SMS_CODES_PER_PHONE_PER_DAY: z.coerce.number().int().positive().default(10),
+  SMS_CODES_PER_ADDRESS_PER_DAY: z.coerce.number().int().positive().default(20),
+  /** Tencent Cloud API key pair (SMS and the real-name check). */
+  TENCENTCLOUD_SECRET_ID: optionalText,
+  TENCENTCLOUD_SECRET_KEY: optionalText,
+  /** Tencent Cloud SMS: the application's SdkAppId, the approved sign, the template ids for sign-in and identity codes ({1} the code, {2} its minutes). */
+  TENCENT_SMS_APP_ID: optionalText,
+  TENCENT_SMS_SIGN_NAME: optionalText,
+  TENCENT_SMS_TEMPLATE_LOGIN: optionalText,
+  TENCENT_SMS_TEMPLATE_IDENTITY: optionalText,
+  TENCENT_SMS_REGION: z.string().default('ap-guangzhou'),
+  TENCENT_SMS_ENDPOINT: z.string().default('sms.tencentcloudapi.com'),
+  /** Tencent Cloud's real-name check (faceid). */
+  TENCENT_FACEID_REGION: z.string().default('ap-guangzhou'),
+  TENCENT_FACEID_ENDPOINT: z.string().default('faceid.tencentcloudapi.com'),
+  /** Alibaba Cloud AccessKey pair (SMS and the real-name check). */
+  ALIBABA_CLOUD_ACCESS_KEY_ID: optionalText,
+  ALIBABA_CLOUD_ACCESS_KEY_SECRET: optionalText,
+  /** Alibaba Cloud SMS: the approved sign and the template codes for sign-in and identity codes (${code}). */
+  ALIYUN_SMS_SIGN_NAME: optionalText,
+  ALIYUN_SMS_TEMPLATE_LOGIN: optionalText,
+  ALIYUN_SMS_TEMPLATE_IDENTITY: optionalText,
+  ALIYUN_SMS_ENDPOINT: z.string().default('dysmsapi.aliyuncs.com'),
+  /** Alibaba Cloud's real-name check (Cloudauth). */
+  ALIYUN_CLOUDAUTH_ENDPOINT: z.string().default('cloudauth.aliyuncs.com'),
   /** When accounts past their grace period are erased (cron, in TIME_ZONE). */
   ERASE_CRON: cronPattern('30 3 * * *'),
   /** On: posts and comments show at once and staff review them afterwards. */
@@ -311,10 +339,13 @@ const schema = z.object({
   S3_PUBLIC_READS: z.enum(['stream', 'signed']).default('stream'),
 })
 
-export type Config = Omit<z.infer<typeof schema>, 'PAYMENT_GATEWAY'> & {
+export type Config = Omit<z.infer<typeof schema>, 'PAYMENT_GATEWAY' | 'SMS_PROVIDER'> & {
   PAYMENT_GATEWAY: 'sandbox' | 'wechatpay'
   /** false when PAYMENT_GATEWAY was left unset and the sandbox is assumed */
   paymentGatewayNamed: boolean
+  SMS_PROVIDER: 'outbox' | 'tencent' | 'aliyun'
+  /** false when SMS_PROVIDER was left unset and the outbox is assumed */
+  smsProviderNamed: boolean
   dataDir: string
   staticDir: string
   uploadDir: string
@@ -349,6 +380,20 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     throw new Error('invalid settings: IDENTITY_HTTP_URL: required when IDENTITY_PROVIDER is http')
   }
   if (c.FILES_STORE === 's3' && !c.S3_BUCKET) throw new Error('invalid settings: S3_BUCKET: required when FILES_STORE is s3')
+  const needs = (what: string, keys: (keyof typeof c)[]) => {
+    const missing = keys.filter((k) => !c[k])
+    if (missing.length) throw new Error(`invalid settings: ${what} needs ${missing.join(', ')}`)
+  }
+  const TENCENT_KEYS = ['TENCENTCLOUD_SECRET_ID', 'TENCENTCLOUD_SECRET_KEY'] as const
+  const ALIYUN_KEYS = ['ALIBABA_CLOUD_ACCESS_KEY_ID', 'ALIBABA_CLOUD_ACCESS_KEY_SECRET'] as const
+  if (c.SMS_PROVIDER === 'tencent') {
+    needs('SMS_PROVIDER tencent', [...TENCENT_KEYS, 'TENCENT_SMS_APP_ID', 'TENCENT_SMS_SIGN_NAME', 'TENCENT_SMS_TEMPLATE_LOGIN', 'TENCENT_SMS_TEMPLATE_IDENTITY'])
+  }
+  if (c.SMS_PROVIDER === 'aliyun') {
+    needs('SMS_PROVIDER aliyun', [...ALIYUN_KEYS, 'ALIYUN_SMS_SIGN_NAME', 'ALIYUN_SMS_TEMPLATE_LOGIN', 'ALIYUN_SMS_TEMPLATE_IDENTITY'])
+  }
+  if (c.IDENTITY_PROVIDER === 'tencent') needs('IDENTITY_PROVIDER tencent', [...TENCENT_KEYS])
+  if (c.IDENTITY_PROVIDER === 'aliyun') needs('IDENTITY_PROVIDER aliyun', [...ALIYUN_KEYS])
   if (c.PAYMENT_GATEWAY === 'wechatpay') {
     const missing = WECHATPAY_REQUIRED.filter((k) => !c[k])
     if (missing.length) throw new Error(`invalid settings: PAYMENT_GATEWAY wechatpay needs ${missing.join(', ')}`)
@@ -359,6 +404,8 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     ...c,
     PAYMENT_GATEWAY: c.PAYMENT_GATEWAY ?? 'sandbox',
     paymentGatewayNamed: c.PAYMENT_GATEWAY !== undefined,
+    SMS_PROVIDER: c.SMS_PROVIDER ?? 'outbox',
+    smsProviderNamed: c.SMS_PROVIDER !== undefined,
     dataDir,
     staticDir: path.resolve(import.meta.dirname, 'static'),
     uploadDir: path.join(dataDir, 'files'),
@@ -378,6 +425,19 @@ export function assertStartable(config: Config): void {
         'or sandbox for a test service (no money moves, and any member can settle their own orders)',
     )
   }
+  if (!config.DEMO && !config.smsProviderNamed) {
+    throw new Error(
+      'invalid settings: SMS_PROVIDER must be set when DEMO is off: tencent or aliyun to send codes, ' +
+        'or outbox for a test service (no message is sent; codes are written to DATA_DIR/sms-outbox.jsonl)',
+    )
+  }
+}
+
+/** The line a start prints about where verification codes go. */
+export function smsNotice(config: Config): string {
+  return config.SMS_PROVIDER === 'outbox'
+    ? `sms: OUTBOX — no message is sent; verification codes are written to ${path.join(config.dataDir, 'sms-outbox.jsonl')}`
+    : `sms: codes are sent by ${config.SMS_PROVIDER === 'tencent' ? 'Tencent Cloud SMS' : 'Alibaba Cloud SMS'}`
 }
 
 /** The line a start prints about who takes the money. */

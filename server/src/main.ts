@@ -1,5 +1,5 @@
 import { buildApp } from './app.js'
-import { assertStartable, loadConfig, paymentNotice, publicOrigin } from './config.js'
+import { assertStartable, loadConfig, paymentNotice, publicOrigin, smsNotice } from './config.js'
 import { openDatabase } from './db/index.js'
 import { migrateToLatest } from './db/migrate.js'
 import { seedIfNew } from './seed/seed.js'
@@ -66,7 +66,10 @@ async function main() {
     process.on('SIGTERM', close)
     await app.listen({ host: config.HOST, port: config.PORT })
     console.log(`\n青岚Hub is running at ${publicOrigin(config)}`)
-    // Loud on purpose: an operator must see which gateway takes members' money.
+    // Loud on purpose: an operator must see whether codes reach members' phones, and which gateway takes their money.
+    const outbox = config.SMS_PROVIDER === 'outbox'
+    console[outbox ? 'warn' : 'log'](outbox ? `\n*** ${smsNotice(config)} ***` : smsNotice(config))
+    app.log[outbox ? 'warn' : 'info']({ sms: config.SMS_PROVIDER }, smsNotice(config))
     const sandbox = config.PAYMENT_GATEWAY === 'sandbox'
     console[sandbox ? 'warn' : 'log'](sandbox ? `\n*** ${paymentNotice(config)} ***\n` : paymentNotice(config))
     app.log[sandbox ? 'warn' : 'info']({ gateway: config.PAYMENT_GATEWAY }, paymentNotice(config))

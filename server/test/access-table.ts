@@ -28,6 +28,8 @@ export const ACCESS: Record<string, Guard> = {
   'POST /api/wx/user/login': 'public',
   'POST /api/index/pwd/known': 'public',
   'POST /api/index/userIdAndCode/login': 'public',
+  'POST /api/index/sms/code': 'public',
+  'POST /api/index/sms/login': 'public',
   'POST /api/logout': 'public',
   'GET /api/user/protocol': 'public',
 

@@ -178,14 +178,17 @@ describe.each(backends)('staff console on %s', (dialect) => {
       expect(again.body.code).toBe(400)
       // every edit on the member's behalf is in the record, tags included
       const made = await decisions(userId)
-      expect(made.map((d) => d.action)).toEqual(['editUser', 'editUser', 'editUser', 'editUser', 'addUser'])
+      // the number staff typed is on record as theirs
+      expect(made.map((d) => d.action)).toEqual(['editUser', 'editUser', 'editUser', 'editUser', 'addUser', 'phoneEntered'])
       expect(made.map((d) => (d as { detail?: { fields?: string[] } }).detail?.fields)).toEqual([
         ['tags'],
         ['avatar'],
         ['profile'],
         expect.arrayContaining(['career', 'workPlace', 'height']),
         expect.arrayContaining(['realName', 'idNumber', 'phone']),
+        undefined,
       ])
+      expect(made.at(-1)).toMatchObject({ subject: 'phone', detail: { phone: expect.stringMatching(/^1\d{10}$/) } })
     })
 
     it.each([

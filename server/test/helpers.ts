@@ -3,10 +3,11 @@ import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import pg from 'pg'
-import { buildApp } from '../src/app.js'
+import { buildApp, type BuildOptions } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
 import { openDatabase, type Db, type Dialect } from '../src/db/index.js'
 import { migrateToLatest } from '../src/db/migrate.js'
+import { issueCode } from '../src/modules/sms/sms.service.js'
 
 /** Backends the database tests run on: SQLite always, PostgreSQL when TEST_DATABASE_URL is set. */
 export const backends: Dialect[] = process.env.TEST_DATABASE_URL ? ['sqlite', 'postgres'] : ['sqlite']
@@ -66,6 +67,8 @@ export async function createTestApp(
     extend?: (app: FastifyInstance) => void
     /** the app's log lines, parsed, are pushed here (set LOG_LEVEL in env to see below silent) */
     logs?: Record<string, unknown>[]
+    /** stand-ins for the SMS provider and the real-name check */
+    providers?: BuildOptions['providers']
   } = {},
 ): Promise<TestApp> {
   const dialect = opts.dialect ?? 'sqlite'
@@ -79,6 +82,8 @@ export async function createTestApp(
     SIGNUPS_PER_HOUR: '100000',
     // Logins are counted while they run: a test signing forty members in at once from one address is no attack.
     LOGIN_ADDRESS_MAX_FAILURES: '100000',
+    // Every member proving a phone asks for a code from the same address.
+    SMS_CODES_PER_ADDRESS_PER_DAY: '100000',
     ...(pgdb ? { DATABASE_URL: pgdb.url } : {}),
     ...opts.env,
   })
@@ -86,7 +91,7 @@ export async function createTestApp(
   await migrateToLatest(database.db)
   const logs = opts.logs
   const logStream = logs && { write: (line: string) => void logs.push(JSON.parse(line) as Record<string, unknown>) }
-  const app = await buildApp({ config, database, appDir: opts.appDir, logStream })
+  const app = await buildApp({ config, database, appDir: opts.appDir, logStream, providers: opts.providers })
   opts.extend?.(app)
   await app.ready()
 
@@ -137,3 +142,14 @@ export async function passwordLogin(t: TestApp, account: string, password: strin
   return cookie
 }
 
+
+/**
+ * An identity claim as the dialog sends it once the member has entered the
+ * code sent to the phone (the code is issued here directly; tests of the
+ * sending itself go through the route).
+ */
+export async function withPhoneCode<T extends { phone?: string | null; [k: string]: unknown }>(t: TestApp, body: T): Promise<T & { smsCode?: string }> {
+  const phone = body.phone?.trim()
+  if (!phone || !/^1\d{10}$/.test(phone)) return body
+  return { ...body, smsCode: await issueCode(t.db, phone, 'identity') }
+}

@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeIdNumber } from '../src/seed/idcard.js'
 import { CARD_TAKEN, PHONE_TAKEN } from '../src/modules/profile/profile.service.js'
-import { backends, createTestApp, type TestApp } from './helpers.js'
+import { backends, createTestApp, type TestApp, withPhoneCode } from './helpers.js'
 import { addMember } from './member-fixtures.js'
 
 let serial = 0
@@ -21,7 +21,7 @@ describe.each(backends)('identity claims on %s', (dialect) => {
   })
   afterAll(() => t.close())
 
-  const verify = (cookie: string, body: object) => t.post('/api/user/updateInfo', body, cookie)
+  const verify = async (cookie: string, body: { phone?: string; [k: string]: unknown }) => t.post('/api/user/updateInfo', await withPhoneCode(t, body), cookie)
   const authed = async (userId: string) =>
     (await t.db.selectFrom('users').select('authed').where('user_id', '=', userId).executeTakeFirstOrThrow()).authed
 
@@ -101,7 +101,8 @@ describe.each(backends)('identity claims on %s', (dialect) => {
     expect(revoked.data).toMatchObject({ authed: false, idNumber: card.idNumber })
     expect((await t.post('/api/circle/like', { id: 'x' }, m.cookie)).code).toBe(402)
     // The card is free for its real owner.
-    expect((await verify((await addMember(t)).cookie, { ...card, realName: '王真' })).code).toBe(200)
+    // (with a number of their own: the first holder's number still signs that account in)
+    expect((await verify((await addMember(t)).cookie, { ...card, realName: '王真', phone: claim().phone })).code).toBe(200)
   })
 })
 
@@ -118,7 +119,7 @@ describe.each(backends)('staff privacy on %s', (dialect) => {
     const served = await addMember(t, { staff_id: kefu.userId })
     const unserved = await addMember(t)
     for (const m of [served, unserved, admin]) {
-      expect((await t.post('/api/user/updateInfo', claim(), m.cookie)).code).toBe(200)
+      expect((await t.post('/api/user/updateInfo', await withPhoneCode(t, claim()), m.cookie)).code).toBe(200)
     }
     const view = async (userId: string, cookie: string) => (await t.get('/api/user/userInfo', { userId }, cookie)).data.user
     const cases: [string, string, string, boolean][] = [
@@ -171,7 +172,7 @@ describe.each(backends)('a real-name verification service on %s', (dialect) => {
     answer = reply
     const m = await addMember(t)
     const c = claim()
-    const res = await t.post('/api/user/updateInfo', c, m.cookie)
+    const res = await t.post('/api/user/updateInfo', await withPhoneCode(t, c), m.cookie)
     expect(res.code).toBe(code)
     if (msg) expect(res.msg).toBe(msg)
     expect(seen.at(-1)).toEqual({ auth: 'Bearer svc-token', body: { name: c.realName, idNumber: c.idNumber, phone: c.phone } })
@@ -181,7 +182,7 @@ describe.each(backends)('a real-name verification service on %s', (dialect) => {
 
   it('does not ask the service about a claim that fails the built-in checks', async () => {
     const before = seen.length
-    const res = await t.post('/api/user/updateInfo', claim({ idNumber: '110105194912310021' }), (await addMember(t)).cookie)
+    const res = await t.post('/api/user/updateInfo', await withPhoneCode(t, claim({ idNumber: '110105194912310021' })), (await addMember(t)).cookie)
     expect(res.msg).toContain('校验')
     expect(seen.length).toBe(before)
   })

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ageOn, checkIdNumber, checkPhone, constellationOf } from '../src/modules/profile/identity.js'
-import { backends, createTestApp, type TestApp } from './helpers.js'
+import { backends, createTestApp, type TestApp, withPhoneCode } from './helpers.js'
 import { addMember, type Member } from './member-fixtures.js'
 
 // Appends the ISO 7064 MOD 11-2 check character to 17 digits.
@@ -80,7 +80,7 @@ describe.each(backends)('real-name identity through /user/updateInfo on %s', (di
 
   it('derives birthday, age, sex and sign, and marks the member authed', async () => {
     const m = await addMember(t)
-    const res = await t.post('/api/user/updateInfo', { ...valid, idNumber: valid.idNumber.toLowerCase() }, m.cookie)
+    const res = await t.post('/api/user/updateInfo', await withPhoneCode(t, { ...valid, idNumber: valid.idNumber.toLowerCase() }), m.cookie)
     expect(res.code).toBe(200)
     const info = await t.get('/api/user/userInfo', { userId: m.userId }, m.cookie)
     expect(info.data.user).toMatchObject({
@@ -104,7 +104,7 @@ describe.each(backends)('real-name identity through /user/updateInfo on %s', (di
     ['a missing card number', { idNumber: undefined }, '身份证'],
   ])('refuses %s and leaves the member unverified', async (_case, over, reason) => {
     const m = await addMember(t)
-    const res = await t.post('/api/user/updateInfo', { ...valid, ...over }, m.cookie)
+    const res = await t.post('/api/user/updateInfo', await withPhoneCode(t, { ...valid, ...over }), m.cookie)
     expect(res.code).toBe(400)
     expect(res.msg).toContain(reason)
     const info = await t.get('/api/user/userInfo', {}, m.cookie)
@@ -115,12 +115,12 @@ describe.each(backends)('real-name identity through /user/updateInfo on %s', (di
   it('keeps a verified identity: a member cannot replace it, an echo of it is fine', async () => {
     const valid = { realName: '张三', idNumber: withCheck('44030419900307011'), phone: '13812345679' }
     const m: Member = await addMember(t)
-    expect((await t.post('/api/user/updateInfo', valid, m.cookie)).code).toBe(200)
+    expect((await t.post('/api/user/updateInfo', await withPhoneCode(t, valid), m.cookie)).code).toBe(200)
     const other = { realName: '李四', idNumber: '11010519491231002X', phone: '13900000000' }
-    const res = await t.post('/api/user/updateInfo', other, m.cookie)
+    const res = await t.post('/api/user/updateInfo', await withPhoneCode(t, other), m.cookie)
     expect(res.code).toBe(400)
     expect(res.msg).toContain('已认证')
-    expect((await t.post('/api/user/updateInfo', valid, m.cookie)).code).toBe(200)
+    expect((await t.post('/api/user/updateInfo', await withPhoneCode(t, valid), m.cookie)).code).toBe(200)
     const info = await t.get('/api/user/userInfo', {}, m.cookie)
     expect(info.data.user.realName).toBe('张三')
   })
@@ -128,7 +128,7 @@ describe.each(backends)('real-name identity through /user/updateInfo on %s', (di
   it('shows card and phone to the member but not to other members', async () => {
     const valid = { realName: '张三', idNumber: withCheck('44030419900307021'), phone: '13812345680' }
     const m = await addMember(t)
-    await t.post('/api/user/updateInfo', valid, m.cookie)
+    await t.post('/api/user/updateInfo', await withPhoneCode(t, valid), m.cookie)
     const viewer = await addMember(t)
     const seen = await t.get('/api/user/userInfo', { userId: m.userId }, viewer.cookie)
     expect(seen.data.user.realName).toBe('张三')

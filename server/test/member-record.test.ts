@@ -23,6 +23,7 @@ const row = (over: Partial<UserRow> = {}): UserRow => ({
   reference_id: null,
   delete_requested_at: null,
   identity_verified_at: null,
+  phone_proof: null,
   identity_provider: null,
   created_at: Date.UTC(2026, 0, 2, 3, 4, 5),
   updated_at: 0,

@@ -66,7 +66,7 @@ describe.each(backends)('member record edits on %s', (dialect) => {
     ['a province without prefectures', { workPlace: '台湾省' }],
   ])('takes %s from the region and career trees', async (_case, fields) => {
     const m = await addMember(t)
-    const rec = await updateProfile(t.db, { userId: m.userId, role: 'User' }, { fields }, tables, identityDeps(t.config, t.app.throttle))
+    const rec = await updateProfile(t.db, { userId: m.userId, role: 'User' }, { fields }, tables, identityDeps(t.app))
     expect(rec).toMatchObject(fields)
   })
 
@@ -78,7 +78,7 @@ describe.each(backends)('member record edits on %s', (dialect) => {
     ['a region code', { workPlace: '4403' }, '工作地'],
   ])('refuses %s', async (_case, fields, reason) => {
     const m = await addMember(t)
-    await expect(updateProfile(t.db, { userId: m.userId, role: 'User' }, { fields }, tables, identityDeps(t.config, t.app.throttle))).rejects.toThrow(reason)
+    await expect(updateProfile(t.db, { userId: m.userId, role: 'User' }, { fields }, tables, identityDeps(t.app))).rejects.toThrow(reason)
   })
 
   it('accepts values from the tables and the ends of the ranges', async () => {

@@ -44,8 +44,23 @@ describe('starting with production settings', () => {
     expect(res.output).toMatch(/PAYMENT_GATEWAY must be set when DEMO is off/)
   }, 40_000)
 
+  it('refuses to start without a named SMS provider, saying how to choose the outbox', async () => {
+    const res = await start({ ...production, PAYMENT_GATEWAY: 'sandbox' })
+    expect(res.running).toBe(false)
+    expect(res.output).toMatch(/SMS_PROVIDER must be set when DEMO is off: tencent or aliyun to send codes, or outbox/)
+  }, 40_000)
+
   it.each([
-    ['with the sandbox chosen explicitly', { ...production, PAYMENT_GATEWAY: 'sandbox' }],
+    ['the outbox chosen explicitly', { ...production, PAYMENT_GATEWAY: 'sandbox', SMS_PROVIDER: 'outbox' }],
+    ['the demo, where the outbox is the default', { DEMO: '1' }],
+  ])('starts with %s, and says that no message is sent and where the codes go', async (_case, env) => {
+    const res = await start(env)
+    expect(res.running).toBe(true)
+    expect(res.output).toMatch(/sms: OUTBOX — no message is sent; verification codes are written to .*sms-outbox\.jsonl/)
+  }, 40_000)
+
+  it.each([
+    ['with the sandbox chosen explicitly', { ...production, PAYMENT_GATEWAY: 'sandbox', SMS_PROVIDER: 'outbox' }],
     ['in the demo, where the sandbox is the default', { DEMO: '1' }],
   ])('starts %s, and says loudly that no money moves', async (_case, env) => {
     const res = await start(env)

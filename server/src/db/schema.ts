@@ -39,6 +39,8 @@ export interface UsersTable {
   /** when the real-name identity was last confirmed, and by which provider */
   identity_verified_at: number | null
   identity_provider: string | null
+  /** how the phone number was proven: 'sms' (a code sent to it), 'staff' (entered by staff), null (only claimed) */
+  phone_proof: string | null
   created_at: number
   updated_at: number
 }
@@ -46,7 +48,7 @@ export interface UsersTable {
 export interface LoginsTable {
   login_id: string
   user_id: string
-  /** password | wechat | apple | test */
+  /** password | wechat | apple | test | sms (subject: the proven phone number) */
   kind: string
   /** account name, WeChat openid, Apple subject or test code */
   subject: string

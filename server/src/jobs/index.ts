@@ -4,6 +4,7 @@ import { endFinishedActivities } from '../modules/activities/dispatch.service.js
 import { runMatchInThread } from './match-thread.js'
 import { createJobRunner, type JobRunner } from './runner.js'
 import { sweepUploads } from '../modules/files/files.service.js'
+import { sweepCodes } from '../modules/sms/sms.repo.js'
 import { decayScores } from '../modules/circles/circles.repo.js'
 import { matchPairsTotal, matchRunPairs, matchRunSeconds } from '../http/metrics.js'
 import { createChannels } from '../integrations/push/index.js'
@@ -53,7 +54,10 @@ export function startJobs(app: FastifyInstance): JobRunner {
   runner.schedule('sweep', config.SWEEP_CRON, async () => {
     const removed = await sweepUploads(app.db, app.files, { graceMs: config.UPLOAD_ORPHAN_HOURS * 3600 * 1000, log })
     const spent = await app.throttle.sweep()
-    if (removed.length > 0 || spent > 0) log.info({ uploads: removed.length, throttles: spent }, 'unreferenced uploads and spent limits swept')
+    const codes = await sweepCodes(app.db, Date.now())
+    if (removed.length > 0 || spent > 0 || codes > 0) {
+      log.info({ uploads: removed.length, throttles: spent, smsCodes: codes }, 'unreferenced uploads, spent limits and codes swept')
+    }
   })
 
   runner.schedule('end-activities', config.ACTIVITY_END_CRON, async () => {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { agreementsRoutes } from './agreements/agreements.routes.js'
 import { authRoutes } from './auth/auth.routes.js'
+import { smsRoutes } from './sms/sms.routes.js'
 import { usersRoutes } from './users/users.routes.js'
 import { filesRoutes } from './files/files.routes.js'
 import { manageRoutes } from './manage/manage.routes.js'
@@ -27,6 +28,7 @@ import { pushRoutes } from './push/push.routes.js'
 // Every domain's routes, mounted under /api. Add one line per module.
 export const modules: FastifyPluginAsync[] = [
   authRoutes,
+  smsRoutes,
   usersRoutes,
   agreementsRoutes,
   profileRoutes,

@@ -27,6 +27,7 @@ import * as m0015u from './0015_chat_unanswered.js'
 import * as m0015p from './0015_push.js'
 import * as m0015r from './0015_draft_rejection.js'
 import * as m0015c from './0015_circle_review_reason.js'
+import * as m0015s from './0015_sms.js'
 
 // Applied in name order; never rename or edit one that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -58,4 +59,5 @@ export const migrations: Record<string, Migration> = {
   '0015_push': m0015p,
   '0015_draft_rejection': m0015r,
   '0015_circle_review_reason': m0015c,
+  '0015_sms': m0015s,
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs'
-import { randomBytes } from 'node:crypto'
 import type { Config } from '../../config.js'
 import type { Db } from '../../db/index.js'
+import { keptSecret } from '../../db/kept-secret.js'
 import type { PaymentGateway } from './gateway.js'
 import { sandboxGateway } from './sandbox.js'
 import { WechatPayGateway } from './wechatpay.js'
@@ -15,24 +15,7 @@ const SANDBOX_KEY = 'sandbox_pay_key'
  * The sandbox key: the setting, or one made on first use and kept in the
  * database, so every instance signs and checks with the same key.
  */
-export function sandboxKey(db: Db, setting: string | undefined): () => Promise<string> {
-  let cached = setting
-  return async () => {
-    if (cached) return cached
-    const read = async () => (await db.selectFrom('meta').select('value').where('key', '=', SANDBOX_KEY).executeTakeFirst())?.value
-    let key = await read()
-    if (!key) {
-      await db
-        .insertInto('meta')
-        .values({ key: SANDBOX_KEY, value: randomBytes(32).toString('hex') })
-        .onConflict((oc) => oc.column('key').doNothing())
-        .execute()
-      key = await read()
-    }
-    cached = key!
-    return cached
-  }
-}
+export const sandboxKey = (db: Db, setting: string | undefined): (() => Promise<string>) => keptSecret(db, SANDBOX_KEY, setting)
 
 const pemOrFile = (v: string) => (v.includes('-----BEGIN') ? v : fs.readFileSync(v, 'utf8'))
 

@@ -5,7 +5,7 @@ import type { LoginsTable } from '../../db/schema.js'
 import { newId } from '../../lib/ids.js'
 import { createUser } from '../users/users.repo.js'
 
-export type LoginKind = 'password' | 'wechat' | 'apple' | 'test'
+export type LoginKind = 'password' | 'wechat' | 'apple' | 'test' | 'sms'
 export type LoginRow = Selectable<LoginsTable>
 
 /** An account name as it is compared: case and full-width forms do not tell two accounts apart. */
@@ -80,4 +80,50 @@ export async function userExists(db: Db, userId: string): Promise<boolean> {
 
 export async function updateSecretHash(db: Db, loginId: string, secretHash: string): Promise<void> {
   await db.updateTable('logins').set({ secret_hash: secretHash }).where('login_id', '=', loginId).execute()
+}
+
+/** A member whose phone number staff entered and nobody has proven yet: a code to that number proves it. */
+export async function memberWithStaffPhone(db: Db, phone: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('users')
+    .select('user_id')
+    .where('role', '=', 'User')
+    .where('phone', '=', phone)
+    .where('phone_proof', '=', 'staff')
+    .orderBy('user_id')
+    .limit(1)
+    .executeTakeFirst()
+  return row?.user_id
+}
+
+/** The number signs the member in from now on and counts as proven by a code. */
+export async function proveStaffPhone(db: Db, userId: string, phone: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await insertLogin(trx, { userId, kind: 'sms', subject: phone })
+    await trx.updateTable('users').set({ phone_proof: 'sms', updated_at: Date.now() }).where('user_id', '=', userId).where('phone', '=', phone).execute()
+  })
+}
+
+/** A new member signed up by a code to their number: the number is their login and their proven phone. */
+export async function createMemberWithPhone(db: Db, phone: string, referenceId: string | null): Promise<string> {
+  return db.transaction().execute(async (trx) => {
+    const user = await createUser(trx, { role: 'User', reference_id: referenceId, phone, phone_proof: 'sms' })
+    await insertLogin(trx, { userId: user.user_id, kind: 'sms', subject: phone })
+    return user.user_id
+  })
+}
+
+/**
+ * The member's proven number changes: the old one stops signing them in, the
+ * new one starts. False when another account holds the number (run it in a
+ * transaction, and roll back then).
+ */
+export async function moveSmsLogin(db: Db, userId: string, phone: string): Promise<boolean> {
+  await db.deleteFrom('logins').where('user_id', '=', userId).where('kind', '=', 'sms').where('subject', '!=', phone).execute()
+  await db
+    .insertInto('logins')
+    .values({ login_id: newId(), user_id: userId, kind: 'sms', subject: phone, secret_hash: null, created_at: Date.now() })
+    .onConflict((oc) => oc.columns(['kind', 'subject']).doNothing())
+    .execute()
+  return (await findLogin(db, 'sms', phone))?.user_id === userId
 }

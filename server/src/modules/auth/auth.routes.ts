@@ -11,6 +11,9 @@ import {
   prepareDummyHash,
   type AuthDeps,
 } from './auth.service.js'
+import { loginWithSmsCode } from './sms-login.js'
+import { PhoneField } from '../sms/sms.routes.js'
+import { CODE_WRONG } from '../sms/sms.service.js'
 
 const code = z
   .string({ error: '缺少登录凭证,请重新登录' })
@@ -25,6 +28,13 @@ const LinkLoginBody = z.object({
   userId: z.union([z.string(), z.number()], { error: '缺少用户编号' }).transform(String).pipe(z.string().min(1).max(64)),
 })
 
+const SmsLoginBody = z.object({
+  phone: PhoneField,
+  code: z.string({ error: '请输入验证码' }).max(10, { error: CODE_WRONG }),
+  signUp: z.boolean().optional(),
+  referenceId,
+})
+
 const KnownBody = z.object({ account: z.string({ error: '请输入账号' }).max(64, { error: '账号过长' }) })
 
 type Login = (deps: AuthDeps, code: string, referenceId?: string | null) => Promise<string>
@@ -34,14 +44,14 @@ export const authRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
   const depsOf = (req: FastifyRequest): AuthDeps => ({ db: app.db, config: app.config, throttle: app.throttle, ip: req.ip })
 
   // Every login ends in a fresh session token, whatever the caller held before.
-  const answer = async (reply: FastifyReply, userId: string) => {
+  const answerWith = async (reply: FastifyReply, userId: string) => {
     await app.sessions.start(reply, userId)
     return ok({ userId })
   }
   const loginRoute = (path: string, login: Login) =>
     app.post(path, async (req, reply) => {
       const body = parse(LoginBody, req.body)
-      return answer(reply, await login(depsOf(req), body.code, body.referenceId))
+      return answerWith(reply, await login(depsOf(req), body.code, body.referenceId))
     })
 
   loginRoute('/index/pwd/login', loginWithPassword)
@@ -49,11 +59,18 @@ export const authRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
   loginRoute('/index/apple/login', loginWithApple)
   loginRoute('/wx/user/login', (d, c) => loginWithTestCode(d, c))
 
+  // a right code for a number without an account answers {signUp: true}; the app asks, then sends signUp
+  app.post('/index/sms/login', { bodyLimit: 1024 }, async (req, reply) => {
+    const body = parse(SmsLoginBody, req.body)
+    const answer = await loginWithSmsCode(depsOf(req), body)
+    return 'userId' in answer ? answerWith(reply, answer.userId) : ok(answer)
+  })
+
   app.post('/index/pwd/known', async (req) => ok(await accountKnown(depsOf(req), parse(KnownBody, req.body).account)))
 
   app.post('/index/userIdAndCode/login', async (req, reply) => {
     const body = parse(LinkLoginBody, req.body)
-    return answer(reply, await loginForMember(depsOf(req), body.userId, body.code))
+    return answerWith(reply, await loginForMember(depsOf(req), body.userId, body.code))
   })
 
   app.post('/logout', async (req, reply) => {

@@ -63,7 +63,7 @@ function checkNewAccount(account: string, password: string): void {
 }
 
 /** A referral is kept only when it names a member that exists. */
-async function referrer(db: Db, referenceId: string | null | undefined): Promise<string | null> {
+export async function referrer(db: Db, referenceId: string | null | undefined): Promise<string | null> {
   const id = referenceId?.trim()
   if (!id || id.length > 64) return null
   return (await userExists(db, id)) ? id : null

@@ -44,6 +44,7 @@ export type DecisionAction =
   | 'posterRemove'
   | 'posterOrder'
   | 'decisionUndo'
+  | 'phoneEntered'
 
 export interface Decision {
   staffId: string

@@ -85,6 +85,6 @@ export const memberRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/manage/addUser', async (req) => {
     const staff = requireStaff(req)
-    return ok(await addOrEditMember(app.db, staff, parse(UpdateInfo, req.body), profileOptions(), identityDeps(app.config, app.throttle)))
+    return ok(await addOrEditMember(app.db, staff, parse(UpdateInfo, req.body), profileOptions(), identityDeps(app)))
   })
 }

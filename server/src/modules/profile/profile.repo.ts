@@ -23,3 +23,15 @@ export async function verifiedHolderOf(
   const row = await ('idNumber' in claim ? q.where('id_number', '=', claim.idNumber) : q.where('phone', '=', claim.phone).where('status', '=', 1)).executeTakeFirst()
   return row?.user_id ?? null
 }
+
+/** Another account that signs in with this number (it proved the number by a code), if any. */
+export async function smsHolderOf(db: Db, phone: string, exceptUserId: string): Promise<string | null> {
+  const row = await db
+    .selectFrom('logins')
+    .select('user_id')
+    .where('kind', '=', 'sms')
+    .where('subject', '=', phone)
+    .where('user_id', '!=', exceptUserId)
+    .executeTakeFirst()
+  return row?.user_id ?? null
+}

@@ -44,6 +44,7 @@ const writable = {
   realName: text(30, '姓名').optional(),
   idNumber: text(30, '身份证').optional(),
   phone: text(30, '手机号').optional(),
+  smsCode: z.string({ error: '验证码错误或已过期' }).max(10, { error: '验证码错误或已过期' }).optional(),
   closeMatch: z.boolean({ error: '匹配开关的值无效' }).optional(),
   avatar: text(300, '头像').optional(),
   profile: text(5000, '个人简介').optional(),
@@ -69,10 +70,10 @@ export const UpdateInfo = z
     },
   )
   .transform((body): ProfileChanges => {
-    const { userId, realName, idNumber, phone, closeMatch, ...rest } = body as z.infer<z.ZodObject<typeof writable>>
+    const { userId, realName, idNumber, phone, smsCode, closeMatch, ...rest } = body as z.infer<z.ZodObject<typeof writable>>
     const fields: ProfileChanges['fields'] = {}
     for (const f of PUBLIC_FIELDS) if (rest[f] !== undefined) fields[f] = rest[f]
-    return { userId, realName, idNumber, phone, closeMatch, wholeRecord: WHOLE_RECORD_MARKERS.some((k) => k in body), fields }
+    return { userId, realName, idNumber, phone, smsCode, closeMatch, wholeRecord: WHOLE_RECORD_MARKERS.some((k) => k in body), fields }
   })
 
 const UserQuery = z.object({ userId: z.union([z.string(), z.number()]).transform(String).optional() })
@@ -82,7 +83,7 @@ const MemberId = z.object({
 })
 
 export const profileRoutes: FastifyPluginAsync = async (app) => {
-  const identity = identityDeps(app.config, app.throttle)
+  const identity = identityDeps(app)
 
   app.post('/user/updateInfo', async (req) => {
     const actor = requireMember(req)

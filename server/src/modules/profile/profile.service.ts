@@ -19,7 +19,7 @@ import {
   type PropertyField,
   type PublicField,
 } from './fields.js'
-import { identityProviderFor, type IdentityProvider } from './identity-provider.js'
+import type { IdentityProvider } from './identity-provider.js'
 import type { Config } from '../../config.js'
 import type { ThrottleStore } from '../../http/throttle.js'
 import type { Updateable } from 'kysely'
@@ -28,7 +28,11 @@ import { findUserById, memberRecord, seesDraft, seesPrivate, type UserRow } from
 import { memberShownTo } from '../access/access.js'
 import type { OptionSets } from './options.js'
 import { loginSubject } from '../auth/auth.repo.js'
-import { updateUser, verifiedHolderOf } from './profile.repo.js'
+import { smsHolderOf, updateUser, verifiedHolderOf } from './profile.repo.js'
+import { moveSmsLogin } from '../auth/auth.repo.js'
+import { recordDecision } from '../manage/decisions.repo.js'
+import { CODE_WRONG, takeCode, type RightCode } from '../sms/sms.service.js'
+import { checkPhone } from './identity.js'
 import { saveDraft, settleDraft } from './review.repo.js'
 
 export type Value = string | number | null
@@ -39,6 +43,8 @@ export interface ProfileChanges {
   realName?: string | null
   idNumber?: string | null
   phone?: string | null
+  /** the code sent to `phone`, which proves it belongs to the member */
+  smsCode?: string
   closeMatch?: boolean
   /** the profile editor sent the whole record: numbers it left out were withdrawn */
   wholeRecord?: boolean
@@ -69,20 +75,33 @@ export interface IdentityDeps {
   attemptsPerDay: number
 }
 
-/** The identity judge the settings name, limited per account per day. */
-export function identityDeps(config: Config, throttle: ThrottleStore): IdentityDeps {
-  return { provider: identityProviderFor(config), throttle, attemptsPerDay: config.IDENTITY_ATTEMPTS_PER_DAY }
+/** The identity judge the app was built with, limited per account per day. */
+export function identityDeps(app: { config: Config; throttle: ThrottleStore; providers: { identity: IdentityProvider } }): IdentityDeps {
+  return { provider: app.providers.identity, throttle: app.throttle, attemptsPerDay: app.config.IDENTITY_ATTEMPTS_PER_DAY }
 }
 
 export const CARD_TAKEN = '该身份证号码已被其他账号认证,如有疑问请联系客服'
 export const PHONE_TAKEN = '该手机号已被其他账号认证,请使用本人的手机号,如有疑问请联系客服'
 const DAY_MS = 24 * 3600 * 1000
 
+/** What an accepted identity writes, and what it proved. */
+interface IdentityWrite {
+  set: Updateable<UsersTable>
+  /** the member proved this number by a code: it signs them in from now on */
+  provenPhone?: string
+  /** staff entered this number for the member */
+  staffPhone?: string
+  /** the code used, put back when the write is refused after all */
+  code?: RightCode
+}
+
 /**
  * Identity: all three together, judged by the provider and turned into
- * birthday and sex. Answers the columns to write, or null when nothing changes.
- * Runs before the write's transaction: it counts the attempt and may ask a
- * service far away.
+ * birthday and sex. A phone number a member enters is proven by a code sent
+ * to it (unless it is already their proven number); a verified member may
+ * change only the number, and only so. Answers what to write, or null when
+ * nothing changes. Runs before the write's transaction: it counts the attempt
+ * and may ask a service far away.
  */
 async function judgeIdentity(
   db: Db,
@@ -90,7 +109,7 @@ async function judgeIdentity(
   c: ProfileChanges,
   byStaff: boolean,
   deps: IdentityDeps,
-): Promise<Updateable<UsersTable> | null> {
+): Promise<IdentityWrite | null> {
   const given = (['realName', 'idNumber', 'phone'] as const).filter((k) => c[k] !== undefined)
   if (given.length === 0) return null
   const stored = { realName: row.real_name, idNumber: row.id_number, phone: row.phone }
@@ -99,35 +118,76 @@ async function judgeIdentity(
   // The editor echoes the record back; a masked or unchanged value is no change.
   const changed = given.filter((k) => !String(c[k] ?? '').includes('*') && norm(k, c[k]) !== norm(k, stored[k]))
   if (changed.length === 0) return null
-  if (row.authed === 1 && !byStaff) throw new Refusal('您的实名信息已认证,如需修改请联系客服')
+  const phoneOnly = changed.every((k) => k === 'phone')
+  if (row.authed === 1 && !byStaff && !phoneOnly) throw new Refusal('您的实名信息已认证,如需修改请联系客服')
 
-  const realName = (c.realName ?? '').trim()
-  const idNumber = c.idNumber ?? ''
-  const phone = (c.phone ?? '').trim()
+  const realName = (c.realName ?? stored.realName ?? '').trim()
+  const idNumber = c.idNumber ?? stored.idNumber ?? ''
+  const phone = (c.phone ?? stored.phone ?? '').trim()
   if (!realName) throw new Refusal('请输入姓名')
   if (realName.length > 30 || /[\d<>{}]/.test(realName)) throw new Refusal('请输入真实姓名')
   if (!idNumber.trim()) throw new Refusal('请输入身份证号码')
   if (!phone) throw new Refusal('请输入手机号码')
-  // Every judged claim counts, so card numbers cannot be tried out one after another.
-  if (!byStaff) {
-    const { hits } = await deps.throttle.hit(`identity:${row.user_id}`, DAY_MS)
-    if (hits > deps.attemptsPerDay) throw new Refusal('今天的实名认证次数已用完,请明天再试')
-  }
-  const verdict = await deps.provider.verify({ realName, idNumber, phone }, formatDate(Date.now()))
-  if (!verdict.ok) throw new Refusal(verdict.reason)
-  if (await verifiedHolderOf(db, { idNumber: verdict.facts.idNumber }, row.user_id)) throw new Refusal(CARD_TAKEN)
-  if (await verifiedHolderOf(db, { phone }, row.user_id)) throw new Refusal(PHONE_TAKEN)
+  const phoneProblem = checkPhone(phone)
+  if (phoneProblem) throw new Refusal(phoneProblem)
 
-  return {
-    real_name: realName,
-    id_number: verdict.facts.idNumber,
-    phone,
-    birthday: verdict.facts.birthday,
-    sex: verdict.facts.sex,
-    authed: 1,
-    identity_verified_at: Date.now(),
-    identity_provider: byStaff ? 'staff' : deps.provider.name,
+  const alreadyProven = row.phone_proof === 'sms' && norm('phone', row.phone) === phone
+  let code: RightCode | null = null
+  if (!byStaff && !alreadyProven) {
+    if (!c.smsCode?.trim()) throw new Refusal('请输入手机收到的验证码')
+    code = await takeCode(db, phone, 'identity', c.smsCode.trim())
+    if (!code) throw new Refusal(CODE_WRONG)
   }
+  try {
+    // the number is proven to be theirs now, so they may hear that another account holds it
+    const phoneTaken = async () =>
+      (!byStaff && !!(await smsHolderOf(db, phone, row.user_id))) || !!(await verifiedHolderOf(db, { phone }, row.user_id))
+    const proof = byStaff ? (alreadyProven ? 'sms' : 'staff') : 'sms'
+    const phoneWrite = {
+      set: { phone, phone_proof: proof },
+      provenPhone: byStaff ? undefined : phone,
+      staffPhone: byStaff && changed.includes('phone') ? phone : undefined,
+      code: code ?? undefined,
+    }
+    if (row.authed === 1 && phoneOnly) {
+      if (await phoneTaken()) throw new Refusal(PHONE_TAKEN)
+      return phoneWrite
+    }
+
+    // Every judged claim counts, so card numbers cannot be tried out one after another.
+    if (!byStaff) {
+      const { hits } = await deps.throttle.hit(`identity:${row.user_id}`, DAY_MS)
+      if (hits > deps.attemptsPerDay) throw new Refusal('今天的实名认证次数已用完,请明天再试')
+    }
+    const verdict = await deps.provider.verify({ realName, idNumber, phone }, formatDate(Date.now()))
+    if (!verdict.ok) throw new Refusal(verdict.reason)
+    if (await verifiedHolderOf(db, { idNumber: verdict.facts.idNumber }, row.user_id)) throw new Refusal(CARD_TAKEN)
+    if (await phoneTaken()) throw new Refusal(PHONE_TAKEN)
+
+    return {
+      ...phoneWrite,
+      set: {
+        ...phoneWrite.set,
+        real_name: realName,
+        id_number: verdict.facts.idNumber,
+        birthday: verdict.facts.birthday,
+        sex: verdict.facts.sex,
+        authed: 1,
+        identity_verified_at: Date.now(),
+        identity_provider: byStaff ? 'staff' : deps.provider.name,
+      },
+    }
+  } catch (err) {
+    await code?.restore()
+    throw err
+  }
+}
+
+async function writeIdentity(trx: Db, userId: string, w: IdentityWrite, actor: Actor): Promise<void> {
+  await updateUser(trx, userId, w.set)
+  if (w.provenPhone && !(await moveSmsLogin(trx, userId, w.provenPhone))) throw new Refusal(PHONE_TAKEN)
+  // what staff type is their word, not a proof: the decision record says who entered the number
+  if (w.staffPhone) await recordDecision(trx, { staffId: actor.userId, action: 'phoneEntered', memberId: userId, subject: 'phone', detail: { phone: w.staffPhone } })
 }
 
 /** The public fields whose value differs from what the writer starts from. */
@@ -179,9 +239,10 @@ export async function updateProfile(
   if (!row) throw new NotFound('该用户不存在')
 
   const changes = await publicChanges(db, row, c, actor, target.review, options)
-  const identitySet = await judgeIdentity(db, row, c, target.byStaff, identity)
+  const identityWrite = await judgeIdentity(db, row, c, target.byStaff, identity)
+  const identitySet = identityWrite?.set
   await db.transaction().execute(async (trx) => {
-    if (identitySet) await updateUser(trx, row.user_id, identitySet)
+    if (identityWrite) await writeIdentity(trx, row.user_id, identityWrite, actor)
     if (c.closeMatch !== undefined) await updateUser(trx, row.user_id, { close_match: c.closeMatch ? 1 : 0 })
     if (recordEdit) {
       const closeMatchChanged = c.closeMatch !== undefined && c.closeMatch !== (row.close_match === 1)
@@ -203,7 +264,8 @@ export async function updateProfile(
       ...(row.draft ? { draft: JSON.stringify(draft) } : {}),
     })
     if (row.draft) await settleDraft(trx, row.user_id, false)
-  }).catch((err: unknown) => {
+  }).catch(async (err: unknown) => {
+    await identityWrite?.code?.restore()
     // Two accounts verifying the same card at once: the unique index lets one through.
     if (identitySet && isUniqueViolation(err)) throw new Refusal(CARD_TAKEN)
     throw err

@@ -18,6 +18,7 @@ export const RECORD_COLUMNS = [
   'nick_name',
   'real_name',
   'phone',
+  'phone_proof',
   'id_number',
   'authed',
   'sex',
@@ -108,6 +109,7 @@ export function memberRecord(row: RecordRow, viewer: Viewer | null, today = form
   }
   if (seesPrivate(row, viewer)) {
     rec.phone = row.phone ?? undefined
+    if (row.phone && row.phone_proof) rec.phoneProof = row.phone_proof as MemberRecord['phoneProof']
     rec.idNumber = row.id_number ?? undefined
   }
   return rec
