@@ -28,6 +28,8 @@ const env = {
   SIGNUPS_PER_HOUR: '100000',
   ACCOUNT_CHECKS_PER_HOUR: '100000',
   SMS_CODES_PER_ADDRESS_PER_DAY: '100000',
+  // a member proving a number and signing in with it a moment later waits a minute in life, not in a journey
+  SMS_RESEND_SECONDS: '1',
   PASSWORD_HASH_COST: '12',
 }
 // The journeys always use the embedded database, whatever the shell has set.

@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Browser, type Page } from '@playwright/test'
-import { ANDROID_UA, DEMO_PASSWORD, agreedState, identityNumber, loginDialog, startSignedIn, submitLogin, tab } from './helpers'
+import { ANDROID_UA, DEMO_PASSWORD, agreedState, identityNumber, loginDialog, outboxCode, startSignedIn, submitLogin, tab } from './helpers'
 
 // Staff journeys through the console. Other journeys run at the same time and
 // change the queues: badges are compared with the counts they were drawn from,
@@ -28,7 +28,10 @@ async function apiMember(browser: Browser, baseURL: string, account = freshAccou
 async function verify(api: APIRequestContext) {
   for (let attempt = 0; attempt < 3; attempt++) {
     const id = freshIdentity()
-    const res = await (await api.post('/api/user/updateInfo', { data: id })).json()
+    const asked = Date.now() - 1000
+    expect((await (await api.post('/api/index/sms/code', { data: { phone: id.phone, purpose: 'identity' } })).json()).code).toBe(200)
+    const smsCode = await outboxCode(id.phone, 'identity', asked)
+    const res = await (await api.post('/api/user/updateInfo', { data: { ...id, smsCode } })).json()
     if (res.code === 200) return id
   }
   throw new Error('identity refused three times')

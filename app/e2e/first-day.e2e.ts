@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Page, type TestInfo } from '@playwright/test'
-import { agreedState, apiPost, expectActiveTab, freshAccount, identityNumber, loginDialog, shot, signIn, tab, verifyIdentity } from './helpers'
+import { agreedState, apiPost, enterSentCode, expectActiveTab, freshAccount, freshPhone, identityNumber, loginDialog, shot, signIn, tab, verifyIdentity } from './helpers'
 
 // A brand-new member's first day: the start checklist on the match panel, each
 // step's editor, the review, staff passing it, and the news in the inbox.
@@ -60,7 +60,9 @@ test('a brand-new member follows the checklist to a submitted profile, and finds
   await expect(identity).toBeVisible()
   await identity.getByPlaceholder('请输入姓名').fill('沈新')
   await identity.getByPlaceholder('请输入身份证').fill(identityNumber('19940512'))
-  await identity.getByPlaceholder('请输入手机号').fill(`139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`)
+  const number = freshPhone()
+  await identity.getByPlaceholder('请输入手机号').fill(number)
+  await enterSentCode(identity, number, 'identity')
   await shot(page, 'step-identity')
   await identity.getByRole('button', { name: '保存' }).click()
   // the profile editor follows a saved identity

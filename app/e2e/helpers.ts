@@ -1,4 +1,6 @@
 /// <reference types="node" />
+import fs from 'node:fs'
+import path from 'node:path'
 import { expect, type Locator, type Page } from '@playwright/test'
 
 /**
@@ -125,10 +127,43 @@ export async function apiPost(page: Page, path: string, body: unknown): Promise<
   return res.json()
 }
 
-/** Gives the signed-in member a real-name identity, as the identity dialog would. */
+/** A mobile number no account of this run holds yet. */
+export const freshPhone = () => `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
+
+/**
+ * The last code the journeys' server sent to the number for the purpose: its
+ * SMS outbox is a file in the server's data folder (see playwright.config.ts).
+ * Waits for it a little, as a member waits for the message.
+ */
+export async function outboxCode(phone: string, purpose: 'login' | 'identity' = 'login', after = 0): Promise<string> {
+  const file = path.join(process.env.E2E_DATA_DIR ?? '', 'sms-outbox.jsonl')
+  let code: string | undefined
+  await expect
+    .poll(() => {
+      const lines = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim().split('\n').filter(Boolean) : []
+      const sent = lines.map((l) => JSON.parse(l) as { phone: string; purpose: string; code: string; at: string })
+      code = sent.filter((m) => m.phone === phone && m.purpose === purpose && Date.parse(m.at) >= after).at(-1)?.code
+      return code
+    }, { message: `a ${purpose} code for ${phone} in the outbox` })
+    .toMatch(/^\d{6}$/)
+  return code!
+}
+
+/** Taps "获取验证码" beside the number in the dialog and types the code the outbox got. */
+export async function enterSentCode(dialog: Locator, phone: string, purpose: 'login' | 'identity'): Promise<void> {
+  const asked = Date.now() - 1000
+  await dialog.getByRole('button', { name: '获取验证码' }).click()
+  await dialog.getByPlaceholder('请输入验证码').fill(await outboxCode(phone, purpose, asked))
+}
+
+/** Gives the signed-in member a real-name identity, as the identity dialog would: the number proven by its code. */
 export async function verifyIdentity(page: Page, realName = '测试用户'): Promise<void> {
-  const phone = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
-  const res = await apiPost(page, '/user/updateInfo', { realName, idNumber: identityNumber('19950615'), phone })
+  const phone = freshPhone()
+  const asked = Date.now() - 1000
+  const sent = await apiPost(page, '/index/sms/code', { phone, purpose: 'identity' })
+  expect(sent.code, sent.msg).toBe(200)
+  const smsCode = await outboxCode(phone, 'identity', asked)
+  const res = await apiPost(page, '/user/updateInfo', { realName, idNumber: identityNumber('19950615'), phone, smsCode })
   expect(res.code, res.msg).toBe(200)
 }
 

@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { closeReviewNotice, freshAccount, identityNumber, myRecord, startSignedIn, tab } from './helpers'
+import { closeReviewNotice, enterSentCode, freshAccount, identityNumber, myRecord, startSignedIn, tab } from './helpers'
 
 // member15's education, career, height and marriage are confirmed by staff.
 const ACCOUNT = 'member15'
@@ -119,7 +119,9 @@ test('a new member verifies identity, fills the profile and sees it in the setti
   await identity.getByPlaceholder('请输入姓名').fill('沈若溪')
   await identity.getByPlaceholder('请输入身份证').fill(identityNumber('19930815'))
   // A number of this run's own: an account verified by an earlier try holds the last one.
-  await identity.getByPlaceholder('请输入手机号').fill(`13${String(Date.now()).slice(-9)}`)
+  const phone = `13${String(Date.now()).slice(-9)}`
+  await identity.getByPlaceholder('请输入手机号').fill(phone)
+  await enterSentCode(identity, phone, 'identity')
   await identity.getByRole('button', { name: '保存' }).click()
   await expect(identity).toBeHidden()
 

@@ -188,6 +188,8 @@ const schema = z.object({
   DELETE_GRACE_WORKING_DAYS: z.coerce.number().int().positive().max(250).default(15),
   /** Who carries verification codes: the outbox file (no message leaves the machine), Tencent Cloud SMS or Alibaba Cloud SMS; outside DEMO=1 it must be named. */
   SMS_PROVIDER: z.enum(['outbox', 'tencent', 'aliyun']).optional(),
+  /** Seconds before another code may be sent to the same number. */
+  SMS_RESEND_SECONDS: z.coerce.number().int().positive().default(60),
   /** Codes one phone number, and one address, may be sent per day. */
   SMS_CODES_PER_PHONE_PER_DAY: z.coerce.number().int().positive().default(10),
   SMS_CODES_PER_ADDRESS_PER_DAY: z.coerce.number().int().positive().default(20),

@@ -175,6 +175,9 @@ describe.each(backends)('a proven phone in the identity dialog on %s', (dialect)
     const saved = await save({ ...claim, smsCode: await codeFor(claim.phone, m.cookie) }, m.cookie)
     expect(saved.code).toBe(200)
     expect(saved.data).toMatchObject({ authed: true, phone: claim.phone, phoneProof: 'sms' })
+    // the profile editor sends the whole record back, the proof with it: no change
+    const { userId: _id, ...echoed } = saved.data
+    expect((await save({ ...echoed, education: '本科' }, m.cookie)).data).toMatchObject({ phone: claim.phone, phoneProof: 'sms' })
     // the proven number now signs the member in by code
     const again = await loginByCode(claim.phone)
     expect(again.body).toEqual({ code: 200, data: { userId: m.userId } })

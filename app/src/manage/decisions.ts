@@ -30,6 +30,7 @@ const ACTIONS: Record<string, string> = {
   posterSave: '保存广告',
   posterRemove: '删除广告',
   posterOrder: '调整广告顺序',
+  phoneEntered: '客服录入手机号',
 }
 
 export function decisionText(d: DecisionEntry): string {
@@ -39,6 +40,7 @@ export function decisionText(d: DecisionEntry): string {
     const value = d.detail?.value
     return `${base}: ${label}${value !== undefined ? ` (${String(value)})` : ''}`
   }
+  if (d.action === 'phoneEntered' && typeof d.detail?.phone === 'string') return `${base}: ${d.detail.phone}`
   return base
 }
 

@@ -202,6 +202,39 @@ describe('login', () => {
   })
 })
 
+describe('sign-in by SMS code', () => {
+  beforeEach(() => {
+    config.enableTestLogin = false
+  })
+  const posted = () => t.http.requests.map((r) => [r.url.replace(config.base, ''), r.body])
+
+  it('posts the number and the code, test login or not, and hands back the account', async () => {
+    config.enableTestLogin = true
+    t.http.on('/index/sms/login', envelope({ userId: 'u9' }))
+    await expect(api.login({ platform: 'sms', phone: '13812345678', code: '042917' })).resolves.toEqual({ userId: 'u9' })
+    expect(posted()).toEqual([['/index/sms/login', { phone: '13812345678', code: '042917' }]])
+  })
+
+  it.each([
+    [true, [{ phone: '13812345678', code: '042917' }, { phone: '13812345678', code: '042917', signUp: true }], { userId: 'new' }],
+    [false, [{ phone: '13812345678', code: '042917' }], undefined],
+  ])('a number without an account asks once before one is made (confirmed: %s)', async (confirm, bodies, result) => {
+    // the newest script answers first
+    t.http.once('/index/sms/login', envelope({ userId: 'new' }))
+    t.http.once('/index/sms/login', envelope({ signUp: true }))
+    t.ui.autoAnswer = { confirm }
+    await expect(api.login({ platform: 'sms', phone: '13812345678', code: '042917' })).resolves.toEqual(result)
+    expect(t.ui.lastModal()?.content).toBe('手机号13812345678还没有注册，是否用它创建一个新账号？')
+    expect(posted().map(([, b]) => b)).toEqual(bodies)
+  })
+
+  it('a wrong code yields nothing, so nobody relaunches', async () => {
+    t.http.on('/index/sms/login', envelope(undefined, 400, '验证码错误或已过期'))
+    await expect(api.login({ platform: 'sms', phone: '13812345678', code: '000000' })).resolves.toBeUndefined()
+    expect(t.ui.lastModal()?.content).toBe('验证码错误或已过期')
+  })
+})
+
 describe('login while a profile link is being claimed', () => {
   afterEach(() => api.claimProfileOnLogin(null))
 

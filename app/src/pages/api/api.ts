@@ -42,8 +42,10 @@ const QUIET = false
 /** What a login method produces and `login` posts. */
 export interface CodeRecord {
   code?: string
-  platform?: 'apple' | 'password'
+  platform?: 'apple' | 'password' | 'sms'
   userId?: string
+  /** sign-in by SMS code: the number the code was sent to */
+  phone?: string
   [k: string]: unknown
 }
 
@@ -102,8 +104,43 @@ export async function login(record: CodeRecord): Result {
   }
   // The server records the referrer only when this login signs a new account up.
   const referenceId = await platform.storage.get(REFERRAL_KEY)
+  if (record.platform === 'sms') return smsLogin(record, referenceId)
   return post(url(loginPath(record)), referenceId ? { code: record.code, referenceId } : { code: record.code }, QUIET)
 }
+
+type SmsLoginAnswer = { userId?: string; signUp?: boolean }
+
+/**
+ * Sign-in by a code sent to the phone. A number without an account is asked
+ * about once before the account is made (the code stays good meanwhile).
+ */
+async function smsLogin(record: CodeRecord, referenceId: string | null | undefined): Result<{ userId: string }> {
+  const body = { phone: record.phone, code: record.code, ...(referenceId ? { referenceId } : {}) }
+  let answer = await post<SmsLoginAnswer>(url('/index/sms/login'), body, QUIET)
+  if (answer?.signUp) {
+    const { confirm } = await platform.ui.modal({
+      title: '创建新账号',
+      content: `手机号${record.phone ?? ''}还没有注册，是否用它创建一个新账号？`,
+      showCancel: true,
+      confirmText: '创建',
+      cancelText: '取消',
+    })
+    if (!confirm) return undefined
+    answer = await post<SmsLoginAnswer>(url('/index/sms/login'), { ...body, signUp: true }, QUIET)
+  }
+  if (!answer?.userId) return undefined
+  // on the profile link page: the number staff entered signed in as that very member
+  if (claim && answer.userId === claim.userId) {
+    bus.emit(Events.closeLogin)
+    claim.onClaimed()
+    return undefined
+  }
+  return { userId: answer.userId }
+}
+
+/** Sends a 6-digit code to the phone, for signing in ("login") or proving the identity's number ("identity"). */
+export const sendSmsCode = (phone: string, purpose: 'login' | 'identity'): Result<{ resendAfter: number }> =>
+  post(url('/index/sms/code'), { phone: phone.replace(/\s+/g, ''), purpose }, QUIET)
 
 export function loginWithUserIdAndCode(record: CodeRecord): Result {
   return post(url('/index/userIdAndCode/login'), { code: record.code, userId: record.userId }, QUIET)

@@ -31,7 +31,7 @@ const methods = () => [...document.body.querySelectorAll('[data-method]')].map((
 const fieldErrors = () =>
   [...document.body.querySelectorAll('.van-field')].map((f) => f.querySelector('.van-field__error-message')?.textContent ?? '')
 
-async function type(name: 'account' | 'password', value: string) {
+async function type(name: 'account' | 'password' | 'phone' | 'smsCode', value: string) {
   const input = q(`input[name="${name}"]`) as HTMLInputElement
   input.value = value
   input.dispatchEvent(new Event('input'))
@@ -81,18 +81,19 @@ describe('account rules', () => {
 })
 
 describe('login dialog', () => {
-  it('on the web offers only the account login', async () => {
+  it('on the web offers the SMS code and the account logins', async () => {
     await create()
     await openWith(pendingPair().pair)
     expect(q('.login-dialog__title')?.textContent).toBe('快捷登陆')
-    expect(methods()).toEqual(['account'])
+    expect(methods()).toEqual(['sms', 'account'])
+    expect(q('[data-method="sms"]')?.textContent?.trim()).toBe('手机号验证码登录')
   })
 
   it.each([
-    ['android', ['weixin'], ['weixin', 'account']],
-    ['ios', ['weixin', 'apple'], ['weixin', 'apple', 'account']],
-    ['android', ['apple'], ['account']],
-    ['ios', [], ['account']],
+    ['android', ['weixin'], ['weixin', 'sms', 'account']],
+    ['ios', ['weixin', 'apple'], ['weixin', 'apple', 'sms', 'account']],
+    ['android', ['apple'], ['sms', 'account']],
+    ['ios', [], ['sms', 'account']],
   ] as const)('%s with providers %j shows %j', async (os, providers, shown) => {
     const p = testPlatform()
     p.device.setOS(os)
@@ -209,7 +210,7 @@ describe('login dialog', () => {
     await openWith(pendingPair().pair)
     await accountView()
     await click('[data-action="back"]')
-    expect(methods()).toEqual(['account'])
+    expect(methods()).toEqual(['sms', 'account'])
   })
 
   it('a provider login completes the pending pair and closes the dialog', async () => {
@@ -273,5 +274,63 @@ describe('a refused account login can be retried from the same dialog', () => {
     await click('[data-action="login"]')
     expect(p.http.sent('/index/pwd/login')).toHaveLength(2)
     expect(relaunched).toEqual([])
+  })
+
+  describe('sign-in by SMS code', () => {
+    beforeEach(() => vi.useFakeTimers())
+    afterEach(() => vi.useRealTimers())
+
+    async function smsView() {
+      await create()
+      const { pair, got } = pendingPair()
+      await openWith(pair)
+      await click('[data-method="sms"]')
+      return got
+    }
+
+    it.each([
+      ['', '', ['请输入手机号', '请输入验证码']],
+      ['1381234567', '12345', ['请输入正确的手机号', '请输入6位验证码']],
+      ['23812345678', '123456', ['请输入正确的手机号', '']],
+    ])('refuses phone %j and code %j at their fields, completing nothing', async (phone, code, errors) => {
+      const got = await smsView()
+      await type('phone', phone)
+      await type('smsCode', code)
+      await click('[data-action="login"]')
+      expect(fieldErrors()).toEqual(errors)
+      expect(got.resolved).toEqual([])
+    })
+
+    it('"获取验证码" asks for a sign-in code and counts 60 seconds down before the next', async () => {
+      await smsView()
+      await type('phone', '138 1234 5678')
+      testPlatform().http.once('/index/sms/code', envelope({ resendAfter: 60 }))
+      await click('[data-action="send-code"]')
+      expect(testPlatform().http.last('/index/sms/code')?.body).toEqual({ phone: '13812345678', purpose: 'login' })
+      const button = () => q('[data-action="send-code"]') as HTMLButtonElement
+      expect(button().textContent?.trim()).toBe('60秒后重发')
+      expect(button().disabled).toBe(true)
+      await vi.advanceTimersByTimeAsync(59_000)
+      expect(button().textContent?.trim()).toBe('1秒后重发')
+      await vi.advanceTimersByTimeAsync(1000)
+      expect(button().textContent?.trim()).toBe('获取验证码')
+      expect(button().disabled).toBe(false)
+    })
+
+    it('a refused send starts no countdown', async () => {
+      await smsView()
+      await type('phone', '13812345678')
+      testPlatform().http.once('/index/sms/code', envelope(undefined, 400, '请60秒后再试'))
+      await click('[data-action="send-code"]')
+      expect(q('[data-action="send-code"]')?.textContent?.trim()).toBe('获取验证码')
+    })
+
+    it('completes the pending login with the number and the code', async () => {
+      const got = await smsView()
+      await type('phone', '13812345678')
+      await type('smsCode', '042917')
+      await click('[data-action="login"]')
+      expect(got.resolved).toEqual([{ platform: 'sms', phone: '13812345678', code: '042917' }])
+    })
   })
 })

@@ -37,3 +37,18 @@ export function newPasswordError(password: string): string {
   const n = [...stripBlanks(password)].length
   return n < NEW_PASSWORD_LENGTH.min ? `新账号的密码至少需要${NEW_PASSWORD_LENGTH.min}个字符` : ''
 }
+
+export interface SmsLoginErrors {
+  phone: string
+  code: string
+}
+
+/** Sign-in by SMS code: a mainland mobile number and the 6-digit code. Empty texts when both pass. */
+export function validateSmsLogin(phone: string, code: string): SmsLoginErrors {
+  const p = stripBlanks(phone)
+  const c = stripBlanks(code)
+  return {
+    phone: !p ? '请输入手机号' : /^1\d{10}$/.test(p) ? '' : '请输入正确的手机号',
+    code: !c ? '请输入验证码' : /^\d{6}$/.test(c) ? '' : '请输入6位验证码',
+  }
+}

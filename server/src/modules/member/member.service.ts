@@ -30,6 +30,8 @@ export interface DirectoryEntry {
   avatar?: string
   realName?: string
   phone?: string
+  /** how the number was proven: by a code sent to it, or entered by staff */
+  phoneProof?: MemberRecord['phoneProof']
   createTime: string
   /** a profile change waits for review */
   waiting: boolean
@@ -76,6 +78,7 @@ export async function memberDirectory(
       avatar: rec.avatar,
       realName: rec.realName,
       phone: rec.phone,
+      phoneProof: rec.phoneProof,
       createTime: rec.createTime as string,
       waiting: row.draft !== null,
       vip: vips[i].level ? vips[i] : undefined,

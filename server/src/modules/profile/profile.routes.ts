@@ -35,6 +35,7 @@ const ECHOED = [
   'reviewReason',
   'readiness',
   'role',
+  'phoneProof',
   ...PROPERTY_FIELDS.map(authField),
 ] as const
 const WHOLE_RECORD_MARKERS = ['verify', 'status', 'authed', 'createTime'] as const

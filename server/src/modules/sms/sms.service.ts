@@ -9,18 +9,16 @@ import { countTry, deleteCode, restoreCode, storeCode, type CodeRow } from './sm
 
 export const CODE_TTL_MS = 5 * 60_000
 export const CODE_MAX_TRIES = 5
-export const RESEND_GAP_MS = 60_000
 const DAY_MS = 24 * 3600_000
 
 export const CODE_WRONG = '验证码错误或已过期'
-export const WAIT_A_MINUTE = '请60秒后再试'
 export const DAY_USED_UP = '今日验证码次数已用完'
 
 export interface SmsDeps {
   db: Db
   throttle: ThrottleStore
   provider: SmsProvider
-  config: Pick<Config, 'SMS_CODES_PER_PHONE_PER_DAY' | 'SMS_CODES_PER_ADDRESS_PER_DAY'>
+  config: Pick<Config, 'SMS_RESEND_SECONDS' | 'SMS_CODES_PER_PHONE_PER_DAY' | 'SMS_CODES_PER_ADDRESS_PER_DAY'>
   log?: { warn(obj: object, msg: string): void }
 }
 
@@ -47,7 +45,8 @@ export async function sendCode(deps: SmsDeps, phoneInput: string, purpose: SmsPu
   const gapKey = `sms:gap:${phone}`
   const phoneKey = `sms:phone:${phone}`
   const addressKey = `sms:address:${ip}`
-  if ((await throttle.hit(gapKey, RESEND_GAP_MS)).hits > 1) throw new Refusal(WAIT_A_MINUTE)
+  const gap = config.SMS_RESEND_SECONDS
+  if ((await throttle.hit(gapKey, gap * 1000)).hits > 1) throw new Refusal(`请${gap}秒后再试`)
   if ((await throttle.hit(phoneKey, DAY_MS)).hits > config.SMS_CODES_PER_PHONE_PER_DAY) throw new Refusal(DAY_USED_UP)
   if ((await throttle.hit(addressKey, DAY_MS)).hits > config.SMS_CODES_PER_ADDRESS_PER_DAY) {
     // the number's own allowance was not spent by this refusal
@@ -57,7 +56,7 @@ export async function sendCode(deps: SmsDeps, phoneInput: string, purpose: SmsPu
 
   const code = await issueCode(deps.db, phone, purpose)
   const sent = await deps.provider.send({ phone, purpose, code })
-  if (sent.ok) return { resendAfter: RESEND_GAP_MS / 1000 }
+  if (sent.ok) return { resendAfter: gap }
 
   deps.log?.warn({ provider: deps.provider.name, reason: sent.reason, detail: sent.detail }, 'sms not sent')
   // nothing reached the phone: the day's allowances are given back (the minute's wait stays)
