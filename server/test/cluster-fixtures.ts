@@ -100,7 +100,7 @@ export async function startInstance(env: { DATABASE_URL?: string; REDIS_URL?: st
   // node itself with tsx's loader (not the tsx wrapper), so a kill reaches the server.
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'start'], {
     cwd: root,
-    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DEMO: '0', PAYMENT_GATEWAY: 'sandbox', LOG_LEVEL: 'error' },
+    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DEMO: '0', PAYMENT_GATEWAY: 'sandbox', SMS_PROVIDER: 'outbox', LOG_LEVEL: 'error' },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const origin = `http://127.0.0.1:${port}`
