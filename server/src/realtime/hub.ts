@@ -1,6 +1,5 @@
 import type { AckFrame, InboxFrame, SocketFrame } from '@qinglan/contract'
 import type { WebSocket } from 'ws'
-import { idFloor } from '../lib/ids.js'
 import type { ChatSender, ChatService } from '../modules/chat/chat.service.js'
 import { messagesTo, type ChatRow } from '../modules/chat/chat.repo.js'
 import { isDatabaseUnavailable, isStorageFull, type Db } from '../db/index.js'
@@ -217,7 +216,7 @@ export class ChatHub {
       for (let i = 0; i < userIds.length; i += 500) {
         const part = userIds.slice(i, i + 500)
         const limit = undelivered ? CATCH_UP_LIMIT * part.length : Math.min(20_000, RESTORE_LIMIT * part.length)
-        const rows = await messagesTo(this.db, part, idFloor(since), { undelivered, limit })
+        const rows = await messagesTo(this.db, part, since, { undelivered, limit })
         for (const m of rows) {
           const frame: SocketFrame = { id: m.client_id, userId: m.sender_id, askEnum: 'sendMessage', query: m.content }
           if (this.handOver(m.receiver_id, m.msg_id, JSON.stringify(frame), only)) handed++

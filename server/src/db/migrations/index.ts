@@ -24,6 +24,7 @@ import * as m0014t from './0014_chat_tickets.js'
 import * as m0015a from './0015_account_case.js'
 import * as m0015d from './0015_undo_claim.js'
 import * as m0015u from './0015_chat_unanswered.js'
+import * as m0015w from './0015_chat_without_receiver_index.js'
 import * as m0015p from './0015_push.js'
 import * as m0015r from './0015_draft_rejection.js'
 import * as m0015c from './0015_circle_review_reason.js'
@@ -56,6 +57,7 @@ export const migrations: Record<string, Migration> = {
   '0015_account_case': m0015a,
   '0015_undo_claim': m0015d,
   '0015_chat_unanswered': m0015u,
+  '0015_chat_without_receiver_index': m0015w,
   '0015_push': m0015p,
   '0015_draft_rejection': m0015r,
   '0015_circle_review_reason': m0015c,

@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely'
 import type { Db } from '../../db/index.js'
 import { writePieces } from '../../db/pieces.js'
+import { idFloor } from '../../lib/ids.js'
 
 declare module '../../db/schema.js' {
   interface Database {
@@ -126,17 +127,40 @@ export async function hasWritten(db: Db, key: string, senderId: string): Promise
 }
 
 /**
- * The latest `limit` messages to the given members from `sinceId` on, oldest
- * first; only those never delivered when `undelivered` is set.
+ * The latest `limit` messages to the given members from `since` on, oldest
+ * first; only those never delivered when `undelivered` is set. Found through
+ * the members' chat entries touched since then (every stored message touches
+ * both of its conversation's), so no index by receiver is kept up at every message.
  */
 export async function messagesTo(
   db: Db,
   receiverIds: string[],
-  sinceId: string,
+  since: number,
   opts: { undelivered: boolean; limit: number },
 ): Promise<ChatRow[]> {
   if (receiverIds.length === 0) return []
-  let q = db.selectFrom('chat_messages').selectAll().where('receiver_id', 'in', receiverIds).where('msg_id', '>=', sinceId)
-  if (opts.undelivered) q = q.where('delivered_at', 'is', null)
-  return (await q.orderBy('msg_id', 'desc').limit(opts.limit).execute()).reverse()
+  const entries = await db
+    .selectFrom('inbox_messages')
+    .select(['user_id', 'chat_key'])
+    .where('user_id', 'in', receiverIds)
+    .where('removed', 'in', [0, 1])
+    .where('updated_at', '>=', since)
+    .where('chat_key', 'is not', null)
+    .execute()
+  const convs = [...new Set(entries.map((e) => convKey(e.user_id, e.chat_key!)))]
+  const rows: ChatRow[] = []
+  for (let i = 0; i < convs.length; i += 500) {
+    let q = db
+      .selectFrom('chat_messages')
+      .selectAll()
+      .where('conv_key', 'in', convs.slice(i, i + 500))
+      .where('msg_id', '>=', idFloor(since))
+      .where('receiver_id', 'in', receiverIds)
+    if (opts.undelivered) q = q.where('delivered_at', 'is', null)
+    rows.push(...(await q.orderBy('msg_id', 'desc').limit(opts.limit).execute()))
+  }
+  return rows
+    .sort((a, b) => (a.msg_id < b.msg_id ? 1 : a.msg_id > b.msg_id ? -1 : 0))
+    .slice(0, opts.limit)
+    .reverse()
 }
