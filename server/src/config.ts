@@ -121,6 +121,15 @@ const schema = z.object({
   APPLE_KEYS_URL: z.string().url().default('https://appleid.apple.com/auth/keys'),
   /** Issuer an Apple identity token must name. */
   APPLE_ISSUER: z.string().default('https://appleid.apple.com'),
+  /**
+   * Sign in with Apple's key (its id, and the .p8 file's text or path): with it the
+   * service keeps each login's refresh token and revokes it when the account is erased.
+   */
+  APPLE_KEY_ID: optionalText,
+  APPLE_PRIVATE_KEY: optionalText,
+  APPLE_PRIVATE_KEY_FILE: optionalText,
+  /** Base address of Apple's token and revoke endpoints. */
+  APPLE_API_BASE: z.string().url().default('https://appleid.apple.com'),
   /** Apple developer team id: with it the service serves the app-site association iOS reads for universal links. */
   APPLE_TEAM_ID: optionalText.pipe(z.string().regex(/^[A-Z0-9]{10}$/, 'a team id is ten capitals and digits').optional()),
   /** The Android app's package name, for the asset links Android reads for App Links. */

@@ -2,6 +2,8 @@ import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { insertLogin } from '../src/modules/auth/auth.repo.js'
 import { createUser } from '../src/modules/users/users.repo.js'
+import { appleClientOf, revokeAppleToken } from '../src/integrations/apple.js'
+import { eraseAccount } from '../src/modules/accounts/accounts.service.js'
 import { startFakeProviders, wechatOk } from './fakes/providers.js'
 import { accountCode, backends, cookieFrom, createTestApp, passwordLogin, type TestApp } from './helpers.js'
 
@@ -252,6 +254,33 @@ describe.each(backends)('logins on %s', (dialect) => {
       expect(await userIdOf(cookieFrom(a.headers)!)).toBe(await userIdOf(cookieFrom(b.headers)!))
       const row = await t.db.selectFrom('logins').selectAll().where('kind', '=', 'apple').where('subject', '=', 'apple-sub-1').executeTakeFirst()
       expect(row).toBeDefined()
+    })
+
+    it('keeps the refresh token of the authorisation code and revokes it when the account is erased', async () => {
+      fakes.appleCodes.set('apple-code-1', 'apple-refresh-1')
+      const res = await login('/index/apple/login', { code: await fakes.appleToken('apple-sub-erased'), authorizationCode: 'apple-code-1' })
+      expect(res.body.code).toBe(200)
+      const row = await t.db.selectFrom('logins').selectAll().where('kind', '=', 'apple').where('subject', '=', 'apple-sub-erased').executeTakeFirstOrThrow()
+      expect(row.provider_token).toBe('apple-refresh-1')
+
+      // the deletion requested long ago: the erasure revokes the token, once
+      await t.db.updateTable('users').set({ status: 2, delete_requested_at: 1 }).where('user_id', '=', row.user_id).execute()
+      const apple = appleClientOf(t.config)
+      const erase = () =>
+        eraseAccount(t.db, row.user_id, { graceWorkingDays: 15, timeZone: t.config.TIME_ZONE, store: t.app.files, revokeApple: (token) => revokeAppleToken(token, apple) })
+      expect(await erase()).toBe(true)
+      expect(await erase()).toBe(false)
+      expect(fakes.appleRevoked).toEqual(['apple-refresh-1'])
+      expect(fakes.appleRefused).toEqual([])
+    })
+
+    it('a code Apple refuses, or none, still signs in, with no token kept', async () => {
+      const refused = await login('/index/apple/login', { code: await fakes.appleToken('apple-sub-nocode'), authorizationCode: 'unknown-code' })
+      expect(refused.body.code).toBe(200)
+      const plain = await login('/index/apple/login', { code: await fakes.appleToken('apple-sub-nocode') })
+      expect(plain.body.code).toBe(200)
+      const row = await t.db.selectFrom('logins').selectAll().where('subject', '=', 'apple-sub-nocode').executeTakeFirstOrThrow()
+      expect(row.provider_token).toBeNull()
     })
 
     it.each([

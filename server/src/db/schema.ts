@@ -56,6 +56,8 @@ export interface LoginsTable {
   secret_hash: string | null
   /** an account name folded (case, full-width forms) for password logins; unique per kind */
   subject_fold: string | null
+  /** Apple logins: the refresh token, revoked when the account is erased */
+  provider_token: string | null
   created_at: number
 }
 

@@ -1,3 +1,4 @@
+import { appleClientConfigured, appleClientOf, revokeAppleToken } from '../integrations/apple.js'
 import type { FastifyInstance } from 'fastify'
 import { eraseExpiredAccounts } from '../modules/accounts/accounts.service.js'
 import { endFinishedActivities } from '../modules/activities/dispatch.service.js'
@@ -19,10 +20,12 @@ export function startJobs(app: FastifyInstance): JobRunner {
   const log = app.log.child({ component: 'jobs' })
   const runner = createJobRunner({ db: app.db, timeZone: config.TIME_ZONE, log, leaseMs: config.JOB_LEASE_SECONDS * 1000 })
 
+  const apple = appleClientOf(config)
   runner.schedule('erase-accounts', config.ERASE_CRON, async () => {
     const erased = await eraseExpiredAccounts(app.db, {
       graceWorkingDays: config.DELETE_GRACE_WORKING_DAYS,
       timeZone: config.TIME_ZONE,
+      revokeApple: appleClientConfigured(apple) ? (token) => revokeAppleToken(token, apple) : undefined,
       store: app.files,
       log,
     })

@@ -1,9 +1,19 @@
 import http from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { exportJWK, generateKeyPair, SignJWT, type JWTPayload } from 'jose'
+import { exportJWK, exportPKCS8, generateKeyPair, jwtVerify, SignJWT, type JWTPayload } from 'jose'
 
 export const APPLE_ISSUER = 'https://appleid.example.test'
 export const APPLE_BUNDLE = 'com.qinglan.hub.test'
+export const APPLE_TEAM = 'TEAM123456'
+const APPLE_KEY = 'KEY1234567'
+
+/** Reads a form body. */
+const formOf = (req: http.IncomingMessage) =>
+  new Promise<URLSearchParams>((resolve) => {
+    let text = ''
+    req.on('data', (c: Buffer) => (text += c.toString('utf8')))
+    req.on('end', () => resolve(new URLSearchParams(text)))
+  })
 
 type Answer = { status: number; body: string }
 
@@ -18,9 +28,39 @@ export async function startFakeProviders() {
   const wechat = new Map<string, Answer>()
   const wechatRequests: URLSearchParams[] = []
   const wechatPaths: string[] = []
+  // Sign in with Apple's token endpoints: the team's key signs the client secret
+  const team = await generateKeyPair('ES256', { extractable: true })
+  const appleCodes = new Map<string, string>()
+  const appleRevoked: string[] = []
+  const appleRefused: string[] = []
+
+  /** Apple's check of the client secret: signed by the team's key, naming the team, the app and Apple. */
+  const clientOk = async (form: URLSearchParams) => {
+    try {
+      const { protectedHeader } = await jwtVerify(form.get('client_secret') ?? '', team.publicKey, { issuer: APPLE_TEAM, subject: APPLE_BUNDLE, audience: 'https://appleid.apple.com' })
+      return protectedHeader.kid === APPLE_KEY && form.get('client_id') === APPLE_BUNDLE
+    } catch {
+      return false
+    }
+  }
+  const appleEndpoint = async (req: http.IncomingMessage, res: http.ServerResponse, path: string) => {
+    const form = await formOf(req)
+    const json = (status: number, body: object) => res.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(body))
+    if (!(await clientOk(form))) {
+      appleRefused.push(path)
+      return json(400, { error: 'invalid_client' })
+    }
+    if (path === '/auth/revoke') {
+      appleRevoked.push(form.get('token') ?? '')
+      return json(200, {})
+    }
+    const refresh = form.get('grant_type') === 'authorization_code' ? appleCodes.get(form.get('code') ?? '') : undefined
+    return refresh ? json(200, { access_token: 'a', token_type: 'Bearer', expires_in: 3600, refresh_token: refresh, id_token: 'x.y.z' }) : json(400, { error: 'invalid_grant' })
+  }
 
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1')
+    if (req.method === 'POST' && (url.pathname === '/auth/token' || url.pathname === '/auth/revoke')) return void appleEndpoint(req, res, url.pathname)
     if (url.pathname === '/keys') {
       res.writeHead(200, { 'content-type': 'application/json' })
       return res.end(JSON.stringify({ keys: [jwk] }))
@@ -49,6 +89,12 @@ export async function startFakeProviders() {
 
   return {
     base,
+    /** authorisation code → the refresh token Apple gives for it */
+    appleCodes,
+    /** refresh tokens revoked, in order */
+    appleRevoked,
+    /** calls refused for a bad client secret */
+    appleRefused,
     wechat,
     wechatRequests,
     wechatPaths,
@@ -62,6 +108,10 @@ export async function startFakeProviders() {
       APPLE_KEYS_URL: `${base}/keys`,
       APPLE_ISSUER,
       APPLE_BUNDLE_ID: APPLE_BUNDLE,
+      APPLE_TEAM_ID: APPLE_TEAM,
+      APPLE_KEY_ID: APPLE_KEY,
+      APPLE_PRIVATE_KEY: await exportPKCS8(team.privateKey),
+      APPLE_API_BASE: base,
     },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   }

@@ -304,13 +304,21 @@ describe('loginByPlatform', () => {
     expect(t.login.logoutCalls).toBe(0)
   })
 
-  it('on iOS logs out the login services and completes Apple with the identity token', async () => {
+  it('on iOS logs out the login services and completes Apple with the identity token and the authorisation code', async () => {
     t.device.setOS('ios')
-    t.login.answers.apple = { identityToken: 'jwt-token', code: 'ignored' }
+    t.login.answers.apple = { identityToken: 'jwt-token', code: 'apple-auth-code' }
     const p = pending()
     await api.loginByPlatform('apple', p.pair)
     expect(t.login.logoutCalls).toBe(1)
-    expect(p.resolve).toHaveBeenCalledWith({ code: 'jwt-token', platform: 'apple' })
+    expect(p.resolve).toHaveBeenCalledWith({ code: 'jwt-token', platform: 'apple', authorizationCode: 'apple-auth-code' })
+  })
+
+  it('an Apple login hands the server the authorisation code beside the identity token; no other login carries it', async () => {
+    config.enableTestLogin = false
+    await api.login({ code: 'jwt-token', platform: 'apple', authorizationCode: 'apple-auth-code' })
+    expect(t.http.last()!.body).toEqual({ code: 'jwt-token', authorizationCode: 'apple-auth-code' })
+    await api.login({ code: 'acct', platform: 'password', authorizationCode: 'stray' })
+    expect(t.http.last()!.body).toEqual({ code: 'acct' })
   })
 
   it('alerts when the list of login services cannot be had, and still logs in', async () => {

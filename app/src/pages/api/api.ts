@@ -43,6 +43,8 @@ const QUIET = false
 export interface CodeRecord {
   code?: string
   platform?: 'apple' | 'password' | 'sms'
+  /** Apple only: the authorisation code, which the server exchanges for a refresh token it revokes at erasure */
+  authorizationCode?: string
   userId?: string
   /** sign-in by SMS code: the number the code was sent to */
   phone?: string
@@ -105,7 +107,11 @@ export async function login(record: CodeRecord): Result {
   // The server records the referrer only when this login signs a new account up.
   const referenceId = await platform.storage.get(REFERRAL_KEY)
   if (record.platform === 'sms') return smsLogin(record, referenceId)
-  return post(url(loginPath(record)), referenceId ? { code: record.code, referenceId } : { code: record.code }, QUIET)
+  const path = loginPath(record)
+  const body: Record<string, unknown> = { code: record.code }
+  if (referenceId) body.referenceId = referenceId
+  if (path === '/index/apple/login' && record.authorizationCode) body.authorizationCode = record.authorizationCode
+  return post(url(path), body, QUIET)
 }
 
 type SmsLoginAnswer = { userId?: string; signUp?: boolean }
@@ -163,7 +169,10 @@ export async function loginByPlatform(provider: LoginProvider, pending: LoginPen
   }
   try {
     const answer = await platform.login.authorize(provider)
-    if (appleOnIos) pending.resolve({ code: answer.identityToken, platform: 'apple' })
+    if (appleOnIos) {
+      const authorizationCode = typeof answer.code === 'string' && answer.code ? answer.code : undefined
+      pending.resolve({ code: answer.identityToken, platform: 'apple', ...(authorizationCode ? { authorizationCode } : {}) })
+    }
     else pending.resolve({ ...answer } as CodeRecord)
   } catch (err) {
     void platform.ui.modal({

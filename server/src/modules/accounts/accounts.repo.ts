@@ -23,7 +23,7 @@ export async function expiredAccountIds(db: Db, cutoff: number, afterId: string 
  * go by their foreign keys; what others keep is detached or recounted here.
  * Answers the stored names of the member's uploads, or null when nothing was erased.
  */
-export async function eraseMember(db: Db, userId: string, cutoff: number, now = Date.now()): Promise<{ uploads: string[] } | null> {
+export async function eraseMember(db: Db, userId: string, cutoff: number, now = Date.now()): Promise<{ uploads: string[]; appleTokens: string[] } | null> {
   return db.transaction().execute(async (trx) => {
     // Claiming the row first makes a concurrent withdrawal wait for this transaction.
     const claimed = await trx
@@ -38,6 +38,9 @@ export async function eraseMember(db: Db, userId: string, cutoff: number, now = 
     if (!claimed) return null
 
     const uploads = (await trx.selectFrom('uploads').select('name').where('user_id', '=', userId).execute()).map((r) => r.name)
+    const appleTokens = (
+      await trx.selectFrom('logins').select('provider_token').where('user_id', '=', userId).where('kind', '=', 'apple').where('provider_token', 'is not', null).execute()
+    ).map((r) => r.provider_token!)
 
     // Others' posts and comments whose counters include this member's comments or likes.
     const commented = await trx
@@ -83,6 +86,6 @@ export async function eraseMember(db: Db, userId: string, cutoff: number, now = 
       await recountComments(trx, id)
       await recountLikes(trx, id)
     }
-    return { uploads }
+    return { uploads, appleTokens }
   })
 }

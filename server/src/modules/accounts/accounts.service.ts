@@ -32,6 +32,8 @@ export interface EraseOptions {
   timeZone: string
   /** where the uploaded pictures live */
   store: FileStore
+  /** revokes a Sign in with Apple refresh token (absent: the service has no Apple key) */
+  revokeApple?: (token: string) => Promise<void>
   now?: number
   log?: Log
 }
@@ -68,6 +70,14 @@ export async function eraseAccount(db: Db, userId: string, opts: EraseOptions): 
   if (!done) return false
   // Files go only once the rows are gone: a rolled-back erasure keeps its pictures.
   await removeUploads(opts.store, done.uploads, opts.log)
+  // the member's Apple ID stops listing the app (App Store rule for deleted accounts)
+  for (const token of done.appleTokens) {
+    try {
+      await opts.revokeApple?.(token)
+    } catch (err) {
+      opts.log?.warn({ userId, err }, 'Apple sign-in of an erased account could not be revoked')
+    }
+  }
   return true
 }
 

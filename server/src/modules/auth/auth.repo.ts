@@ -21,6 +21,11 @@ export async function findLogin(db: Db, kind: LoginKind, subject: string): Promi
   return db.selectFrom('logins').selectAll().where('kind', '=', kind).where('subject_fold', '=', foldAccount(subject)).executeTakeFirst()
 }
 
+/** Keeps a provider's token with a login (Apple's refresh token). */
+export async function setProviderToken(db: Db, kind: LoginKind, subject: string, token: string): Promise<void> {
+  await db.updateTable('logins').set({ provider_token: token }).where('kind', '=', kind).where('subject', '=', subject).execute()
+}
+
 export async function loginsOf(db: Db, userId: string): Promise<LoginRow[]> {
   return db.selectFrom('logins').selectAll().where('user_id', '=', userId).orderBy('created_at').execute()
 }

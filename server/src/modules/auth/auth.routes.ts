@@ -23,6 +23,8 @@ const code = z
 const referenceId = z.union([z.string(), z.number()]).transform(String).nullish()
 
 const LoginBody = z.object({ code, referenceId })
+// Sign in with Apple also hands over its authorisation code, for the refresh token
+const AppleLoginBody = LoginBody.extend({ authorizationCode: z.string().trim().max(2048).nullish() })
 const LinkLoginBody = z.object({
   code,
   userId: z.union([z.string(), z.number()], { error: '缺少用户编号' }).transform(String).pipe(z.string().min(1).max(64)),
@@ -41,7 +43,7 @@ type Login = (deps: AuthDeps, code: string, referenceId?: string | null) => Prom
 
 export const authRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
   prepareDummyHash(app.config.PASSWORD_HASH_COST)
-  const depsOf = (req: FastifyRequest): AuthDeps => ({ db: app.db, config: app.config, throttle: app.throttle, ip: req.ip })
+  const depsOf = (req: FastifyRequest): AuthDeps => ({ db: app.db, config: app.config, throttle: app.throttle, ip: req.ip, log: req.log })
 
   // Every login ends in a fresh session token, whatever the caller held before.
   const answerWith = async (reply: FastifyReply, userId: string) => {
@@ -56,7 +58,10 @@ export const authRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
 
   loginRoute('/index/pwd/login', loginWithPassword)
   loginRoute('/index/app/login', loginWithWechat)
-  loginRoute('/index/apple/login', loginWithApple)
+  app.post('/index/apple/login', async (req, reply) => {
+    const body = parse(AppleLoginBody, req.body)
+    return answer(reply, await loginWithApple(depsOf(req), body.code, body.referenceId, body.authorizationCode))
+  })
   loginRoute('/wx/user/login', (d, c) => loginWithTestCode(d, c))
 
   // a right code for a number without an account answers {signUp: true}; the app asks, then sends signUp

@@ -3,10 +3,10 @@ import type { Config } from '../../config.js'
 import { isUniqueViolation, type Db } from '../../db/index.js'
 import { NotFound, Refusal } from '../../http/errors.js'
 import { isStaff } from '../../http/session.js'
-import { verifyAppleToken } from '../../integrations/apple.js'
+import { appleClientConfigured, appleClientOf, appleRefreshToken, verifyAppleToken } from '../../integrations/apple.js'
 import { exchangeWechatCode } from '../../integrations/wechat.js'
 import { findUserById } from '../users/users.repo.js'
-import { createMemberWithLogin, findLogin, insertLogin, loginsOf, userExists, type LoginKind, type LoginRow } from './auth.repo.js'
+import { createMemberWithLogin, findLogin, insertLogin, loginsOf, setProviderToken, userExists, type LoginKind, type LoginRow } from './auth.repo.js'
 import { countSignup, reserveLoginAttempt } from './login-throttle.js'
 import { hashPassword, needsRehash, verifyPassword } from './password.js'
 import { checkNewPassword } from './password-rules.js'
@@ -19,6 +19,7 @@ export interface AuthDeps {
   throttle: ThrottleStore
   /** the caller's address, for the per-address limits */
   ip: string
+  log?: { warn(obj: object, msg?: string): void }
 }
 
 /** What a login code proves: a login of some kind, and for accounts the password to check. */
@@ -192,8 +193,24 @@ export const loginWithPassword = async (deps: AuthDeps, code: string, referenceI
 export const loginWithWechat = async (deps: AuthDeps, code: string, referenceId?: string | null) =>
   signIn(deps, await wechatCredential(deps, code), referenceId)
 
-export const loginWithApple = async (deps: AuthDeps, token: string, referenceId?: string | null) =>
-  signIn(deps, await appleCredential(deps, token), referenceId)
+/**
+ * Signs in with Apple. With the authorisation code and the team's key set, the
+ * refresh token Apple gives for it is kept, so erasing the account can revoke
+ * it; a failed exchange is logged and does not stop the login.
+ */
+export async function loginWithApple(deps: AuthDeps, token: string, referenceId?: string | null, authorizationCode?: string | null): Promise<string> {
+  const cred = await appleCredential(deps, token)
+  const userId = await signIn(deps, cred, referenceId)
+  const client = appleClientOf(deps.config)
+  if (authorizationCode && appleClientConfigured(client)) {
+    try {
+      await setProviderToken(deps.db, 'apple', cred.subject, await appleRefreshToken(authorizationCode, client))
+    } catch (err) {
+      deps.log?.warn({ err }, 'Apple refresh token not obtained: the login stands, its revocation at erasure will be skipped')
+    }
+  }
+  return userId
+}
 
 export const loginWithTestCode = async (deps: AuthDeps, code: string) => signIn(deps, testCredential(deps, code))
 
