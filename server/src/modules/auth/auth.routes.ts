@@ -60,7 +60,7 @@ export const authRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
   loginRoute('/index/app/login', loginWithWechat)
   app.post('/index/apple/login', async (req, reply) => {
     const body = parse(AppleLoginBody, req.body)
-    return answer(reply, await loginWithApple(depsOf(req), body.code, body.referenceId, body.authorizationCode))
+    return answerWith(reply, await loginWithApple(depsOf(req), body.code, body.referenceId, body.authorizationCode))
   })
   loginRoute('/wx/user/login', (d, c) => loginWithTestCode(d, c))
 
