@@ -147,4 +147,27 @@ describe.skipIf(!bin)('faults with two instances on one PostgreSQL', { timeout: 
       ].sort((a, b) => (a.user_id < b.user_id ? -1 : 1)),
     )
   })
+
+  it('two instances on a schedule of every few seconds run each time once, and the survivor of a kill -9 goes on with every time', async () => {
+    // earlier instances have schedules of their own
+    await Promise.all(instances.splice(0).map((i) => i.stop()))
+    const since = Date.now()
+    const pair = await start({ MATCH_CRON: '*/3 * * * * *', TIME_ZONE: 'UTC', JOB_LEASE_SECONDS: '2' })
+    const times = async () =>
+      (await database.db.selectFrom('match_runs').select('scheduled_at').where('kind', '=', 'scheduled').where('scheduled_at', '>', since).orderBy('scheduled_at').execute()).map(
+        (r) => r.scheduled_at!,
+      )
+    await until(async () => (await times()).length >= 3, 60_000, 'three scheduled runs')
+    const lease = await database.db.selectFrom('job_leases').select('holder').where('name', '=', 'match').executeTakeFirstOrThrow()
+    const holder = pair.find((i) => lease.holder!.includes(`:${i.proc.pid}:`))!
+    await holder.kill()
+    const killedAt = Date.now()
+    await until(async () => (await times()).filter((at) => at > killedAt).length >= 3, 60_000, 'three runs on the survivor')
+    const ran = await times()
+    console.log(`scheduled every 3 s on two instances, one killed: ${ran.length} times, ${new Set(ran).size} distinct, gaps ${ran.slice(1).map((at, i) => at - ran[i]!).join(',')} ms`)
+    expect(ran.every((at) => at % 3000 === 0)).toBe(true)
+    // one run per time, none skipped, through the kill
+    expect(ran.slice(1).map((at, i) => at - ran[i]!)).toEqual(ran.slice(1).map(() => 3000))
+    expect(pair.filter(alive)).toHaveLength(1)
+  })
 })
