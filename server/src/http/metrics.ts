@@ -49,6 +49,7 @@ export const matchPairsTotal = new client.Counter({
 })
 
 const Scrape = z.object({}).passthrough()
+let processCollected = false
 
 /**
  * `/metrics` in Prometheus' text format: requests by route and status with
@@ -59,7 +60,11 @@ const Scrape = z.object({}).passthrough()
  */
 export const metricsPlugin = fp(async (app: FastifyInstance, opts: { token?: string }) => {
   const own = new client.Registry()
-  client.collectDefaultMetrics({ register: own, eventLoopMonitoringPrecision: 20 })
+  // The process's own figures are the process's, however many apps it builds (tests build many).
+  if (!processCollected) {
+    processCollected = true
+    client.collectDefaultMetrics({ register: events, eventLoopMonitoringPrecision: 20 })
+  }
   const sources: MetricSources = {}
   app.decorate('metricSources', sources)
 
