@@ -1,5 +1,5 @@
 import { expect, test, type Locator, type Page } from '@playwright/test'
-import { shot, startSignedIn } from './helpers'
+import { shot, startSignedIn, tab } from './helpers'
 
 // Demo members of the match journeys: 16 and 17 are proposed to each other,
 // 18 waits for the next smart match, 19 and 21 may ask for one now, 20 edits
@@ -86,6 +86,51 @@ test.describe('a phone set to another time zone', () => {
     const shown = (h * 3600 + m * 60 + s) * 1000
     expect(Math.abs(next - Date.now() - shown)).toBeLessThan(60_000)
   })
+})
+
+test("a proposed partner's card says how well TA fits and why; the matchmaker reads every condition both ways", async ({ page, browser }) => {
+  await startSignedIn(page, 'member16')
+  const card = partnerCard(page)
+  await expect(card).toBeVisible()
+  const fit = (await (await page.request.get('/api/match/info')).json()).data.fit as { percent: number; reasons: string[] }
+  // the pair's own figure, not one every card shows
+  await expect(card.locator('[data-test="match-badge"]')).toHaveText(`${fit.percent}%`)
+  const why = card.getByRole('region', { name: '为什么推荐TA' })
+  await expect(why.getByRole('listitem')).toHaveCount(3)
+  await expect(why.getByRole('listitem')).toHaveText(fit.reasons)
+  await expect(why).toContainText('匹配度:双方条件的符合程度各占40%')
+  await shot(page, 'partner-fit')
+
+  const nameOf = async (account: string) => {
+    const p = await browser.newPage()
+    try {
+      await startSignedIn(p, account)
+      return String((await (await p.request.get('/api/user/info')).json()).data.user.realName)
+    } finally {
+      await p.close()
+    }
+  }
+  const [name30, name31] = [await nameOf('member30'), await nameOf('member31')]
+  const kefu = await browser.newPage()
+  try {
+    await startSignedIn(kefu, 'kefu')
+    await tab(kefu, '设置').click()
+    await kefu.locator('.setting .entry-grid [data-entry="我的客户"]').click()
+    const search = kefu.getByPlaceholder('搜索手机号、姓名或账号')
+    await search.fill(name30)
+    await search.press('Enter')
+    await kefu.locator('.member-row').filter({ hasText: name30 }).click()
+    await kefu.getByRole('region', { name: 'TA的配对' }).getByRole('button', { name: `配对进度: ${name31}` }).click()
+    const table = kefu.getByRole('region', { name: '双方条件对照' })
+    await expect(table).toBeVisible()
+    await expect(table.locator('.fit-table__side')).toHaveCount(2)
+    for (const side of await table.locator('.fit-table__side').all()) await expect(side.locator('tbody tr')).toHaveCount(11)
+    await expect(kefu.locator('.pair-progress [data-test="match-badge"]')).toHaveText(/^\d+%$/)
+    await table.scrollIntoViewIfNeeded()
+    await shot(kefu, 'pair-fit-table')
+  } finally {
+    await kefu.close()
+  }
 })
 
 test('a proposed partner: the card, the showcase from it, and a like confirmed where it was made', async ({ page }) => {

@@ -227,6 +227,45 @@ export interface MateSelection {
   maxIncome?: number
 }
 
+/** How well a partner fits the member: both sides' conditions and what the two share. */
+export interface MatchFit {
+  /** whole percent, the same seen from either side (see FIT_HOW) */
+  percent: number
+  /** the strongest reasons, strongest first, at most three: only what is met or shared, never what is missed */
+  reasons: string[]
+  /** one wish of the partner's that the member meets ("TA希望对方本科以上,您符合") */
+  theirWish?: string
+}
+
+/** How the percentage is made, in one line. */
+export const FIT_HOW = '匹配度:双方条件的符合程度各占40%,共同点(工作地、籍贯、标签)占20%'
+
+/** One condition of a member judged on the other, for staff. */
+export interface FitRow {
+  key: string
+  label: string
+  /** what is asked for, "不限" when open */
+  wish: string
+  /** the other member's value, "未填写" when not given */
+  value: string
+  outcome: 'met' | 'open' | 'missed'
+  /** by how much a missed condition is missed ("矮3cm", "未填写") */
+  gap?: string
+}
+
+/** A pair's fit both ways, for staff: each side's conditions judged on the other. */
+export interface FitTable {
+  percent: number
+  /** every stated condition met on both sides: the run may pair them */
+  mutual: boolean
+  sides: { userId: string; rows: FitRow[] }[]
+  /** what they have in common */
+  shared: string[]
+}
+
+/** A recommended member: the record and how well they fit. */
+export type RecommendedMember = MemberRecord & { fit?: MatchFit }
+
 /** The member's smart-match state: value of /match/info, /match/mate, /match/like and /match/skip. */
 export interface MatchState {
   /** "Mated" waiting for an answer, "skip" skipped or nobody found, "Liked"; absent before any match */
@@ -239,6 +278,8 @@ export interface MatchState {
   mateDate: string
   /** time of the next match; at or before now means the member may ask for one */
   nextMateDate: string
+  /** how well `mateUser` fits the member */
+  fit?: MatchFit
 }
 
 /** Socket frame, the same shape in both directions. */
@@ -375,6 +416,10 @@ export interface StageDetail {
   /** show entries and tags of `member2` */
   show: ShowEntry[]
   tag: string[]
+  /** how well `member2` fits `member1`, to `member1` */
+  fit?: MatchFit
+  /** the pair's fit both ways, to staff */
+  fitTable?: FitTable
 }
 
 /** One step of a pair's timeline (`/message/subMessages`), newest first. */

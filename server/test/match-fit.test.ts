@@ -1,47 +1,10 @@
 import { describe, expect, it } from 'vitest'
 import { mutualFit, oneSidedFit, profileOf, type MatchProfile } from '../src/modules/match/fit.js'
-import type { CandidateRow, ConditionColumns } from '../src/modules/match/match.repo.js'
+import type { ConditionColumns } from '../src/modules/match/match.repo.js'
+import { BASE, member, row } from './fit-fixtures.js'
 
 // The fit run in-process on members as the run reads them (a row of users and their conditions).
 
-const NO_CONDITIONS = {
-  min_year: null,
-  max_year: null,
-  marriage: null,
-  native_place: null,
-  career: null,
-  work_place: null,
-  education: null,
-  min_height: null,
-  max_height: null,
-  min_weight: null,
-  max_weight: null,
-  property: null,
-  car: null,
-  min_income: null,
-  max_income: null,
-} satisfies ConditionColumns
-
-const BASE = { workPlace: '上海市/市辖区', nativePlace: '江苏省/南京市', education: '本科', height: 170, weight: 60, income: 20, marriage: '未婚' }
-
-let next = 0
-type Options = { birthday?: string; profile?: Record<string, unknown>; conditions?: Partial<ConditionColumns> }
-function row(sex: '男' | '女', o: Options = {}): CandidateRow {
-  return {
-    user_id: `u${String(++next).padStart(4, '0')}`,
-    role: 'User',
-    sex,
-    birthday: o.birthday ?? '1993-06-01',
-    profile: JSON.stringify(o.profile ?? BASE),
-    avatar: '/files/down/a.jpg',
-    status: 1,
-    authed: 1,
-    close_match: 0,
-    ...NO_CONDITIONS,
-    ...o.conditions,
-  }
-}
-const member = (sex: '男' | '女', o: Options = {}): MatchProfile => profileOf(row(sex, o))!
 
 type Side = { birthday?: string; profile?: Record<string, unknown> }
 // A condition; a partner it admits; partners it turns away (each differs from the admitted one in this alone).

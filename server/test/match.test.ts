@@ -448,6 +448,68 @@ describe.each(backends)('smart matching on %s', (dialect) => {
     })
   })
 
+  describe('why a partner is proposed', () => {
+    it('the proposal carries its fit: the percentage and the strongest reasons, the same from both sides as the run judged them', async () => {
+      const he = await man(t, { birthday: '1993-03-04', conditions: { education: '本科' } })
+      const she = await woman(t, { birthday: '1995-06-01', conditions: { min_height: 165 } })
+      expect(await runScheduledMatch(t.db, S)).toMatchObject({ paired: 1 })
+      const mine = (await info(he)).data
+      // both wishes met (40 + 40), the same workplace and home region (8 of 10 shared points: 16)
+      expect(mine.fit).toEqual({ percent: 96, reasons: ['你们都在上海工作', '学历本科,符合您的要求', '你们都是南京人'], theirWish: 'TA希望对方身高165cm以上,您符合' })
+      const hers = (await info(she)).data
+      expect(hers.fit.percent).toBe(96)
+      expect(hers.fit.reasons[0]).toBe('你们都在上海工作')
+      expect(hers.fit.reasons).toContain('身高170cm,符合您希望的165cm以上')
+    })
+
+    it('reads only what the card shows: the published profile, never a draft or a private field', async () => {
+      const he = await man(t, { conditions: { education: '本科' } })
+      const she = await woman(t)
+      const phone = '13900001111'
+      await t.db.updateTable('users').set({ draft: JSON.stringify({ education: '博士', workPlace: '北京市/市辖区' }), phone }).where('user_id', '=', she.userId).execute()
+      await runScheduledMatch(t.db, S)
+      const { fit, mateUser } = (await info(he)).data
+      expect(mateUser.education).toBe('本科')
+      expect(fit.reasons).toContain('学历本科,符合您的要求')
+      expect(JSON.stringify(fit)).not.toMatch(/博士|北京|13900001111/)
+      expect(mateUser.phone).toBeUndefined()
+    })
+
+    it("the pair's stage carries the member's reading to the member and the whole table to the staff who serve them", async () => {
+      const he = await man(t, { conditions: { education: '硕士' } })
+      const she = await woman(t, { conditions: { min_height: 165 } })
+      const kefu = await mate(t, { role: 'CustomerService' })
+      const stranger = await mate(t, { role: 'CustomerService' })
+      await t.db.updateTable('users').set({ staff_id: kefu.userId }).where('user_id', '=', he.userId).execute()
+      for (const [a, b] of [[he, she], [she, he]]) expect((await t.post('/api/match/likeUser', { mateUserId: b.userId }, a.cookie)).code).toBe(200)
+      const entries = (await t.get('/api/message/list', { pageNum: 0, pageSize: 20 }, he.cookie)).data as { type: string; subMessageId: string }[]
+      const matched = entries.find((e) => e.type === 'matched')!
+      const mine = (await t.get('/api/message/info', { subMessageId: matched.subMessageId }, he.cookie)).data
+      // his wish (硕士) is missed: never a reason to him; hers is met
+      expect(mine.fit.reasons.join()).not.toContain('学历')
+      expect(mine.fit).toMatchObject({ percent: 56, theirWish: 'TA希望对方身高165cm以上,您符合' })
+      expect(mine.fitTable).toBeUndefined()
+      const staff = (await t.get('/api/message/info', { subMessageId: matched.subMessageId }, kefu.cookie)).data
+      expect(staff.fit).toBeUndefined()
+      expect(staff.fitTable).toMatchObject({ percent: 56, mutual: false, shared: ['同一工作地', '同一籍贯'] })
+      const [his, hers] = staff.fitTable.sides
+      expect(his.userId).toBe(he.userId)
+      expect(his.rows.find((r: { key: string }) => r.key === 'education')).toEqual({ key: 'education', label: '学历', wish: '硕士以上', value: '本科', outcome: 'missed', gap: '低1级' })
+      expect(his.rows.find((r: { key: string }) => r.key === 'car')).toEqual({ key: 'car', label: '购车', wish: '不限', value: '未填写', outcome: 'open' })
+      expect(hers.rows.find((r: { key: string }) => r.key === 'height')).toMatchObject({ wish: '165cm以上', value: '170cm', outcome: 'met' })
+      expect(his.rows).toHaveLength(11)
+      expect((await t.get('/api/message/info', { subMessageId: matched.subMessageId }, stranger.cookie)).data?.fitTable).toBeUndefined()
+    })
+
+    it('each recommendation carries its fit', async () => {
+      const me = await man(t, { conditions: { education: '本科' } })
+      const she = await woman(t)
+      const list = (await t.get('/api/match/recommend', undefined, me.cookie)).data
+      expect(list).toHaveLength(1)
+      expect(list[0]).toMatchObject({ userId: she.userId, fit: { percent: 96, reasons: ['你们都在上海工作', '学历本科,符合您的要求', '你们都是南京人'] } })
+    })
+  })
+
   describe('recommendations', () => {
     it('lists at most 36 members of the other sex who fit, best first, never the hidden ones', async () => {
       const me = await man(t, { birthday: '1992-01-01', profile: { workPlace: '上海市/市辖区' }, conditions: { min_year: 1985, max_year: 2000 } })

@@ -74,11 +74,18 @@ afterEach(() => {
 
 describe('what the panel shows', () => {
   it('a proposal: the partner card with line, chips and verified marks', async () => {
-    await mountWith(state('Mated', { mateUser: partner }))
+    const fit = { percent: 87, reasons: ['你们都在杭州工作', '学历本科,符合您的要求', '年龄28岁,在您希望的26–32岁之间'], theirWish: 'TA希望对方本科以上,您符合' }
+    await mountWith(state('Mated', { mateUser: partner, fit }))
     const card = wrapper.find('.partner')
     expect(card.find('.partner__name').text()).toBe('林晓')
     expect(card.find('.partner__line').text()).toBe('28岁 - 浙江省/杭州市 - 教师')
-    expect(card.find('.partner__badge').text()).toContain('95%')
+    // the pair's own fit, its reasons under the chips
+    expect(card.find('.partner__badge').text()).toBe('87%')
+    const why = card.find('[data-test="fit-reasons"]')
+    expect(why.find('h3').text()).toBe('为什么推荐TA')
+    expect(why.findAll('li').map((li) => li.text())).toEqual(fit.reasons)
+    expect(why.find('[data-test="their-wish"]').text()).toBe('TA希望对方本科以上,您符合')
+    expect(why.text()).toContain('匹配度:双方条件的符合程度各占40%')
     const chips = card.findAll('.partner__chip').map((c) => [c.attributes('data-field'), c.find('[aria-label="已认证"]').exists()])
     expect(chips).toEqual([
       ['birthday', true],
@@ -93,6 +100,21 @@ describe('what the panel shows', () => {
   it('a partner without photo', async () => {
     await mountWith(state('Mated', { mateUser: { ...partner, avatar: '' } }))
     expect(wrapper.find('.partner').text()).toContain('该用户没有上传头像')
+  })
+
+  it('a proposal the server gave no fit for: the heart alone and no reasons, never a made-up figure', async () => {
+    await mountWith(state('Mated', { mateUser: partner }))
+    expect(wrapper.find('.partner__badge').text()).toBe('')
+    expect(wrapper.find('[data-test="fit-reasons"]').exists()).toBe(false)
+  })
+
+  it('a fit left over from an earlier proposal is not shown once nobody is proposed', async () => {
+    await mountWith(state('Mated', { mateUser: partner, fit: { percent: 90, reasons: ['你们年龄相仿'] } }))
+    expect(wrapper.find('.partner__badge').text()).toBe('90%')
+    testPlatform().http.once('/match/skip', envelope(state('skip', { fit: { percent: 90, reasons: ['你们年龄相仿'] } })))
+    await wrapper.find('[aria-label="跳过"]').trigger('click')
+    await flushPromises()
+    expect((wrapper.vm as unknown as { view: { fit: unknown } }).view.fit).toBeNull()
   })
 
   it('before the first answer: the wheel with ten seconds on the countdown', async () => {

@@ -76,6 +76,36 @@ describe('the pair', () => {
     expect(side2!.text()).toContain('13800000002')
   })
 
+  it("staff see the pair's fit and every condition both ways; members see the percentage alone", async () => {
+    const row = (key: string, label: string, wish: string, value: string, outcome: string, gap?: string) => ({ key, label, wish, value, outcome, ...(gap ? { gap } : {}) })
+    const fitTable = {
+      percent: 56,
+      mutual: false,
+      sides: [
+        { userId: 'a', rows: [row('education', '学历', '硕士以上', '本科', 'missed', '低1级'), row('car', '购车', '不限', '未填写', 'open')] },
+        { userId: 'b', rows: [row('height', '身高', '165cm以上', '170cm', 'met')] },
+      ],
+      shared: ['同一工作地'],
+    }
+    await openWith({ ...detail(), fitTable }, [[]])
+    expect(wrapper.find('[data-test="pair-card"] [data-test="match-badge"]').text()).toBe('56%')
+    const table = wrapper.find('[data-test="fit-table"]')
+    expect(table.text()).toContain('有条件不符')
+    const [first, second] = table.findAll('.fit-table__side')
+    expect(first!.find('h4').text()).toBe('甲的条件 · 看乙')
+    expect(first!.findAll('tbody tr').map((tr) => tr.findAll('th, td').map((c) => c.text()))).toEqual([
+      ['学历', '硕士以上', '本科', '不符(低1级)'],
+      ['购车', '不限', '未填写', '不限'],
+    ])
+    expect(second!.find('h4').text()).toBe('乙的条件 · 看甲')
+    expect(second!.find('tbody tr').text()).toContain('符合')
+    expect(table.text()).toContain('共同点:同一工作地')
+
+    await openWith({ ...detail(), fit: { percent: 81, reasons: [] } }, [[]])
+    expect(wrapper.find('[data-test="match-badge"]').text()).toBe('81%')
+    expect(wrapper.find('[data-test="fit-table"]').exists()).toBe(false)
+  })
+
   it('the activity invitation is shown but not offered yet', async () => {
     await openWith(detail(), [[]])
     const invite = wrapper.find('[data-test="invite"]')

@@ -1,6 +1,6 @@
 // How a match state record from the server turns into what the match panel
 // shows, and what the reminder dialog's buttons lead to.
-import { LikeAction, type MemberRecord, type ShowEntry } from '@qinglan/contract'
+import { LikeAction, type MatchFit, type MemberRecord, type ShowEntry } from '@qinglan/contract'
 import { parseServiceTime } from '@/common/format'
 
 /** What loadMateInfo, postMate, likeMate and skipMate answer. */
@@ -11,6 +11,7 @@ export interface MatchRecord {
   tag?: unknown[] | null
   mateDate?: string | null
   nextMateDate?: string | null
+  fit?: MatchFit | null
 }
 
 /** The countdown's record: the period and the part of it already gone, in seconds. */
@@ -21,6 +22,8 @@ export interface TimesInfo {
 
 export interface MatchView {
   partner: Partial<MemberRecord>
+  /** how the partner fits the member, when the server judged it */
+  fit: MatchFit | null
   show: ShowEntry[]
   tag: unknown[]
   partnerShown: boolean
@@ -34,6 +37,7 @@ export interface MatchView {
 export function initialView(): MatchView {
   return {
     partner: {},
+    fit: null,
     show: [],
     tag: [],
     partnerShown: false,
@@ -68,6 +72,7 @@ export function applyMatchRecord(view: MatchView, record: MatchRecord, now = Dat
   const none: Applied = { speakNoMatch: false, openFail: false }
   const r: MatchRecord = record && typeof record === 'object' ? record : {}
   view.partner = r.mateUser && typeof r.mateUser === 'object' ? { ...r.mateUser } : {}
+  view.fit = r.mateUser && r.fit && typeof r.fit === 'object' ? r.fit : null
   if (Array.isArray(r.show)) view.show.splice(0, view.show.length, ...r.show)
   if (Array.isArray(r.tag)) view.tag.splice(0, view.tag.length, ...r.tag)
 

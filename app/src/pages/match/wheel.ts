@@ -7,6 +7,9 @@ export interface Slot {
   src: string
   /** absent for a blank slot */
   userId?: string
+  /** how well the member fits, and the first reason why */
+  percent?: number
+  reason?: string
 }
 
 export const SLOT_COUNT = 36

@@ -52,6 +52,21 @@ describe('mutual-like dialog', () => {
     expect(card.textContent).toContain('该用户没有上传头像')
   })
 
+  it("shows the pair's fit on the badge and why TA fits under the chips", async () => {
+    const fit = { percent: 72, reasons: ['你们都在杭州工作', '学历本科,符合您的要求'], theirWish: 'TA希望对方本科以上,您符合' }
+    testPlatform().http.once(INFO, envelope({ user: other, message: stage('Mated'), fit }))
+    bus.emit('fellingDialogOpen', 's1')
+    await flushPromises()
+    const card = dialog('相互喜欢')!.querySelector('[data-test="member-card"]')!
+    expect(card.querySelector('[data-test="match-badge"]')!.textContent).toBe('72%')
+    expect([...card.querySelectorAll('[data-test="fit-reasons"] li')].map((li) => li.textContent)).toEqual(fit.reasons)
+    expect(card.querySelector('[data-test="their-wish"]')!.textContent).toBe('TA希望对方本科以上,您符合')
+    // the next entry without a fit shows none of the last one's
+    await openWith('Mated')
+    expect(card.querySelector('[data-test="match-badge"]')!.textContent).toBe('')
+    expect(card.querySelector('[data-test="fit-reasons"]')).toBeNull()
+  })
+
   it('confirming asks first, posts the stage record as loaded, reports update and closes', async () => {
     await openWith('Mated')
     testPlatform().http.once('/match/likeTo', envelope('ok'))
@@ -117,6 +132,14 @@ describe('success dialog', () => {
     bus.emit('successfulDialogOpen', 's1')
     await flushPromises()
   }
+
+  it("shows the pair's fit and why TA fits beside the pair", async () => {
+    testPlatform().http.once(INFO, envelope({ ...pair, fit: { percent: 64, reasons: ['你们都是南京人'] } }))
+    bus.emit('successfulDialogOpen', 's1')
+    await flushPromises()
+    expect(dialog('牵手成功')!.querySelector('[data-test="pair-card"] [data-test="match-badge"]')!.textContent).toBe('64%')
+    expect(dialog('牵手成功')!.querySelector('[data-test="fit-reasons"] li')!.textContent).toBe('你们都是南京人')
+  })
 
   it('asks for the "matched" guidance about the partner once loaded', async () => {
     const played: unknown[] = []

@@ -359,8 +359,13 @@ const candidateColumns = [
   ...CONDITION_COLUMNS.map((c) => `mate_selections.${c}` as const),
 ] as const
 
+// The published tags come along: tags in common count towards a pair's fit.
 const withConditions = (db: Db) =>
-  db.selectFrom('users').leftJoin('mate_selections', 'mate_selections.user_id', 'users.user_id').select(candidateColumns)
+  db
+    .selectFrom('users')
+    .leftJoin('mate_selections', 'mate_selections.user_id', 'users.user_id')
+    .leftJoin('member_tags', 'member_tags.user_id', 'users.user_id')
+    .select([...candidateColumns, 'member_tags.tags'])
 
 // Only the indexed columns narrow these reads in SQL: a filter on role or state
 // could lead the planner to another index and a sort of everything it found.
@@ -373,6 +378,12 @@ export type CandidateRow = Awaited<ReturnType<ReturnType<typeof candidates>['exe
 /** The member with their conditions, whatever their state. */
 export async function memberWithConditions(db: Db, userId: string): Promise<CandidateRow | undefined> {
   return withConditions(db).where('users.user_id', '=', userId).executeTakeFirst()
+}
+
+/** Members with their conditions, by id (a bounded list), whatever their state. */
+export async function membersWithConditions(db: Db, ids: string[]): Promise<CandidateRow[]> {
+  if (ids.length === 0) return []
+  return withConditions(db).where('users.user_id', 'in', ids).execute()
 }
 
 export async function usersByIds(db: Db, ids: string[]) {

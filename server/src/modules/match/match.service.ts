@@ -1,4 +1,4 @@
-import type { MatchState, MemberRecord } from '@qinglan/contract'
+import type { MatchState, RecommendedMember } from '@qinglan/contract'
 import type { Db } from '../../db/index.js'
 import { Refusal } from '../../http/errors.js'
 import { newId } from '../../lib/ids.js'
@@ -10,6 +10,7 @@ import { isActiveMember } from '../vip/vip.service.js'
 import { findUserById, memberRecord, type UserRow, type Viewer } from '../users/users.repo.js'
 import { isShownStatus, memberShownTo } from '../access/access.js'
 import { scanCandidates } from './candidates.js'
+import { fitsForMember } from './explain.js'
 import { isMatchable, mutualFit, oneSidedFit, profileOf, type MatchProfile } from './fit.js'
 import {
   answerProposal,
@@ -84,13 +85,16 @@ async function stateRecord(
   if (!state.mate_user_id) return { statemented: 'skip', ...base }
   // A partner who left or was blocked since is no proposal any more.
   if (!mate) return base
-  const { show, tag } = extras ?? (await mateExtras(ctx.db, mate.user_id))
+  const today = formatDate(now)
+  const [{ show, tag }, fits] = await Promise.all([extras ?? mateExtras(ctx.db, mate.user_id), fitsForMember(ctx.db, userId, [mate.user_id], today)])
+  const fit = fits.get(mate.user_id)
   return {
     statemented: state.statemented as MatchState['statemented'],
-    mateUser: memberRecord(mate, asMember(userId), formatDate(now)),
+    mateUser: memberRecord(mate, asMember(userId), today),
     show,
     tag,
     ...base,
+    ...(fit ? { fit } : {}),
   }
 }
 
@@ -239,7 +243,7 @@ async function rankRecommendations(db: Db, userId: string): Promise<string[]> {
  * new conditions); who may be shown is judged on every call, so a block, a
  * deletion or a withdrawn photo shows at once.
  */
-export async function recommend(ctx: MatchContext, userId: string): Promise<MemberRecord[]> {
+export async function recommend(ctx: MatchContext, userId: string): Promise<RecommendedMember[]> {
   const { db } = ctx
   const now = clock(ctx)
   let ids = await keptRecommendations(db, userId, now)
@@ -247,11 +251,13 @@ export async function recommend(ctx: MatchContext, userId: string): Promise<Memb
     ids = await rankRecommendations(db, userId)
     await keepRecommendations(db, userId, ids, now, ctx.schedule.next(now) ?? now + DAY)
   }
-  const [rows, blocked] = await Promise.all([usersByIds(db, ids), blockedAround(db, userId)])
-  const byId = new Map(rows.map((r) => [r.user_id, r]))
   const today = formatDate(now)
+  const [rows, blocked, fits] = await Promise.all([usersByIds(db, ids), blockedAround(db, userId), fitsForMember(db, userId, ids, today)])
+  const byId = new Map(rows.map((r) => [r.user_id, r]))
   return ids.flatMap((id) => {
     const r = byId.get(id)
-    return r && isMatchable(r) && r.avatar && !blocked.has(id) ? [memberRecord(r, asMember(userId), today)] : []
+    if (!r || !isMatchable(r) || !r.avatar || blocked.has(id)) return []
+    const fit = fits.get(id)
+    return [{ ...memberRecord(r, asMember(userId), today), ...(fit ? { fit } : {}) }]
   })
 }

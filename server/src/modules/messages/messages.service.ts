@@ -2,7 +2,8 @@ import type { LikeAction, MessageRecord, MessageType, StageDetail, StageRecord, 
 import type { Db } from '../../db/index.js'
 import { Forbidden, NotFound } from '../../http/errors.js'
 import { isStaff } from '../../http/session.js'
-import { formatTime } from '../../lib/time.js'
+import { formatDate, formatTime } from '../../lib/time.js'
+import { fitForStaff, fitsForMember } from '../match/explain.js'
 import { listShows } from '../shows/shows.repo.js'
 import { readTags } from '../tags/tags.repo.js'
 import { cleanTags } from '../tags/tags.service.js'
@@ -112,7 +113,17 @@ export async function stageDetail(db: Db, viewer: Viewer, subMessageId: string):
   ])
   if (stage.user_id === viewer.userId) await readStageEntry(db, viewer.userId, stage.stage_id)
   const member2 = memberRecord(other, viewer)
-  return { user: member2, member1: memberRecord(owner, viewer), member2, message: toStageRecord(stage), vip1, vip2, show, tag }
+  const detail: StageDetail = { user: member2, member1: memberRecord(owner, viewer), member2, message: toStageRecord(stage), vip1, vip2, show, tag }
+  // The member reads why the other fits them; staff read the whole table both ways.
+  const today = formatDate(Date.now())
+  if (owner.user_id === viewer.userId) {
+    const fit = (await fitsForMember(db, owner.user_id, [other.user_id], today)).get(other.user_id)
+    if (fit) detail.fit = fit
+  } else if (isStaff(viewer.role)) {
+    const table = await fitForStaff(db, owner.user_id, other.user_id, today)
+    if (table) detail.fitTable = table
+  }
+  return detail
 }
 
 // ------------------------------------------------------------ timeline
