@@ -1,5 +1,5 @@
 import { expect, test, type Browser, type Locator, type Page, type TestInfo, type WebSocketRoute } from '@playwright/test'
-import { agreedState, startSignedIn, tab } from './helpers'
+import { agreedState, apiPost, freshAccount, shot, signIn, startSignedIn, tab, verifyIdentity } from './helpers'
 
 // Two members on two phones: each journey opens its own browser contexts with
 // the project's phone settings.
@@ -332,4 +332,41 @@ test('messages that never reached an open chat while its connection was failing 
   const theirs = kefuChat.locator('.bubble-row--theirs')
   await expect(theirs).toHaveText(lines, { timeout: 15_000 })
   for (const line of lines) await expect(theirs.filter({ hasText: line })).toHaveCount(1)
+})
+
+test('likes both ways: the one liked finds the liker in the inbox list, and the liker\'s showcase says TA喜欢了你', async ({ browser }, testInfo) => {
+  test.setTimeout(60_000)
+  const liker = await phone(browser, testInfo)
+  const liked = await phone(browser, testInfo)
+  for (const [p, name] of [
+    [liker, '林小岚'],
+    [liked, '周一舟'],
+  ] as const) {
+    await p.goto('/')
+    await signIn(p, freshAccount(), 'pass1234')
+    await verifyIdentity(p, name)
+  }
+  const idOf = async (p: Page) => (await (await p.request.get('/api/user/info')).json()).data.user.userId as string
+  const likedId = await idOf(liked)
+  expect((await apiPost(liker, '/match/likeUser', { mateUserId: likedId })).code).toBe(200)
+
+  // the one liked: 喜欢 in the inbox, 喜欢我的, the liker's showcase
+  await tab(liked, '消息').click()
+  await liked.locator('[data-test="open-likes"]').click()
+  const list = liked.getByRole('dialog', { name: '喜欢' })
+  await expect(list).toBeVisible()
+  const row = list.locator('.likes__row').filter({ hasText: '林小岚' })
+  await expect(row).toBeVisible()
+  await shot(liked, 'likes-me')
+  await row.click()
+  const showcase = liked.getByRole('dialog', { name: '会员展示' })
+  await expect(showcase.locator('[data-test="liked-me"]')).toHaveText('TA喜欢了你')
+  await shot(liked, 'liked-me-showcase')
+
+  // the liker: 我喜欢的 lists whom she liked
+  await tab(liker, '消息').click()
+  await liker.locator('[data-test="open-likes"]').click()
+  const mine = liker.getByRole('dialog', { name: '喜欢' })
+  await mine.getByRole('tab', { name: '我喜欢的' }).click()
+  await expect(mine.locator('.likes__row').filter({ hasText: '周一舟' })).toBeVisible()
 })

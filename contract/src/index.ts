@@ -498,9 +498,19 @@ export interface MemberData {
   user: MemberRecord
   show: ShowEntry[]
   tag: string[]
+  /** the member shown has liked the viewer (members only) */
+  likedMe?: boolean
+  /** the viewer has liked the member shown */
+  liked?: boolean
   role?: string
   openId?: string | null
   dyOpenId?: string | null
+}
+
+/** One entry of GET /user/likes: the member and when the like was given. */
+export interface LikedMember {
+  user: MemberRecord
+  likeTime: string
 }
 
 /** A topic with the number of distinct members who posted with it. */

@@ -63,6 +63,7 @@ export const ACCESS: Record<string, Guard> = {
   'GET /api/circle/subjects': 'member',
   'GET /api/circle/subject-info': 'member',
   'POST /api/warn/add': 'member',
+  'GET /api/user/likes': 'member',
   'POST /api/match/likeUser': 'verified',
 
   // matching, inbox and stages, membership

@@ -90,6 +90,7 @@ const catalogue: Row[] = [
   ['addComment', () => api.addComment(rec), 'POST', '/circle/addComment', rec, 'loading', 'notice'],
   ['loadComment', () => api.loadComment(rec), 'GET', '/circle/loadComment', rec, '', ''],
   ['loadUserInfo', () => api.loadUserInfo('u5'), 'GET', '/user/userInfo', { userId: 'u5' }, '', ''],
+  ['loadLikes', () => api.loadLikes({ direction: 'me', pageNum: 0, pageSize: 10 }), 'GET', '/user/likes', { direction: 'me', pageNum: 0, pageSize: 10 }, '', ''],
   ['loadUserCircle', () => api.loadUserCircle(rec), 'GET', '/circle/userCircle', rec, '', ''],
   ['loadSubjectInfo', () => api.loadSubjectInfo(rec), 'GET', '/circle/subject-info', rec, '', ''],
   ['removeCircle', () => api.removeCircle('c1'), 'POST', '/circle/del', { id: 'c1' }, '', ''],

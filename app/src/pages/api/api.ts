@@ -5,6 +5,7 @@ import type {
   ChatMessage,
   MatchState,
   MateSelection,
+  LikedMember,
   MemberData,
   MemberMessage,
   MemberRecord,
@@ -243,6 +244,9 @@ export const loadDyCode = (): Result<string> => get(url('/user/dyCode'))
 export const loadPromotions = (p?: Params): Result => get(url('/user/promotions'), p)
 export const loadPromotionValue = (): Result => get(url('/user/promotionValue'))
 export const loadUserInfo = (userId: string): Result<MemberData> => get(url('/user/userInfo'), { userId }, QUIET)
+/** Whom the member liked (`mine`) or who liked the member (`me`), newest first. */
+export const loadLikes = (p: { direction: 'mine' | 'me'; pageNum: number; pageSize: number }): Result<LikedMember[]> =>
+  get(url('/user/likes'), p, QUIET)
 
 // ------------------------------------------------------------ staff: members
 

@@ -30,6 +30,7 @@ import * as m0015ar from './0015_apple_refresh.js'
 import * as m0015r from './0015_draft_rejection.js'
 import * as m0015c from './0015_circle_review_reason.js'
 import * as m0015s from './0015_sms.js'
+import * as m0015k from './0015_likes_by_liker.js'
 
 // Applied in name order; never rename or edit one that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -64,4 +65,5 @@ export const migrations: Record<string, Migration> = {
   '0015_draft_rejection': m0015r,
   '0015_circle_review_reason': m0015c,
   '0015_sms': m0015s,
+  '0015_likes_by_liker': m0015k,
 }

@@ -1,4 +1,7 @@
 import type { Db } from '../../db/index.js'
+import { onPage } from '../../db/paging.js'
+import { RECORD_COLUMNS, type RecordRow } from '../users/users.repo.js'
+import { notBlockedEitherWay } from '../warn/filters.js'
 
 declare module '../../db/schema.js' {
   interface Database {
@@ -36,4 +39,32 @@ export async function hasLiked(db: Db, userId: string, targetId: string): Promis
     .where('target_id', '=', targetId)
     .executeTakeFirst()
   return !!row
+}
+
+/**
+ * One page of the members `userId` liked (`mine`) or who liked `userId`
+ * (`me`), newest first, each with the time of the like; members leaving or
+ * blocked either way are left out.
+ */
+export async function likesPage(
+  db: Db,
+  userId: string,
+  direction: 'mine' | 'me',
+  pageNum: number,
+  pageSize: number,
+): Promise<(RecordRow & { liked_at: number })[]> {
+  const [self, other] = direction === 'mine' ? (['l.user_id', 'l.target_id'] as const) : (['l.target_id', 'l.user_id'] as const)
+  const rows = await db
+    .selectFrom('member_likes as l')
+    .innerJoin('users', 'users.user_id', other)
+    .select(RECORD_COLUMNS.map((c) => `users.${c}` as const))
+    .select('l.created_at as liked_at')
+    .where(self, '=', userId)
+    .where('users.status', '!=', 2)
+    .where(notBlockedEitherWay(userId, 'users.user_id'))
+    .orderBy('l.created_at', 'desc')
+    .orderBy(other, 'desc')
+    .$call(onPage(pageNum, pageSize))
+    .execute()
+  return rows.map((r) => ({ ...r, liked_at: Number(r.liked_at) }))
 }

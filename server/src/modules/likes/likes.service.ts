@@ -1,10 +1,12 @@
 import type { Db } from '../../db/index.js'
 import { NotFound, Refusal } from '../../http/errors.js'
-import { findUserById, type Viewer } from '../users/users.repo.js'
+import { findUserById, memberRecord, type Viewer } from '../users/users.repo.js'
+import { formatTime } from '../../lib/time.js'
+import type { MemberRecord } from '@qinglan/contract'
 import { blockedEitherWay } from '../warn/warn.repo.js'
 import { isShownStatus } from '../access/access.js'
 import { onInterest } from '../messages/stages.service.js'
-import { hasLiked, insertLike } from './likes.repo.js'
+import { hasLiked, insertLike, likesPage } from './likes.repo.js'
 
 export type LikeSource = 'showcase' | 'mate'
 
@@ -28,4 +30,14 @@ export async function likeMember(db: Db, viewer: Viewer, targetId: string, sourc
   // and a like whose stages failed to write gets them on its repetition.
   await onInterest(db, viewer.userId, targetId)
   return { mateUserId: targetId, mutual: await hasLiked(db, targetId, viewer.userId), created }
+}
+
+/** `/user/likes`: whom the member liked, or who liked the member, newest first. */
+export async function likesList(
+  db: Db,
+  viewer: Viewer,
+  q: { direction: 'mine' | 'me'; pageNum: number; pageSize: number },
+): Promise<{ user: MemberRecord; likeTime: string }[]> {
+  const rows = await likesPage(db, viewer.userId, q.direction, q.pageNum, q.pageSize)
+  return rows.map((row) => ({ user: memberRecord(row, viewer), likeTime: formatTime(row.liked_at) }))
 }

@@ -34,6 +34,7 @@ import { recordDecision } from '../manage/decisions.repo.js'
 import { CODE_WRONG, takeCode, type RightCode } from '../sms/sms.service.js'
 import { checkPhone } from './identity.js'
 import { saveDraft, settleDraft } from './review.repo.js'
+import { hasLiked } from '../likes/likes.repo.js'
 
 export type Value = string | number | null
 
@@ -285,6 +286,12 @@ export async function memberData(db: Db, viewer: Actor, userId?: string): Promis
   const own = seesDraft(row, viewer)
   const [show, tag] = await Promise.all([listShows(db, row.user_id, own), readTags(db, row.user_id, own)])
   const data: MemberData = { user: memberRecord(row, viewer), show, tag }
+  // interest between the two, for the showcase ("TA喜欢了你")
+  if (row.user_id !== viewer.userId && !staffView) {
+    const [likedMe, liked] = await Promise.all([hasLiked(db, row.user_id, viewer.userId), hasLiked(db, viewer.userId, row.user_id)])
+    data.likedMe = likedMe
+    data.liked = liked
+  }
   if (staffView) {
     data.role = row.role
     data.openId = seesPrivate(row, viewer) ? await loginSubject(db, row.user_id, 'wechat') : null
