@@ -361,6 +361,8 @@ describe.each(backends)('staff console on %s', (dialect) => {
         // an earlier stage is no intention yet
         await recordPairStage(t2.db, { userId: b.userId, otherId: d.userId, stage: 'matched' })
         await extendMembership(t2.db, a.userId, 'Gold')
+        for (const [m, sex, birthday] of [[a, '男', '1990-01-01'], [b, '女', '1992-05-01']] as const)
+          await t2.db.updateTable('users').set({ sex, birthday }).where('user_id', '=', m.userId).execute()
         const list = async (who: Person) => (await t2.get('/api/manage/intentionUsers', { pageNum: 0, pageSize: 5 }, who.cookie)).data as Pair[]
         const ids = (pairs: Pair[]) => pairs.map((p) => [p.member1.userId, p.member2.userId].sort().join('+'))
         const key = (x: Person, y: Person) => [x.userId, y.userId].sort().join('+')
@@ -373,6 +375,9 @@ describe.each(backends)('staff console on %s', (dialect) => {
         const ab = (await list(mine)).find((p) => ids([p])[0] === key(a, b))!
         const aSide = ab.member1.userId === a.userId ? ab.vip1 : ab.vip2
         expect(aSide).toMatchObject({ level: 'Gold', expireDate: expect.stringMatching(/^\d{4}-/) })
+        // the pair's fit: no condition stated either way, nothing shared; a pair matching cannot judge has none
+        expect((ab as Pair & { percent?: number }).percent).toBe(80)
+        expect((await list(boss)).find((p) => ids([p])[0] === key(c, d))).not.toHaveProperty('percent')
 
         // once both are members the pair is a customer already: it leaves the list and the count
         await extendMembership(t2.db, b.userId, 'Ordinary')

@@ -1,5 +1,6 @@
 import type { MemberRecord, VipRecord } from '@qinglan/contract'
 import type { Db } from '../../db/index.js'
+import { pairPercents } from '../match/explain.js'
 import type { Actor } from '../profile/acting.js'
 import { findUserById, memberRecord } from '../users/users.repo.js'
 import { membershipRecord } from '../vip/vip.service.js'
@@ -12,6 +13,8 @@ export interface IntentionPair {
   member2: MemberRecord
   vip1: VipRecord
   vip2: VipRecord
+  /** the pair's fit as a whole percentage */
+  percent?: number
 }
 
 const scopeOf = (staff: Actor, now = Date.now()): IntentionScope => ({
@@ -22,8 +25,9 @@ const scopeOf = (staff: Actor, now = Date.now()): IntentionScope => ({
 export async function intentionUsers(db: Db, staff: Actor, pageNum: number, pageSize: number): Promise<IntentionPair[]> {
   const now = Date.now()
   const rows = await intentionPage(db, scopeOf(staff, now), pageNum, pageSize)
+  const percents = await pairPercents(db, rows.map((r) => [r.user_id, r.other_id]))
   const pairs = await Promise.all(
-    rows.map(async (r) => {
+    rows.map(async (r, i) => {
       const [a, b] = await Promise.all([findUserById(db, r.user_id), findUserById(db, r.other_id)])
       if (!a || !b) return null
       return {
@@ -32,6 +36,7 @@ export async function intentionUsers(db: Db, staff: Actor, pageNum: number, page
         member2: memberRecord(b, staff),
         vip1: await membershipRecord(db, a.user_id, now),
         vip2: await membershipRecord(db, b.user_id, now),
+        ...(percents[i] === undefined ? {} : { percent: percents[i] }),
       }
     }),
   )

@@ -244,3 +244,12 @@ export async function fitForStaff(db: Db, a: string, b: string, today: string): 
   const [pa, pb] = [all.get(a), all.get(b)]
   return pa && pb && pa.sex !== pb.sex ? staffFit(pa, pb, today) : undefined
 }
+
+/** Each pair's percentage, for lists of pairs staff look through; absent for a pair matching cannot judge. */
+export async function pairPercents(db: Db, pairs: [string, string][]): Promise<(number | undefined)[]> {
+  const all = await profiles(db, pairs.flat())
+  return pairs.map(([a, b]) => {
+    const [pa, pb] = [all.get(a), all.get(b)]
+    return pa && pb && pa.sex !== pb.sex ? pairFit(pa, pb).percent : undefined
+  })
+}
