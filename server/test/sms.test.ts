@@ -208,6 +208,14 @@ describe.each(backends)('a proven phone in the identity dialog on %s', (dialect)
     expect((await loginByCode(phone)).body.data.userId).not.toBe(signedUp.body.data.userId)
   })
 
+  it("staff find a member signed up by code by the proven number, marked as proven", async () => {
+    const admin = await addMember(t, { role: 'Admin', authed: 1 })
+    const phone = freshPhone()
+    const signedUp = await loginByCode(phone)
+    const found = await t.get('/api/member/list', { phone: phone.slice(0, 9), pageNum: 0, pageSize: 10 }, admin.cookie)
+    expect(found.data).toEqual(expect.arrayContaining([expect.objectContaining({ userId: signedUp.body.data.userId, phone, phoneProof: 'sms' })]))
+  })
+
   it('a number another account signs in with is refused once the member proved it', async () => {
     const phone = freshPhone()
     await loginByCode(phone)
