@@ -178,3 +178,6 @@ export function findChromium() {
   }
   return undefined
 }
+
+/** The data key bench servers run with outside the demo (their data is generated, never real). */
+export const BENCH_DATA_KEY = Buffer.alloc(32, 9).toString('base64')

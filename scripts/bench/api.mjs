@@ -15,7 +15,7 @@ import os from 'node:os'
 import path from 'node:path'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
-import { root } from '../lib.mjs'
+import { BENCH_DATA_KEY, root } from '../lib.mjs'
 import { buildServer, serverBuildReason } from '../build-server.mjs'
 
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
@@ -341,7 +341,7 @@ export async function run() {
       const setEnv = await make()
       const file = path.join(setEnv.DATA_DIR, 'qinglan.db')
       const cookie = await sessionFor(setEnv.DATABASE_URL || file, BENCH_MEMBER)
-      const s = await start([], { ...setEnv, DEMO: '0' })
+      const s = await start([], { ...setEnv, DEMO: '0', DATA_KEY: BENCH_DATA_KEY })
       running.push(s)
       const bare = await reference(bareServer)
       const ceiling = setEnv.DATABASE_URL ? undefined : await ceilingOf(file, BENCH_MEMBER)

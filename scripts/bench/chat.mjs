@@ -13,7 +13,7 @@ import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
-import { root } from '../lib.mjs'
+import { BENCH_DATA_KEY, root } from '../lib.mjs'
 import { buildServer, serverBuildReason, serverEntry } from '../build-server.mjs'
 
 const PAIRS = Number(process.env.BENCH_CHAT_PAIRS ?? 100)
@@ -114,6 +114,7 @@ function startServer(env) {
       env: {
         ...process.env,
         DEMO: '0',
+        DATA_KEY: BENCH_DATA_KEY,
         PAYMENT_GATEWAY: 'sandbox',
         SMS_PROVIDER: 'outbox',
         LOG_LEVEL: 'warn',

@@ -12,7 +12,7 @@ import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { ensureServerBuilt, serverEntry } from '../build-server.mjs'
-import { freePort } from '../lib.mjs'
+import { BENCH_DATA_KEY, freePort } from '../lib.mjs'
 
 const GOAL_MS = 20
 
@@ -65,7 +65,7 @@ export async function servingRun(source, members) {
     const at = new Date(Math.ceil((Date.now() + 8000) / 1000) * 1000)
     const cron = `${at.getUTCSeconds()} ${at.getUTCMinutes()} ${at.getUTCHours()} * * *`
     child = spawn(process.execPath, [serverEntry, 'start'], {
-      env: { ...process.env, DATA_DIR: dir, HOST: '127.0.0.1', PORT: String(port), DEMO: '0', PAYMENT_GATEWAY: 'sandbox', SMS_PROVIDER: 'outbox', LOG_LEVEL: 'info', TIME_ZONE: 'UTC', MATCH_CRON: cron,
+      env: { ...process.env, DATA_DIR: dir, HOST: '127.0.0.1', PORT: String(port), DEMO: '0', DATA_KEY: BENCH_DATA_KEY, PAYMENT_GATEWAY: 'sandbox', SMS_PROVIDER: 'outbox', LOG_LEVEL: 'info', TIME_ZONE: 'UTC', MATCH_CRON: cron,
         // every member in the run, as if all of yesterday's proposals had been answered: the heaviest run
         MATCH_PROPOSAL_RUNS: '0', DATABASE_URL: '', REDIS_URL: '' },
       stdio: ['ignore', 'pipe', 'inherit'],

@@ -12,7 +12,7 @@ import os from 'node:os'
 import path from 'node:path'
 import pg from 'pg'
 import { ensureServerBuilt, serverEntry } from '../build-server.mjs'
-import { freePort, root } from '../lib.mjs'
+import { BENCH_DATA_KEY, freePort, root } from '../lib.mjs'
 import { pairsOf, startRedis, talk, waitUntil } from './chat.mjs'
 
 const COUNTS = (process.env.BENCH_SCALE_INSTANCES ?? '1,2,4').split(',').map(Number)
@@ -67,7 +67,7 @@ async function startInstance(env) {
   const proc = spawn(process.execPath, [serverEntry, 'start'], {
     cwd: root,
     // every talker connects through the one proxy address
-    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'warn', DEMO: '0', PAYMENT_GATEWAY: 'sandbox', SMS_PROVIDER: 'outbox', CHAT_SOCKETS_PER_ADDRESS: '100000', ...env },
+    env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'warn', DEMO: '0', DATA_KEY: BENCH_DATA_KEY, PAYMENT_GATEWAY: 'sandbox', SMS_PROVIDER: 'outbox', CHAT_SOCKETS_PER_ADDRESS: '100000', ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
   })
   // warnings and errors pass through; the start banner about the sandbox gateway does not

@@ -22,6 +22,8 @@ import { socketErrors } from './realtime/chat.socket.js'
 import { FRAME_MAX_BYTES } from './realtime/frames.js'
 import { staticPlugin } from './static/static.plugin.js'
 import { setServiceTimeZone } from './lib/time.js'
+import { resolveKeyRing } from './lib/data-key.js'
+import { useKeyRing } from './lib/sealed.js'
 import { requestForLog } from './http/log-fields.js'
 import { outage, type Outages } from './lib/outages.js'
 import { createFileStore, type FileStore } from './integrations/files/index.js'
@@ -91,6 +93,7 @@ class RequestLogs extends LogController {
 
 export async function buildApp({ config, database, appDir, logStream, files, providers }: BuildOptions): Promise<FastifyInstance> {
   setServiceTimeZone(config.TIME_ZONE)
+  useKeyRing(resolveKeyRing(config).ring)
   const app = Fastify({
     logger: {
       level: config.LOG_LEVEL,

@@ -1,6 +1,7 @@
 import path from 'node:path'
 import { Cron } from 'croner'
 import { z } from 'zod'
+import { isDataKeyText } from './lib/sealed.js'
 
 const flag = (fallback: boolean) =>
   z
@@ -329,6 +330,12 @@ const schema = z.object({
   MEMBERSHIP_REMINDER_CRON: cronPattern('0 10 * * *'),
   /** Attempts before a notification is given up. */
   PUSH_MAX_ATTEMPTS: z.coerce.number().int().positive().default(8),
+  /** Key of the sensitive values at rest (identity-card numbers): base64 of 32 bytes. Required outside DEMO. */
+  DATA_KEY: optionalText.refine((v) => v === undefined || isDataKeyText(v), { error: 'must be base64 of 32 bytes (make one with: openssl rand -base64 32)' }),
+  /** Earlier keys (comma-separated), still read while `rotate-key` moves values to DATA_KEY. */
+  DATA_KEY_PREVIOUS: optionalText.refine((v) => v === undefined || v.split(',').every((k) => !k.trim() || isDataKeyText(k.trim())), {
+    error: 'a comma-separated list of keys, each base64 of 32 bytes',
+  }),
   /** Where uploaded pictures live: `disk` (DATA_DIR/files) or `s3` (an S3-compatible bucket every instance reaches). */
   FILES_STORE: z.enum(['disk', 's3']).default('disk'),
   /** The bucket's service address (Alibaba Cloud OSS, Tencent Cloud COS, MinIO); unset for AWS S3 itself. */
@@ -430,6 +437,7 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
  * any member settle their own orders.
  */
 export function assertStartable(config: Config): void {
+  assertDataKey(config)
   if (!config.DEMO && !config.paymentGatewayNamed) {
     throw new Error(
       'invalid settings: PAYMENT_GATEWAY must be set when DEMO is off: wechatpay to take payments, ' +
@@ -449,6 +457,16 @@ export function smsNotice(config: Config): string {
   return config.SMS_PROVIDER === 'outbox'
     ? `sms: OUTBOX — no message is sent; verification codes are written to ${path.join(config.dataDir, 'sms-outbox.jsonl')}`
     : `sms: codes are sent by ${config.SMS_PROVIDER === 'tencent' ? 'Tencent Cloud SMS' : 'Alibaba Cloud SMS'}`
+}
+
+/** Outside the demo identity numbers are sealed with the operator's key only, never one made on the spot. */
+export function assertDataKey(config: Pick<Config, 'DEMO' | 'DATA_KEY'>): void {
+  if (!config.DEMO && !config.DATA_KEY) {
+    throw new Error(
+      'invalid settings: DATA_KEY must be set when DEMO is off: the key identity numbers are encrypted with, ' +
+        'base64 of 32 bytes (openssl rand -base64 32); keep it apart from the database and its backups',
+    )
+  }
 }
 
 /** The line a start prints about who takes the money. */

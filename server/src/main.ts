@@ -1,5 +1,5 @@
 import { buildApp } from './app.js'
-import { assertStartable, loadConfig, paymentNotice, publicOrigin, smsNotice } from './config.js'
+import { assertDataKey, assertStartable, loadConfig, paymentNotice, publicOrigin, smsNotice } from './config.js'
 import { openDatabase } from './db/index.js'
 import { migrateToLatest } from './db/migrate.js'
 import { seedIfNew } from './seed/seed.js'
@@ -8,12 +8,20 @@ import { checkDataDir, checkRedis, databaseError } from './preflight.js'
 import { migrateFilesCommand } from './modules/files/files.migrate-command.js'
 import { backup, BackupRefused, restore, summary } from './backup/backup.js'
 import { createFileStore } from './integrations/files/index.js'
+import { resolveKeyRing } from './lib/data-key.js'
+import { useKeyRing } from './lib/sealed.js'
+import { resealIdentityNumbers } from './modules/profile/sealing.js'
 
 const command = process.argv[2] ?? 'start'
 
 async function main() {
   const config = loadConfig()
   if (command === 'start') assertStartable(config)
+  // Sealed values are written by every command that may write them: outside the demo only with the operator's key.
+  assertDataKey(config)
+  if (command === 'rotate-key' && !config.DATA_KEY_PREVIOUS) {
+    throw new Error('rotate-key: set DATA_KEY to the new key and DATA_KEY_PREVIOUS to the key (or keys) in use until now')
+  }
   // What the start needs from outside, each failure naming its setting.
   checkDataDir(config)
   if (command === 'start' && config.REDIS_URL) await checkRedis(config.REDIS_URL)
@@ -23,6 +31,17 @@ async function main() {
     await migrateToLatest(database.db).catch((err: unknown) => {
       throw databaseError(config, err)
     })
+    const keys = resolveKeyRing(config)
+    useKeyRing(keys.ring)
+    // Numbers stored before sealing began are sealed now (a no-op once done: found by index).
+    const sealedNow = await resealIdentityNumbers(database.db, keys.ring, { all: command === 'rotate-key' })
+    if (command === 'rotate-key') {
+      console.log(`identity numbers re-encrypted under key ${keys.ring.current.id}: ${sealedNow} rewritten`)
+      console.log('once every instance runs with the new DATA_KEY, remove DATA_KEY_PREVIOUS')
+      return void (await database.destroy())
+    }
+    if (sealedNow > 0) console.log(`identity numbers encrypted at rest: ${sealedNow} sealed`)
+    if (keys.file) console.log(`identity numbers are encrypted with the demo key in ${keys.file} (set DATA_KEY outside the demo)`)
     if (command === 'migrate') return void (await database.destroy())
     if (command === 'seed' || (command === 'start' && config.DEMO)) {
       const seeded = await seedIfNew(database.db, config)
@@ -32,7 +51,7 @@ async function main() {
       }
     }
     if (command === 'files:migrate') return void (await migrateFilesCommand(config, database, process.argv.slice(3)).finally(() => database.destroy()))
-    if (command !== 'start') throw new Error(`unknown command: ${command} (start | migrate | seed | files:migrate | backup <dir> | restore <dir>)`)
+    if (command !== 'start') throw new Error(`unknown command: ${command} (start | migrate | seed | rotate-key | files:migrate | backup <dir> | restore <dir>)`)
     const app = await buildApp({ config, database, appDir: config.appDir })
     // Only a serving instance runs the schedules; closing the app stops them.
     startJobs(app)

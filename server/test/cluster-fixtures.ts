@@ -5,6 +5,7 @@ import os from 'node:os'
 import path from 'node:path'
 import { Redis } from 'ioredis'
 import { sleep } from './chat-fixtures.js'
+import { TEST_DATA_KEY } from './data-key-fixture.js'
 
 const root = path.resolve(import.meta.dirname, '../..')
 
@@ -100,7 +101,7 @@ export async function startInstance(env: { DATABASE_URL?: string; REDIS_URL?: st
   // node itself with tsx's loader (not the tsx wrapper), so a kill reaches the server.
   const proc = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'start'], {
     cwd: root,
-    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DEMO: '0', PAYMENT_GATEWAY: 'sandbox', SMS_PROVIDER: 'outbox', LOG_LEVEL: 'error' },
+    env: { ...process.env, ...env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, DEMO: '0', PAYMENT_GATEWAY: 'sandbox', SMS_PROVIDER: 'outbox', DATA_KEY: TEST_DATA_KEY, LOG_LEVEL: 'error' },
     stdio: ['ignore', 'ignore', 'inherit'],
   })
   const origin = `http://127.0.0.1:${port}`

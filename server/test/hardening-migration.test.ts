@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { DbHandle } from '../src/db/index.js'
-import { migrateToLatest } from '../src/db/migrate.js'
-import { databaseBefore } from './migration-fixtures.js'
+import { databaseBefore, migrateThrough } from './migration-fixtures.js'
 
 describe('the hardening migration on a database that holds a card verified twice', () => {
   let database: DbHandle
@@ -15,7 +14,8 @@ describe('the hardening migration on a database that holds a card verified twice
     const card = '11010519491231002X'
     const row = (user_id: string, created_at: number, authed: number) => ({ user_id, role: 'User', id_number: card, authed, created_at, updated_at: created_at })
     await database.db.insertInto('users').values([row('first', 1000, 1), row('second', 2000, 1), row('unverified', 3000, 0)]).execute()
-    await migrateToLatest(database.db)
+    // through this migration: a later one moves the rule to the number's keyed hash
+    await migrateThrough(database, '0010_hardening')
     const rows = await database.db.selectFrom('users').select(['user_id', 'authed', 'id_number']).orderBy('user_id').execute()
     expect(rows).toEqual([
       { user_id: 'first', authed: 1, id_number: card },

@@ -4,6 +4,7 @@ import path from 'node:path'
 import type { FastifyInstance, InjectOptions } from 'fastify'
 import pg from 'pg'
 import { buildApp, type BuildOptions } from '../src/app.js'
+import { TEST_DATA_KEY } from './data-key-fixture.js'
 import { loadConfig, type Config } from '../src/config.js'
 import { openDatabase, type Db, type Dialect } from '../src/db/index.js'
 import { migrateToLatest } from '../src/db/migrate.js'
@@ -84,6 +85,7 @@ export async function createTestApp(
     LOGIN_ADDRESS_MAX_FAILURES: '100000',
     // Every member proving a phone asks for a code from the same address.
     SMS_CODES_PER_ADDRESS_PER_DAY: '100000',
+    DATA_KEY: TEST_DATA_KEY,
     ...(pgdb ? { DATABASE_URL: pgdb.url } : {}),
     ...opts.env,
   })

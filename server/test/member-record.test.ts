@@ -10,6 +10,7 @@ const row = (over: Partial<UserRow> = {}): UserRow => ({
   real_name: '林晓',
   phone: '13800138000',
   id_number: '11010519900823002X',
+  id_number_hash: null,
   authed: 1,
   sex: '女',
   birthday: '1990-08-23',

@@ -21,3 +21,10 @@ export async function databaseBefore(migration: string): Promise<{ database: DbH
     },
   }
 }
+
+/** Applies the migrations up to and including the named one. */
+export async function migrateThrough(database: DbHandle, migration: string): Promise<void> {
+  const provider: MigrationProvider = { getMigrations: async (): Promise<Record<string, Migration>> => migrations }
+  const { error } = await new Migrator({ db: database.db, provider, allowUnorderedMigrations: true }).migrateTo(migration)
+  if (error) throw error
+}

@@ -7,6 +7,7 @@ import type { PostEntry } from '@qinglan/contract'
 import { checkIdNumber } from '../src/modules/profile/identity.js'
 import { profileOptions } from '../src/modules/profile/profile-options.js'
 import { accountCode, backends, cookieFrom, createTestApp, passwordLogin, type TestApp } from './helpers.js'
+import { opened } from '../src/lib/sealed.js'
 
 const DAY = 24 * 3600 * 1000
 const JPEG = Buffer.from([0xff, 0xd8, 0xff])
@@ -52,7 +53,8 @@ describe('demo seed settings', () => {
           .where('logins.kind', '=', 'password')
           .orderBy('logins.subject')
           .execute()
-      expect(await people(a)).toEqual(await people(b))
+      const opening = async (t: TestApp) => (await people(t)).map((r) => ({ ...r, id_number: opened(r.id_number) }))
+      expect(await opening(a)).toEqual(await opening(b))
       // The same posts, comments and show entries, by the same accounts.
       const content = async (t: TestApp) => ({
         circles: (
@@ -106,7 +108,9 @@ describe.each(backends)('demo seed on %s', (dialect) => {
   })
   afterAll(() => t.close())
 
-  const members = () => t.db.selectFrom('users').selectAll().where('role', '=', 'User').execute()
+  // identity numbers as the service reads them (they are kept sealed)
+  const members = async () =>
+    (await t.db.selectFrom('users').selectAll().where('role', '=', 'User').execute()).map((r) => ({ ...r, id_number: opened(r.id_number) }))
 
   it('creates the two staff accounts and forty members, all looked after by kefu', async () => {
     const staff = await t.db

@@ -3,6 +3,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
+import { TEST_DATA_KEY } from './data-key-fixture.js'
 
 const root = path.resolve(import.meta.dirname, '../..')
 const dirs: string[] = []
@@ -35,13 +36,18 @@ function start(env: Record<string, string>): Promise<{ running: boolean; code: n
 }
 
 describe('starting with production settings', () => {
-  const production = { DEMO: '0', PUBLIC_ORIGIN: 'https://hub.example.com', COOKIE_SECURE: '1' }
+  const production = { DEMO: '0', PUBLIC_ORIGIN: 'https://hub.example.com', COOKIE_SECURE: '1', DATA_KEY: TEST_DATA_KEY }
 
-  it('refuses to start without a named payment gateway, saying which setting is missing', async () => {
-    const res = await start(production)
+  it.each([
+    ['a named payment gateway', production, /PAYMENT_GATEWAY must be set when DEMO is off/],
+    ['the data key', { ...production, PAYMENT_GATEWAY: 'sandbox', DATA_KEY: '' }, /DATA_KEY must be set when DEMO is off/],
+    ['a data key of 32 bytes', { ...production, PAYMENT_GATEWAY: 'sandbox', DATA_KEY: 'c2hvcnQ=' }, /DATA_KEY: must be base64 of 32 bytes/],
+  ])('refuses to start without %s, saying which setting is wrong', async (_case, env, said) => {
+    const res = await start(env)
     expect(res.running).toBe(false)
     expect(res.code).toBe(1)
-    expect(res.output).toMatch(/PAYMENT_GATEWAY must be set when DEMO is off/)
+    expect(res.output).toMatch(said)
+    expect(res.output).not.toContain('c2hvcnQ=')
   }, 40_000)
 
   it('refuses to start without a named SMS provider, saying how to choose the outbox', async () => {

@@ -20,7 +20,10 @@ export interface UsersTable {
   nick_name: string | null
   real_name: string | null
   phone: string | null
+  /** sealed (AES-256-GCM under DATA_KEY), never the plain number */
   id_number: string | null
+  /** keyed hash of the card number (lookups and the one-account-per-card rule); the number itself is sealed */
+  id_number_hash: string | null
   authed: Generated<number>
   sex: string | null
   birthday: string | null

@@ -1,3 +1,4 @@
+import { lookupHash, seal } from '../lib/sealed.js'
 import { createFileStore, type FileStore } from '../integrations/files/index.js'
 import type { Config } from '../config.js'
 import { insertLogin } from '../modules/auth/auth.repo.js'
@@ -68,7 +69,8 @@ export async function seedIfNew(db: Db, config: Config, store: FileStore = creat
     }
     const identity = (p: Omit<DemoPerson, 'profile' | 'tags'>) => ({
       real_name: p.realName,
-      id_number: p.idNumber,
+      id_number: seal(p.idNumber),
+      id_number_hash: lookupHash(p.idNumber),
       phone: p.phone,
       sex: p.sex,
       birthday: p.birthday,

@@ -4,6 +4,7 @@ import { formatTime } from '../../lib/time.js'
 import { findUserById, seesPrivate, type Viewer } from '../users/users.repo.js'
 import { recordDecision } from '../manage/decisions.repo.js'
 import { updateUser } from './profile.repo.js'
+import { opened } from '../../lib/sealed.js'
 
 export interface IdentityRecord {
   userId: string
@@ -31,7 +32,7 @@ export async function identityOf(db: Db, staff: Viewer, userId: string): Promise
   return {
     userId: row.user_id,
     realName: row.real_name ?? undefined,
-    idNumber: row.id_number ?? undefined,
+    idNumber: opened(row.id_number) ?? undefined,
     phone: row.phone ?? undefined,
     authed: row.authed === 1,
     verifiedTime: row.identity_verified_at ? formatTime(row.identity_verified_at) : undefined,

@@ -1,6 +1,7 @@
 import type { Updateable } from 'kysely'
 import type { Db } from '../../db/index.js'
 import type { UsersTable } from '../../db/schema.js'
+import { lookupHashes } from '../../lib/sealed.js'
 
 export async function updateUser(db: Db, userId: string, set: Updateable<UsersTable>): Promise<void> {
   await db
@@ -20,7 +21,10 @@ export async function verifiedHolderOf(
   exceptUserId: string,
 ): Promise<string | null> {
   const q = db.selectFrom('users').select('user_id').where('authed', '=', 1).where('user_id', '!=', exceptUserId)
-  const row = await ('idNumber' in claim ? q.where('id_number', '=', claim.idNumber) : q.where('phone', '=', claim.phone).where('status', '=', 1)).executeTakeFirst()
+  const row = await ('idNumber' in claim
+    ? q.where('id_number_hash', 'in', lookupHashes(claim.idNumber))
+    : q.where('phone', '=', claim.phone).where('status', '=', 1)
+  ).executeTakeFirst()
   return row?.user_id ?? null
 }
 
@@ -34,4 +38,23 @@ export async function smsHolderOf(db: Db, phone: string, exceptUserId: string): 
     .where('user_id', '!=', exceptUserId)
     .executeTakeFirst()
   return row?.user_id ?? null
+}
+
+/** Users holding an identity number, in id order after `after` (only those without a hash yet when asked). */
+export async function identityRowsAfter(
+  db: Db,
+  after: string,
+  limit: number,
+  opts: { unsealedOnly: boolean },
+): Promise<{ user_id: string; id_number: string; id_number_hash: string | null }[]> {
+  let q = db.selectFrom('users').select(['user_id', 'id_number', 'id_number_hash']).where('id_number', 'is not', null).where('user_id', '>', after)
+  if (opts.unsealedOnly) q = q.where('id_number_hash', 'is', null)
+  const rows = await q.orderBy('user_id').limit(limit).execute()
+  return rows as { user_id: string; id_number: string; id_number_hash: string | null }[]
+}
+
+/** Rewrites one row's sealed number and hash if it still holds `was`; false when another writer came first. */
+export async function resealIdentity(db: Db, userId: string, was: string, set: { id_number: string; id_number_hash: string }): Promise<boolean> {
+  const res = await db.updateTable('users').set(set).where('user_id', '=', userId).where('id_number', '=', was).executeTakeFirst()
+  return Number(res.numUpdatedRows) > 0
 }

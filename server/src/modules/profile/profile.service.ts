@@ -35,6 +35,7 @@ import { CODE_WRONG, takeCode, type RightCode } from '../sms/sms.service.js'
 import { checkPhone } from './identity.js'
 import { saveDraft, settleDraft } from './review.repo.js'
 import { hasLiked } from '../likes/likes.repo.js'
+import { lookupHash, opened, seal } from '../../lib/sealed.js'
 
 export type Value = string | number | null
 
@@ -113,7 +114,7 @@ async function judgeIdentity(
 ): Promise<IdentityWrite | null> {
   const given = (['realName', 'idNumber', 'phone'] as const).filter((k) => c[k] !== undefined)
   if (given.length === 0) return null
-  const stored = { realName: row.real_name, idNumber: row.id_number, phone: row.phone }
+  const stored = { realName: row.real_name, idNumber: opened(row.id_number), phone: row.phone }
   const norm = (k: 'realName' | 'idNumber' | 'phone', v: string | null | undefined) =>
     k === 'idNumber' ? (v ?? '').trim().toUpperCase() : (v ?? '').trim()
   // The editor echoes the record back; a masked or unchanged value is no change.
@@ -170,7 +171,8 @@ async function judgeIdentity(
       set: {
         ...phoneWrite.set,
         real_name: realName,
-        id_number: verdict.facts.idNumber,
+        id_number: seal(verdict.facts.idNumber),
+        id_number_hash: lookupHash(verdict.facts.idNumber),
         birthday: verdict.facts.birthday,
         sex: verdict.facts.sex,
         authed: 1,

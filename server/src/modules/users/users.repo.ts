@@ -8,6 +8,7 @@ import { newId } from '../../lib/ids.js'
 import { formatDate, formatTime } from '../../lib/time.js'
 import { mergeDraft, parseJson, PROPERTY_FIELDS } from '../profile/fields.js'
 import { ageOn, constellationOf } from '../profile/identity.js'
+import { opened } from '../../lib/sealed.js'
 
 export type UserRow = Selectable<UsersTable>
 
@@ -110,7 +111,7 @@ export function memberRecord(row: RecordRow, viewer: Viewer | null, today = form
   if (seesPrivate(row, viewer)) {
     rec.phone = row.phone ?? undefined
     if (row.phone && row.phone_proof) rec.phoneProof = row.phone_proof as MemberRecord['phoneProof']
-    rec.idNumber = row.id_number ?? undefined
+    rec.idNumber = opened(row.id_number) ?? undefined
   }
   return rec
 }
