@@ -58,7 +58,8 @@ describe.each(backends)('backup and restore on %s', { timeout: 120_000 }, (diale
   async function emptyTarget(): Promise<{ config: Config; handle: DbHandle; store: FileStore }> {
     const pgdb = dialect === 'postgres' ? await freshPostgres() : undefined
     if (pgdb) drops.push(pgdb.drop)
-    const config = loadConfig({ LOG_LEVEL: 'silent', DATA_DIR: folder('restored'), ...(pgdb ? { DATABASE_URL: pgdb.url } : {}) })
+    // the backup holds identity numbers sealed: the restored service runs with the same data key
+    const config = loadConfig({ LOG_LEVEL: 'silent', DATA_DIR: folder('restored'), DATA_KEY: source.config.DATA_KEY, ...(pgdb ? { DATABASE_URL: pgdb.url } : {}) })
     const handle = openDatabase({ databaseUrl: config.DATABASE_URL, dataDir: config.dataDir })
     drops.unshift(() => handle.destroy())
     return { config, handle, store: createFileStore(config) }
