@@ -105,8 +105,11 @@ describe.each(backends)('backup and restore on %s', { timeout: 120_000 }, (diale
     const target = await emptyTarget()
     await restore(target.handle.db, target.store, dir)
     const restored = await everyRow(target.handle.db)
-    // every row that stood unchanged through the backup comes back as it was
+    // every row that stood unchanged through the backup comes back as it was; a throttle
+    // count can rise and fall back meanwhile (each sign-up reserves a login attempt and
+    // gives it back), so equal before and after says nothing of it
     for (const [table, rows] of rowsBefore) {
+      if (table === 'throttles') continue
       const kept = [...rows].filter((r) => rowsAfter.get(table)!.has(r))
       expect({ table, missing: kept.filter((r) => !restored.get(table)?.has(r)) }).toEqual({ table, missing: [] })
     }
