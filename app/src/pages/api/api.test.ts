@@ -229,6 +229,19 @@ describe('sign-in by SMS code', () => {
     expect(posted().map(([, b]) => b)).toEqual(bodies)
   })
 
+  it('on the profile link page, the number staff entered signs in as that member: claimed, no relaunch', async () => {
+    const claimed = vi.fn()
+    api.claimProfileOnLogin({ userId: 'u42', onClaimed: claimed })
+    try {
+      t.http.on('/index/sms/login', envelope({ userId: 'u42' }))
+      await expect(api.login({ platform: 'sms', phone: '13812345678', code: '042917' })).resolves.toBeUndefined()
+      expect(claimed).toHaveBeenCalledTimes(1)
+      expect(posted().map(([u]) => u)).toEqual(['/index/sms/login'])
+    } finally {
+      api.claimProfileOnLogin(null)
+    }
+  })
+
   it('a wrong code yields nothing, so nobody relaunches', async () => {
     t.http.on('/index/sms/login', envelope(undefined, 400, '验证码错误或已过期'))
     await expect(api.login({ platform: 'sms', phone: '13812345678', code: '000000' })).resolves.toBeUndefined()

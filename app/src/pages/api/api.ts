@@ -95,7 +95,8 @@ export function claimProfileOnLogin(c: Claim | null): void {
 export const REFERRAL_KEY = 'referenceId'
 
 export async function login(record: CodeRecord): Result {
-  if (claim) {
+  // a code to the phone claims the linked member by the number staff entered (see smsLogin)
+  if (claim && record.platform !== 'sms') {
     const target = claim
     const claimed = await loginWithUserIdAndCode({ ...record, userId: target.userId })
     if (claimed !== undefined) {
