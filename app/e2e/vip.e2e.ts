@@ -21,6 +21,8 @@ async function chooseBasic(page: Page) {
   await offer.locator('[data-tier="Ordinary"]').click()
   const confirm = page.getByRole('dialog').filter({ hasText: '开通标准服务' })
   await expect(confirm).toBeVisible()
+  // the price and period before the cashier
+  await expect(confirm).toContainText('标准服务：69元/每月')
   await expect(confirm).toContainText('亲爱的用户，感谢您选择加入我们的会员大家庭！')
   await expect(confirm).toContainText('自由恋爱警告')
   await confirm.getByRole('button', { name: '确定' }).click()
@@ -41,7 +43,10 @@ test('a non-member taps chat in the success dialog, buys 标准服务 through th
   await expect(cashier).toBeHidden()
   await expect(page.getByText('支付成功', { exact: true })).toBeVisible()
 
-  // a member now: the server says so, and the chat the member wanted is open
+  // the sheet stays on the new membership until the member closes it; then the chat the member wanted opens
+  await expect(offer.locator('[data-test="offer-member"]')).toContainText('客服会与您联系,请稍后...')
+  await expect(offer.locator('[data-test="offer-member"]')).toContainText('您的[标准服务]')
+  await offer.getByRole('button', { name: '关闭' }).click()
   await expect(page.getByRole('dialog', { name: '聊天' })).toBeVisible()
   await expect(offer).toBeHidden()
   const me = (await (await page.request.get('/api/vip/myLevel')).json()) as { data: { level?: string } }
@@ -62,6 +67,9 @@ test('a new member buys 标准服务 from the settings panel and sees the member
   await shot(page, 'membership-cashier')
   await cashier.getByRole('button', { name: '确认支付' }).click()
   await expect(page.getByText('支付成功', { exact: true })).toBeVisible()
+  await expect(offer.locator('[data-test="offer-member"]')).toContainText('客服会与您联系,请稍后...')
+  await shot(page, 'membership-paid')
+  await offer.getByRole('button', { name: '关闭' }).click()
   await expect(offer).toBeHidden()
   await expect(page.locator('[data-test="membership"]')).toContainText('标准服务')
   await expect(entry).toHaveCount(0)

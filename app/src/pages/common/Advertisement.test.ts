@@ -89,7 +89,9 @@ describe('purchase', () => {
     wrapper.vm.show({})
     await flushPromises()
     await buy()
-    expect(testPlatform().ui.modals[0]).toMatchObject({ title: '🎉 开通标准服务 🎉', content: CONFIRM_TEXT, cancelText: '关闭' })
+    // the price and period come first, then the welcome as it stands
+    expect(testPlatform().ui.modals[0]).toMatchObject({ title: '🎉 开通标准服务 🎉', cancelText: '关闭' })
+    expect(testPlatform().ui.modals[0].content).toBe(`\n标准服务：69元/每月，按月开通，到期前不会自动续费。${CONFIRM_TEXT}`)
     expect(CONFIRM_TEXT.startsWith('\n亲爱的用户，感谢您选择加入我们的会员大家庭！\n\n\t✨ 立即激活\n')).toBe(true)
     expect(CONFIRM_TEXT).toContain('\n\n\u26A0\uFE0F 自由恋爱警告 \u26A0\uFE0F\n\n')
     expect(CONFIRM_TEXT.endsWith('告知我们。\n\n\n🌟 您准备好迈向精彩的交友之旅了吗？\n')).toBe(true)
@@ -258,7 +260,7 @@ describe('one name per tier', () => {
 })
 
 describe('the offer asked for by a feature', () => {
-  it('says why it opened, and after paying closes and hands back to what the member wanted', async () => {
+  it('says why it opened; after paying it shows the contact notice and expiry, and closing it hands back to what the member wanted', async () => {
     const dialog = mount(VipDialog, { attachTo: document.body })
     try {
       script({ answers: ['SUCCESS'] })
@@ -270,8 +272,14 @@ describe('the offer asked for by a feature', () => {
       expect(sheet()?.querySelector('[data-test="offer-reason"]')?.textContent).toBe('发送消息需要会员')
       ;(sheet()!.querySelector('[data-tier="Ordinary"]') as HTMLElement).click()
       await flushPromises()
+      testPlatform().http.on('/vip/myLevel', envelope({ level: 'Ordinary', expireDate: EXPIRE }))
       testPlatform().ui.answer({ confirm: true })
       await flushPromises(30)
+      // still open on the new membership: nothing handed back yet
+      expect(wanted).toEqual([])
+      expect(sheet()?.querySelector('[data-test="offer-member"]')?.textContent).toContain('客服会与您联系,请稍后...')
+      ;(sheet()!.querySelector('[aria-label="关闭"]') as HTMLElement).click()
+      await flushPromises()
       expect(wanted).toEqual(['chat u2'])
       await vi.advanceTimersByTimeAsync(500)
       expect((sheet()?.closest('.van-popup') as HTMLElement | null)?.style.display ?? 'none').toBe('none')

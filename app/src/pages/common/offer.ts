@@ -37,8 +37,19 @@ export const CONTACT_NOTICE = '客服会与您联系,请稍后...'
 export const MARQUEE_TEXT =
   '链接你我他，全新交友工具上线，为您打开社交新世界。现在加入我们的诚信会员，享受超值优惠，让您的社交网络无限扩大！与更多的朋友一起分享生活、交流想法。赶快行动，让我们一起探索无尽可能！在这里，每一次相遇都充满可能 —— 探索爱的旅程，发现心动的瞬间。'
 
+/** What a purchasable tier costs, as its row shows it; the order's amount is the server's. */
+export const TIER_PRICE: Partial<Record<LevelName, { price: string; was: string; period: string }>> = {
+  Ordinary: { price: '69', was: '109', period: '每月' },
+}
+
 /** Asked before paying, so it names what is bought rather than greeting a member already. */
 export const confirmTitle = (level: LevelName): string => `🎉 开通${tierName(level)} 🎉`
+
+/** The confirmation before the cashier: the tier's price and period first, then the welcome. */
+export function confirmText(level: LevelName): string {
+  const p = TIER_PRICE[level]
+  return p ? `\n${tierName(level)}：${p.price}元/${p.period}，按月开通，到期前不会自动续费。${CONFIRM_TEXT}` : CONFIRM_TEXT
+}
 
 const WARNING = '\u26A0\uFE0F'
 

@@ -146,7 +146,15 @@ describe('success dialog', () => {
     bus.replace('play', (p: unknown) => played.push(p))
     await open()
     expect(played).toEqual([{ askEnum: 'matched', userId: 'u2' }])
-    expect(dialog('牵手成功')!.textContent).toContain('如果已加入会员,请稍后,客服安排中.')
+  })
+
+  it.each([
+    ['without a membership', undefined, '加入会员后，客服会为你们安排见面和后续指引。'],
+    ['with a membership', { level: 'Ordinary' as const, expireDate: '2099-01-01 00:00:00' }, '您已是会员，客服正在为你们安排见面，请稍候。'],
+  ])('the line under the pair is worded for a member %s', async (_, vip, text) => {
+    globalData.vip = vip
+    await open()
+    expect(dialog('牵手成功')!.querySelector('[data-test="member-hint"]')!.textContent).toBe(text)
   })
 
   it.each([
