@@ -24,7 +24,7 @@ import { staticPlugin } from './static/static.plugin.js'
 import { setServiceTimeZone } from './lib/time.js'
 import { resolveKeyRing } from './lib/data-key.js'
 import { useKeyRing } from './lib/sealed.js'
-import { requestForLog } from './http/log-fields.js'
+import { LOG_REDACTED, requestForLog } from './http/log-fields.js'
 import { outage, type Outages } from './lib/outages.js'
 import { createFileStore, type FileStore } from './integrations/files/index.js'
 import { smsProviderFor, type SmsProvider } from './integrations/sms/index.js'
@@ -98,7 +98,8 @@ export async function buildApp({ config, database, appDir, logStream, files, pro
     logger: {
       level: config.LOG_LEVEL,
       ...(logStream ? { stream: logStream } : {}),
-      redact: { paths: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]'], remove: true },
+      // Personal data and secrets never reach a log line, whoever logs an object holding them.
+      redact: { paths: LOG_REDACTED, remove: true },
       serializers: { req: requestForLog },
     },
     genReqId: () => crypto.randomUUID(),

@@ -1,3 +1,13 @@
+// Fields removed from every log line, at the top of a logged object or one level down
+// (a claim, a member record, an error's details): identity, phones, names, secrets.
+const PRIVATE_FIELDS = ['idNumber', 'id_number', 'phone', 'realName', 'real_name', 'password', 'smsCode', 'token', 'ticket', 'secret']
+export const LOG_REDACTED = [
+  'req.headers.cookie',
+  'req.headers.authorization',
+  'res.headers["set-cookie"]',
+  ...PRIVATE_FIELDS,
+  ...PRIVATE_FIELDS.map((f) => `*.${f}`),
+]
 
 // Query values that say nothing about a person: paging, kinds, the service's own ids.
 // Every other value (a phone number searched for, a question, a chat ticket) is replaced.
