@@ -216,6 +216,13 @@ describe.each(backends)('a proven phone in the identity dialog on %s', (dialect)
     expect(found.data).toEqual(expect.arrayContaining([expect.objectContaining({ userId: signedUp.body.data.userId, phone, phoneProof: 'sms' })]))
   })
 
+  it('a verified account that only claimed the number, never proving it, does not hold back the member who proves it', async () => {
+    const phone = freshPhone()
+    await addMember(t, { phone, authed: 1 })
+    const m = await addMember(t)
+    expect((await save({ ...identity(phone), smsCode: await codeFor(phone, m.cookie) }, m.cookie)).data).toMatchObject({ authed: true, phone, phoneProof: 'sms' })
+  })
+
   it('a number another account signs in with is refused once the member proved it', async () => {
     const phone = freshPhone()
     await loginByCode(phone)

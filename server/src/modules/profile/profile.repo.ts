@@ -13,7 +13,7 @@ export async function updateUser(db: Db, userId: string, set: Updateable<UsersTa
 
 /**
  * Another account that has verified this card number, or another active
- * account that has verified this mobile number, if any.
+ * account that has verified this mobile number and proven it, if any.
  */
 export async function verifiedHolderOf(
   db: Db,
@@ -23,7 +23,8 @@ export async function verifiedHolderOf(
   const q = db.selectFrom('users').select('user_id').where('authed', '=', 1).where('user_id', '!=', exceptUserId)
   const row = await ('idNumber' in claim
     ? q.where('id_number_hash', 'in', lookupHashes(claim.idNumber))
-    : q.where('phone', '=', claim.phone).where('status', '=', 1)
+    : // a number only claimed, never proven by a code (nor entered by staff), holds nobody back
+      q.where('phone', '=', claim.phone).where('status', '=', 1).where('phone_proof', 'is not', null)
   ).executeTakeFirst()
   return row?.user_id ?? null
 }
