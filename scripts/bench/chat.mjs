@@ -123,6 +123,7 @@ function startServer(env) {
         DATABASE_URL: '',
         REDIS_URL: '',
         CHAT_SOCKETS_PER_ADDRESS: '100000',
+        HTTP_CONNECTIONS_PER_ADDRESS: '100000',
         // no draining period: nothing routes to a bench server once it is told to stop
         SHUTDOWN_GRACE_SECONDS: '0',
         ...env,
