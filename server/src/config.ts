@@ -131,6 +131,22 @@ const schema = z.object({
   APPLE_PRIVATE_KEY_FILE: optionalText,
   /** Base address of Apple's token and revoke endpoints. */
   APPLE_API_BASE: z.string().url().default('https://appleid.apple.com'),
+  /**
+   * In-app purchases on iOS: Apple's root certificates (files from Apple's PKI
+   * page, comma-separated paths); without them the App Store is not offered.
+   */
+  APPSTORE_ROOT_CERTS: z
+    .string()
+    .default('')
+    .transform((v) => v.split(',').map((f) => f.trim()).filter(Boolean)),
+  APPSTORE_ENVIRONMENT: z.enum(['Production', 'Sandbox']).default('Production'),
+  /** The app's Apple id (a number, App Store Connect); needed in Production. */
+  APPSTORE_APP_APPLE_ID: z.coerce.number().int().positive().optional(),
+  /** The App Store product of each level on sale, "Level=product id" comma-separated. */
+  APPSTORE_PRODUCTS: z
+    .string()
+    .default('Ordinary=com.qinglan.hub.member.ordinary')
+    .transform((v) => Object.fromEntries(v.split(',').map((p) => p.split('=').map((x) => x.trim())).filter((p) => p.length === 2 && p[0] && p[1])) as Record<string, string>),
   /** Apple developer team id: with it the service serves the app-site association iOS reads for universal links. */
   APPLE_TEAM_ID: optionalText.pipe(z.string().regex(/^[A-Z0-9]{10}$/, 'a team id is ten capitals and digits').optional()),
   /** The Android app's package name, for the asset links Android reads for App Links. */
@@ -416,6 +432,9 @@ export function loadConfig(env: Record<string, string | undefined> = process.env
     const missing = WECHATPAY_REQUIRED.filter((k) => !c[k])
     if (missing.length) throw new Error(`invalid settings: PAYMENT_GATEWAY wechatpay needs ${missing.join(', ')}`)
     if (Buffer.byteLength(c.WECHATPAY_API_V3_KEY ?? '') !== 32) throw new Error('invalid settings: WECHATPAY_API_V3_KEY must be 32 bytes')
+  }
+  if (c.APPSTORE_ROOT_CERTS.length && c.APPSTORE_ENVIRONMENT === 'Production' && !c.APPSTORE_APP_APPLE_ID) {
+    throw new Error('invalid settings: APPSTORE_ROOT_CERTS in Production needs APPSTORE_APP_APPLE_ID')
   }
   const dataDir = path.resolve(c.DATA_DIR)
   return {

@@ -111,6 +111,9 @@ export const ACCESS: Record<string, Guard> = {
   'GET /api/order/sandbox/cashier': 'member',
   'POST /api/order/sandbox/settle': 'member',
   'POST /api/order/notify/wechatpay': 'peer',
+  'POST /api/order/notify/appstore': 'peer',
+  'POST /api/order/appstore/start': 'member',
+  'POST /api/order/appstore/transaction': 'member',
   'GET /api/ws/app': 'socket',
   'POST /api/chat/ticket': 'verified',
 

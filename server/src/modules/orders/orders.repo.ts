@@ -4,7 +4,14 @@ import type { Db } from '../../db/index.js'
 declare module '../../db/schema.js' {
   interface Database {
     orders: OrdersTable
+    appstore_transactions: AppStoreTransactionsTable
   }
+}
+
+export interface AppStoreTransactionsTable {
+  transaction_id: string
+  order_id: string
+  created_at: number
 }
 
 export type OrderStatus = 'unpaid' | 'paid' | 'closed'
@@ -73,4 +80,14 @@ export async function lockPayer(db: Db, userId: string): Promise<void> {
     .set((eb) => ({ updated_at: eb.ref('updated_at') }))
     .where('user_id', '=', userId)
     .execute()
+}
+
+/** An App Store order, by the token the app handed StoreKit. */
+export async function findAppStoreOrder(db: Db, appAccountToken: string): Promise<OrderRow | undefined> {
+  return db.selectFrom('orders').selectAll().where('prepay_id', '=', appAccountToken).where('gateway', '=', 'appstore').executeTakeFirst()
+}
+
+/** Records an App Store transaction; a second record of the same one is a unique violation. */
+export async function recordAppStoreTransaction(db: Db, transactionId: string, orderId: string, now: number): Promise<void> {
+  await db.insertInto('appstore_transactions').values({ transaction_id: transactionId, order_id: orderId, created_at: now }).execute()
 }

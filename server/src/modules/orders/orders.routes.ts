@@ -2,9 +2,12 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { levels } from '@qinglan/contract'
 import { ok, parse } from '../../http/envelope.js'
+import { Refusal } from '../../http/errors.js'
 import { requireMember } from '../../http/session.js'
 import { createGateway, GatewayRefusal, sandboxKey } from '../../integrations/payment/index.js'
+import { appStoreOf } from '../../integrations/payment/appstore.js'
 import { WechatPayGateway } from '../../integrations/payment/wechatpay.js'
+import { AppStoreRefused, reportAppStorePurchase, settleAppStore, startAppStoreOrder } from './appstore.service.js'
 import { Id } from '../circles/inputs.js'
 import { createOrder, levelOffer, queryOrder, sandboxCashier, sandboxSettle, settle, SettlementRefused, type OrderContext } from './orders.service.js'
 import { paymentNotices } from '../../http/metrics.js'
@@ -17,6 +20,8 @@ const QueryOrder = z.object({
   direct: z.enum(['true', 'false']).default('false').transform((v) => v === 'true'),
   platform: z.string().max(16).optional(),
 })
+const AppStoreBody = z.object({ signedTransaction: z.string().min(1).max(16 * 1024) })
+const AppStoreNotice = z.object({ signedPayload: z.string().min(1).max(64 * 1024) })
 const PrepayQuery = z.object({ prepayId: z.string().min(1).max(100) })
 const SandboxBody = z.object({
   appId: z.string().max(64),
@@ -53,6 +58,42 @@ export const ordersRoutes: FastifyPluginAsync = async (app) => {
     const me = requireMember(req)
     const q = parse(QueryOrder, req.query)
     return ok(await queryOrder(ctx(req), me.userId, q.orderId, q.direct))
+  })
+
+  // In-app purchase on iOS: an order whose token the app hands StoreKit, then StoreKit's signed transaction.
+  const appStore = appStoreOf(app.config)
+  const needAppStore = () => {
+    if (!appStore) throw new Refusal('App Store 购买暂未开放')
+    return appStore
+  }
+  app.post('/order/appstore/start', { bodyLimit: 1024 }, async (req) => {
+    const me = requireMember(req)
+    needAppStore()
+    return ok(await startAppStoreOrder(ctx(req), me.userId, parse(LevelBody, req.body).level))
+  })
+  app.post('/order/appstore/transaction', { bodyLimit: 20 * 1024 }, async (req) => {
+    const me = requireMember(req)
+    return ok(await reportAppStorePurchase(ctx(req), needAppStore(), me.userId, parse(AppStoreBody, req.body).signedTransaction))
+  })
+  // App Store Server Notifications V2: Apple's server posts the signed payload.
+  app.post('/order/notify/appstore', { bodyLimit: 80 * 1024, config: { crossSite: true } }, async (req, reply) => {
+    if (!appStore) return reply.status(404).send({ message: 'not enabled' })
+    const body = AppStoreNotice.safeParse(req.body)
+    if (!body.success) return reply.status(400).send({ message: 'no signedPayload' })
+    try {
+      const notice = await appStore.verifyNotice(body.data.signedPayload)
+      if (notice.kind === 'transaction' && !notice.transaction.revoked) await settleAppStore(ctx(req), notice.transaction)
+      else req.log.info({ type: notice.type }, 'App Store notification acknowledged, nothing to settle')
+      return reply.status(200).send()
+    } catch (err) {
+      // a transaction the app already reported: received, nothing more to do
+      if (err instanceof AppStoreRefused && err.replay) return reply.status(200).send()
+      if (err instanceof AppStoreRefused || err instanceof GatewayRefusal) {
+        req.log.warn({ reason: (err as Error).message }, 'App Store notification refused')
+        return reply.status(400).send({ message: (err as Error).message })
+      }
+      throw err
+    }
   })
 
   app.get('/order/sandbox/cashier', async (req) => {
