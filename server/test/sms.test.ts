@@ -183,6 +183,14 @@ describe.each(backends)('a proven phone in the identity dialog on %s', (dialect)
     expect(again.body).toEqual({ code: 200, data: { userId: m.userId } })
   })
 
+  it('takes the number as typed with blanks and dashes, as the code was sent for it', async () => {
+    const m = await addMember(t)
+    const claim = identity(freshPhone())
+    const code = await codeFor(claim.phone, m.cookie)
+    const typed = `${claim.phone.slice(0, 3)} ${claim.phone.slice(3, 7)}-${claim.phone.slice(7)}`
+    expect((await save({ ...claim, phone: typed, smsCode: code }, m.cookie)).data).toMatchObject({ phone: claim.phone, phoneProof: 'sms' })
+  })
+
   it('a refused claim does not use the code up', async () => {
     const m = await addMember(t)
     const claim = identity(freshPhone())

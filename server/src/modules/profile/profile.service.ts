@@ -116,7 +116,7 @@ async function judgeIdentity(
   if (given.length === 0) return null
   const stored = { realName: row.real_name, idNumber: opened(row.id_number), phone: row.phone }
   const norm = (k: 'realName' | 'idNumber' | 'phone', v: string | null | undefined) =>
-    k === 'idNumber' ? (v ?? '').trim().toUpperCase() : (v ?? '').trim()
+    k === 'idNumber' ? (v ?? '').trim().toUpperCase() : k === 'phone' ? (v ?? '').replace(/[\s-]/g, '') : (v ?? '').trim()
   // The editor echoes the record back; a masked or unchanged value is no change.
   const changed = given.filter((k) => !String(c[k] ?? '').includes('*') && norm(k, c[k]) !== norm(k, stored[k]))
   if (changed.length === 0) return null
@@ -125,7 +125,8 @@ async function judgeIdentity(
 
   const realName = (c.realName ?? stored.realName ?? '').trim()
   const idNumber = c.idNumber ?? stored.idNumber ?? ''
-  const phone = (c.phone ?? stored.phone ?? '').trim()
+  // typed with blanks or dashes, as the code was sent for it
+  const phone = (c.phone ?? stored.phone ?? '').replace(/[\s-]/g, '')
   if (!realName) throw new Refusal('请输入姓名')
   if (realName.length > 30 || /[\d<>{}]/.test(realName)) throw new Refusal('请输入真实姓名')
   if (!idNumber.trim()) throw new Refusal('请输入身份证号码')
