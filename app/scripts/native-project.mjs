@@ -28,6 +28,8 @@ export const ANDROID_REMOVED_PERMISSIONS = [
   // the storage permissions: pictures come through the system's photo picker
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
+  // Google Play billing (the App Store plugin's Android half): memberships on Android are paid with WeChat Pay
+  'com.android.vending.BILLING',
 ]
 
 /** What iOS shows when it asks the member. */

@@ -449,6 +449,8 @@ export function createFakePayment() {
     isAvailable: false,
     payments: [] as PaymentRequest[],
     payError: null as unknown,
+    /** set to play the iOS shell: what the App Store answers a purchase */
+    inApp: undefined as { buy(productId: string, appAccountToken: string): Promise<string> } | undefined,
     available() {
       return payment.isAvailable
     },

@@ -157,6 +157,12 @@ export interface PaymentService {
   available(): boolean
   /** Hands the server-signed parameters to the provider; rejects when paying failed or was cancelled. */
   pay(request: PaymentRequest): Promise<void>
+  /**
+   * The iOS shell: memberships are bought through the App Store (StoreKit).
+   * Buys the product for the order's token; answers the transaction Apple
+   * signed, rejects when the member cancelled or the purchase failed.
+   */
+  inApp?: { buy(productId: string, appAccountToken: string): Promise<string> }
 }
 
 export type PermissionState = 'granted' | 'denied' | 'denied-always'

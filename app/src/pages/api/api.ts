@@ -305,6 +305,12 @@ export const loadMyLevel = (): Result<VipRecord> => get(url('/vip/myLevel'), und
 export const purchaseVip = (p: Params): Result => post(url('/vip/purchase'), p)
 export const createOrder = (p: Params): Result => post(url('/order/createOrderApp'), p)
 export const queryOrder = (p: Params): Result => get(url('/order/queryOrder'), p, QUIET)
+/** iOS: an order for the App Store, with the token StoreKit carries into the transaction */
+export const startAppStoreOrder = (p: Params): Result<{ orderId: string; productId: string; appAccountToken: string }> =>
+  post(url('/order/appstore/start'), p)
+/** iOS: the transaction StoreKit finished, for the server to verify and settle */
+export const reportAppStorePurchase = (p: { signedTransaction: string }): Result<{ orderId: string }> =>
+  post(url('/order/appstore/transaction'), p, QUIET)
 
 // ------------------------------------------------------------ staff management
 

@@ -148,6 +148,52 @@ describe('purchase', () => {
   })
 })
 
+describe('buying in the iOS app through the App Store', () => {
+  const JWS = 'header.signed-by-apple.signature'
+  function inApp(buy: () => Promise<string>) {
+    const bought: [string, string][] = []
+    testPlatform().payment.inApp = {
+      buy: (productId, token) => {
+        bought.push([productId, token])
+        return buy()
+      },
+    }
+    const http = testPlatform().http
+    http.on('/order/appstore/start', envelope({ orderId: 'order-ios', productId: 'com.qinglan.hub.member.ordinary', appAccountToken: 'tok-1' }))
+    http.on('/vip/myLevel', envelope({ level: 'Ordinary', purchaseDate: '2026-12-24 10:00:00', expireDate: EXPIRE }))
+    return bought
+  }
+
+  it('buys the order’s product with its token and hands Apple’s transaction to the server', async () => {
+    const bought = inApp(async () => JWS)
+    testPlatform().http.on('/order/appstore/transaction', envelope({ orderId: 'order-ios' }))
+    wrapper.vm.show({})
+    await flushPromises()
+    await buy()
+    expect(bought).toEqual([['com.qinglan.hub.member.ordinary', 'tok-1']])
+    expect(testPlatform().http.last('/order/appstore/transaction')?.body).toEqual({ signedTransaction: JWS })
+    expect(testPlatform().http.sent('/order/createOrderApp')).toHaveLength(0)
+    expect(testPlatform().payment.payments).toHaveLength(0)
+    expect(testPlatform().ui.lastToast()).toEqual({ title: '支付成功', icon: 'success', duration: 3000 })
+  })
+
+  it.each([
+    ['the member cancels in the App Store', () => Promise.reject(new Error('cancelled')), null, 'NOTPAY', '取消支付'],
+    ['the server refuses the transaction', async () => JWS, envelope(undefined, 400, '购买凭证无效,请联系客服'), 'NOTPAY', '取消支付'],
+    ['the purchase fails but Apple already told the server', () => Promise.reject(new Error('network')), null, 'SUCCESS', '支付成功'],
+  ])('%s: the server is asked once and decides', async (_label, answer, reported, state, toast) => {
+    inApp(answer)
+    if (reported) testPlatform().http.on('/order/appstore/transaction', reported)
+    testPlatform().http.on('/order/queryOrder', envelope(state))
+    wrapper.vm.show({})
+    await flushPromises()
+    await buy()
+    await flushPromises(10)
+    expect(queries()).toEqual([{ orderId: 'order-ios', direct: true, platform: 'app' }])
+    expect(testPlatform().ui.lastToast()?.title).toBe(toast)
+  })
+})
+
 describe('polling the order', () => {
   it('queries up to 13 times, 2000 ms apart, direct on the 1st, 4th, 7th, 10th and 13th, then times out', async () => {
     script({ answers: ['NOTPAY'] })

@@ -167,16 +167,19 @@ export function useOrderPolling(onSuccess: () => void) {
     stop()
     counter.value = 0
     const answer = await queryOrder({ orderId, direct: true, platform: 'app' })
-    if (answer === 'SUCCESS') {
-      onSuccess()
-      platform.ui.toast({ title: '支付成功', icon: 'success', duration: TOAST_MS })
-      return 'SUCCESS'
-    }
+    if (answer === 'SUCCESS') return paid()
     platform.ui.toast({ title: '取消支付', icon: 'error', duration: TOAST_MS })
     return 'CANCEL'
   }
 
-  return { counter, start, stop, settleAfterFailure }
+  /** The server confirmed the payment itself (an App Store purchase it verified). */
+  function paid(): PollEnd {
+    onSuccess()
+    platform.ui.toast({ title: '支付成功', icon: 'success', duration: TOAST_MS })
+    return 'SUCCESS'
+  }
+
+  return { counter, start, stop, settleAfterFailure, paid }
 }
 
 export type { VipRecord }

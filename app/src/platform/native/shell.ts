@@ -46,9 +46,23 @@ function nativeLogin(osName: string): LoginService {
 }
 
 // A service running the sandbox gateway (a test server) gets the sandbox cashier here too.
-const nativePayment: PaymentService = {
-  available: () => true,
-  pay: (request) => (request.orderInfo.appid === 'sandbox' ? webPayment.pay(request) : wechat.pay(request)),
+function nativePayment(osName: string): PaymentService {
+  return {
+    available: () => true,
+    pay: (request) => (request.orderInfo.appid === 'sandbox' ? webPayment.pay(request) : wechat.pay(request)),
+    // iOS sells memberships through the App Store (StoreKit 2), as App Review requires of digital goods
+    inApp:
+      osName === 'ios'
+        ? {
+            async buy(productId, appAccountToken) {
+              const { NativePurchases } = await import('@capgo/native-purchases')
+              const t = await NativePurchases.purchaseProduct({ productIdentifier: productId, appAccountToken, quantity: 1 })
+              if (!t.jwsRepresentation) throw new Error('App Store 未返回购买凭证')
+              return t.jwsRepresentation
+            },
+          }
+        : undefined,
+  }
 }
 
 export async function installShell(): Promise<void> {
@@ -125,7 +139,7 @@ export async function installShell(): Promise<void> {
     // the socket stays the web view's own: its handshake goes out from the app's origin without the session cookie
     socket: { ...webSocket, needsTicket: true },
     login: nativeLogin(osName),
-    payment: nativePayment,
+    payment: nativePayment(osName),
     device: { info: () => ({ osName, system }) },
     media: nativeMedia(Camera, webMedia),
     // the system is not asked again within 48 hours of a refusal
