@@ -19,6 +19,8 @@ const config: CapacitorConfig = {
       autoDeletePrevious: true,
       appReadyTimeout: 15000,
     },
+    // a notification arriving while the app is open shows as it would outside it
+    PushNotifications: { presentationOptions: ['badge', 'sound', 'alert'] },
   },
   // Android 15 draws apps under the system bars: the web view keeps clear of them
   android: { adjustMarginsForEdgeToEdge: 'auto' },

@@ -100,7 +100,7 @@ describe.skipIf(missing.length > 0)('native shells generated from the built clie
     const first = [...html.matchAll(/(?:src|href)="\/?(assets\/[^"]+\.js)"/g)].map((m) => fs.readFileSync(path.join(dist, m[1]), 'utf8'))
     expect(first.length).toBeGreaterThan(0)
     // a plugin's code registers it under its quoted name; the shell's loader names it only as a binding
-    for (const name of ['CapacitorUpdater', 'CapacitorAudioRecorder', 'LocalNotifications', 'Camera', 'Share', 'Browser']) {
+    for (const name of ['CapacitorUpdater', 'CapacitorAudioRecorder', 'PushNotifications', 'Camera', 'Share', 'Browser']) {
       const registration = new RegExp(`[\`'"]${name}[\`'"]`)
       expect(first.some((code) => registration.test(code)), name).toBe(false)
     }
@@ -151,7 +151,7 @@ describe.skipIf(missing.length > 0)('native shells generated from the built clie
     const podfile = read('ios/App/Podfile')
     const classes = (JSON.parse(read('ios/App/App/capacitor.config.json')) as { packageClassList: string[] }).packageClassList
     for (const pkg of plugins) expect(podfile, pkg).toContain(`${home(pkg)}'`)
-    expect(classes).toEqual(expect.arrayContaining(['WechatPlugin', 'CapacitorUpdaterPlugin', 'CAPCameraPlugin', 'CapacitorAudioRecorderPlugin', 'SharePlugin', 'LocalNotificationsPlugin', 'CAPBrowserPlugin']))
+    expect(classes).toEqual(expect.arrayContaining(['WechatPlugin', 'CapacitorUpdaterPlugin', 'CAPCameraPlugin', 'CapacitorAudioRecorderPlugin', 'SharePlugin', 'PushNotificationsPlugin', 'CAPBrowserPlugin']))
     expect(classes.length).toBe(plugins.length)
 
     const plist = read('ios/App/App/Info.plist')
@@ -163,6 +163,11 @@ describe.skipIf(missing.length > 0)('native shells generated from the built clie
     const entitlements = read('ios/App/App/App.entitlements')
     expect(entitlements).toContain('<string>applinks:hub.example.cn</string><string>applinks:link.example.cn</string>')
     expect(entitlements).toContain('com.apple.developer.applesignin')
+    expect(entitlements).toContain('<key>aps-environment</key>\n\t<string>development</string>')
+    // the app delegate hands the APNs token to the push plugin
+    const delegate = read('ios/App/App/AppDelegate.swift')
+    expect(delegate).toContain('NotificationCenter.default.post(name: .capacitorDidRegisterForRemoteNotifications, object: deviceToken)')
+    expect(delegate).toContain('NotificationCenter.default.post(name: .capacitorDidFailToRegisterForRemoteNotifications, object: error)')
     expect(read('ios/App/App.xcodeproj/project.pbxproj').match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)?.length).toBe(2)
   })
 
@@ -269,6 +274,10 @@ describe.skipIf(missing.length > 0)('native shells generated from the built clie
     expect(manifest).not.toContain('autoVerify')
     expect(manifest).not.toContain('hub.example.cn')
     expect(read('ios/App/App/App.entitlements')).not.toContain('hub.example.cn')
+    // written once however often the settings are applied, still inside the class
+    const delegate = read('ios/App/App/AppDelegate.swift')
+    expect(delegate.match(/didRegisterForRemoteNotificationsWithDeviceToken/g)?.length).toBe(1)
+    expect(delegate.trimEnd().endsWith('// qinglan:end push\n}')).toBe(true)
   })
 
 })

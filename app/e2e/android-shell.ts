@@ -136,7 +136,12 @@ function plugins(state: ShellState): Record<string, Record<string, Handler>> {
     },
     CapacitorAudioRecorder: { requestPermissions: () => ({ recordAudio: 'granted' }), checkPermissions: () => ({ recordAudio: 'granted' }) },
     Camera: { requestPermissions: () => granted, checkPermissions: () => granted },
-    LocalNotifications: { checkPermissions: () => ({ display: 'prompt' }), requestPermissions: () => ({ display: 'granted' }) },
+    PushNotifications: {
+      checkPermissions: () => ({ receive: 'prompt' }),
+      requestPermissions: () => ({ receive: 'granted' }),
+      register: () => ({}),
+      addListener: () => ({ remove: () => ({}) }),
+    },
     Share: { canShare: () => ({ value: true }), share: () => ({}) },
     Browser: { open: (o) => void state.opened.push(String(o.url)) },
     CapacitorWechat: wechatPlugin(state),

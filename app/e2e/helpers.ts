@@ -5,9 +5,14 @@ import { expect, type Locator, type Page } from '@playwright/test'
 
 /**
  * The consent the member gave at the first start, as the app keeps it: the
- * journeys start from it unless they are about the first start.
+ * journeys start from it unless they are about the first start. They start
+ * having said no to notifications too, so the offer after a like does not
+ * stand in the way of journeys about something else.
  */
-export const agreedState = (origin: string) => ({ cookies: [], origins: [{ origin, localStorage: [{ name: 'agree', value: '1' }] }] })
+export const agreedState = (origin: string) => ({
+  cookies: [],
+  origins: [{ origin, localStorage: [{ name: 'agree', value: '1' }, { name: 'pushDeclined', value: '1' }] }],
+})
 
 /** Phone browsers the journeys pretend to be; Android is the default. */
 export const ANDROID_UA =

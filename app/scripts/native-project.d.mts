@@ -6,6 +6,8 @@ export interface NativeSettings {
   wechatAppId: string
   universalLinkHost: string
   universalLink: string
+  /** the entitlement's APNs environment */
+  apsEnvironment: 'development' | 'production'
 }
 export function nativeSettings(appDir: string, env?: Record<string, string | undefined>): Promise<NativeSettings>
 export function applyNativeSettings(appDir: string, platformName: string, env?: Record<string, string | undefined>): Promise<NativeSettings>
@@ -25,3 +27,6 @@ export const PRIVACY_COLLECTED: string[]
 export function privacyManifest(): string
 export function patchVariablesGradle(gradle: string): string
 export const SPLASH_COLOUR: string
+export function entitlements(settings: NativeSettings): string
+export const APP_DELEGATE_PUSH: string
+export function patchAppDelegate(swift: string): string

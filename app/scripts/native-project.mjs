@@ -1,6 +1,7 @@
 // Writes the settings the generated native projects need: the version of both
 // shells, Android permissions, App Links and the WeChat query; iOS usage texts,
-// the WeChat URL scheme, associated domains and Sign in with Apple; and drops
+// the WeChat URL scheme, associated domains, Sign in with Apple and push
+// notifications (the entitlement and the app delegate's token forwarding); and drops
 // the precompressed copies of the web files. Capacitor runs it after every
 // sync and copy ("capacitor:sync:after", "capacitor:copy:after" in
 // package.json; `cap add` syncs), so a freshly generated project is complete.
@@ -82,6 +83,8 @@ export async function nativeSettings(appDir, env = process.env) {
     wechatAppId: (vite.VITE_WECHAT_APP_ID ?? '').trim(),
     universalLinkHost: hostOf(universalLink),
     universalLink: hostOf(universalLink) ? universalLink : '',
+    // APNs environment of the build: "development" for builds from Xcode; an App Store export signs it for production
+    apsEnvironment: (vite.VITE_APS_ENVIRONMENT ?? '').trim() === 'production' ? 'production' : 'development',
   }
 }
 
@@ -224,6 +227,8 @@ export function entitlements(settings) {
   return setPlistEntries(base, {
     'com.apple.developer.applesignin': ['Default'],
     'com.apple.developer.associated-domains': domains.length ? domains : undefined,
+    // notifications while the app is closed (APNs)
+    'aps-environment': settings.apsEnvironment ?? 'development',
   })
 }
 
@@ -290,6 +295,40 @@ function addPrivacyManifest(pbx) {
     out = out.replace(re, fn)
   }
   return out
+}
+
+const PUSH_BEGIN = '    // qinglan:begin push'
+const PUSH_END = '    // qinglan:end push'
+
+/**
+ * The app delegate hands the APNs device token (or the failure) to
+ * @capacitor/push-notifications, which cannot see them otherwise.
+ */
+export const APP_DELEGATE_PUSH = [
+  PUSH_BEGIN,
+  '    func application(_ application: UIApplication, didRegisterForRemoteNotificationsWithDeviceToken deviceToken: Data) {',
+  '        NotificationCenter.default.post(name: .capacitorDidRegisterForRemoteNotifications, object: deviceToken)',
+  '    }',
+  '',
+  '    func application(_ application: UIApplication, didFailToRegisterForRemoteNotificationsWithError error: Error) {',
+  '        NotificationCenter.default.post(name: .capacitorDidFailToRegisterForRemoteNotifications, object: error)',
+  '    }',
+  PUSH_END,
+].join('\n')
+
+/** Adds (or renews) the forwarding inside the AppDelegate class, before its closing brace. */
+export function patchAppDelegate(swift) {
+  const re = new RegExp(`${escapeRe(PUSH_BEGIN)}[\\s\\S]*?${escapeRe(PUSH_END)}`)
+  if (re.test(swift)) return swift.replace(re, APP_DELEGATE_PUSH)
+  const cls = swift.search(/class\s+AppDelegate\b/)
+  if (cls < 0) throw new Error('native-project: no AppDelegate class in AppDelegate.swift')
+  // the class's own closing brace: the one that balances its opening brace
+  let depth = 0
+  for (let i = swift.indexOf('{', cls); i < swift.length; i++) {
+    if (swift[i] === '{') depth++
+    else if (swift[i] === '}' && --depth === 0) return `${swift.slice(0, i).replace(/\s*$/, '\n')}\n${APP_DELEGATE_PUSH}\n${swift.slice(i)}`
+  }
+  throw new Error('native-project: the AppDelegate class does not close')
 }
 
 export function patchXcodeProject(pbx) {
@@ -363,6 +402,7 @@ export async function applyNativeSettings(appDir, platformName, env = process.en
       fs.writeFileSync(path.join(app, 'App.entitlements'), entitlements(settings))
       fs.writeFileSync(path.join(app, 'PrivacyInfo.xcprivacy'), privacyManifest())
       edit(path.join(appDir, 'ios/App/App.xcodeproj/project.pbxproj'), patchXcodeProject)
+      edit(path.join(app, 'AppDelegate.swift'), patchAppDelegate)
     }
   }
   return settings

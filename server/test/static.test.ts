@@ -26,6 +26,8 @@ describe('static files', () => {
     fs.writeFileSync(path.join(appDir, '.env'), SECRET)
     fs.writeFileSync(path.join(appDir, 'ort-wasm-simd-threaded.mjs'), 'export {}')
     fs.writeFileSync(path.join(appDir, 'ort-wasm-simd-threaded.wasm'), 'wasm')
+    fs.writeFileSync(path.join(appDir, 'sw.js'), 'self.addEventListener("push", () => {})')
+    fs.writeFileSync(path.join(appDir, 'manifest.webmanifest'), '{"name":"青岚Hub"}')
     t = await createTestApp({ appDir, env: { COMPANY_NAME: '测试<公司>', CONTACT_EMAIL: 'help@example.cn' } })
     fs.writeFileSync(path.join(t.config.dataDir, 'secret.txt'), SECRET)
     fs.writeFileSync(path.join(t.config.uploadDir, 'abc123.png'), 'png-bytes')
@@ -78,6 +80,8 @@ describe('static files', () => {
     ['/favicon.ico', 'ico', /max-age=3600/],
     ['/silero_vad_legacy.onnx', 'model', /max-age=3600/],
     ['/static/apple.svg', '<svg xmlns="http://www.w3.org/2000/svg"/>', /max-age=3600/],
+    // a new build's service worker and manifest take over at the next load
+    ['/sw.js', 'self.addEventListener("push", () => {})', /^no-cache$/],
   ])('serves the build file %s', async (url, body, caching) => {
     const res = await get(url)
     expect(res.status).toBe(200)
@@ -89,7 +93,9 @@ describe('static files', () => {
     ['/ort-wasm-simd-threaded.mjs', /javascript/],
     ['/ort-wasm-simd-threaded.wasm', /^application\/wasm/],
     ['/static/apple.svg', /^image\/svg\+xml/],
-  ])('serves the voice runtime and pictures of the build under their real type: %s', async (url, type) => {
+    ['/sw.js', /javascript/],
+    ['/manifest.webmanifest', /^application\/manifest\+json/],
+  ])('serves the voice runtime, pictures, service worker and manifest of the build under their real type: %s', async (url, type) => {
     const res = await get(url)
     expect(res.status).toBe(200)
     expect(String(res.headers['content-type'])).toMatch(type)

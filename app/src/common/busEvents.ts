@@ -59,6 +59,10 @@ export interface BusEvents {
   unread: number
   /** the chat connection opened again after it had been lost: what came meanwhile is to be fetched */
   chatReconnected: undefined
+  /** 'settings': the member asked from the settings, so the dialog opens whatever was decided before */
+  askNotify: 'settings' | undefined
+  /** the member decided on notifications in the dialog */
+  notifyChanged: undefined
 }
 
 export type BusEventName = keyof BusEvents

@@ -10,7 +10,7 @@ export {
   StaticImage,
 } from '@qinglan/contract'
 export type { Level, LevelName } from '@qinglan/contract'
-import { levelName, levels, PageEnum, type LevelName } from '@qinglan/contract'
+import { levelName, levels, PageEnum, type LevelName, type PushOpen } from '@qinglan/contract'
 
 const { match, message, circle, partner, setting, matching, qrCode, promote } = PageEnum
 const panelEvents = { match, message, circle, partner, setting, matching, qrCode, promote } as const
@@ -53,6 +53,9 @@ export const Events = {
   unread: 'unread',
   /** the chat connection is back after a loss */
   chatReconnected: 'chatReconnected',
+  /** a moment that explains why notifications help (a like, a passed review): the main screen may ask */
+  askNotify: 'askNotify',
+  notifyChanged: 'notifyChanged',
 } as const
 export type EventName = (typeof Events)[keyof typeof Events]
 
@@ -69,6 +72,8 @@ export interface PanelSwitch {
   editName?: boolean
   /** "setting": open an editor of a start step (the avatar picker or the profile editor) */
   edit?: 'avatar' | 'profile'
+  /** "message": a tapped notification's chat or entry to open */
+  push?: PushOpen
 }
 
 /** Display name of a membership given by level name or number; "无会员" when unknown. */

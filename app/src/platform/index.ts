@@ -8,6 +8,7 @@ import { webMedia } from './media'
 import { webNav } from './nav'
 import { webPayment } from './payment'
 import { webPermissions } from './permissions'
+import { webPush } from './push'
 import { webRuntime } from './runtime'
 import { webSecureStorage } from './secure-storage'
 import { webShare } from './share'
@@ -37,6 +38,7 @@ export const webPlatform: Readonly<Platform> = Object.freeze({
   audio: webAudio,
   vad: webVad,
   share: webShare,
+  push: webPush,
   base64: webBase64,
   visibility: webVisibility,
 })

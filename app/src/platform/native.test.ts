@@ -19,6 +19,9 @@ const fake = vi.hoisted(() => ({
   camera: { camera: 'granted', photos: 'granted' } as Record<string, string>,
   recordAudio: 'granted',
   notifications: 'prompt',
+  notificationAnswer: 'granted',
+  pushToken: 'ab'.repeat(32) as string | null,
+  pushListeners: {} as Record<string, ((e: unknown) => void)[]>,
   canShare: true,
   shareError: null as Error | null,
   ready: Promise.resolve() as Promise<void>,
@@ -40,7 +43,16 @@ vi.mock('@capacitor/core', async (importOriginal) => ({
     return { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(fake.descriptor) }
   }, 'android'),
 }))
-vi.mock('@capacitor/preferences', () => ({ Preferences: {} }))
+vi.mock('@capacitor/preferences', () => {
+  const kept = new Map<string, string>()
+  return {
+    Preferences: {
+      get: async ({ key }: { key: string }) => ({ value: kept.get(key) ?? null }),
+      set: async ({ key, value }: { key: string; value: string }) => void kept.set(key, value),
+      remove: async ({ key }: { key: string }) => void kept.delete(key),
+    },
+  }
+})
 vi.mock('@aparajita/capacitor-secure-storage', () => ({ SecureStorage: {} }))
 vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: { hide: async () => log('splash.hide')() } }))
 vi.mock('@capacitor/device', () => ({ Device: { getInfo: async () => ({ operatingSystem: fake.os, osVersion: '14' }) } }))
@@ -118,15 +130,32 @@ vi.mock('@capacitor/share', () => ({
     },
   },
 }))
-vi.mock('@capacitor/local-notifications', () => ({
-  LocalNotifications: {
-    checkPermissions: async () => ({ display: fake.notifications }),
-    requestPermissions: async () => {
-      fake.calls.push(['notifications.requestPermissions', undefined])
-      return { display: 'granted' }
+vi.mock('@capacitor/push-notifications', () => {
+  type Listener = (e: unknown) => void
+  return {
+    PushNotifications: {
+      checkPermissions: async () => ({ receive: fake.notifications }),
+      requestPermissions: async () => {
+        fake.calls.push(['notifications.requestPermissions', undefined])
+        fake.notifications = fake.notificationAnswer
+        return { receive: fake.notifications }
+      },
+      register: async () => {
+        fake.calls.push(['notifications.register', undefined])
+        // the phone answers later with its token, as APNs and FCM do
+        setTimeout(() => {
+          if (fake.pushToken) for (const l of fake.pushListeners.registration ?? []) l({ value: fake.pushToken })
+          else for (const l of fake.pushListeners.registrationError ?? []) l({ error: 'no play services' })
+        }, 0)
+      },
+      addListener: async (name: string, fn: Listener) => {
+        const on = fake.pushListeners
+        ;(on[name] ??= []).push(fn)
+        return { remove: async () => void (on[name] = (on[name] ?? []).filter((f) => f !== fn)) }
+      },
     },
-  },
-}))
+  }
+})
 vi.mock('@capacitor/browser', () => ({ Browser: { open: async (opts: unknown) => log('browser.open')(opts) } }))
 
 const PACKAGE = new TextEncoder().encode('bundle zip').buffer as ArrayBuffer
@@ -143,6 +172,9 @@ beforeEach(async () => {
     camera: { camera: 'granted', photos: 'granted' },
     recordAudio: 'granted',
     notifications: 'prompt',
+    notificationAnswer: 'granted',
+    pushToken: 'ab'.repeat(32),
+    pushListeners: {},
     canShare: true,
     shareError: null,
     ready: Promise.resolve(),
@@ -313,9 +345,38 @@ describe('sharing and notifications', () => {
     expect(modal).toHaveBeenCalledTimes(modals)
   })
 
-  it('asks the phone for notification permission when the member subscribes', async () => {
-    await platform.share.requestSubscription(['t1'])
+  it('asks the phone only when the member agrees, and hands on its token for the server', async () => {
+    expect(await platform.push.current('key')).toBeNull()
+    expect(called('notifications.register')).toEqual([])
+    expect(await platform.push.request('key')).toEqual({ platform: 'android', token: 'ab'.repeat(32) })
     expect(called('notifications.requestPermissions').length).toBe(1)
+    // allowed now: after the next sign-in the token comes without asking
+    expect(await platform.push.current('key')).toEqual({ platform: 'android', token: 'ab'.repeat(32) })
+    expect(called('notifications.requestPermissions').length).toBe(1)
+  })
+
+  it('a refusal registers nothing; a phone without a push service fails the request', async () => {
+    fake.notificationAnswer = 'denied'
+    expect(await platform.push.request('key')).toBeNull()
+    expect(called('notifications.register')).toEqual([])
+    fake.notifications = 'granted'
+    fake.pushToken = null
+    await expect(platform.push.current('key')).rejects.toThrow('no play services')
+  })
+
+  it('a tap on a notification opens where it leads, from the flat FCM data or the APNs payload', async () => {
+    const opened: unknown[] = []
+    platform.push.onOpen((o) => opened.push(o))
+    await Promise.resolve()
+    for (const l of fake.pushListeners.pushNotificationActionPerformed ?? []) {
+      l({ actionId: 'tap', notification: { data: { page: 'chat', userId: 'u1', image: '/a.png' } } })
+      l({ actionId: 'tap', notification: { data: { aps: {}, open: { page: 'message', messageId: 'm1', type: 'felling' } } } })
+      l({ actionId: 'tap', notification: { data: { page: 'elsewhere' } } })
+    }
+    expect(opened).toEqual([
+      { page: 'chat', userId: 'u1', image: '/a.png' },
+      { page: 'message', messageId: 'm1', type: 'felling' },
+    ])
   })
 })
 

@@ -1,14 +1,10 @@
 import type { ShareService } from './types'
 
-/** Chat shares and notification subscriptions belong to native runtimes. */
+/** Chat shares belong to native runtimes. */
 export const webShare: ShareService = {
   available() {
     return false
   },
-  async subscriptionSettings() {
-    return null
-  },
-  async requestSubscription() {},
   async shareLink({ title, url }) {
     const nav = globalThis.navigator as Navigator | undefined
     if (nav?.share) {

@@ -1,5 +1,6 @@
 // Test doubles for every platform kind. `installTestPlatform()` swaps them in
 // and returns handles a test uses to script replies and read what happened.
+import type { PushOpen, PushRegistration } from '@qinglan/contract'
 import { webBase64 } from './base64'
 import { installPlatform } from './index'
 import { sha256Hex } from './runtime'
@@ -17,6 +18,7 @@ import type {
   PermissionState,
   PickOptions,
   Platform,
+  PushPermission,
   SocketConnection,
   ToastIcon,
   VadEvents,
@@ -588,9 +590,6 @@ export function createFakeVad() {
 export function createFakeShare() {
   const share = {
     isAvailable: false,
-    settings: null as Record<string, string> | null,
-    requests: [] as string[][],
-    requestError: null as unknown,
     links: [] as { title: string; url: string }[],
     linkOutcome: 'copied' as 'shared' | 'copied' | 'none',
     available() {
@@ -600,15 +599,42 @@ export function createFakeShare() {
       share.links.push({ ...link })
       return share.linkOutcome
     },
-    async subscriptionSettings() {
-      return share.settings ? { ...share.settings } : null
-    },
-    async requestSubscription(ids: string[]) {
-      share.requests.push([...ids])
-      if (share.requestError) throw share.requestError
-    },
   }
   return share
+}
+
+/** Notifications as a browser or phone decides them: `answer` is what the member says when asked. */
+export function createFakePush() {
+  const handlers = new Set<(open: PushOpen) => void>()
+  const push = {
+    state: 'prompt' as PushPermission,
+    answer: 'granted' as 'granted' | 'denied',
+    requestError: null as unknown,
+    /** the keys the app asked with */
+    asked: [] as string[],
+    registration: { platform: 'web', subscription: { endpoint: 'https://fcm.googleapis.com/fcm/send/fake', keys: { p256dh: 'BKfakefakefakefakefake', auth: 'authfakefakefake' } } } as PushRegistration,
+    async permission() {
+      return push.state
+    },
+    async request(publicKey: string) {
+      push.asked.push(publicKey)
+      if (push.requestError) throw push.requestError
+      if (push.state === 'prompt') push.state = push.answer
+      return push.state === 'granted' ? push.registration : null
+    },
+    async current() {
+      return push.state === 'granted' ? push.registration : null
+    },
+    onOpen(handler: (open: PushOpen) => void) {
+      handlers.add(handler)
+      return () => void handlers.delete(handler)
+    },
+    /** the member tapped a notification */
+    tap(open: PushOpen) {
+      for (const h of [...handlers]) h(open)
+    },
+  }
+  return push
 }
 
 interface NearWatch {
@@ -691,6 +717,7 @@ export function createTestPlatform() {
     audio: createFakeAudio(),
     vad: createFakeVad(),
     share: createFakeShare(),
+    push: createFakePush(),
     base64: webBase64,
     visibility: createFakeVisibility(),
   } satisfies Platform

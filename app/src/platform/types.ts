@@ -1,5 +1,6 @@
 // The runtime layer's interfaces. Screens call only these; the web build,
 // a native shell and the test doubles each provide one implementation.
+import type { PushOpen, PushRegistration } from '@qinglan/contract'
 
 export interface StorageService {
   get(key: string): Promise<string | null>
@@ -214,14 +215,25 @@ export interface VadService {
 
 export interface ShareService {
   available(): boolean
-  /** subscription settings: template id → "accept" | "reject" | …, or null when the runtime has none */
-  subscriptionSettings(templateIds: string[]): Promise<Record<string, string> | null>
-  requestSubscription(templateIds: string[]): Promise<void>
   /**
    * Hands a link with its text to the phone's share sheet, or copies it where
    * there is none: what happened, 'none' when neither could be done.
    */
   shareLink(link: { title: string; url: string }): Promise<'shared' | 'copied' | 'none'>
+}
+
+/** The member's decision on notifications; 'unsupported' where the runtime has none. */
+export type PushPermission = 'granted' | 'denied' | 'prompt' | 'unsupported'
+
+/** Notifications while the app is closed: the browser's push service, APNs or FCM. */
+export interface PushService {
+  permission(): Promise<PushPermission>
+  /** Asks the member (only from the consent dialog); when allowed, what the server registers. */
+  request(publicKey: string): Promise<PushRegistration | null>
+  /** What the server registers for a device already allowed, without asking; null otherwise. */
+  current(publicKey: string): Promise<PushRegistration | null>
+  /** Taps on notifications, the one that started the app first; returns a stop function. */
+  onOpen(handler: (open: PushOpen) => void): () => void
 }
 
 export interface Base64Service {
@@ -270,6 +282,7 @@ export interface Platform {
   audio: AudioService
   vad: VadService
   share: ShareService
+  push: PushService
   base64: Base64Service
   visibility: VisibilityService
 }

@@ -100,6 +100,7 @@ export const staticPlugin = fp(async (app: FastifyInstance, opts: { appDir?: str
   }
 
   if (!opts.appDir) return
+  const UNCACHED = new Set(['sw.js', 'manifest.webmanifest'])
   const appDir = path.resolve(opts.appDir)
   await app.register(async (scope) => {
     // Every file of the build (index.html, hashed assets, icons, the voice model files, …),
@@ -117,7 +118,9 @@ export const staticPlugin = fp(async (app: FastifyInstance, opts: { appDir?: str
         // the same address answers in several encodings: caches must keep them apart
         res.setHeader('vary', 'accept-encoding')
         const hashed = path.relative(appDir, original).split(path.sep)[0] === 'assets'
-        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : original.endsWith('.html') ? 'no-cache' : 'public, max-age=3600')
+        // the page, the service worker and the manifest are checked at every load, so a new build takes over at once
+        const fresh = original.endsWith('.html') || UNCACHED.has(path.relative(appDir, original))
+        res.setHeader('cache-control', hashed ? 'public, max-age=31536000, immutable' : fresh ? 'no-cache' : 'public, max-age=3600')
       },
     })
     // The page routes of the client all open its one page.

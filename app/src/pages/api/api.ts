@@ -11,6 +11,9 @@ import type {
   MemberRecord,
   MessageRecord,
   PostEntry,
+  PushKind,
+  PushPrefs,
+  PushRegistration,
   StageDetail,
   StepRecord,
   TopicCount,
@@ -365,6 +368,14 @@ export const removeCircle = (id: string): Result => post(url('/circle/del'), { i
 export const loadWarnList = (p?: Params): Result<PostEntry[]> => get(url('/warn/list'), p)
 export const warnVerify = (p: Params): Result => post(url('/warn/handle'), p)
 export const saveWarn = (p: Params): Result => post(url('/warn/add'), p)
+
+// ------------------------------------------------------------ notifications
+
+export const loadPushKey = (): Result<{ publicKey: string }> => get(url('/push/key'), undefined, QUIET)
+export const registerPush = (r: PushRegistration): Result => post(url('/push/register'), r, QUIET, QUIET)
+export const loadPushPrefs = (): Result<PushPrefs> => get(url('/push/prefs'), undefined, QUIET)
+export const updatePushPrefs = (p: { details?: boolean; quiet?: boolean; kinds?: Partial<Record<PushKind, boolean>> }): Result<PushPrefs> =>
+  post(url('/push/prefs'), p, QUIET, QUIET)
 
 // ------------------------------------------------------------ addresses only
 

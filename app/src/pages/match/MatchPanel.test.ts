@@ -172,10 +172,14 @@ describe('answering a proposal', () => {
 
   it('a like is confirmed on the panel, which stays; the confirmation is there again after a return', async () => {
     await mountWith(state('Mated', { mateUser: partner }))
+    const asked: unknown[] = []
+    bus.listen('askNotify', (from) => asked.push(from ?? 'like'))
     testPlatform().http.once('/match/like', envelope(state('Liked')))
     await wrapper.find('[aria-label="喜欢TA"]').trigger('click')
     await flushPromises()
     expect(switched()).toEqual([])
+    // the moment to offer notifications: the member waits for an answer
+    expect(asked).toEqual(['like'])
     expect(testPlatform().ui.toasts.map((t) => t.title)).toContain('已喜欢，等待对方回应')
     expect(wrapper.find('.partner').exists()).toBe(false)
     expect(wrapper.find('[data-test="like-confirmation"]').text()).toBe('已喜欢，等待对方回应')

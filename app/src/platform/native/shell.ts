@@ -77,12 +77,13 @@ export async function installShell(): Promise<void> {
     { Camera },
     { CapacitorAudioRecorder },
     { Share },
-    { LocalNotifications },
+    { PushNotifications },
     { Browser },
     { nativeUpdates },
     { nativeMedia },
     { nativePermissions },
     { nativeShare },
+    { nativePush },
   ] = await Promise.all([
     import('@capacitor/preferences'),
     import('@aparajita/capacitor-secure-storage'),
@@ -94,12 +95,13 @@ export async function installShell(): Promise<void> {
     import('@capacitor/camera'),
     import('@capgo/capacitor-audio-recorder'),
     import('@capacitor/share'),
-    import('@capacitor/local-notifications'),
+    import('@capacitor/push-notifications'),
     import('@capacitor/browser'),
     import('./updater'),
     import('./media'),
     import('./permissions'),
     import('./share'),
+    import('./push'),
   ])
 
   const storage: StorageService = {
@@ -144,7 +146,8 @@ export async function installShell(): Promise<void> {
     media: nativeMedia(Camera, webMedia),
     // the system is not asked again within 48 hours of a refusal
     permissions: rememberRefusals(nativePermissions({ camera: Camera, recorder: CapacitorAudioRecorder }), storage),
-    share: nativeShare(Share, LocalNotifications, webShare),
+    share: nativeShare(Share, webShare),
+    push: nativePush(PushNotifications, osName === 'ios' ? 'ios' : 'android'),
     // the audio player stays the web view's element: it plays the converted file address above
     runtime: {
       ...webRuntime,
