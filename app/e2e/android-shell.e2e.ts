@@ -227,8 +227,9 @@ test.describe('the Android shell', () => {
     // the first screen's reads and the update check would be out within this
     await page.waitForTimeout(1000)
     // only the phone's own storage and the app's own start-up calls; no network, no SDK
-    const local = new Set(['Preferences', 'SecureStorage', 'Device', 'App', 'SplashScreen', 'CapacitorUpdater'])
-    expect(shell.calls.filter((c) => !local.has(c.split('.')[0]))).toEqual([])
+    // (listening for taps on notifications asks and registers nothing)
+    const local = new Set(['Preferences', 'SecureStorage', 'Device', 'App', 'SplashScreen', 'CapacitorUpdater', 'PushNotifications.addListener'])
+    expect(shell.calls.filter((c) => !local.has(c.split('.')[0]) && !local.has(c))).toEqual([])
     expect(shell.requests).toEqual([])
     expect(shell.pictures).toEqual([])
     expect(shell.webRequests).toEqual([])
