@@ -22,6 +22,7 @@ const fake = vi.hoisted(() => ({
   notificationAnswer: 'granted',
   pushToken: 'ab'.repeat(32) as string | null,
   pushListeners: {} as Record<string, ((e: unknown) => void)[]>,
+  preferences: new Map<string, string>(),
   canShare: true,
   shareError: null as Error | null,
   ready: Promise.resolve() as Promise<void>,
@@ -43,16 +44,13 @@ vi.mock('@capacitor/core', async (importOriginal) => ({
     return { headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(fake.descriptor) }
   }, 'android'),
 }))
-vi.mock('@capacitor/preferences', () => {
-  const kept = new Map<string, string>()
-  return {
-    Preferences: {
-      get: async ({ key }: { key: string }) => ({ value: kept.get(key) ?? null }),
-      set: async ({ key, value }: { key: string; value: string }) => void kept.set(key, value),
-      remove: async ({ key }: { key: string }) => void kept.delete(key),
-    },
-  }
-})
+vi.mock('@capacitor/preferences', () => ({
+  Preferences: {
+    get: async ({ key }: { key: string }) => ({ value: fake.preferences.get(key) ?? null }),
+    set: async ({ key, value }: { key: string; value: string }) => void fake.preferences.set(key, value),
+    remove: async ({ key }: { key: string }) => void fake.preferences.delete(key),
+  },
+}))
 vi.mock('@aparajita/capacitor-secure-storage', () => ({ SecureStorage: {} }))
 vi.mock('@capacitor/splash-screen', () => ({ SplashScreen: { hide: async () => log('splash.hide')() } }))
 vi.mock('@capacitor/device', () => ({ Device: { getInfo: async () => ({ operatingSystem: fake.os, osVersion: '14' }) } }))
@@ -175,6 +173,7 @@ beforeEach(async () => {
     notificationAnswer: 'granted',
     pushToken: 'ab'.repeat(32),
     pushListeners: {},
+    preferences: new Map(),
     canShare: true,
     shareError: null,
     ready: Promise.resolve(),
