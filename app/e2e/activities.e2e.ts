@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { openPartnerEntry, startSignedIn, tab } from './helpers'
+import { freshAccount, openPartnerEntry, shot, signIn, startSignedIn, tab, verifyIdentity } from './helpers'
 
 async function openActivities(page: Page) {
   await tab(page, '活动').click()
@@ -127,5 +127,41 @@ test('staff invite a successful pair to an activity, and both members find the a
   } finally {
     await kefu.close()
     await member33.close()
+  }
+})
+
+test('a member says 我想参加 on an activity; the console lists the member on that activity for the matchmaker', async ({ page, browser }) => {
+  test.setTimeout(60_000)
+  await page.goto('/')
+  await signIn(page, freshAccount(), 'pass1234')
+  await verifyIdentity(page, '钟想去')
+  const panel = await openActivities(page)
+  await panel.getByRole('button', { name: '湖畔读书会' }).click()
+  const card = page.getByRole('dialog', { name: '活动详情' })
+  await expect(card.getByRole('heading', { name: '湖畔读书会' })).toBeVisible()
+  await card.getByRole('button', { name: '我想参加' }).click()
+  await expect(card.locator('[data-test="want-sent"]')).toHaveText('已告诉红娘,等待安排')
+  await expect(card.getByRole('button', { name: '我想参加' })).toHaveCount(0)
+  await shot(page, 'activity-wanted')
+  // opened again, the card remembers it
+  await card.getByRole('button', { name: '关闭' }).click()
+  await panel.getByRole('button', { name: '湖畔读书会' }).click()
+  await expect(card.locator('[data-test="want-sent"]')).toBeVisible()
+
+  const admin = await browser.newPage()
+  try {
+    await startSignedIn(admin, 'admin')
+    await tab(admin, '设置').click()
+    await admin.locator('.setting .entry-grid [data-entry="活动管理"]').click()
+    const row = admin.locator('.activity-row').filter({ hasText: '湖畔读书会' })
+    await row.getByRole('button', { name: '想参加的会员' }).click()
+    const list = admin.getByRole('dialog', { name: '想参加的会员' })
+    await expect(list).toContainText('「湖畔读书会」想参加的会员')
+    const member = list.locator('.member-row').filter({ hasText: '钟想去' })
+    await expect(member).toBeVisible()
+    // without a pair there is nobody to invite yet
+    await expect(member).toContainText('暂无配对')
+  } finally {
+    await admin.close()
   }
 })

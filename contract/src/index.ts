@@ -336,6 +336,15 @@ export interface ActivityRecord extends ActivityFields {
   createTime: string
   /** a dated activity whose last day has passed in the service zone; nobody can be invited to it */
   ended?: boolean
+  /** the member asked to take part ("我想参加") */
+  wanted?: boolean
+}
+
+/** A member's "我想参加" as staff see it: with the pair stage to invite from, when the member has a pair. */
+export interface ActivityRequest {
+  user: MemberRecord
+  requestTime: string
+  subMessageId?: string
 }
 
 export interface SocketFrame {

@@ -99,6 +99,8 @@ export const ACCESS: Record<string, Guard> = {
   // activities, posters, orders and payment
   'GET /api/activity/list': 'member',
   'GET /api/activity/info': 'member',
+  'POST /api/activity/want': 'member',
+  'GET /api/manage/activityRequests': 'staff',
   'POST /api/activity/add': 'admin',
   'POST /api/activity/remove': 'admin',
   'POST /api/activity/dispatch': 'staff',

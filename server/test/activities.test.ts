@@ -35,6 +35,26 @@ describe.each(backends)('activities and posters on %s', (dialect) => {
   })
   afterAll(() => t.close())
 
+  it('我想参加 reaches the member\'s matchmaker once, with the activity, and not another staff member\'s list', async () => {
+    const created = await t.post('/api/activity/add', record({ title: '湖边读书会' }), admin.cookie)
+    const activityId = created.data.activityId as string
+    const mine = await addMember(t, { staff_id: kefu.userId, real_name: '许想去' })
+    const rival = await addMember(t, { role: 'CustomerService' })
+    const theirs = await addMember(t, { staff_id: rival.userId, real_name: '他家的' })
+    expect((await t.get('/api/activity/info', { activityId }, mine.cookie)).data.wanted).toBe(false)
+    for (const m of [mine, mine, theirs]) expect((await t.post('/api/activity/want', { activityId }, m.cookie)).data).toEqual({ wanted: true })
+    expect((await t.get('/api/activity/info', { activityId }, mine.cookie)).data.wanted).toBe(true)
+
+    const list = async (who: Member) =>
+      ((await t.get('/api/manage/activityRequests', { activityId }, who.cookie)).data as { user: { userId: string; realName: string }; requestTime: string }[])
+    const kefuSees = await list(kefu)
+    expect(kefuSees.map((e) => e.user.realName)).toEqual(['许想去'])
+    expect(kefuSees[0].requestTime).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
+    expect((await list(admin)).map((e) => e.user.userId).sort()).toEqual([mine.userId, theirs.userId].sort())
+    expect((await t.get('/api/manage/activityRequests', { activityId }, mine.cookie)).code).not.toBe(200)
+    expect((await t.post('/api/activity/want', { activityId: 'nope' }, mine.cookie)).code).not.toBe(200)
+  })
+
   it('saves the whole record, lists it for members and rewrites it by id', async () => {
     const image = await upload(t, admin)
     const created = await t.post(

@@ -5,6 +5,7 @@ import type {
   ChatMessage,
   MatchState,
   MateSelection,
+  ActivityRequest,
   LikedMember,
   MemberData,
   MemberMessage,
@@ -336,6 +337,11 @@ export const loadManageCount = (): Result => get(url('/manage/loadManageCount'))
 
 export const loadActivitys = (p?: Params): Result<ActivityRecord[]> => get(url('/activity/list'), p, QUIET)
 export const postDispatch = (p: Params): Result => post(url('/activity/dispatch'), p, NOTICE)
+/** "我想参加": tells the member's matchmaker. */
+export const wantActivity = (activityId: string): Result => post(url('/activity/want'), { activityId })
+/** Staff: who asked to take part in an activity. */
+export const loadActivityRequests = (p: { activityId: string; pageNum: number; pageSize: number }): Result<ActivityRequest[]> =>
+  get(url('/manage/activityRequests'), p)
 export const addActiveity = (p: Params): Result => post(url('/activity/add'), p, NOTICE)
 export const loadAcivityInfo = (activityId: string): Result<ActivityRecord> =>
   get(url('/activity/info'), { activityId })

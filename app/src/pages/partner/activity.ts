@@ -29,3 +29,6 @@ export function startText(a: Partial<ActivityRecord>): string {
   if (!t) return ''
   return t.length <= 5 ? `每次 ${t} 开始` : `${t} 开始`
 }
+
+/** What the member reads once "我想参加" has reached their matchmaker. */
+export const WANT_SENT = '已告诉红娘,等待安排'

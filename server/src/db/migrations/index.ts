@@ -32,6 +32,7 @@ import * as m0015r from './0015_draft_rejection.js'
 import * as m0015c from './0015_circle_review_reason.js'
 import * as m0015s from './0015_sms.js'
 import * as m0015k from './0015_likes_by_liker.js'
+import * as m0015q from './0015_activity_requests.js'
 import * as m0015si from './0015_sealed_identity.js'
 
 // Applied in name order; never rename or edit one that has shipped.
@@ -69,5 +70,6 @@ export const migrations: Record<string, Migration> = {
   '0015_circle_review_reason': m0015c,
   '0015_sms': m0015s,
   '0015_likes_by_liker': m0015k,
+  '0015_activity_requests': m0015q,
   '0015_sealed_identity': m0015si,
 }

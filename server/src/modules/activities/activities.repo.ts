@@ -6,7 +6,48 @@ declare module '../../db/schema.js' {
   interface Database {
     activities: ActivitiesTable
     activity_invitations: ActivityInvitationsTable
+    activity_requests: ActivityRequestsTable
   }
+}
+
+export interface ActivityRequestsTable {
+  activity_id: string
+  user_id: string
+  created_at: number
+}
+
+/** Records the member's wish to take part once; false when it was already there. */
+export async function insertRequest(db: Db, activityId: string, userId: string, now = Date.now()): Promise<boolean> {
+  const res = await db
+    .insertInto('activity_requests')
+    .values({ activity_id: activityId, user_id: userId, created_at: now })
+    .onConflict((oc) => oc.columns(['activity_id', 'user_id']).doNothing())
+    .executeTakeFirst()
+  return Number(res.numInsertedOrUpdatedRows ?? 0) > 0
+}
+
+export async function hasRequested(db: Db, activityId: string, userId: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('activity_requests')
+    .select('user_id')
+    .where('activity_id', '=', activityId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return !!row
+}
+
+/** Who asked to take part, newest first; `staffId` narrows to the members staff may look after (see queueScope). */
+export async function requestsPage(db: Db, activityId: string, pageNum: number, pageSize: number, staffId?: string) {
+  let q = db
+    .selectFrom('activity_requests as r')
+    .innerJoin('users', 'users.user_id', 'r.user_id')
+    .selectAll('users')
+    .select('r.created_at as requested_at')
+    .where('r.activity_id', '=', activityId)
+    .where('users.status', '!=', 2)
+  if (staffId) q = q.where((eb) => eb.or([eb('users.staff_id', '=', staffId), eb('users.staff_id', 'is', null)]))
+  const rows = await q.orderBy('r.created_at', 'desc').orderBy('r.user_id', 'desc').$call(onPage(pageNum, pageSize)).execute()
+  return rows.map((r) => ({ ...r, requested_at: Number(r.requested_at) }))
 }
 
 export interface ActivitiesTable {

@@ -4,7 +4,8 @@ import { ok, parse } from '../../http/envelope.js'
 import { requireAdmin, requireMember, requireStaff } from '../../http/session.js'
 import { Id } from '../circles/inputs.js'
 import { UploadPath } from '../files/inputs.js'
-import { activityInfo, listActivityPage, removeActivity, saveActivity } from './activities.service.js'
+import { listActivityPage, removeActivity, saveActivity } from './activities.service.js'
+import { activityInfoFor, activityRequests, wantActivity } from './requests.service.js'
 import { dispatchPair } from './dispatch.service.js'
 import { recordDecision } from '../manage/decisions.repo.js'
 
@@ -14,6 +15,11 @@ const Page = z.object({
   all: z.enum(['true', 'false', '1', '0']).optional(),
 })
 const ActivityId = z.object({ activityId: Id })
+const RequestsQuery = z.object({
+  activityId: Id,
+  pageNum: z.coerce.number().int().min(0).max(10000).default(0),
+  pageSize: z.coerce.number().int().min(1).max(50).default(20),
+})
 const Dispatch = z.object({ activityId: z.string().trim().max(64).default(''), subMessageId: Id })
 
 const day = z.union([z.literal(''), z.iso.date({ error: '日期格式不正确' })])
@@ -49,8 +55,19 @@ export const activitiesRoutes: FastifyPluginAsync = async (app) => {
   })
 
   app.get('/activity/info', async (req) => {
-    requireMember(req)
-    return ok(await activityInfo(app.db, parse(ActivityId, req.query).activityId))
+    const me = requireMember(req)
+    return ok(await activityInfoFor(app.db, me, parse(ActivityId, req.query).activityId))
+  })
+
+  // "我想参加": the member's wish goes to their matchmaker
+  app.post('/activity/want', { bodyLimit: 1024 }, async (req) => {
+    const me = requireMember(req)
+    return ok(await wantActivity(app.db, me, parse(ActivityId, req.body).activityId))
+  })
+
+  app.get('/manage/activityRequests', async (req) => {
+    const staff = requireStaff(req)
+    return ok(await activityRequests(app.db, staff, parse(RequestsQuery, req.query)))
   })
 
   app.post('/activity/add', { bodyLimit: 64 * 1024 }, async (req) => {
