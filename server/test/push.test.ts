@@ -6,6 +6,9 @@ import { recordReviewOutcome } from '../src/modules/messages/notices.service.js'
 import { PushDelivery, type DeliveryOptions } from '../src/modules/push/delivery.js'
 import { queueNotices, remindEndingMemberships } from '../src/modules/push/push.service.js'
 import { proposalNotice } from '../src/modules/push/wording.js'
+import { runScheduledMatch } from '../src/modules/match/run.js'
+import { recordPairStage } from '../src/modules/messages/stages.service.js'
+import { man, woman } from './match-fixtures.js'
 import { extendMembership } from '../src/modules/vip/vip.service.js'
 import { ChatClient, randomId, until } from './chat-fixtures.js'
 import { startApnsService, startFcmService, startWebPushService } from './fakes/push-services.js'
@@ -81,6 +84,24 @@ describe.each(backends)('notifications while the app is closed, on %s', (dialect
     expect(await outbox(a.userId)).toEqual([])
   })
 
+  it("tonight's proposal and a pair stage staff move write their notices, each opening where it belongs", async () => {
+    const [he, she] = [await man(t), await woman(t)]
+    const [hisSub, herSub] = [await subscribe(he), await subscribe(she)]
+    const run = await runScheduledMatch(t.db, at(20) - 24 * 3600 * 1000)
+    expect(run.paired).toBeGreaterThanOrEqual(1)
+    await drain()
+    for (const sub of [hisSub, herSub]) {
+      expect(toSub(sub.id).map((r) => [r.payload.body, r.payload.open])).toEqual([['今晚的匹配结果出来了', { page: 'match' }]])
+    }
+    // staff invite the pair to an activity: both hear of it, and a tap opens the entry
+    await recordPairStage(t.db, { userId: he.userId, otherId: she.userId, stage: 'partner' })
+    await drain()
+    const invited = toSub(herSub.id)[1].payload
+    expect(invited).toMatchObject({ title: '青岚Hub', body: '你收到一个活动邀请', open: { page: 'message', type: 'partner' } })
+    expect(invited.open.messageId).toBeTruthy()
+    expect(toSub(hisSub.id)[1].payload.body).toBe('你收到一个活动邀请')
+  })
+
   it('words a notice in full only for a member who turned details on', async () => {
     const m = await pairMember(t)
     const sub = await subscribe(m)
@@ -112,7 +133,8 @@ describe.each(backends)('notifications while the app is closed, on %s', (dialect
     // not before the receiver's open app had its chance
     await drain(Date.now())
     expect(toSub(sub.id)).toEqual([])
-    await drain(Date.now() + 6000)
+    // and at night too: quiet hours hold everything but chat
+    await drain(at(23))
     expect(toSub(sub.id).map((r) => [r.payload.title, r.payload.body, r.payload.open])).toEqual([
       ['青岚Hub', '你有一条新消息', { page: 'chat', userId: a.userId }],
     ])
