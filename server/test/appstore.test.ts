@@ -50,11 +50,16 @@ describe.each(backends)('App Store purchases on %s', (dialect) => {
     expect(await level(p)).toEqual(granted)
   })
 
-  it('the same transaction reported twice at once pays once', async () => {
+  it('the same transaction reported twice and notified, all at once, pays once', async () => {
     const p = await person(t)
     const signed = await signedTransaction({ appAccountToken: (await start(p)).appAccountToken })
-    const answers = await Promise.all([report(p, signed), report(p, signed), notify(await signedNotification(signed))])
-    expect(answers.slice(0, 2).map((a) => a.code).sort()).toEqual([200, 400].sort())
+    const [r1, r2, n] = await Promise.all([report(p, signed), report(p, signed), notify(await signedNotification(signed))])
+    // whichever came first paid it; the others were told it was used
+    expect([r1.code, r2.code].filter((c) => c === 200).length).toBeLessThanOrEqual(1)
+    expect([r1.code, r2.code].every((c) => c === 200 || c === 400)).toBe(true)
+    expect(n.status).toBe(200)
+    const paid = await t.db.selectFrom('orders').select('order_id').where('user_id', '=', p.userId).where('status', '=', 'paid').execute()
+    expect(paid).toHaveLength(1)
     const expiry = (await level(p)).expireDate
     // one month from now, not two
     expect(Date.parse(expiry!.replace(' ', 'T') + '+08:00') - Date.now()).toBeLessThan(32 * 24 * 3600 * 1000)

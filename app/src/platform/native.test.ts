@@ -261,6 +261,14 @@ describe('files, permissions and the runtime', () => {
     expect(called('camera.requestPermissions')).toEqual([])
   })
 
+  it('does not show the system prompt again for a permission refused moments ago', async () => {
+    Object.assign(fake, { camera: { camera: 'prompt-with-rationale', photos: 'granted' } })
+    await platform.permissions.request([ANDROID_CAMERA, ANDROID_STORAGE])
+    await platform.permissions.request([ANDROID_CAMERA, ANDROID_STORAGE])
+    // the second time only the granted photos are asked for (no prompt for those); the camera is answered refused at once
+    expect(called('camera.requestPermissions')).toEqual([['camera', 'photos'], ['photos']])
+  })
+
   it('opens web addresses in the system browser and refuses anything else; quits through the app plugin', () => {
     platform.runtime.openUrl('https://hub.example.com/privacy-policy.html')
     platform.runtime.openUrl('javascript:alert(1)')
