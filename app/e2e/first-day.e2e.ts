@@ -131,6 +131,8 @@ test('a brand-new member follows the checklist to a submitted profile, and finds
   await entry.getByRole('button').first().click()
   await expect(matchPanel(page)).toBeVisible()
   await expect(checklist(page)).toHaveCount(0)
+  // the moment is marked, with what happens next
+  await expect(matchPanel(page).locator('[data-test="approved"]')).toContainText('资料已通过审核')
   await expect(matchPanel(page).locator('.idle__countdown').or(matchPanel(page).getByRole('button', { name: 'Match' }))).toBeVisible()
   await shot(page, 'passed')
   await tab(page, '设置').click()

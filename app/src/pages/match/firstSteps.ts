@@ -93,3 +93,32 @@ export function nextMatchText(next: string | null | undefined, now = Date.now())
   const when = diff <= 0 ? '今天' : diff === 1 ? '明天' : `${m[1]}-${m[2]}`
   return `${when} ${m[3]}`
 }
+
+// What a member does for each step, said after a save ("下一步:上传头像").
+const NEXT_DO: Record<StepKey, string> = {
+  identity: '实名认证',
+  photo: '上传头像',
+  profile: '填写籍贯和工作地',
+  conditions: '设置心仪条件',
+  review: '等待客服审核',
+  matching: '开启智能匹配',
+}
+
+/** The next thing to do after a save, or '' when nothing is left for the member. */
+export function nextStepText(steps: FirstStep[]): string {
+  const open = steps.filter((s) => !s.done)
+  const next = open.find((s) => s.needed && !s.waiting) ?? open.find((s) => !s.waiting)
+  return next ? `下一步:${NEXT_DO[next.key]}` : ''
+}
+
+/** Said once, when the review is passed while the member uses the app. */
+export function approvedText(nextMatch: string): string {
+  return `资料已通过审核。${nextMatch ? `智能匹配将在${nextMatch} ` : '今晚的智能匹配会'}为您寻找合适的TA`
+}
+
+/** The review step turned done since the record was last read. */
+export const justApproved = (before: FirstStep[] | undefined, now: FirstStep[]): boolean => {
+  const was = before?.find((s) => s.key === 'review')
+  const is = now.find((s) => s.key === 'review')
+  return !!was && !was.done && !!is?.done
+}
