@@ -345,6 +345,31 @@ async function withDatabase(opts, fn) {
   }
 }
 
+/**
+ * What idle connected members add to a server's memory: measured on a server
+ * that has not carried the talk yet, whose grown heap would hide them.
+ */
+async function idleMemory(server, idle) {
+  await sleep(1000)
+  const before = rss(server.pid)
+  let after = NaN
+  let connected = 0
+  await runLoad({ mode: 'idle', url: server.url, members: idle }, (l, proc) => {
+    if (!l.startsWith('ready ')) return
+    connected = Number(l.split(' ')[1])
+    // Let the server settle, then read its memory and let the sockets go.
+    setTimeout(() => {
+      after = rss(server.pid)
+      proc.kill('SIGTERM')
+    }, 3000)
+  })
+  const added = (after - before) / 1024 / 1024
+  console.log(
+    `${connected} idle connected members add ${added.toFixed(1)} MB to the server (${(before / 2 ** 20).toFixed(0)} → ${(after / 2 ** 20).toFixed(0)} MB resident)` +
+      (connected < idle.length ? `; ${idle.length - connected} could not connect` : ''),
+  )
+}
+
 export async function run() {
   const reason = serverBuildReason()
   if (reason) {
@@ -370,6 +395,7 @@ export async function run() {
     stops.push(fwd.stop)
     const one = await startServer({ DATA_DIR: dataDir })
     stops.push(one.stop)
+    await idleMemory(one, idle)
     const pairs = pairsOf(talkers)
     const m = await interleaved([
       { label: 'bare forwarding relay', urls: [fwd.url, fwd.url], pairs },
@@ -378,24 +404,6 @@ export async function run() {
     ])
     verdict(`chat, ${PAIRS} in flight, one instance on SQLite`, m['one instance (SQLite)'], m['parse-and-ack relay'], m['bare forwarding relay'])
 
-    await sleep(1000)
-    const before = rss(one.pid)
-    let after = NaN
-    let connected = 0
-    await runLoad({ mode: 'idle', url: one.url, members: idle }, (l, proc) => {
-      if (!l.startsWith('ready ')) return
-      connected = Number(l.split(' ')[1])
-      // Let the server settle, then read its memory and let the sockets go.
-      setTimeout(() => {
-        after = rss(one.pid)
-        proc.kill('SIGTERM')
-      }, 3000)
-    })
-    const added = (after - before) / 1024 / 1024
-    console.log(
-      `${connected} idle connected members add ${added.toFixed(1)} MB to the server (${(before / 2 ** 20).toFixed(0)} → ${(after / 2 ** 20).toFixed(0)} MB resident)` +
-        (connected < idle.length ? `; ${idle.length - connected} could not connect` : ''),
-    )
     await one.stop()
     stops.pop()
     for (const stop of stops.splice(0).reverse()) await stop()

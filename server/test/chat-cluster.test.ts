@@ -132,68 +132,82 @@ describe.skipIf(!!why)('chat across two instances on one PostgreSQL and one Redi
   it('40 pairs split over the two instances exchange, each side at most 2 ahead: none refused, no socket ends, no deadlock', async () => {
     const PAIRS = 40
     const EACH = 25
-    const pairs = await Promise.all(
-      Array.from({ length: PAIRS }, async () => {
-        const [a, b] = [await pairMember(one, { member: true }), await pairMember(one, { member: true })]
-        await pairAt(one, a, b)
-        return [a, b] as const
-      }),
-    )
     const deadlocks = async () =>
       Number((await sql<{ n: string }>`select deadlocks as n from pg_stat_database where datname = current_database()`.execute(one.db)).rows[0].n)
-    const deadlocksBefore = await deadlocks()
-    const answers = new Map<string, number>()
-    const closes: number[] = []
-    const latencies: number[] = []
     // A side sends while fewer than 2 of its messages wait for a reply, one message in flight at a time.
-    const side = async (me: ChatClient, to: Person, from: Person, done: { other: boolean; me: boolean }) => {
-      let ahead = 0
-      let seenFrom = 0
-      for (let i = 0; i < EACH; i++) {
-        await until(() => {
-          const got = me.received(from.userId).length
-          if (got > seenFrom) {
-            seenFrom = got
-            ahead = 0
-          }
-          return ahead < 2 || me.closed || done.other
-        }, 30_000, 'a reply')
-        if (me.closed) return
-        const t0 = performance.now()
-        const id = me.send(to.userId, `第${i}条`)
-        const f = await me.answer(id)
-        latencies.push(performance.now() - t0)
-        answers.set(f.askEnum, (answers.get(f.askEnum) ?? 0) + 1)
-        ahead++
-      }
-      done.me = true
-    }
-    const sockets = await Promise.all(pairs.map(async ([a, b]) => [await ChatClient.open(oneUrl, a.cookie), await ChatClient.open(two.url, b.cookie)] as const))
-    for (const [ca, cb] of sockets) for (const c of [ca, cb]) c.ws.on('close', (code) => closes.push(code))
-    try {
-      await Promise.all(
-        sockets.flatMap(([ca, cb], i) => {
-          const [a, b] = pairs[i]
-          const da = { me: false, other: false }
-          const db = { me: false, other: false }
-          return [side(ca, b, b, da).finally(() => (db.other = true)), side(cb, a, a, db).finally(() => (da.other = true))]
+    const exchange = async (homeOfB: string) => {
+      const pairs = await Promise.all(
+        Array.from({ length: PAIRS }, async () => {
+          const [a, b] = [await pairMember(one, { member: true }), await pairMember(one, { member: true })]
+          await pairAt(one, a, b)
+          return [a, b] as const
         }),
       )
-      const found = await deadlocks()
-      latencies.sort((x, y) => x - y)
-      console.info(
-        `two instances, ${PAIRS} pairs: answers ${JSON.stringify(Object.fromEntries(answers))}, ${closes.length} sockets closed ${JSON.stringify(closes)}, ` +
-          `${found - deadlocksBefore} deadlocks, p99 ${latencies[Math.floor(latencies.length * 0.99)]?.toFixed(0)} ms`,
-      )
-      expect(Object.fromEntries(answers)).toEqual({ ack: PAIRS * 2 * EACH })
-      expect(closes).toEqual([])
-      expect(found - deadlocksBefore).toBe(0)
-    } finally {
-      for (const [ca, cb] of sockets) {
-        ca.close()
-        cb.close()
+      const answers = new Map<string, number>()
+      const closes: number[] = []
+      const latencies: number[] = []
+      const side = async (me: ChatClient, to: Person, done: { other: boolean }) => {
+        let ahead = 0
+        let seenFrom = 0
+        for (let i = 0; i < EACH; i++) {
+          await until(() => {
+            const got = me.received(to.userId).length
+            if (got > seenFrom) {
+              seenFrom = got
+              ahead = 0
+            }
+            return ahead < 2 || me.closed || done.other
+          }, 30_000, 'a reply')
+          // with the other side done, no reply comes: stop rather than write past the limit
+          if (me.closed || ahead >= 2) return
+          const t0 = performance.now()
+          const f = await me.answer(me.send(to.userId, `第${i}条`))
+          latencies.push(performance.now() - t0)
+          answers.set(f.askEnum, (answers.get(f.askEnum) ?? 0) + 1)
+          ahead++
+        }
       }
+      const sockets = await Promise.all(pairs.map(async ([a, b]) => [await ChatClient.open(oneUrl, a.cookie), await ChatClient.open(homeOfB, b.cookie)] as const))
+      // the closes the test itself makes at the end are not counted
+      let ending = false
+      for (const [ca, cb] of sockets) for (const c of [ca, cb]) c.ws.on('close', (code) => void (ending || closes.push(code)))
+      try {
+        await Promise.all(
+          sockets.flatMap(([ca, cb], i) => {
+            const [a, b] = pairs[i]
+            const [da, db] = [{ other: false }, { other: false }]
+            return [side(ca, b, da).finally(() => (db.other = true)), side(cb, a, db).finally(() => (da.other = true))]
+          }),
+        )
+      } finally {
+        ending = true
+        for (const [ca, cb] of sockets) {
+          ca.close()
+          cb.close()
+        }
+      }
+      latencies.sort((x, y) => x - y)
+      return { answers: Object.fromEntries(answers), closes, p99: latencies[Math.floor(latencies.length * 0.99)] }
     }
+    const deadlocksBefore = await deadlocks()
+    const alone = await exchange(oneUrl)
+    const split = await exchange(two.url)
+    const found = (await deadlocks()) - deadlocksBefore
+    for (const [name, r] of [
+      ['one instance', alone],
+      ['two instances', split],
+    ] as const) {
+      console.info(`${name}, ${PAIRS} pairs: answers ${JSON.stringify(r.answers)}, ${r.closes.length} sockets closed, p99 ${r.p99.toFixed(0)} ms`)
+    }
+    console.info(`${found} deadlocks`)
+    for (const r of [alone, split]) {
+      expect(Object.keys(r.answers)).toEqual(['ack'])
+      expect(r.answers.ack).toBeGreaterThanOrEqual(PAIRS * 2 * (EACH - 2))
+    }
+    expect([...alone.closes, ...split.closes]).toEqual([])
+    expect(found).toBe(0)
+    // across instances the acknowledgement waits for nothing more than on one: generous room for a busy machine
+    expect(split.p99).toBeLessThanOrEqual(2 * alone.p99 + 25)
   })
 
   it('a member writing from both instances at once is held to the limit of unanswered messages', async () => {
