@@ -39,6 +39,8 @@ export const MessageType = {
   chat_message: 'chat_message',
   /** staff's decision on the member's submitted profile, with the reason of a rejection */
   review: 'review',
+  /** a note about the member's own account (a copy of their data made) */
+  account: 'account',
 } as const
 export type MessageType = (typeof MessageType)[keyof typeof MessageType]
 

@@ -35,6 +35,7 @@ export const ACCESS: Record<string, Guard> = {
 
   // the member's own record and profile
   'GET /api/user/info': 'member',
+  'GET /api/user/export': 'member',
   'POST /api/user/updateInfo': 'member',
   'GET /api/user/userInfo': 'member',
   'POST /api/user/delete': 'member',

@@ -11,4 +11,16 @@ export const webFiles: FilesService = {
     urls.set(name, url)
     return url
   },
+  async saveForMember(name, bytes, mime) {
+    const url = URL.createObjectURL(new Blob([bytes], { type: mime }))
+    const a = document.createElement('a')
+    a.href = url
+    a.download = name
+    a.rel = 'noopener'
+    document.body.appendChild(a)
+    a.click()
+    a.remove()
+    // the download has taken the bytes by the next turn
+    setTimeout(() => URL.revokeObjectURL(url), 60_000)
+  },
 }

@@ -511,6 +511,11 @@ export function createFakeFiles() {
       files.written.set(name, bytes)
       return `memory://${name}`
     },
+    saved: [] as { name: string; bytes: ArrayBuffer; mime: string }[],
+    async saveForMember(name: string, bytes: ArrayBuffer, mime: string) {
+      if (files.writeError) throw files.writeError
+      files.saved.push({ name, bytes, mime })
+    },
   }
   return files
 }

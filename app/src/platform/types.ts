@@ -190,6 +190,8 @@ export interface MediaService {
 export interface FilesService {
   /** writes bytes into the private documents folder and returns a playable address */
   writeFile(name: string, bytes: ArrayBuffer): Promise<string>
+  /** hands a file to the member to keep (the browser's download; the shell's documents and share sheet) */
+  saveForMember(name: string, bytes: ArrayBuffer, mime: string): Promise<void>
 }
 
 export interface AudioPlayer {

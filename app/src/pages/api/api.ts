@@ -388,6 +388,8 @@ export const updatePushPrefs = (p: { details?: boolean; quiet?: boolean; kinds?:
 export const getWavSocket = (): string => config.wavSocket
 /** A one-use ticket that signs the chat socket in where its handshake carries no session (the shells). */
 export const loadChatTicket = (): Result<{ ticket: string; expiresIn: number }> => post(url('/chat/ticket'), {}, QUIET, QUIET)
+/** A ZIP of the member's own data (or an envelope refusing it), fetched whole. */
+export const ownDataCopy = (): string => url('/user/export')
 export const askService = (): string => url('/service/playWav')
 export const recordService = (): string => url('/service/record')
 export const getServiceAsk = (): string => url('/service/ask')

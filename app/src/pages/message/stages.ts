@@ -43,6 +43,9 @@ export function stageAction(entry: MessageRecord): StageAction {
   if (entry.type === MessageType.review) {
     return { kind: 'notice', messageId: entry.messageId, record: { tableValue: PageEnum.match, fullScreen: false } }
   }
+  if (entry.type === MessageType.account) {
+    return { kind: 'notice', messageId: entry.messageId, record: { tableValue: PageEnum.setting, fullScreen: false } }
+  }
   if (entry.type === MessageType.chat_message) {
     return { kind: 'chat', messageId: entry.messageId, userId: String(entry.traceId ?? ''), image: entry.image ?? '' }
   }

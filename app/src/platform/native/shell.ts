@@ -127,6 +127,11 @@ export async function installShell(): Promise<void> {
       const { uri } = await Filesystem.writeFile({ path: name, data: webBase64.fromBytes(bytes), directory: Directory.Data })
       return Capacitor.convertFileSrc(uri)
     },
+    // kept in the app's documents (the Files app on iOS), then offered to the share sheet to send on
+    async saveForMember(name, bytes) {
+      const { uri } = await Filesystem.writeFile({ path: name, data: webBase64.fromBytes(bytes), directory: Directory.Documents })
+      await Share.share({ title: name, url: uri }).catch(() => undefined)
+    },
   }
 
   const updates = nativeUpdates(CapacitorUpdater, async () => (await App.getInfo()).version)

@@ -38,6 +38,25 @@ export async function recordReviewOutcome(db: Db, o: ReviewOutcome): Promise<voi
   })
 }
 
+/** The member's inbox entry about their own account (a copy of their data made), read by no one else. */
+export async function recordAccountNotice(db: Db, o: { userId: string; title: string; now?: number }): Promise<void> {
+  const now = o.now ?? Date.now()
+  await insertInbox(db, {
+    message_id: newId(now),
+    user_id: o.userId,
+    type: MessageType.account,
+    sub_message_id: null,
+    trace_id: o.userId,
+    chat_key: null,
+    title: o.title,
+    image: null,
+    status: 'Unread',
+    removed: 0,
+    created_at: now,
+    updated_at: now,
+  })
+}
+
 /** An undone decision takes its inbox entry back, so the member is not told of an outcome that no longer holds. */
 export async function withdrawReviewOutcome(db: Db, o: { userId: string; staffId: string; since: number }): Promise<void> {
   await db

@@ -41,7 +41,7 @@ import {
   type StageRow,
 } from './stages.repo.js'
 
-export type StageType = Exclude<MessageType, 'chat_message' | 'review'>
+export type StageType = Exclude<MessageType, 'chat_message' | 'review' | 'account'>
 
 const DAY = 24 * 60 * 60 * 1000
 /** One confirmed mutual like per member in this span. */
