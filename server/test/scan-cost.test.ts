@@ -51,8 +51,11 @@ async function costs(run: (body: string) => unknown, bodies: [string, string][],
   return bodies.map(([name]) => ({ name, ratio: Math.round((median(times.get(name)!) / reference) * 10) / 10 }))
 }
 
-// "A few times" with room for a busy machine; a pass that searches again at each escape costs a hundred times and more.
-const HEADROOM = 15
+// "A few times" with room for a machine busy with other work (a full parallel test run); a pass that
+// searches again at each escape costs a thousand times a plain body at this size.
+const HEADROOM = 40
+// Four times the bytes cost four times the time in one linear pass, sixteen in a quadratic one.
+const GROWTH_LIMIT = 8
 
 describe('the JSON guard on hostile texts', () => {
   it('escapes, quotes and mixes cost at most a few times a plain body of the same size', async () => {
@@ -69,6 +72,25 @@ describe('the JSON guard on hostile texts', () => {
       plainBody(size),
     )
     expect(ratios.filter((r) => r.ratio > HEADROOM)).toEqual([])
+  })
+
+  it('four times the bytes of each hostile text cost about four times the time, not sixteen', async () => {
+    const run = (body: string) => {
+      try {
+        parseJsonBody(body, 32, 2000)
+      } catch {
+        // refused bodies are measured too
+      }
+    }
+    const small = worstBodies(1 << 18)
+    const large = new Map(worstBodies(1 << 20))
+    // each text against itself at a quarter of the size: what the content costs per byte cancels out
+    const growth = []
+    for (const [name, body] of small) {
+      const [{ ratio }] = await costs(run, [[name, large.get(name)!]], body)
+      growth.push({ name, ratio })
+    }
+    expect(growth.filter((g) => g.ratio > GROWTH_LIMIT)).toEqual([])
   })
 })
 
