@@ -135,7 +135,7 @@ describe.skipIf(missing.length > 0)('native shells generated from the built clie
     expect(merged).toEqual(expect.arrayContaining(used))
     // nothing the app does not use: no storage (the photo picker needs none), no start at boot
     for (const unused of ['android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE', 'android.permission.RECEIVE_BOOT_COMPLETED']) expect(merged).not.toContain(unused)
-    expect(merged.filter((p) => !used.includes(p) && p !== 'android.permission.WAKE_LOCK')).toEqual([])
+    expect(merged.filter((p) => !used.includes(p))).toEqual([])
     const manifest = read('android/app/src/main/AndroidManifest.xml')
     expect(manifest).toContain('<uses-feature android:name="android.hardware.camera" android:required="false" />')
     expect(manifest).toContain('android:allowBackup="false"')

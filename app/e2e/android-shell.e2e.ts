@@ -6,7 +6,7 @@ import { execFileSync } from 'node:child_process'
 import path from 'node:path'
 import { expect, test, type Page } from '@playwright/test'
 import WebSocket from 'ws'
-import { DEMO_PASSWORD, dismissNoMatchNotice, freshAccount, identityNumber, loginDialog, tab } from './helpers'
+import { DEMO_PASSWORD, dismissNoMatchNotice, freshAccount, freshPhone, identityNumber, loginDialog, outboxCode, tab } from './helpers'
 import { androidShell, SERVICE_HOST, SHELL_ORIGIN, shellClient, WECHAT_APP_ID, type ShellState } from './android-shell'
 import { longPress } from './voice-helpers'
 
@@ -252,14 +252,19 @@ test.describe('the Android shell', () => {
       return { ...b, data: { ...b.data, result: { ...b.data.result, appId: WECHAT_APP_ID } } }
     }
     await signInShell(page, shell, freshAccount())
+    // real-name identity, as the phone would send it (with the session the shell keeps)
     const cookie = sentTo(shell, '/user/info').at(-1)!.headers.Cookie
-    const phone = `139${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`
-    const verified = await fetch(`${baseURL}/api/user/updateInfo`, {
-      method: 'POST',
-      headers: { cookie, 'content-type': 'application/json' },
-      body: JSON.stringify({ realName: '壳会员', idNumber: identityNumber('19950615'), phone }),
-    })
-    expect(((await verified.json()) as { code: number }).code).toBe(200)
+    const asMember = async (path: string, body: unknown) =>
+      (await (await fetch(`${baseURL}/api${path}`, { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify(body) })).json()) as {
+        code: number
+        msg?: string
+      }
+    const phone = freshPhone()
+    const asked = Date.now() - 1000
+    expect((await asMember('/index/sms/code', { phone, purpose: 'identity' })).code).toBe(200)
+    const smsCode = await outboxCode(phone, 'identity', asked)
+    const verified = await asMember('/user/updateInfo', { realName: '壳会员', idNumber: identityNumber('19950615'), phone, smsCode })
+    expect(verified.code, verified.msg).toBe(200)
 
     shell.wechat.answer = () => 'never'
     await tab(page, '设置').click()
@@ -295,8 +300,9 @@ test.describe('the Android shell', () => {
     shell.foreground()
     await expect(page.getByText('支付成功', { exact: true })).toBeVisible()
     await expect(mask).toBeHidden()
-    // a member now: the offer hands back to the settings panel, which shows the membership
-    await expect(offer).toBeHidden()
+    // a member now: the offer says so, and once closed the settings panel shows the membership
+    await expect(offer.locator('[data-test="offer-member"]')).toContainText('客服会与您联系,请稍后...')
+    await offer.getByRole('button', { name: '关闭' }).click()
     await expect(page.locator('[data-test="membership"]')).toContainText('标准服务')
     expect(shell.missing).toEqual([])
   })

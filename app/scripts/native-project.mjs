@@ -24,7 +24,7 @@ export const ANDROID_PERMISSIONS = [
 
 /** Permissions a plugin library brings that the app never uses: taken out of the merged manifest. */
 export const ANDROID_REMOVED_PERMISSIONS = [
-  // starting at boot (the local-notifications library); the app schedules nothing across a restart
+  // starting at boot: the app schedules nothing across a restart
   'android.permission.RECEIVE_BOOT_COMPLETED',
   // the storage permissions: pictures come through the system's photo picker
   'android.permission.READ_EXTERNAL_STORAGE',

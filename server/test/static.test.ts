@@ -152,7 +152,7 @@ describe('static files', () => {
 
   it('the privacy policy names every third-party SDK and service, the notification permission and the deletion period', async () => {
     const res = await get('/privacy-policy.html')
-    for (const sdk of ['微信开放平台SDK', '微信支付', '通过Apple登录', '语音识别与智能问答服务', '消息推送']) expect(res.body).toContain(sdk)
+    for (const sdk of ['微信开放平台SDK', '微信支付', 'App Store 购买', '通过Apple登录', '语音识别与智能问答服务', '消息推送']) expect(res.body).toContain(sdk)
     expect(res.body).toContain('<li>通知：')
     expect(res.body).toContain(`${t.config.DELETE_GRACE_WORKING_DAYS}个工作日`)
   })
