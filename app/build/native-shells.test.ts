@@ -142,6 +142,10 @@ describe.skipIf(missing.length > 0)('native shells generated from the built clie
     expect(manifest).not.toContain('android:allowBackup="true"')
     expect(manifest).toMatch(/<intent-filter android:autoVerify="true">[\s\S]*android:host="hub\.example\.cn"[\s\S]*pathPrefix="\/pages\/index\/index"/)
     expect(manifest).toContain('<package android:name="com.tencent.mm" />')
+    // notifications in the background carry the app's own mark and colour
+    expect(manifest).toContain('android:name="com.google.firebase.messaging.default_notification_icon" android:resource="@drawable/ic_stat_notify"')
+    expect(read('android/app/src/main/res/drawable/ic_stat_notify.xml')).toContain('<vector')
+    expect(read('android/app/src/main/res/values/notification.xml')).toContain('<color name="notification_accent">')
     expect(read('android/app/src/main/res/values/strings.xml')).toContain('<string name="package_name">com.qinglan.hub</string>')
     // Capacitor's native HTTP sends binary bodies from Android 8 on
     expect(read('android/variables.gradle')).toMatch(/minSdkVersion = 26\b/)

@@ -30,3 +30,5 @@ export const SPLASH_COLOUR: string
 export function entitlements(settings: NativeSettings): string
 export const APP_DELEGATE_PUSH: string
 export function patchAppDelegate(swift: string): string
+export const NOTIFICATION_ICON: string
+export const NOTIFICATION_COLOUR: string

@@ -130,6 +130,26 @@ export function androidPackage(gradle) {
   return m[1]
 }
 
+/** The app's heart as a white mark: Android draws a notification's small icon from its shape alone. */
+export const NOTIFICATION_ICON = `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written by scripts/native-project.mjs: the small icon of notifications -->
+<vector xmlns:android="http://schemas.android.com/apk/res/android" android:width="24dp" android:height="24dp" android:viewportWidth="48" android:viewportHeight="48">
+    <path android:fillColor="#FFFFFFFF" android:pathData="M24,39L10.6,26.2A8.6,8.6 0,0 1,22.8,14.1L24,15.3L25.2,14.1A8.6,8.6 0,0 1,37.4,26.2Z" />
+</vector>
+`
+
+const PUSH_META = [
+  '<meta-data android:name="com.google.firebase.messaging.default_notification_icon" android:resource="@drawable/ic_stat_notify" />',
+  '<meta-data android:name="com.google.firebase.messaging.default_notification_color" android:resource="@color/notification_accent" />',
+]
+
+export const NOTIFICATION_COLOUR = `<?xml version="1.0" encoding="utf-8"?>
+<!-- Written by scripts/native-project.mjs -->
+<resources>
+    <color name="notification_accent">#E8705F</color>
+</resources>
+`
+
 export function patchAndroidManifest(xml, settings, pkg = 'com.qinglan.hub') {
   const permissions = ANDROID_PERMISSIONS.map(
     (p) => `<uses-permission android:name="${p.name}"${p.maxSdkVersion ? ` android:maxSdkVersion="${p.maxSdkVersion}"` : ''} />`,
@@ -154,6 +174,8 @@ export function patchAndroidManifest(xml, settings, pkg = 'com.qinglan.hub') {
     : []
   out = putBlock(out, 'links', '        </activity>', links, '            ')
   out = putBlock(out, 'wechat', '    </application>', wechatActivities(pkg), '        ')
+  // FCM draws a notice with this monochrome mark and colour while the app is in the background
+  out = putBlock(out, 'push', '    </application>', PUSH_META, '        ')
   // Android 11 and newer show an app only to those that name it: WeChat's SDK must see WeChat
   out = putBlock(out, 'queries', '</manifest>', ['<queries>', '    <package android:name="com.tencent.mm" />', '</queries>'], '    ')
   return out
@@ -394,6 +416,9 @@ export async function applyNativeSettings(appDir, platformName, env = process.en
     for (const name of WECHAT_ACTIVITIES) fs.writeFileSync(path.join(wxapi, `${name}.java`), wechatActivitySource(pkg, name))
     fs.mkdirSync(path.join(main, 'res/values'), { recursive: true })
     fs.writeFileSync(path.join(main, 'res/values/wechat.xml'), wechatStrings(settings))
+    fs.mkdirSync(path.join(main, 'res/drawable'), { recursive: true })
+    fs.writeFileSync(path.join(main, 'res/drawable/ic_stat_notify.xml'), NOTIFICATION_ICON)
+    fs.writeFileSync(path.join(main, 'res/values/notification.xml'), NOTIFICATION_COLOUR)
     removePrecompressed(path.join(appDir, 'android/app/src/main/assets/public'))
   } else if (platformName === 'ios') {
     const app = path.join(appDir, 'ios/App/App')
