@@ -140,7 +140,7 @@ test('a member says 我想参加 on an activity; the console lists the member on
   const card = page.getByRole('dialog', { name: '活动详情' })
   await expect(card.getByRole('heading', { name: '湖畔读书会' })).toBeVisible()
   await card.getByRole('button', { name: '我想参加' }).click()
-  await expect(card.locator('[data-test="want-sent"]')).toHaveText('已告诉红娘,等待安排')
+  await expect(card.locator('[data-test="want-sent"]')).toHaveText('已告诉红娘，等待安排')
   await expect(card.getByRole('button', { name: '我想参加' })).toHaveCount(0)
   await shot(page, 'activity-wanted')
   // opened again, the card remembers it

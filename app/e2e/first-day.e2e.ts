@@ -107,7 +107,7 @@ test('a brand-new member follows the checklist to a submitted profile, and finds
 
   // what is left waits for staff, and says for how long
   await expect(checklist(page).locator('[data-test="first-steps-count"]')).toHaveText('已完成 4/5')
-  await expect(step(page, 'review')).toContainText('客服审核中,通常1个工作日内完成')
+  await expect(step(page, 'review')).toContainText('客服审核中，通常1个工作日内完成')
   await expect(step(page, 'review').getByRole('button')).toHaveCount(0)
   await shot(page, 'under-review')
   await tab(page, '设置').click()
@@ -170,7 +170,7 @@ test('a rejected profile keeps everything the member entered, says why, and goes
   // the checklist keeps every step the member did and names the reason
   await backToMatch(page)
   await expect(step(page, 'review')).toHaveAttribute('data-state', 'rejected')
-  await expect(step(page, 'review')).toContainText(`未通过:${reason}`)
+  await expect(step(page, 'review')).toContainText(`未通过：${reason}`)
   await expect(step(page, 'photo')).toHaveAttribute('data-state', 'done')
   await expect(step(page, 'profile')).toHaveAttribute('data-state', 'done')
   await shot(page, 'rejected-checklist')
@@ -178,7 +178,7 @@ test('a rejected profile keeps everything the member entered, says why, and goes
   // the settings header says it too; its 去修改 opens the photo picker the reason asks for
   await tab(page, '设置').click()
   const header = page.locator('.setting-header')
-  await expect(header.locator('[data-test="review-state"]')).toHaveText(`未通过:${reason}`)
+  await expect(header.locator('[data-test="review-state"]')).toHaveText(`未通过：${reason}`)
   await expect(header.locator('[data-test="avatar"] img')).toHaveAttribute('src', /\/api\/files\/down\//)
   await shot(page, 'rejected-settings')
   await header.getByRole('button', { name: '去修改' }).click()

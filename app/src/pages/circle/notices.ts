@@ -7,7 +7,7 @@ export const DELETE_COMMENT_TEXT = '请确认要删除该条你回复的评论�
 
 /** What the author is told of a post staff rejected, with their reason when they gave one. */
 export const rejectedNotice = (reason: string): string =>
-  reason ? `该条内容未通过审核:${reason}。其他用户不可见,可删除后重新发布` : '该条内容未通过审核,其他用户不可见,可删除后重新发布'
+  reason ? `该条内容未通过审核：${reason}。其他用户不可见，可删除后重新发布` : '该条内容未通过审核，其他用户不可见，可删除后重新发布'
 
 /** Tells the author that a post or comment is held for review, or why staff rejected it. */
 export function showReviewNotice(reason?: string): void {

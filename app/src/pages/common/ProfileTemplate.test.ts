@@ -27,7 +27,7 @@ afterEach(() => {
 describe('self-introduction', () => {
   it('without text says what to write; with text shows it with its line breaks', async () => {
     const w = mount(ProfileTemplate, { props: { datas2: '' } })
-    expect(w.find('.profile-template__add').text()).toBe('添加个人简介说说您的性格和爱好、工作和生活,以及希望遇到怎样的TA')
+    expect(w.find('.profile-template__add').text()).toBe('添加个人简介说说您的性格和爱好、工作和生活，以及希望遇到怎样的TA')
     await w.setProps({ datas2: '喜欢旅行\n也爱读书' })
     expect(w.find('.profile-template__card').text()).toBe('喜欢旅行\n也爱读书')
   })

@@ -330,11 +330,11 @@ describe('the start checklist', () => {
   })
 
   it.each([
-    ['profile waiting for staff', { ...READY, reviewState: 'waiting', readiness: readiness(['review']) }, 'review:waiting', '已完成 4/5', '客服审核中,通常1个工作日内完成', false],
+    ['profile waiting for staff', { ...READY, reviewState: 'waiting', readiness: readiness(['review']) }, 'review:waiting', '已完成 4/5', '客服审核中，通常1个工作日内完成', false],
     ['conditions not stated', { ...READY, readiness: readiness(['conditions']) }, 'conditions:todo', '已完成 4/5', '说说您希望TA是什么样的', true],
-    ['places missing', { ...READY, readiness: readiness(['profile']) }, 'profile:todo', '已完成 4/5', '填写籍贯和工作地,匹配更精准', true],
+    ['places missing', { ...READY, readiness: readiness(['profile']) }, 'profile:todo', '已完成 4/5', '填写籍贯和工作地，匹配更精准', true],
     ['no photo', { ...READY, readiness: readiness(['photo']) }, 'photo:todo', '已完成 4/5', '一张清晰的本人照片', true],
-    ['identity missing', { ...READY, readiness: readiness(['identity']) }, 'identity:todo', '已完成 4/5', '填写姓名、身份证和手机号,认证后才能匹配和聊天', false],
+    ['identity missing', { ...READY, readiness: readiness(['identity']) }, 'identity:todo', '已完成 4/5', '填写姓名、身份证和手机号，认证后才能匹配和聊天', false],
     ['matching switched off', { ...READY, readiness: readiness(['matching']) }, 'matching:todo', '已完成 5/6', '开启后才能被匹配', false],
   ])('%s: that step stands open with what it needs; the countdown shows once matching would take the member', async (_, me, open, count, hint, matched) => {
     await mountMember(me, { education: '本科' })

@@ -9,11 +9,11 @@ const steps = (open: string[], reviewState = 'passed') => firstSteps({ userId: '
 
 describe('what the member is told comes next', () => {
   it.each([
-    [['identity', 'photo', 'profile', 'conditions', 'review'], 'none', '下一步:实名认证'],
-    [['photo', 'profile', 'conditions', 'review'], 'waiting', '下一步:上传头像'],
-    [['profile', 'conditions', 'review'], 'waiting', '下一步:填写籍贯和工作地'],
-    [['conditions'], 'passed', '下一步:设置心仪条件'],
-    [['matching', 'photo'], 'passed', '下一步:开启智能匹配'],
+    [['identity', 'photo', 'profile', 'conditions', 'review'], 'none', '下一步：实名认证'],
+    [['photo', 'profile', 'conditions', 'review'], 'waiting', '下一步：上传头像'],
+    [['profile', 'conditions', 'review'], 'waiting', '下一步：填写籍贯和工作地'],
+    [['conditions'], 'passed', '下一步：设置心仪条件'],
+    [['matching', 'photo'], 'passed', '下一步：开启智能匹配'],
     // only staff are left to act
     [['review'], 'waiting', ''],
     [[], 'passed', ''],

@@ -22,18 +22,18 @@ export interface FirstStep {
 }
 
 const TEXT: Record<StepKey, { title: string; todo: string; done: string }> = {
-  identity: { title: '实名认证', todo: '填写姓名、身份证和手机号,认证后才能匹配和聊天', done: '已认证' },
-  photo: { title: '上传头像', todo: '一张清晰的本人照片,让TA先认识您', done: '已上传' },
-  profile: { title: '完善资料', todo: '填写籍贯和工作地,匹配更精准', done: '已填写' },
+  identity: { title: '实名认证', todo: '填写姓名、身份证和手机号，认证后才能匹配和聊天', done: '已认证' },
+  photo: { title: '上传头像', todo: '一张清晰的本人照片，让TA先认识您', done: '已上传' },
+  profile: { title: '完善资料', todo: '填写籍贯和工作地，匹配更精准', done: '已填写' },
   conditions: { title: '心仪条件', todo: '说说您希望TA是什么样的', done: '已设置' },
-  review: { title: '资料审核', todo: '资料保存后由客服审核,通过后才能被匹配', done: '已通过' },
-  matching: { title: '开启匹配', todo: '您已关闭智能匹配,开启后才能被匹配', done: '已开启' },
+  review: { title: '资料审核', todo: '资料保存后由客服审核，通过后才能被匹配', done: '已通过' },
+  matching: { title: '开启匹配', todo: '您已关闭智能匹配，开启后才能被匹配', done: '已开启' },
 }
 
 // the order a new member meets them in; the match switch only while it is off
 const ORDER: StepKey[] = ['identity', 'photo', 'profile', 'conditions', 'review', 'matching']
 
-const rejectedHint = (reason: string) => (reason ? `未通过:${reason}` : '未通过,请修改后重新提交')
+const rejectedHint = (reason: string) => (reason ? `未通过：${reason}` : '未通过，请修改后重新提交')
 
 export function firstSteps(me: Partial<MemberRecord> | null | undefined): FirstStep[] {
   const m = me ?? {}
@@ -59,7 +59,7 @@ export function firstSteps(me: Partial<MemberRecord> | null | undefined): FirstS
       step.mend = editorForReason(reviewReason(m))
     } else if (key === 'review' && !done) {
       if (review === 'waiting') {
-        step.hint = `客服审核中,${REVIEW_WAIT}`
+        step.hint = `客服审核中，${REVIEW_WAIT}`
         step.waiting = true
       }
     }
@@ -108,7 +108,7 @@ const NEXT_DO: Record<StepKey, string> = {
 export function nextStepText(steps: FirstStep[]): string {
   const open = steps.filter((s) => !s.done)
   const next = open.find((s) => s.needed && !s.waiting) ?? open.find((s) => !s.waiting)
-  return next ? `下一步:${NEXT_DO[next.key]}` : ''
+  return next ? `下一步：${NEXT_DO[next.key]}` : ''
 }
 
 /** Said once, when the review is passed while the member uses the app. */

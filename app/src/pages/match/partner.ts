@@ -1,5 +1,6 @@
 // What the partner card says about the proposed member.
 import { AuthState, type MemberRecord } from '@qinglan/contract'
+import { placeText } from '@/pages/setting/properties'
 
 const filled = (v: unknown) => v !== undefined && v !== null && String(v).trim() !== ''
 
@@ -7,7 +8,7 @@ const filled = (v: unknown) => v !== undefined && v !== null && String(v).trim()
 export function partnerLine(m: Partial<MemberRecord>): string {
   const parts: string[] = []
   if (filled(m.age)) parts.push(`${m.age}岁`)
-  if (filled(m.workPlace)) parts.push(String(m.workPlace))
+  if (filled(m.workPlace)) parts.push(placeText(m.workPlace))
   if (filled(m.career)) parts.push(String(m.career))
   return parts.join(' - ')
 }
@@ -36,7 +37,7 @@ export interface Chip {
 export function partnerChips(m: Partial<MemberRecord>): Chip[] {
   return CHIP_FIELDS.filter((f) => filled(m[f])).map((field) => ({
     field,
-    text: `${String(m[field])}${UNITS[field] ?? ''}`,
+    text: field === 'nativePlace' ? placeText(m[field]) : `${String(m[field])}${UNITS[field] ?? ''}`,
     verified: field === 'birthday' ? m.authed === true : m[`${field}Auth`] === AuthState.PASS,
   }))
 }

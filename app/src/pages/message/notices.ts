@@ -4,4 +4,4 @@ export const DELETE_MESSAGE_TEXT = '请确认要删除该条消息吗? '
 export const IDENTITY_NOTICE = { title: '温馨提示:', content: '需要身份认证' }
 /** Under the pair: what happens next, by whether the member holds a membership. */
 export const memberHint = (member: boolean): string =>
-  member ? '您已是会员，客服正在为你们安排见面，请稍候。' : '加入会员后，客服会为你们安排见面和后续指引。'
+  member ? '您已是会员，客服正在为两位安排见面，请稍候。' : '加入会员后，客服会为两位安排见面和后续指引。'

@@ -149,8 +149,8 @@ describe('success dialog', () => {
   })
 
   it.each([
-    ['without a membership', undefined, '加入会员后，客服会为你们安排见面和后续指引。'],
-    ['with a membership', { level: 'Ordinary' as const, expireDate: '2099-01-01 00:00:00' }, '您已是会员，客服正在为你们安排见面，请稍候。'],
+    ['without a membership', undefined, '加入会员后，客服会为两位安排见面和后续指引。'],
+    ['with a membership', { level: 'Ordinary' as const, expireDate: '2099-01-01 00:00:00' }, '您已是会员，客服正在为两位安排见面，请稍候。'],
   ])('the line under the pair is worded for a member %s', async (_, vip, text) => {
     globalData.vip = vip
     await open()

@@ -31,4 +31,4 @@ export function startText(a: Partial<ActivityRecord>): string {
 }
 
 /** What the member reads once "我想参加" has reached their matchmaker. */
-export const WANT_SENT = '已告诉红娘,等待安排'
+export const WANT_SENT = '已告诉红娘，等待安排'

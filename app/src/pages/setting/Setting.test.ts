@@ -289,9 +289,9 @@ describe('identity flow', () => {
 describe('binding badges', () => {
   it.each([
     ['verify', { user: { verify: true, reviewState: 'passed' } }, '资料审核通过'],
-    ['verify', { user: { verify: true, reviewState: 'none' } }, '您还没有提交资料,完善资料并保存后由客服审核'],
-    ['verify', { user: { verify: false, reviewState: 'waiting' } }, '您的资料正在审核中,通常1个工作日内完成'],
-    ['verify', { user: { verify: false, reviewState: 'changed' } }, '您修改的资料正在审核中,通常1个工作日内完成;其他会员暂时看到的是修改前的资料'],
+    ['verify', { user: { verify: true, reviewState: 'none' } }, '您还没有提交资料，完善资料并保存后由客服审核'],
+    ['verify', { user: { verify: false, reviewState: 'waiting' } }, '您的资料正在审核中，通常1个工作日内完成'],
+    ['verify', { user: { verify: false, reviewState: 'changed' } }, '您修改的资料正在审核中，通常1个工作日内完成；其他会员暂时看到的是修改前的资料'],
     ['wechat', { openId: 'wx-1' }, '已绑定微信'],
     ['wechat', {}, '还未绑定微信'],
     ['phone', {}, '已绑定手机号'],
@@ -387,7 +387,7 @@ describe('avatar change', () => {
     expect(avatarSrc()).toContain(NEW)
     expect(globalData.myInfo.avatar).toBe(NEW)
     await flushPromises(20)
-    expect(testPlatform().ui.lastModal()?.content).toMatch(/^资料已提交审核,通常1个工作日内完成/)
+    expect(testPlatform().ui.lastModal()?.content).toMatch(/^资料已提交审核，通常1个工作日内完成/)
   })
 
   it('a picture the server refused leaves the old one beside the refusal', async () => {

@@ -19,7 +19,7 @@ export interface BadgeSource {
 /** How the review stands, with staff's reason when they sent the profile back. */
 function reviewText(myInfo: Partial<MemberRecord>): string {
   const reason = reviewReason(myInfo)
-  return reason ? `${REVIEW_TEXT.rejected}。未通过原因:${reason}` : REVIEW_TEXT[reviewStateOf(myInfo)]
+  return reason ? `${REVIEW_TEXT.rejected}。未通过原因：${reason}` : REVIEW_TEXT[reviewStateOf(myInfo)]
 }
 
 const present = (v: unknown) => v !== undefined && v !== null && v !== ''
