@@ -110,6 +110,14 @@ vi.mock('@capacitor/camera', async (importOriginal) => ({
     },
   },
 }))
+vi.mock('@capgo/native-purchases', () => ({
+  NativePurchases: {
+    purchaseProduct: async (o: { productIdentifier: string; appAccountToken?: string }) => {
+      fake.calls.push(['purchaseProduct', o])
+      return { transactionId: '2000000123', jwsRepresentation: 'apple.signed.jws' }
+    },
+  },
+}))
 vi.mock('@capgo/capacitor-audio-recorder', () => ({
   CapacitorAudioRecorder: {
     requestPermissions: async () => {
@@ -275,6 +283,8 @@ describe('files, permissions and the runtime', () => {
     expect(platform.runtime.exit()).toBe(true)
     expect(called('browser.open')).toEqual([{ url: 'https://hub.example.com/privacy-policy.html' }])
     expect(called('exitApp').length).toBe(1)
+    // Android pays memberships with WeChat Pay: no App Store there
+    expect(platform.payment.inApp).toBeUndefined()
   })
 
   it('closing the start-up screen takes away the native one and the picture of index.html above the app', () => {
@@ -285,10 +295,13 @@ describe('files, permissions and the runtime', () => {
     expect(called('splash.hide').length).toBe(1)
   })
 
-  it('on iOS reports that it cannot quit instead of calling what the plugin lacks there', async () => {
+  it('on iOS reports that it cannot quit instead of calling what the plugin lacks there, and buys memberships in the App Store', async () => {
     fake.os = 'ios'
     await installNativePlatform()
     expect(platform.runtime.exit()).toBe(false)
+    // memberships on iOS: the App Store, with the order's token; Apple's signed transaction comes back
+    expect(await platform.payment.inApp!.buy('com.qinglan.hub.member.ordinary', 'tok-1')).toBe('apple.signed.jws')
+    expect(called('purchaseProduct')).toEqual([{ productIdentifier: 'com.qinglan.hub.member.ordinary', appAccountToken: 'tok-1', quantity: 1 }])
     await Promise.resolve()
     expect(called('exitApp')).toEqual([])
   })
