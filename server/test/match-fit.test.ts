@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { mutualFit, oneSidedFit, profileOf, type MatchProfile } from '../src/modules/match/fit.js'
 import type { ConditionColumns } from '../src/modules/match/match.repo.js'
+import { assignPairs } from '../src/modules/match/assign.js'
+import { MemberPairs } from '../src/modules/match/member-pairs.js'
 import { BASE, member, row } from './fit-fixtures.js'
 
 // The fit run in-process on members as the run reads them (a row of users and their conditions).
@@ -189,5 +191,55 @@ describe('how well a pair fits', () => {
     const wantsTaller = member('女', { conditions: { min_height: 175 } })
     // Accepting him counts even when she states nothing he meets.
     expect(oneSidedFit(he, open)).toBeGreaterThan(oneSidedFit(he, wantsTaller)!)
+  })
+})
+
+describe('pairs a run must not make, indexed by member', () => {
+  it('finds a pair given in either order, once or repeated, and nothing else', () => {
+    const pairs = MemberPairs.of(6, [
+      [0, 3],
+      [3, 0],
+      [5, 1],
+      [3, 4],
+      [3, 1],
+      [2, 2],
+    ])
+    const barred = new Set(['0-3', '1-5', '3-4', '1-3'])
+    for (let i = 0; i < 6; i++)
+      for (let j = 0; j < 6; j++) expect(pairs.has(i, j)).toBe(barred.has(`${Math.min(i, j)}-${Math.max(i, j)}`))
+  })
+
+  it('answers for a member with many entries beside one with none', () => {
+    const many = Array.from({ length: 500 }, (_, k): [number, number] => [0, 1 + 2 * k])
+    const pairs = MemberPairs.of(1002, many)
+    expect(pairs.has(0, 999)).toBe(true)
+    expect(pairs.has(998, 0)).toBe(false)
+    expect(pairs.has(1001, 0)).toBe(false)
+  })
+})
+
+describe('pairing a crowd', () => {
+  // Everyone fits everyone, each keeping only their one best fit: the best fits collide, and the
+  // members left look again among those still free.
+  const crowd = (n: number) => Array.from({ length: 2 * n }, (_, i) => member(i % 2 ? '女' : '男', { birthday: `${1990 + (i % 7)}-0${1 + (i % 9)}-01` }))
+  const pairedIn = (people: MatchProfile[]) => [...assignPairs(people, () => false, { keep: 1 })].filter((p) => p >= 0).length
+
+  it('pairs everyone of a small crowd', () => {
+    expect(pairedIn(crowd(12))).toBe(24)
+  })
+
+  it('leaves at most one couple out of a larger one, after looking again twice', () => {
+    expect(pairedIn(crowd(30))).toBeGreaterThanOrEqual(58)
+  })
+
+  it('pairs each member once, with a member of the other sex, never a barred pair', () => {
+    const people = crowd(20)
+    const partner = assignPairs(people, (i, j) => (i + j) % 3 === 0, { keep: 1 })
+    partner.forEach((j, i) => {
+      if (j < 0) return
+      expect(partner[j]).toBe(i)
+      expect(people[i].sex).not.toBe(people[j].sex)
+      expect((i + j) % 3).not.toBe(0)
+    })
   })
 })

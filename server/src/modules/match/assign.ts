@@ -35,17 +35,19 @@ function push(years: YearBuckets, year: number, i: number): void {
   else years.set(year, [i])
 }
 
-function buildPools(members: MatchProfile[]): Record<Sex, Pool> {
+/** Buckets of the members `who` names (positions in `members`). */
+function buildPools(members: MatchProfile[], who: Iterable<number>): Record<Sex, Pool> {
   const pool = (): Pool => ({ all: new Map(), byPlace: new Map(), byProvince: new Map(), minYear: Infinity, maxYear: -Infinity })
   const pools: Record<Sex, Pool> = { 男: pool(), 女: pool() }
-  members.forEach((m, i) => {
+  for (const i of who) {
+    const m = members[i]
     const p = pools[m.sex]
     push(p.all, m.birthYear, i)
     addTo(p.byPlace, m.workPlace, m.birthYear, i)
     addTo(p.byProvince, m.workProvince, m.birthYear, i)
     p.minYear = Math.min(p.minYear, m.birthYear)
     p.maxYear = Math.max(p.maxYear, m.birthYear)
-  })
+  }
   return pools
 }
 
@@ -62,7 +64,7 @@ export function assignPairs(
   const keep = opts.keep ?? 6
   const n = members.length
   const partner = new Int32Array(n).fill(-1)
-  const pools = buildPools(members)
+  let pools = buildPools(members, members.keys())
 
   // The few best fits of one member, kept sorted, best first.
   const bestScore = new Float64Array(keep)
@@ -81,7 +83,7 @@ export function assignPairs(
   }
 
   /** Examines up to `budget` candidates of `years`, nearest birth year first. */
-  const scan = (i: number, years: YearBuckets | undefined, lo: number, hi: number, budget: number, skipPlace?: string, freeOnly = false) => {
+  const scan = (i: number, years: YearBuckets | undefined, lo: number, hi: number, budget: number, skipPlace?: string) => {
     if (!years || budget <= 0) return 0
     const a = members[i]
     let examined = 0
@@ -98,7 +100,6 @@ export function assignPairs(
         for (let k = 0; k < list.length && examined < budget && visits > 0; k++) {
           const j = list[(start + k) % list.length]
           visits--
-          if (freeOnly && partner[j] !== -1) continue
           const b = members[j]
           if (skipPlace !== undefined && b.workPlace === skipPlace) continue
           examined++
@@ -111,7 +112,7 @@ export function assignPairs(
     return examined
   }
 
-  const candidatesOf = (i: number, freeOnly: boolean) => {
+  const candidatesOf = (i: number) => {
     found = 0
     const a = members[i]
     const pool = pools[opposite(a.sex)]
@@ -122,20 +123,20 @@ export function assignPairs(
     if (wanted !== undefined) {
       // A workplace condition names the only bucket worth looking in.
       const bucket = wanted.includes('/') ? pool.byPlace.get(wanted) : pool.byProvince.get(wanted)
-      scan(i, bucket, lo, hi, window, undefined, freeOnly)
+      scan(i, bucket, lo, hi, window)
       return
     }
     // Same workplace first: it is the better fit and where conditions on place are met.
-    const near = a.workPlace !== undefined ? scan(i, pool.byPlace.get(a.workPlace), lo, hi, window >> 1, undefined, freeOnly) : 0
-    scan(i, pool.all, lo, hi, window - near, near > 0 ? a.workPlace : undefined, freeOnly)
+    const near = a.workPlace !== undefined ? scan(i, pool.byPlace.get(a.workPlace), lo, hi, window >> 1) : 0
+    scan(i, pool.all, lo, hi, window - near, near > 0 ? a.workPlace : undefined)
   }
 
-  const pass = (who: number[], freeOnly: boolean) => {
+  const pass = (who: number[]) => {
     const ei: number[] = []
     const ej: number[] = []
     const es: number[] = []
     for (const i of who) {
-      candidatesOf(i, freeOnly)
+      candidatesOf(i)
       for (let k = 0; k < found; k++) {
         ei.push(i)
         ej.push(bestJ[k])
@@ -155,13 +156,15 @@ export function assignPairs(
     }
   }
 
-  pass(
-    members.map((_, i) => i),
-    false,
-  )
-  // Those whose candidates were all taken look again among the ones still free.
-  const left: number[] = []
-  for (let i = 0; i < n; i++) if (partner[i] === -1) left.push(i)
-  if (left.length > 0) pass(left, true)
+  pass([...members.keys()])
+  // Those whose candidates were all taken look again among the ones still free, in buckets of those
+  // alone; twice, as the second look's best fits collide again among themselves.
+  for (let round = 0; round < 2; round++) {
+    const left: number[] = []
+    for (let i = 0; i < n; i++) if (partner[i] === -1) left.push(i)
+    if (left.length === 0) break
+    pools = buildPools(members, left)
+    pass(left)
+  }
   return partner
 }

@@ -3,6 +3,7 @@ import { newId } from '../../lib/ids.js'
 import { queueNotices } from '../push/push.service.js'
 import { proposalNotice } from '../push/wording.js'
 import { assignPairs, type AssignOptions } from './assign.js'
+import { MemberPairs } from './member-pairs.js'
 import { isMatchable, profileOf, type MatchProfile } from './fit.js'
 import {
   blocksPage,
@@ -89,22 +90,18 @@ function byNeighbourhood(members: MatchProfile[]): MatchProfile[] {
   return out
 }
 
-/** Pairs of members (as one number each) read page by page from a table of id pairs. */
-async function pairSet(
-  read: (after: [string, string] | null) => Promise<[string, string][]>,
-  index: Map<string, number>,
-  n: number,
-): Promise<Set<number>> {
-  const set = new Set<number>()
+/** Pairs of members read page by page from a table of id pairs, indexed by their positions in the run. */
+async function memberPairs(read: (after: [string, string] | null) => Promise<[string, string][]>, index: Map<string, number>, n: number): Promise<MemberPairs> {
+  const found: [number, number][] = []
   let after: [string, string] | null = null
   for (;;) {
     const rows = await read(after)
     for (const [x, y] of rows) {
       const i = index.get(x)
       const j = index.get(y)
-      if (i !== undefined && j !== undefined) set.add(i < j ? i * n + j : j * n + i)
+      if (i !== undefined && j !== undefined) found.push([i, j])
     }
-    if (rows.length < PAGE) return set
+    if (rows.length < PAGE) return MemberPairs.of(n, found)
     after = rows[rows.length - 1]
   }
 }
@@ -119,8 +116,7 @@ async function waitingMembers(
   scheduledAt: number,
   keep: number,
   index: Map<string, number>,
-  blocked: Set<number>,
-  n: number,
+  blocked: MemberPairs,
 ): Promise<Set<string>> {
   const held = new Set<string>()
   if (keep <= 0) return held
@@ -139,7 +135,7 @@ async function waitingMembers(
     const i = index.get(userId)
     const j = index.get(mate)
     if (i === undefined || j === undefined || proposals.get(mate)?.mate !== userId || at < cutoff) continue
-    if (blocked.has(i < j ? i * n + j : j * n + i)) continue
+    if (blocked.has(i, j)) continue
     held.add(userId)
   }
   return held
@@ -160,14 +156,14 @@ export async function runScheduledMatch(db: Db, scheduledAt: number, opts: RunOp
   const members = byNeighbourhood(await loadEligible(db))
   const n = members.length
   const index = new Map(members.map((m, i) => [m.userId, i]))
-  const blocked = await pairSet(
+  const blocked = await memberPairs(
     async (after) => (await blocksPage(db, after, PAGE)).map((r) => [r.user_id, r.blocked_user_id]),
     index,
     n,
   )
-  const paired = await pairSet(async (after) => (await pairsPage(db, after, PAGE)).map((r) => [r.user_a, r.user_b]), index, n)
+  const paired = await memberPairs(async (after) => (await pairsPage(db, after, PAGE)).map((r) => [r.user_a, r.user_b]), index, n)
   // A proposal still waiting for an answer is left as it is, and its two members out of this run.
-  const waiting = await waitingMembers(db, scheduledAt, opts.keepProposalRuns ?? KEEP_PROPOSAL_RUNS, index, blocked, n)
+  const waiting = await waitingMembers(db, scheduledAt, opts.keepProposalRuns ?? KEEP_PROPOSAL_RUNS, index, blocked)
   // So is a member who asked for a match after this time, or whom an earlier try of this time wrote.
   const settled = await statesSince(db, scheduledAt)
   const taking = waiting.size === 0 && settled.size === 0 ? members : members.filter((m) => !waiting.has(m.userId) && !settled.has(m.userId))
@@ -175,11 +171,7 @@ export async function runScheduledMatch(db: Db, scheduledAt: number, opts: RunOp
   const at = Int32Array.from(taking, (m) => index.get(m.userId)!)
   const partner = assignPairs(
     taking,
-    (x, y) => {
-      const [i, j] = [at[x], at[y]]
-      const key = i < j ? i * n + j : j * n + i
-      return blocked.has(key) || paired.has(key)
-    },
+    (x, y) => blocked.has(at[x], at[y]) || paired.has(at[x], at[y]),
     opts,
   )
 
@@ -193,8 +185,11 @@ export async function runScheduledMatch(db: Db, scheduledAt: number, opts: RunOp
   taking.forEach((_, i) => {
     const j = partner[i]
     if (j < 0) units.push([i])
-    else if (i < j) units.push([i, j])
+    else if (i < j) units.push(taking[i].userId < taking[j].userId ? [i, j] : [j, i])
   })
+  // In id order, the writes walk the states' and pairs' keys from one end to the other instead of
+  // all over them.
+  units.sort((x, y) => (taking[x[0]].userId < taking[y[0]].userId ? -1 : 1))
   let pairCount = 0
   for (let u = 0; u < units.length; u += WRITE_UNITS) {
     const slice = units.slice(u, u + WRITE_UNITS)
@@ -214,7 +209,7 @@ export async function runScheduledMatch(db: Db, scheduledAt: number, opts: RunOp
         }
       }
       await insertPairs(trx, pairs, runId)
-      await writeRunStates(trx, states, scheduledAt)
+      await writeRunStates(trx, states.sort((x, y) => (x.user_id < y.user_id ? -1 : 1)), scheduledAt)
       await queueNotices(
         trx,
         pairs.flat().map((userId) => proposalNotice(userId, runKey)),
