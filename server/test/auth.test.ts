@@ -261,7 +261,9 @@ describe.each(backends)('logins on %s', (dialect) => {
       const res = await login('/index/apple/login', { code: await fakes.appleToken('apple-sub-erased'), authorizationCode: 'apple-code-1' })
       expect(res.body.code).toBe(200)
       const row = await t.db.selectFrom('logins').selectAll().where('kind', '=', 'apple').where('subject', '=', 'apple-sub-erased').executeTakeFirstOrThrow()
-      expect(row.provider_token).toBe('apple-refresh-1')
+      // kept sealed with the data key, never as it came
+      expect(row.provider_token).toMatch(/^s1\./)
+      expect(row.provider_token).not.toContain('apple-refresh-1')
 
       // the deletion requested long ago: the erasure revokes the token, once
       await t.db.updateTable('users').set({ status: 2, delete_requested_at: 1 }).where('user_id', '=', row.user_id).execute()

@@ -1,3 +1,4 @@
+import { opened } from '../../lib/sealed.js'
 import type { Db } from '../../db/index.js'
 import { recountComments, recountLikes } from '../circles/circles.repo.js'
 import { recountMemberTopics } from '../circles/topics.repo.js'
@@ -40,7 +41,7 @@ export async function eraseMember(db: Db, userId: string, cutoff: number, now = 
     const uploads = (await trx.selectFrom('uploads').select('name').where('user_id', '=', userId).execute()).map((r) => r.name)
     const appleTokens = (
       await trx.selectFrom('logins').select('provider_token').where('user_id', '=', userId).where('kind', '=', 'apple').where('provider_token', 'is not', null).execute()
-    ).map((r) => r.provider_token!)
+    ).map((r) => opened(r.provider_token)!)
 
     // Others' posts and comments whose counters include this member's comments or likes.
     const commented = await trx

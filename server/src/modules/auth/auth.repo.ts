@@ -1,4 +1,5 @@
 import type { Expression, RawBuilder, Selectable } from 'kysely'
+import { sealed } from '../../lib/sealed.js'
 import type { Db } from '../../db/index.js'
 import { prepared } from '../../db/prepared.js'
 import type { LoginsTable } from '../../db/schema.js'
@@ -21,9 +22,9 @@ export async function findLogin(db: Db, kind: LoginKind, subject: string): Promi
   return db.selectFrom('logins').selectAll().where('kind', '=', kind).where('subject_fold', '=', foldAccount(subject)).executeTakeFirst()
 }
 
-/** Keeps a provider's token with a login (Apple's refresh token). */
+/** Keeps a provider's token with a login (Apple's refresh token), sealed with the data key. */
 export async function setProviderToken(db: Db, kind: LoginKind, subject: string, token: string): Promise<void> {
-  await db.updateTable('logins').set({ provider_token: token }).where('kind', '=', kind).where('subject', '=', subject).execute()
+  await db.updateTable('logins').set({ provider_token: sealed(token) }).where('kind', '=', kind).where('subject', '=', subject).execute()
 }
 
 export async function loginsOf(db: Db, userId: string): Promise<LoginRow[]> {
