@@ -149,6 +149,8 @@ describe.skipIf(missing.length > 0)('native shells generated from the built clie
     expect(read('android/app/src/main/res/values/strings.xml')).toContain('<string name="package_name">com.qinglan.hub</string>')
     // Capacitor's native HTTP sends binary bodies from Android 8 on
     expect(read('android/variables.gradle')).toMatch(/minSdkVersion = 26\b/)
+    // Android 15 draws under the system bars: the web view keeps clear of them
+    expect(JSON.parse(read('android/app/src/main/assets/capacitor.config.json')).android).toMatchObject({ adjustMarginsForEdgeToEdge: 'auto' })
   })
 
   it('iOS lists every plugin the shell loads, with the usage texts, the WeChat scheme and the entitlements', () => {
