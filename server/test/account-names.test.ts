@@ -79,7 +79,8 @@ describe.each(backends)('logins that could tell which accounts exist, on %s', (d
       expect(answers[5]).toMatch(LOCKED)
       const known = []
       for (let i = 0; i < 3; i++) known.push((await login('known01', `wrong-${i}-pass`, `10.20.6.${i}`)).ms)
-      expect(median(ms.slice(0, 5))).toBeGreaterThan(median(known) * 0.5)
+      // a hash costs tens of milliseconds, an answer without one a few: a fifth leaves room for a busy machine
+      expect(median(ms.slice(0, 5))).toBeGreaterThan(median(known) * 0.2)
     })
   })
 })

@@ -30,7 +30,8 @@ describe('the demo pairs, memberships and conversations', () => {
     for (const n of [10, 11, 12, 13, 27, 28, 29, 30, 31, 32, 33]) {
       for (const e of await inbox(`member${n}`)) seen.add(e.type)
     }
-    expect([...seen].sort()).toEqual(Object.values(MessageType).sort())
+    // a copy of one's data is made by the member, never by the seed
+    expect([...seen].sort()).toEqual(Object.values(MessageType).filter((t) => t !== MessageType.account).sort())
   })
 
   it.each([

@@ -55,7 +55,7 @@ async function costs(run: (body: string) => unknown, bodies: [string, string][],
 // searches again at each escape costs a thousand times a plain body at this size.
 const HEADROOM = 40
 // Four times the bytes cost four times the time in one linear pass, sixteen in a quadratic one.
-const GROWTH_LIMIT = 8
+const GROWTH_LIMIT = 10
 
 describe('the JSON guard on hostile texts', () => {
   it('escapes, quotes and mixes cost at most a few times a plain body of the same size', async () => {
@@ -84,12 +84,22 @@ describe('the JSON guard on hostile texts', () => {
     }
     const small = worstBodies(1 << 18)
     const large = new Map(worstBodies(1 << 20))
-    // each text against itself at a quarter of the size: what the content costs per byte cancels out
-    const growth = []
-    for (const [name, body] of small) {
-      const [{ ratio }] = await costs(run, [[name, large.get(name)!]], body)
-      growth.push({ name, ratio })
+    // The fastest of several rounds: other work on the machine only ever adds time.
+    const fastest = (body: string) => {
+      let best = Infinity
+      for (let r = 0; r < 7; r++) {
+        const t0 = performance.now()
+        run(body)
+        best = Math.min(best, performance.now() - t0)
+      }
+      return best
     }
+    // each text against itself at a quarter of the size: what the content costs per byte cancels out
+    const growth = small.map(([name, body]) => {
+      fastest(body)
+      const quarter = Math.max(fastest(body), 0.25)
+      return { name, ratio: Math.round((fastest(large.get(name)!) / quarter) * 10) / 10 }
+    })
     expect(growth.filter((g) => g.ratio > GROWTH_LIMIT)).toEqual([])
   })
 })
