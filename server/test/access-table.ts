@@ -151,6 +151,7 @@ export const ACCESS: Record<string, Guard> = {
   'POST /api/warn/handle': 'staff',
   'GET /api/manage/identity': 'staff',
   'POST /api/manage/identityRevoke': 'staff',
+  'POST /api/manage/reveal': 'staff',
 
   // probes of a load balancer
   'GET /healthz': 'public',

@@ -35,3 +35,6 @@ export async function queueItems(t: TestApp, who: Person, reviewer: Person) {
   if (warn.code !== 200) throw new Error(`complaint refused: ${JSON.stringify(warn)}`)
   return { draftOf: who.userId, post, warnId: String(warn.data.id), complainedPost: other, complainedAuthor: author.userId }
 }
+
+/** A phone or identity-card number as the console shows it to staff until they open it. */
+export const starred = (v: string) => `${v.slice(0, 3)}${'*'.repeat(v.length - 7)}${v.slice(-4)}`

@@ -188,7 +188,8 @@ describe.each(backends)('staff console on %s', (dialect) => {
         expect.arrayContaining(['realName', 'idNumber', 'phone']),
         undefined,
       ])
-      expect(made.at(-1)).toMatchObject({ subject: 'phone', detail: { phone: expect.stringMatching(/^1\d{10}$/) } })
+      // shown masked like every number in the console
+      expect(made.at(-1)).toMatchObject({ subject: 'phone', detail: { phone: expect.stringMatching(/^1\d{2}\*{4}\d{4}$/) } })
     })
 
     it.each([

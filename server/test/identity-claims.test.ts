@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { makeIdNumber } from '../src/seed/idcard.js'
 import { CARD_TAKEN, PHONE_TAKEN } from '../src/modules/profile/profile.service.js'
 import { backends, createTestApp, type TestApp, withPhoneCode } from './helpers.js'
+import { starred } from './console-fixtures.js'
 import { addMember } from './member-fixtures.js'
 
 let serial = 0
@@ -98,7 +99,8 @@ describe.each(backends)('identity claims on %s', (dialect) => {
     expect(await authed(m.userId)).toBe(1)
 
     const revoked = await t.post('/api/manage/identityRevoke', { userId: m.userId }, admin.cookie)
-    expect(revoked.data).toMatchObject({ authed: false, idNumber: card.idNumber })
+    // the answer carries the number masked, as the console shows it
+    expect(revoked.data).toMatchObject({ authed: false, idNumber: starred(card.idNumber) })
     expect((await t.post('/api/circle/like', { id: 'x' }, m.cookie)).code).toBe(402)
     // The card is free for its real owner.
     // (with a number of their own: the first holder's number still signs that account in)

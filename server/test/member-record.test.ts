@@ -37,14 +37,15 @@ describe('memberRecord', () => {
   const staff = { userId: 's1', role: 'CustomerService' }
 
   it.each([
-    ['the member', self, null, true, true],
-    ['the customer-service staff serving the member', staff, 's1', true, true],
+    ['the member', self, null, true, 'full'],
+    // staff see the numbers masked until they open one
+    ['the customer-service staff serving the member', staff, 's1', true, 'masked'],
     // reviewers of other staff's members see only what is published
-    ['customer-service staff serving someone else', staff, 's9', false, false],
-    ['customer-service staff when nobody serves the member', staff, null, true, false],
-    ['an administrator', { userId: 'a1', role: 'Admin' }, null, true, true],
-    ['another member', other, null, false, false],
-    ['nobody signed in', null, null, false, false],
+    ['customer-service staff serving someone else', staff, 's9', false, 'none'],
+    ['customer-service staff when nobody serves the member', staff, null, true, 'none'],
+    ['an administrator', { userId: 'a1', role: 'Admin' }, null, true, 'masked'],
+    ['another member', other, null, false, 'none'],
+    ['nobody signed in', null, null, false, 'none'],
   ])('as %s sees it', (_who, viewer, staffId, draft, privateData) => {
     const rec = memberRecord(row({ staff_id: staffId }), viewer, '2026-06-01')
     if (draft) {
@@ -54,8 +55,10 @@ describe('memberRecord', () => {
     } else {
       expect(rec).toMatchObject({ height: 165, income: 30, avatar: '/files/down/published.jpg', profile: '喜欢爬山' })
     }
-    if (privateData) {
+    if (privateData === 'full') {
       expect(rec).toMatchObject({ phone: '13800138000', idNumber: '11010519900823002X' })
+    } else if (privateData === 'masked') {
+      expect(rec).toMatchObject({ phone: '138****8000', idNumber: '110***********002X' })
     } else {
       expect(rec).not.toHaveProperty('phone')
       expect(rec).not.toHaveProperty('idNumber')

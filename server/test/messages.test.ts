@@ -246,7 +246,8 @@ describe.each(backends)('inbox, records and timelines belong to their member on 
     expect(own.data.member2.phone).toBeUndefined()
     await t.db.updateTable('users').set({ phone: '13900001111', staff_id: staff.userId }).where('user_id', '=', b.userId).execute()
     expect((await detail(t, a, entry.subMessageId!)).data.member2.phone).toBeUndefined()
-    expect((await detail(t, staff, entry.subMessageId!)).data.member2.phone).toBe('13900001111')
+    // masked until staff open it
+    expect((await detail(t, staff, entry.subMessageId!)).data.member2.phone).toBe('139****1111')
     for (const url of ['/api/message/info', '/api/message/history']) {
       for (const who of [b, stranger]) {
         const res = await t.get(url, { subMessageId: entry.subMessageId! }, who.cookie)

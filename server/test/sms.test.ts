@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { outboxFile } from '../src/integrations/sms/index.js'
 import { makeIdNumber } from '../src/seed/idcard.js'
 import { backends, cookieFrom, createTestApp, type TestApp } from './helpers.js'
+import { starred } from './console-fixtures.js'
 import { addMember } from './member-fixtures.js'
 
 let serial = 0
@@ -221,7 +222,7 @@ describe.each(backends)('a proven phone in the identity dialog on %s', (dialect)
     const phone = freshPhone()
     const signedUp = await loginByCode(phone)
     const found = await t.get('/api/member/list', { phone: phone.slice(0, 9), pageNum: 0, pageSize: 10 }, admin.cookie)
-    expect(found.data).toEqual(expect.arrayContaining([expect.objectContaining({ userId: signedUp.body.data.userId, phone, phoneProof: 'sms' })]))
+    expect(found.data).toEqual(expect.arrayContaining([expect.objectContaining({ userId: signedUp.body.data.userId, phone: starred(phone), phoneProof: 'sms' })]))
   })
 
   it('a verified account that only claimed the number, never proving it, does not hold back the member who proves it', async () => {
@@ -247,13 +248,13 @@ describe.each(backends)('a proven phone in the identity dialog on %s', (dialect)
     const created = await t.post('/api/manage/addUser', identity(phone), kefu.cookie)
     expect(created.code).toBe(200)
     const userId = created.data as string
-    expect((await t.get('/api/member/info', { userId }, kefu.cookie)).data).toMatchObject({ phone, phoneProof: 'staff' })
+    expect((await t.get('/api/member/info', { userId }, kefu.cookie)).data).toMatchObject({ phone: starred(phone), phoneProof: 'staff' })
     const decisions = await t.get('/api/member/decisions', { userId }, kefu.cookie)
-    expect(decisions.data).toEqual(expect.arrayContaining([expect.objectContaining({ action: 'phoneEntered', detail: { phone } })]))
+    expect(decisions.data).toEqual(expect.arrayContaining([expect.objectContaining({ action: 'phoneEntered', detail: { phone: starred(phone) } })]))
 
     const signedIn = await loginByCode(phone)
     expect(signedIn.body).toEqual({ code: 200, data: { userId } })
-    expect((await t.get('/api/member/info', { userId }, kefu.cookie)).data).toMatchObject({ phone, phoneProof: 'sms' })
+    expect((await t.get('/api/member/info', { userId }, kefu.cookie)).data).toMatchObject({ phone: starred(phone), phoneProof: 'sms' })
   })
 })
 

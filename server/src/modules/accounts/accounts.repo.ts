@@ -78,6 +78,8 @@ export async function eraseMember(db: Db, userId: string, cutoff: number, now = 
     // Staff decisions about the member go with them; those the member made as staff stay, unsigned.
     await trx.deleteFrom('staff_decisions').where('member_id', '=', userId).execute()
     await trx.updateTable('staff_decisions').set({ staff_id: null }).where('staff_id', '=', userId).execute()
+    await trx.deleteFrom('member_reads').where('member_id', '=', userId).execute()
+    await trx.updateTable('member_reads').set({ staff_id: null }).where('staff_id', '=', userId).execute()
 
     // Pending deletion already keeps the member out of their topics; this settles any drift before the rows go.
     await recountMemberTopics(trx, userId)

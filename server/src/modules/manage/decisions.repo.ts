@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely'
+import { sql, type Selectable } from 'kysely'
 import type { Db } from '../../db/index.js'
 import { newId } from '../../lib/ids.js'
 import { formatTime } from '../../lib/time.js'
@@ -103,7 +103,8 @@ export async function claimUndo(db: Db, decisionId: string, now: number): Promis
 
 export interface DecisionEntry {
   decisionId: string
-  action: DecisionAction
+  /** a decision, or "read": staff were shown the field named by `subject` in full */
+  action: DecisionAction | 'read'
   subject?: string
   detail?: Record<string, unknown>
   createTime: string
@@ -111,31 +112,66 @@ export interface DecisionEntry {
   staff?: { userId: string; realName?: string }
 }
 
-/** The decisions about one member, newest first. */
-export async function decisionsAbout(db: Db, memberId: string, pageNum: number, pageSize: number): Promise<DecisionEntry[]> {
+/**
+ * The decisions about one member, newest first; with `withReads` the reads of
+ * their full phone and identity-card number among them. Each side is cut to
+ * the rows the page can reach before the two are merged.
+ */
+export async function decisionsAbout(
+  db: Db,
+  memberId: string,
+  pageNum: number,
+  pageSize: number,
+  withReads = false,
+): Promise<DecisionEntry[]> {
+  const reach = (pageNum + 1) * pageSize
+  const decisions = db
+    .selectFrom(
+      db
+        .selectFrom('staff_decisions')
+        .select(['decision_id as id', 'staff_id', 'action', 'subject', 'detail', 'created_at'])
+        .where('member_id', '=', memberId)
+        .orderBy('decision_id', 'desc')
+        .limit(reach)
+        .as('d'),
+    )
+    .selectAll()
+  const entries = withReads
+    ? decisions.unionAll(
+        db
+          .selectFrom(
+            db
+              .selectFrom('member_reads')
+              .select([
+                'read_id as id',
+                'staff_id',
+                sql<string>`'read'`.as('action'),
+                'field as subject',
+                sql<string | null>`null`.as('detail'),
+                'created_at',
+              ])
+              .where('member_id', '=', memberId)
+              .orderBy('read_id', 'desc')
+              .limit(reach)
+              .as('r'),
+          )
+          .selectAll(),
+      )
+    : decisions
   const rows = await db
-    .selectFrom('staff_decisions')
-    .leftJoin('users', 'users.user_id', 'staff_decisions.staff_id')
-    .select([
-      'staff_decisions.decision_id',
-      'staff_decisions.staff_id',
-      'staff_decisions.action',
-      'staff_decisions.subject',
-      'staff_decisions.detail',
-      'staff_decisions.created_at',
-      'users.real_name',
-    ])
-    .where('staff_decisions.member_id', '=', memberId)
-    .orderBy('staff_decisions.decision_id', 'desc')
+    .selectFrom(entries.as('e'))
+    .leftJoin('users', 'users.user_id', 'e.staff_id')
+    .select(['e.id', 'e.staff_id', 'e.action', 'e.subject', 'e.detail', 'e.created_at', 'users.real_name'])
+    .orderBy('e.id', 'desc')
     .limit(pageSize)
     .offset(pageNum * pageSize)
     .execute()
   return rows.map((r) => ({
-    decisionId: r.decision_id,
-    action: r.action as DecisionAction,
+    decisionId: r.id,
+    action: r.action as DecisionEntry['action'],
     subject: r.subject ?? undefined,
     detail: r.detail ? (JSON.parse(r.detail) as Record<string, unknown>) : undefined,
-    createTime: formatTime(r.created_at),
+    createTime: formatTime(Number(r.created_at)),
     staff: r.staff_id ? { userId: r.staff_id, realName: r.real_name ?? undefined } : undefined,
   }))
 }

@@ -14,6 +14,7 @@ import { toStageRecord } from '../messages/messages.service.js'
 import type { StageRow } from '../messages/stages.repo.js'
 import { membershipRecord } from '../vip/vip.service.js'
 import { formatTime } from '../../lib/time.js'
+import { masked } from '../../lib/masked.js'
 import { claimUnassigned, directoryPage, latestStages, memberPairsPage, membersByIds, memberStagesPage, memberWithPhone, removeUnfinishedMember, type DirectoryFilter } from './member.repo.js'
 
 /** A member the staff member may see and edit (see `serves`). */
@@ -187,7 +188,10 @@ export async function memberDecisions(
   pageSize: number,
 ): Promise<DecisionEntry[]> {
   await servedMember(db, staff, userId)
-  return decisionsAbout(db, userId, pageNum, pageSize)
+  // who read the member's numbers is for an administrator to know
+  const entries = await decisionsAbout(db, userId, pageNum, pageSize, staff.role === 'Admin')
+  for (const e of entries) if (typeof e.detail?.phone === 'string') e.detail.phone = masked(e.detail.phone)
+  return entries
 }
 
 export async function memberVip(db: Db, staff: Actor, userId: string): Promise<VipRecord> {

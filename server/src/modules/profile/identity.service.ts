@@ -1,10 +1,12 @@
 import type { Db } from '../../db/index.js'
 import { Forbidden, NotFound } from '../../http/errors.js'
 import { formatTime } from '../../lib/time.js'
-import { findUserById, seesPrivate, type Viewer } from '../users/users.repo.js'
+import { findUserById, seesPrivate, type UserRow, type Viewer } from '../users/users.repo.js'
 import { recordDecision } from '../manage/decisions.repo.js'
+import { recordReads, type Read, type ReadField } from '../manage/reads.repo.js'
 import { updateUser } from './profile.repo.js'
 import { opened } from '../../lib/sealed.js'
+import { masked } from '../../lib/masked.js'
 
 export interface IdentityRecord {
   userId: string
@@ -26,18 +28,47 @@ async function memberFor(db: Db, staff: Viewer, userId: string) {
   return row
 }
 
-/** Staff: a member's identity and how it was verified. */
-export async function identityOf(db: Db, staff: Viewer, userId: string): Promise<IdentityRecord> {
-  const row = await memberFor(db, staff, userId)
+function identityRecord(row: UserRow, full: boolean): IdentityRecord {
+  const idNumber = opened(row.id_number) ?? undefined
+  const phone = row.phone ?? undefined
   return {
     userId: row.user_id,
     realName: row.real_name ?? undefined,
-    idNumber: opened(row.id_number) ?? undefined,
-    phone: row.phone ?? undefined,
+    idNumber: idNumber && !full ? masked(idNumber) : idNumber,
+    phone: phone && !full ? masked(phone) : phone,
     authed: row.authed === 1,
     verifiedTime: row.identity_verified_at ? formatTime(row.identity_verified_at) : undefined,
     provider: row.identity_provider ?? undefined,
   }
+}
+
+/** Staff: a member's identity in full and how it was verified; what is shown is recorded as read. */
+export async function identityOf(db: Db, staff: Viewer, userId: string): Promise<IdentityRecord> {
+  const row = await memberFor(db, staff, userId)
+  const rec = identityRecord(row, true)
+  await recordReads(db, readsOf(staff, row.user_id, rec))
+  return rec
+}
+
+const READ_FIELDS: readonly ReadField[] = ['phone', 'idNumber']
+
+/** The reads of the values an answer carries in full; none when the member reads their own. */
+function readsOf(staff: Viewer, memberId: string, answered: Partial<Record<ReadField, string>>): Read[] {
+  if (staff.userId === memberId) return []
+  return READ_FIELDS.filter((f) => !!answered[f]).map((field) => ({ staffId: staff.userId, memberId, field }))
+}
+
+/**
+ * Staff open a member's phone number or identity-card number, which lists and
+ * records show them masked; only the values answered are recorded as read.
+ */
+export async function revealIdentity(db: Db, staff: Viewer, userId: string, fields: readonly ReadField[]): Promise<{ userId: string } & Partial<Record<ReadField, string>>> {
+  const row = await memberFor(db, staff, userId)
+  const values: Partial<Record<ReadField, string>> = { phone: row.phone ?? undefined, idNumber: opened(row.id_number) ?? undefined }
+  const answer: Partial<Record<ReadField, string>> = {}
+  for (const f of fields) if (values[f]) answer[f] = values[f]
+  await recordReads(db, readsOf(staff, row.user_id, answer))
+  return { userId: row.user_id, ...answer }
 }
 
 /**
@@ -51,5 +82,6 @@ export async function revokeIdentity(db: Db, staff: Viewer, userId: string): Pro
     await updateUser(trx, userId, { authed: 0, identity_verified_at: null, identity_provider: null })
     await recordDecision(trx, { staffId: staff.userId, action: 'identityRevoke', memberId: userId, detail: { wasAuthed: row.authed === 1 } })
   })
-  return identityOf(db, staff, userId)
+  // what changed is the verification: the numbers stay masked
+  return identityRecord((await findUserById(db, userId))!, false)
 }

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { ok, parse } from '../../http/envelope.js'
 import { requireMember, requireStaff } from '../../http/session.js'
-import { identityOf, revokeIdentity } from './identity.service.js'
+import { identityOf, revealIdentity, revokeIdentity } from './identity.service.js'
 import { PROPERTY_FIELDS, PUBLIC_FIELDS, authField } from './fields.js'
 import { profileOptions } from './profile-options.js'
 import { identityDeps, memberData, toggleDeletion, updateProfile, type ProfileChanges } from './profile.service.js'
@@ -83,6 +83,13 @@ const MemberId = z.object({
   userId: z.union([z.string(), z.number()], { error: '缺少用户编号' }).transform(String).pipe(z.string().min(1).max(64)),
 })
 
+const Reveal = MemberId.extend({
+  fields: z
+    .array(z.enum(['phone', 'idNumber'], { error: '没有这项资料' }))
+    .min(1, { error: '请选择要查看的资料' })
+    .max(2, { error: '请选择要查看的资料' }),
+})
+
 export const profileRoutes: FastifyPluginAsync = async (app) => {
   const identity = identityDeps(app)
 
@@ -96,6 +103,13 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
   app.get('/manage/identity', async (req) => {
     const staff = requireStaff(req)
     return ok(await identityOf(app.db, staff, parse(MemberId, req.query).userId))
+  })
+
+  // Staff open a number the console shows masked; each value answered is recorded as read.
+  app.post('/manage/reveal', { bodyLimit: 1024 }, async (req) => {
+    const staff = requireStaff(req)
+    const { userId, fields } = parse(Reveal, req.body)
+    return ok(await revealIdentity(app.db, staff, userId, fields))
   })
 
   app.post('/manage/identityRevoke', async (req) => {

@@ -9,6 +9,7 @@ import { formatDate, formatTime } from '../../lib/time.js'
 import { mergeDraft, parseJson, PROPERTY_FIELDS } from '../profile/fields.js'
 import { ageOn, constellationOf } from '../profile/identity.js'
 import { opened } from '../../lib/sealed.js'
+import { masked } from '../../lib/masked.js'
 
 export type UserRow = Selectable<UsersTable>
 
@@ -109,9 +110,12 @@ export function memberRecord(row: RecordRow, viewer: Viewer | null, today = form
     if (rec.reviewState === 'rejected') rec.reviewReason = row.draft_rejected ?? ''
   }
   if (seesPrivate(row, viewer)) {
-    rec.phone = row.phone ?? undefined
+    // Staff see the numbers masked; opening one in full is recorded (see revealIdentity).
+    const own = viewer!.userId === row.user_id
+    const idNumber = opened(row.id_number)
+    rec.phone = row.phone ? (own ? row.phone : masked(row.phone)) : undefined
     if (row.phone && row.phone_proof) rec.phoneProof = row.phone_proof as MemberRecord['phoneProof']
-    rec.idNumber = opened(row.id_number) ?? undefined
+    rec.idNumber = idNumber ? (own ? idNumber : masked(idNumber)) : undefined
   }
   return rec
 }
