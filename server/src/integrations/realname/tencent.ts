@@ -2,11 +2,12 @@ import { tencentClientConfig, type TencentCloudAccess } from '../tencentcloud.js
 import type { RealNameCheck, RealNameOutcome } from './check.js'
 
 // IdCardVerification's Result: 0 the name and number belong together, -1 they
-// do not, -2 / -3 a malformed number or name, -4 no such card on record; the
-// others (-5 and below) are the service's own troubles.
+// do not, -2 / -3 the number or the name is not a valid one. Any other answer
+// (the card register away or without the card, the day's quota spent) is no
+// verdict about the pair: it is reported as the service being away and never kept.
 export function tencentVerdict(result: string): RealNameOutcome {
   if (result === '0') return 'match'
-  if (['-1', '-2', '-3', '-4'].includes(result)) return 'mismatch'
+  if (['-1', '-2', '-3'].includes(result)) return 'mismatch'
   return 'unavailable'
 }
 
