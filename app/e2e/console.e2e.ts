@@ -111,6 +111,8 @@ test('kefu creates a member, completes the profile for them and shares the link;
   await identity.getByPlaceholder('请输入姓名').fill(who.realName)
   await identity.getByPlaceholder('请输入身份证').fill(who.idNumber)
   await identity.getByPlaceholder('请输入手机号').fill(who.phone)
+  // staff send no code: what they type is their word, proven once the member signs in with a code to it
+  await expect(identity.getByPlaceholder('请输入验证码')).toHaveCount(0)
   await identity.getByRole('button', { name: '保存' }).click()
   await expect(identity).toBeHidden()
 
@@ -123,6 +125,7 @@ test('kefu creates a member, completes the profile for them and shares the link;
   await editor.getByRole('button', { name: '保存' }).click()
   await expect(editor).toBeHidden()
   await expect(consoleTitle(page, who.realName)).toBeVisible()
+  await expect(page.locator('[data-test="phone-proof"]')).toContainText('客服录入,待会员验证码登录')
 
   await openSection(page, '基本资料')
   await expect(page.locator('.console-page [data-test="properties"]')).toContainText('硕士')
