@@ -90,7 +90,7 @@ describe.each(backends)('identity claims on %s', (dialect) => {
     const seen = await t.get('/api/manage/identity', { userId: m.userId }, kefu.cookie)
     expect(seen).toEqual({
       code: 200,
-      data: expect.objectContaining({ userId: m.userId, idNumber: card.idNumber, authed: true, provider: 'checksum', verifiedTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) }),
+      data: expect.objectContaining({ userId: m.userId, idNumber: card.idNumber, authed: true, provider: 'checksum', phoneProof: 'sms', verifiedTime: expect.stringMatching(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/) }),
     })
     // Customer service of other members may not.
     const otherKefu = await addMember(t, { role: 'CustomerService', authed: 1 })

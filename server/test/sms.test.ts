@@ -252,7 +252,14 @@ describe.each(backends)('a proven phone in the identity dialog on %s', (dialect)
     const decisions = await t.get('/api/member/decisions', { userId }, kefu.cookie)
     expect(decisions.data).toEqual(expect.arrayContaining([expect.objectContaining({ action: 'phoneEntered', detail: { phone: starred(phone) } })]))
 
-    const signedIn = await loginByCode(phone)
+    // on another member's profile link the number signs in nobody, and its code stays good
+    await t.app.throttle.clear(`sms:gap:${phone}`)
+    await t.post('/api/index/sms/code', { phone, purpose: 'login' })
+    const code = outboxCode(t, phone)!
+    const elsewhere = await t.request({ method: 'POST', url: '/api/index/sms/login', payload: { phone, code, userId: (await addMember(t)).userId } })
+    expect(elsewhere.body).toEqual({ code: 400, msg: '该手机号不是这份资料登记的号码,请使用资料中的手机号登录' })
+    expect(cookieFrom(elsewhere.headers)).toBeUndefined()
+    const signedIn = await t.request({ method: 'POST', url: '/api/index/sms/login', payload: { phone, code, userId } })
     expect(signedIn.body).toEqual({ code: 200, data: { userId } })
     expect((await t.get('/api/member/info', { userId }, kefu.cookie)).data).toMatchObject({ phone: starred(phone), phoneProof: 'sms' })
   })

@@ -238,7 +238,7 @@ describe('sign-in by SMS code', () => {
       t.http.on('/index/sms/login', envelope({ userId: 'u42' }))
       await expect(api.login({ platform: 'sms', phone: '13812345678', code: '042917' })).resolves.toBeUndefined()
       expect(claimed).toHaveBeenCalledTimes(1)
-      expect(posted().map(([u]) => u)).toEqual(['/index/sms/login'])
+      expect(posted()).toEqual([['/index/sms/login', { phone: '13812345678', code: '042917', userId: 'u42' }]])
     } finally {
       api.claimProfileOnLogin(null)
     }

@@ -127,7 +127,8 @@ type SmsLoginAnswer = { userId?: string; signUp?: boolean }
  * about once before the account is made (the code stays good meanwhile).
  */
 async function smsLogin(record: CodeRecord, referenceId: string | null | undefined): Result<{ userId: string }> {
-  const body = { phone: record.phone, code: record.code, ...(referenceId ? { referenceId } : {}) }
+  // on the profile link page only the linked member may be signed in to
+  const body = { phone: record.phone, code: record.code, ...(referenceId ? { referenceId } : {}), ...(claim ? { userId: claim.userId } : {}) }
   let answer = await post<SmsLoginAnswer>(url('/index/sms/login'), body, QUIET)
   if (answer?.signUp) {
     const { confirm } = await platform.ui.modal({
@@ -142,7 +143,7 @@ async function smsLogin(record: CodeRecord, referenceId: string | null | undefin
   }
   if (!answer?.userId) return undefined
   // on the profile link page: the number staff entered signed in as that very member
-  if (claim && answer.userId === claim.userId) {
+  if (claim && answer.userId === String(claim.userId)) {
     bus.emit(Events.closeLogin)
     claim.onClaimed()
     return undefined

@@ -35,6 +35,8 @@ const SmsLoginBody = z.object({
   code: z.string({ error: '请输入验证码' }).max(10, { error: CODE_WRONG }),
   signUp: z.boolean().optional(),
   referenceId,
+  // the shared profile link's member
+  userId: z.union([z.string(), z.number()]).transform(String).pipe(z.string().min(1).max(64)).optional(),
 })
 
 const KnownBody = z.object({ account: z.string({ error: '请输入账号' }).max(64, { error: '账号过长' }) })
@@ -67,7 +69,7 @@ export const authRoutes: FastifyPluginAsync = async (app: FastifyInstance) => {
   // a right code for a number without an account answers {signUp: true}; the app asks, then sends signUp
   app.post('/index/sms/login', { bodyLimit: 1024 }, async (req, reply) => {
     const body = parse(SmsLoginBody, req.body)
-    const answer = await loginWithSmsCode(depsOf(req), body)
+    const answer = await loginWithSmsCode(depsOf(req), { ...body, forMember: body.userId })
     return 'userId' in answer ? answerWith(reply, answer.userId) : ok(answer)
   })
 

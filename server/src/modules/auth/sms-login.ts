@@ -16,7 +16,14 @@ export type SmsLoginAnswer = { userId: string } | { signUp: true }
  */
 export async function loginWithSmsCode(
   deps: AuthDeps,
-  input: { phone: string; code: string; signUp?: boolean; referenceId?: string | null },
+  input: {
+    phone: string
+    code: string
+    signUp?: boolean
+    referenceId?: string | null
+    /** on the shared profile link: only that member may be signed in to */
+    forMember?: string
+  },
 ): Promise<SmsLoginAnswer> {
   const { db } = deps
   const phone = phoneOf(input.phone)
@@ -25,6 +32,11 @@ export async function loginWithSmsCode(
   if (!right) throw new Refusal(CODE_WRONG)
 
   const holder = (await findLogin(db, 'sms', phone))?.user_id ?? (await memberWithStaffPhone(db, phone))
+  // the number is proven theirs, so they may hear that it is not the profile's
+  if (input.forMember && holder !== input.forMember) {
+    await attempt.succeeded()
+    throw new Refusal('该手机号不是这份资料登记的号码,请使用资料中的手机号登录')
+  }
   // asking leaves the code in place for the confirmed try
   if (!holder && !input.signUp) {
     await attempt.succeeded()

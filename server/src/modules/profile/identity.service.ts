@@ -18,6 +18,8 @@ export interface IdentityRecord {
   verifiedTime?: string
   /** who confirmed it: "checksum", "http" or "staff" */
   provider?: string
+  /** how the phone number was proven: "sms" (a code sent to it) or "staff" (entered by staff) */
+  phoneProof?: string
 }
 
 async function memberFor(db: Db, staff: Viewer, userId: string) {
@@ -39,6 +41,7 @@ function identityRecord(row: UserRow, full: boolean): IdentityRecord {
     authed: row.authed === 1,
     verifiedTime: row.identity_verified_at ? formatTime(row.identity_verified_at) : undefined,
     provider: row.identity_provider ?? undefined,
+    phoneProof: row.phone_proof ?? undefined,
   }
 }
 
