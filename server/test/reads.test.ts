@@ -91,6 +91,16 @@ describe.each(backends)('who read a member\'s numbers, on %s', (dialect) => {
     })
   })
 
+  it('keeps the stored numbers when the identity dialog sends them back masked with a new name', async () => {
+    const m = await customer()
+    const rec = (await t.get('/api/member/info', { userId: m.userId }, kefu.cookie)).data
+    const res = await t.post('/api/manage/addUser', { userId: m.userId, realName: '王晓一', idNumber: rec.idNumber, phone: rec.phone }, kefu.cookie)
+    expect(res.code).toBe(200)
+    expect((await t.get('/api/member/info', { userId: m.userId }, kefu.cookie)).data).toMatchObject({ realName: '王晓一', phone: starred(m.phone) })
+    const full = await t.post('/api/manage/reveal', { userId: m.userId, fields: ['phone', 'idNumber'] }, kefu.cookie)
+    expect(full.data).toEqual({ userId: m.userId, phone: m.phone, idNumber: m.idNumber })
+  })
+
   describe('opening a number', () => {
     it('answers the value asked for in full and records one read per value answered', async () => {
       const m = await customer()

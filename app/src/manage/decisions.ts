@@ -33,7 +33,14 @@ const ACTIONS: Record<string, string> = {
   phoneEntered: '客服录入手机号',
 }
 
+/** Reads of a member's numbers in full, which an administrator sees among the decisions. */
+const READS: Record<string, string> = {
+  phone: '查看了手机号',
+  idNumber: '查看了身份证号',
+}
+
 export function decisionText(d: DecisionEntry): string {
+  if (d.action === 'read') return READS[d.subject ?? ''] ?? '查看了会员资料'
   const base = ACTIONS[d.action] ?? d.action
   if (d.action === 'attributePass' && d.subject) {
     const label = (PROPERTY_LABELS as Record<string, string>)[d.subject] ?? d.subject

@@ -264,6 +264,9 @@ export const loadMemberVip = (userId: string): Result<VipRecord> => get(url('/me
 export const postAttributePass = (p: Params): Result => post(url('/member/attributePass'), p)
 /** Makes a member nobody serves yet the signed-in staff member's own. */
 export const claimMember = (userId: string): Result => post(url('/member/claim'), { userId })
+/** A member's phone or identity-card number in full, which staff otherwise see masked; the server records the read. */
+export const revealNumbers = (userId: string, fields: ('phone' | 'idNumber')[]): Result<{ userId: string; phone?: string; idNumber?: string }> =>
+  post(url('/manage/reveal'), { userId, fields }, QUIET)
 /** Staff decisions about a member, newest first. */
 export const loadMemberDecisions = (p: Params): Result => get(url('/member/decisions'), p, QUIET)
 

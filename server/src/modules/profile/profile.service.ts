@@ -123,10 +123,12 @@ async function judgeIdentity(
   const phoneOnly = changed.every((k) => k === 'phone')
   if (row.authed === 1 && !byStaff && !phoneOnly) throw new Refusal('您的实名信息已认证,如需修改请联系客服')
 
-  const realName = (c.realName ?? stored.realName ?? '').trim()
-  const idNumber = c.idNumber ?? stored.idNumber ?? ''
+  // a masked value stands for the stored one
+  const sent = (k: 'realName' | 'idNumber' | 'phone') => (String(c[k] ?? '').includes('*') ? undefined : c[k])
+  const realName = (sent('realName') ?? stored.realName ?? '').trim()
+  const idNumber = sent('idNumber') ?? stored.idNumber ?? ''
   // typed with blanks or dashes, as the code was sent for it
-  const phone = (c.phone ?? stored.phone ?? '').replace(/[\s-]/g, '')
+  const phone = (sent('phone') ?? stored.phone ?? '').replace(/[\s-]/g, '')
   if (!realName) throw new Refusal('请输入姓名')
   if (realName.length > 30 || /[\d<>{}]/.test(realName)) throw new Refusal('请输入真实姓名')
   if (!idNumber.trim()) throw new Refusal('请输入身份证号码')
