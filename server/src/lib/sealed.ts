@@ -60,6 +60,9 @@ export function useKeyRing(r: KeyRing): void {
   ring = r
 }
 
+/** Whether a ring was set (a command that seals before the app is built sets one itself). */
+export const keyRingInUse = (): boolean => ring !== undefined
+
 function keys(): KeyRing {
   if (!ring) throw new Error('no data key configured')
   return ring

@@ -1,4 +1,5 @@
-import { lookupHash, seal } from '../lib/sealed.js'
+import { keyRingInUse, lookupHash, seal, useKeyRing } from '../lib/sealed.js'
+import { resolveKeyRing } from '../lib/data-key.js'
 import { createFileStore, type FileStore } from '../integrations/files/index.js'
 import type { Config } from '../config.js'
 import { insertLogin } from '../modules/auth/auth.repo.js'
@@ -56,6 +57,8 @@ export async function seedIfNew(db: Db, config: Config, store: FileStore = creat
   const seeded = await db.selectFrom('meta').select('value').where('key', '=', 'seeded').executeTakeFirst()
   const anyUser = await db.selectFrom('users').select('user_id').limit(1).executeTakeFirst()
   if (seeded || anyUser) return false
+  // identity numbers are sealed as they are written: with the service's key when the caller has not set one
+  if (!keyRingInUse()) useKeyRing(resolveKeyRing(config).ring)
 
   // One hash serves every demo account: they all share the demo password anyway.
   const secretHash = await hashPassword(config.DEMO_PASSWORD, config.PASSWORD_HASH_COST)

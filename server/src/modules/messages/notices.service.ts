@@ -19,42 +19,38 @@ export interface ReviewOutcome {
   now?: number
 }
 
-/** The member's inbox entry for a review decision; it points at the staff member who decided. */
-export async function recordReviewOutcome(db: Db, o: ReviewOutcome): Promise<void> {
-  const now = o.now ?? Date.now()
+/** One entry about the member's own account, unread, through the one inbox write. */
+async function insertNotice(db: Db, n: { userId: string; type: MessageType; traceId: string; title: string; now: number }): Promise<void> {
   await insertInbox(db, {
-    message_id: newId(now),
-    user_id: o.userId,
-    type: MessageType.review,
+    message_id: newId(n.now),
+    user_id: n.userId,
+    type: n.type,
     sub_message_id: null,
-    trace_id: o.staffId,
+    trace_id: n.traceId,
     chat_key: null,
-    title: o.passed ? REVIEW_PASSED_TITLE : reviewRejectedTitle(o.reason),
+    title: n.title,
     image: null,
     status: 'Unread',
     removed: 0,
-    created_at: now,
-    updated_at: now,
+    created_at: n.now,
+    updated_at: n.now,
+  })
+}
+
+/** The member's inbox entry for a review decision; it points at the staff member who decided. */
+export async function recordReviewOutcome(db: Db, o: ReviewOutcome): Promise<void> {
+  await insertNotice(db, {
+    userId: o.userId,
+    type: MessageType.review,
+    traceId: o.staffId,
+    title: o.passed ? REVIEW_PASSED_TITLE : reviewRejectedTitle(o.reason),
+    now: o.now ?? Date.now(),
   })
 }
 
 /** The member's inbox entry about their own account (a copy of their data made), read by no one else. */
 export async function recordAccountNotice(db: Db, o: { userId: string; title: string; now?: number }): Promise<void> {
-  const now = o.now ?? Date.now()
-  await insertInbox(db, {
-    message_id: newId(now),
-    user_id: o.userId,
-    type: MessageType.account,
-    sub_message_id: null,
-    trace_id: o.userId,
-    chat_key: null,
-    title: o.title,
-    image: null,
-    status: 'Unread',
-    removed: 0,
-    created_at: now,
-    updated_at: now,
-  })
+  await insertNotice(db, { userId: o.userId, type: MessageType.account, traceId: o.userId, title: o.title, now: o.now ?? Date.now() })
 }
 
 /** An undone decision takes its inbox entry back, so the member is not told of an outcome that no longer holds. */
