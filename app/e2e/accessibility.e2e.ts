@@ -258,3 +258,110 @@ test('the page may be zoomed', async ({ page }) => {
   const viewport = await page.locator('meta[name="viewport"]').getAttribute('content')
   expect(viewport).not.toMatch(/user-scalable\s*=\s*no|maximum-scale\s*=\s*1(\D|$)/)
 })
+
+test('axe finds nothing serious in the pickers, the tag, show-entry and likes sheets, the badge messages, the member editor, and at 150 % text size', async ({ page, browser }) => {
+  test.setTimeout(150_000)
+  const problems: string[] = []
+  const check = async (name: string) => problems.push(...(await serious(page)).map((p) => `${name}: ${p}`))
+  await page.goto('/')
+  await signIn(page, freshAccount(), 'pass1234')
+  await verifyIdentity(page)
+  await tab(page, '设置').click()
+
+  // the header's badge messages
+  await page.locator('.setting-header__badge').first().click()
+  const badge = page.getByRole('dialog', { name: '消息' })
+  await expect(badge).toBeVisible()
+  await check('badge message')
+  await badge.getByRole('button', { name: '关闭' }).click()
+
+  // the profile editor's pickers and selects
+  await page.locator('[data-section="properties"] .van-collapse-item__title').click()
+  await page.locator('[data-test="properties"]').click()
+  const editor = page.locator('.edit-properties').filter({ visible: true })
+  await expect(editor).toBeVisible()
+  await check('profile editor')
+  await editor.locator('[data-field="nativePlace"] .cascade-picker').click()
+  await expect(page.locator('.van-cascader').filter({ visible: true })).toBeVisible()
+  await check('area picker')
+  await page.locator('.van-cascader__close-icon').filter({ visible: true }).click()
+  await expect(page.locator('.van-cascader').filter({ visible: true })).toHaveCount(0)
+  await editor.locator('[data-field="career"] .cascade-picker').click()
+  await expect(page.locator('.van-cascader').filter({ visible: true })).toBeVisible()
+  await check('occupation picker')
+  await page.locator('.van-cascader__close-icon').filter({ visible: true }).click()
+  await expect(page.locator('.van-cascader').filter({ visible: true })).toHaveCount(0)
+  await editor.locator('[data-field="education"] .option-select__value').click()
+  await expect(page.locator('.van-action-sheet').filter({ visible: true })).toBeVisible()
+  await check('select')
+  await page.locator('.van-action-sheet').filter({ visible: true }).getByText('本科', { exact: true }).click()
+  await editor.getByRole('button', { name: '取消' }).click()
+
+  // the tag editor and the show-entry editor
+  await page.locator('.van-collapse-item__title').filter({ hasText: '个性圈' }).first().click()
+  await page.getByRole('button', { name: '编辑个性签' }).click()
+  await expect(page.locator('.tag-manage')).toBeVisible()
+  await check('tag editor')
+  await page.locator('.tag-manage').getByRole('button', { name: '取消' }).click()
+  await page.locator('.van-collapse-item__title').filter({ hasText: '展示圈' }).first().click()
+  const addShow = page.locator('[data-section="shows"], .circle-template').getByRole('button').first()
+  if (await addShow.isVisible().catch(() => false)) {
+    await addShow.click()
+    await check('show-entry editor')
+    await page.keyboard.press('Escape')
+  }
+
+  // the partner conditions' pickers
+  await page.goto('/')
+  await page.locator('[data-panel="match"]').getByRole('button', { name: '心仪的' }).click()
+  const desired = page.locator('.desired').filter({ visible: true })
+  await expect(desired).toBeVisible()
+  await check('partner conditions')
+
+  // likes sheet
+  await page.goto('/')
+  await tab(page, '消息').click()
+  await page.locator('[data-test="open-likes"]').click()
+  await expect(page.getByRole('dialog', { name: '喜欢' })).toBeVisible()
+  await check('likes')
+
+  // at 150 % text size: the settings header keeps its four badges inside
+  await page.goto('/')
+  await page.evaluate(() => (document.documentElement.style.fontSize = '150%'))
+  await page.addStyleTag({ content: 'html { font-size: 150% !important; } body { zoom: 1; }' })
+  await tab(page, '设置').click()
+  const header = page.locator('.setting-header')
+  await expect(header).toBeVisible()
+  const box = await header.boundingBox()
+  for (const b of await header.locator('.setting-header__badge').all()) {
+    const bb = await b.boundingBox()
+    expect(bb && box && bb.x + bb.width <= box.x + box.width + 1, 'badge inside the header').toBe(true)
+  }
+  await check('settings at 150 %')
+
+  // the member editor of the console
+  const use = test.info().project.use
+  const context = await browser.newContext({
+    baseURL: use.baseURL,
+    viewport: use.viewport,
+    isMobile: use.isMobile,
+    hasTouch: use.hasTouch,
+    userAgent: use.userAgent,
+    locale: use.locale,
+    storageState: use.storageState,
+  })
+  const kefu = await context.newPage()
+  try {
+    await kefu.goto('/')
+    await signIn(kefu, 'kefu')
+    await tab(kefu, '设置').click()
+    await kefu.locator('.setting .entry-grid [data-entry="我的客户"]').click()
+    await kefu.locator('.member-row').first().click()
+    await expect(kefu.locator('.console-page__title').last()).not.toHaveText('我的客户')
+    await kefu.waitForTimeout(800)
+    problems.push(...(await serious(kefu)).map((p) => `member editor: ${p}`))
+  } finally {
+    await context.close()
+  }
+  expect(problems).toEqual([])
+})

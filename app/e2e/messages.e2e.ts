@@ -367,6 +367,6 @@ test('likes both ways: the one liked finds the liker in the inbox list, and the 
   await tab(liker, '消息').click()
   await liker.locator('[data-test="open-likes"]').click()
   const mine = liker.getByRole('dialog', { name: '喜欢' })
-  await mine.getByRole('tab', { name: '我喜欢的' }).click()
+  await mine.getByRole('button', { name: '我喜欢的' }).click()
   await expect(mine.locator('.likes__row').filter({ hasText: '周一舟' })).toBeVisible()
 })
