@@ -126,12 +126,14 @@ test.describe('the Android shell', () => {
     await expect(figure).toBeVisible({ timeout: 30_000 })
     const guidance = sentTo(shell, '/service/playWav').at(-1)!
     expect(guidance.headers.Cookie).toBe(info.at(-1)!.headers.Cookie)
-    const wav = shell.files.get('example.wav')!
-    expect(wav.subarray(0, 4).toString('latin1')).toBe('RIFF')
-    expect(wav.length).toBeGreaterThan(1000)
+    // MP3, under a name whose extension the web view serves it by
+    const mp3 = shell.files.get('example.mp3')!
+    expect(mp3[0]).toBe(0xff)
+    expect(mp3[1] & 0xe0).toBe(0xe0)
+    expect(mp3.length).toBeGreaterThan(1000)
     await expect.poll(async () => (await played(page)).some((p) => p.ended), { timeout: 30_000 }).toBe(true)
     expect((await played(page)).map((p) => p.error)).not.toContain(true)
-    expect(shell.fileReads).toContain('example.wav')
+    expect(shell.fileReads).toContain('example.mp3')
 
     // a typed question: the chunked answer arrives whole and is shown without its markers
     await expect(figure).toBeHidden({ timeout: 10_000 })

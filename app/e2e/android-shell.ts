@@ -55,6 +55,7 @@ const TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
   '.onnx': 'application/octet-stream',
   '.wav': 'audio/wav',
+  '.mp3': 'audio/mpeg',
 }
 
 type Handler = (o: Record<string, unknown>) => unknown

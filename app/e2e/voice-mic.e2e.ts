@@ -41,7 +41,7 @@ test.describe('a spoken question', () => {
     // long enough to hold the question
     expect((body.length - 44) / 4 / 16000).toBeGreaterThan(1)
     // no recognition is configured here: the answer says so, in speech
-    expect(res.headers()['content-type']).toBe('audio/wav')
+    expect(res.headers()['content-type']).toBe('audio/mpeg')
     await expect(page.getByRole('img', { name: '青岚小助手', exact: true })).toBeVisible()
     // listening ends on a second tap
     await page.getByRole('button', { name: '结束语音提问' }).click()

@@ -58,6 +58,37 @@ test.describe('voice assistant', () => {
     await expect(page.locator('.tabbar__assistant')).toBeVisible()
   })
 
+  test('a returning member\'s start asks for guidance only after the wheel\'s front photo has loaded, as MP3 at low priority', async ({ page }) => {
+    await startAs(page, 'member38')
+    // photos come slowly, as on a phone's connection: guidance asked at once would overtake them
+    await page.route('**/files/down/**', async (route) => {
+      await new Promise((r) => setTimeout(r, 1500))
+      await route.continue()
+    })
+    const photos = new Map<string, number>()
+    const guidance: { at: number; priority: string }[] = []
+    page.on('requestfinished', (req) => {
+      if (req.url().includes('/files/down/') && !photos.has(req.url())) photos.set(req.url(), Date.now())
+    })
+    const cdp = await page.context().newCDPSession(page)
+    await cdp.send('Network.enable')
+    cdp.on('Network.requestWillBeSent', (e) => {
+      if (e.request.url.endsWith('/service/playWav')) guidance.push({ at: Date.now(), priority: e.request.initialPriority })
+    })
+    const answer = page.waitForResponse((res) => res.url().endsWith('/service/playWav'), { timeout: 20_000 })
+    await page.reload()
+    const res = await answer
+    expect(res.headers()['content-type']).toBe('audio/mpeg')
+    const front = page.locator('.wheel__card--front img')
+    await expect.poll(() => front.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10_000 }).toBe(true)
+    const src = await front.getAttribute('src')
+    const loaded = photos.get(new URL(src!, page.url()).href)
+    expect(loaded, 'the front photo was fetched').toBeDefined()
+    expect(guidance).toHaveLength(1)
+    expect(guidance[0].at).toBeGreaterThanOrEqual(loaded!)
+    expect(guidance[0].priority).toMatch(/^(Low|VeryLow)$/)
+  })
+
   test('a long press on the speaking figure opens the question panel; a typed question shows the answer', async ({ page }) => {
     await startAs(page, 'member38')
     await tab(page, '设置').click()

@@ -78,20 +78,32 @@ async function realTimeFactor() {
   const unregister = register()
   try {
     const { createEspeak } = await import(path.join(root, 'server/src/integrations/tts/espeak.ts'))
-    const { readPcm16Wav } = await import(path.join(root, 'server/src/lib/wav.ts'))
+    const { encodeMp3 } = await import(path.join(root, 'server/src/lib/mp3.ts'))
+    const { encodePcm16Wav } = await import(path.join(root, 'server/src/lib/wav.ts'))
     const tts = createEspeak()
     await tts.speak('你好')
     let audio = 0
     const started = performance.now()
+    const made = []
     for (let round = 0; round < 3; round++) {
       for (const text of RTF_TEXTS) {
-        const wav = readPcm16Wav(await tts.speak(text))
-        audio += wav.samples.length / wav.sampleRate
+        const speech = await tts.speak(text)
+        audio += speech.samples.length / speech.sampleRate
+        if (round === 0) made.push(speech)
       }
     }
     const compute = (performance.now() - started) / 1000
     await tts.close()
-    return { audio, compute }
+    // what goes out against what the engine made
+    let mp3 = 0
+    let wav = 0
+    const encodeStart = performance.now()
+    for (const speech of made) {
+      mp3 += (await encodeMp3(speech)).length
+      wav += encodePcm16Wav(speech.samples, speech.sampleRate).length
+    }
+    const encodeMs = performance.now() - encodeStart
+    return { audio, compute, mp3, wav, encodeMs, encoded: made.reduce((a, s) => a + s.samples.length / s.sampleRate, 0) }
   } finally {
     await unregister()
   }
@@ -107,7 +119,7 @@ export async function run() {
     const play = (askEnum) =>
       timed(port, { method: 'POST', url: '/api/service/playWav', headers: { cookie, 'content-type': 'application/json' }, body: JSON.stringify({ askEnum }) })
     const first = await play('noneMatch')
-    if (first.headers['content-type'] !== 'audio/wav') throw new Error(`speech bench: no audio: ${first.body}`)
+    if (first.headers['content-type'] !== 'audio/mpeg') throw new Error(`speech bench: no audio: ${first.body}`)
     const cold = []
     const cached = []
     for (const kind of KINDS) {
@@ -135,8 +147,12 @@ export async function run() {
     await new Promise((r) => (child && child.exitCode === null ? child.on('exit', r) : r()))
     fs.rmSync(dataDir, { recursive: true, force: true })
   }
-  const { audio, compute } = await realTimeFactor()
+  const { audio, compute, mp3, wav, encodeMs, encoded } = await realTimeFactor()
   console.log(`  synthesis on one core: ${audio.toFixed(1)} s of audio in ${compute.toFixed(2)} s = real-time factor ${(audio / compute).toFixed(1)} (goal > 1)`)
+  console.log(
+    `  sent as MP3: ${mp3} bytes for ${encoded.toFixed(1)} s against ${wav} as WAVE = ${(mp3 / wav).toFixed(3)} (goal ≤ 0.125), ` +
+      `encoded in ${encodeMs.toFixed(0)} ms`,
+  )
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run()

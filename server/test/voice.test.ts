@@ -1,8 +1,10 @@
 import fs from 'node:fs'
 import path from 'node:path'
+import { MPEGDecoder } from 'mpg123-decoder'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { questionBase } from '../src/integrations/answerer/base.js'
-import { readPcm16Wav } from '../src/lib/wav.js'
+import { createEspeak } from '../src/integrations/tts/espeak.js'
+import { encodePcm16Wav } from '../src/lib/wav.js'
 import { GUIDANCE_KINDS, guidanceText } from '../src/modules/voice/guidance.js'
 import { guidanceFor, SPOKEN, type Voice } from '../src/modules/voice/voice.service.js'
 import { startFakeSpeechEndpoints } from './fakes/speech.js'
@@ -12,18 +14,28 @@ import { floatWave, tone } from './wave-fixtures.js'
 
 const hanCount = (text: string) => text.match(/[\u4e00-\u9fff]/g)?.length ?? 0
 
-/** What a listener would notice: the format, how long it lasts and how loud it is. */
-function listen(bytes: Buffer) {
-  const wav = readPcm16Wav(bytes)
-  if (!wav) throw new Error('not a 16-bit PCM WAVE file')
-  let sum = 0
-  for (const s of wav.samples) sum += s * s
-  return { sampleRate: wav.sampleRate, seconds: wav.samples.length / wav.sampleRate, rms: Math.sqrt(sum / wav.samples.length) }
+const SPEECH = 'audio/mpeg'
+
+/** What a listener would notice, decoded as a player would: how long it lasts and how loud it is. */
+async function listen(bytes: Buffer) {
+  const decoder = new MPEGDecoder()
+  await decoder.ready
+  try {
+    const out = decoder.decode(new Uint8Array(bytes))
+    if (out.errors.length || !out.samplesDecoded) throw new Error(`not playable MP3: ${out.errors.map((e) => e.message).join('; ')}`)
+    const mono = out.channelData[0]
+    let sum = 0
+    // on the 16-bit scale of the engine's own samples
+    for (const s of mono) sum += (s * 32768) ** 2
+    return { sampleRate: out.sampleRate, seconds: out.samplesDecoded / out.sampleRate, rms: Math.sqrt(sum / out.samplesDecoded) }
+  } finally {
+    decoder.free()
+  }
 }
 
 /** Mandarin speech lasts roughly 0.1 – 0.5 s per character, pauses included. */
-function expectSpoken(bytes: Buffer, text: string) {
-  const heard = listen(bytes)
+async function expectSpoken(bytes: Buffer, text: string) {
+  const heard = await listen(bytes)
   const chars = hanCount(text)
   expect(heard.sampleRate).toBeGreaterThanOrEqual(16000)
   expect(heard.rms).toBeGreaterThan(800)
@@ -50,12 +62,36 @@ describe('spoken guidance', () => {
   })
   afterAll(() => t.close())
 
-  it.each(GUIDANCE_KINDS)('"%s" is spoken as a WAVE of plausible length', async (kind) => {
+  it.each(GUIDANCE_KINDS)('"%s" is spoken as MP3 of plausible length', async (kind) => {
     const res = await audio(t, viewer, '/api/service/playWav', { payload: { askEnum: kind, userId: shown.userId } })
     expect(res.statusCode).toBe(200)
-    expect(res.headers['content-type']).toBe('audio/wav')
+    expect(res.headers['content-type']).toBe(SPEECH)
     const text = await guidanceFor({ db: t.db, config: t.config } as Voice, viewer.userId, { askEnum: kind, userId: shown.userId })
-    expectSpoken(res.rawPayload, text!)
+    await expectSpoken(res.rawPayload, text!)
+  })
+
+  it('sends at most an eighth of the bytes of the WAVE the engine made, as long and as loud', async () => {
+    const tts = createEspeak()
+    try {
+      for (const kind of ['showCircle', 'noneMatch', 'showUser'] as const) {
+        const text = (await guidanceFor({ db: t.db, config: t.config } as Voice, viewer.userId, { askEnum: kind, userId: shown.userId }))!
+        const made = await tts.speak(text)
+        const wav = encodePcm16Wav(made.samples, made.sampleRate)
+        const res = await audio(t, viewer, '/api/service/playWav', { payload: { askEnum: kind, userId: shown.userId } })
+        expect(res.rawPayload.length * 8, kind).toBeLessThanOrEqual(wav.length)
+        const heard = await listen(res.rawPayload)
+        expect(heard.sampleRate).toBe(made.sampleRate)
+        // the encoder adds at most a frame or two of padding
+        expect(Math.abs(heard.seconds - made.samples.length / made.sampleRate)).toBeLessThan(0.15)
+        let sum = 0
+        for (const x of made.samples) sum += x * x
+        const rms = Math.sqrt(sum / made.samples.length)
+        expect(heard.rms / rms).toBeGreaterThan(0.7)
+        expect(heard.rms / rms).toBeLessThan(1.3)
+      }
+    } finally {
+      await tts.close()
+    }
   })
 
   it('tells about the member in view from the published profile only', async () => {
@@ -86,7 +122,7 @@ describe('spoken guidance', () => {
     const first = await audio(t, viewer, '/api/service/playWav', { payload: { askEnum: 'showPartner' } })
     const again = await audio(t, viewer, '/api/service/playWav', { payload: { askEnum: 'showPartner' } })
     expect(again.rawPayload.equals(first.rawPayload)).toBe(true)
-    const stored = fs.readdirSync(path.join(t.config.dataDir, 'speech')).filter((f) => f.endsWith('.wav'))
+    const stored = fs.readdirSync(path.join(t.config.dataDir, 'speech')).filter((f) => f.endsWith('.mp3'))
     expect(stored.some((f) => fs.readFileSync(path.join(t.config.dataDir, 'speech', f)).equals(first.rawPayload))).toBe(true)
   })
 
@@ -125,8 +161,8 @@ describe('spoken questions without recognition', () => {
 
   it('answers in speech that spoken questions are not available yet', async () => {
     const res = await record(floatWave(tone(1.2)))
-    expect(res.headers['content-type']).toBe('audio/wav')
-    expectSpoken(res.rawPayload, SPOKEN.notAvailable)
+    expect(res.headers['content-type']).toBe(SPEECH)
+    await expectSpoken(res.rawPayload, SPOKEN.notAvailable)
   })
 
   const good = floatWave(tone(1))
@@ -158,7 +194,7 @@ describe('spoken questions without recognition', () => {
   it('takes a recording whose samples overshoot ±1 a little, as a microphone gives them', async () => {
     const loud = tone(1).map((s) => s * 4)
     const res = await record(floatWave(loud))
-    expect(res.headers['content-type']).toBe('audio/wav')
+    expect(res.headers['content-type']).toBe(SPEECH)
   })
 
   it('refuses a truncated file, a silence too short and a recording too long', async () => {
@@ -225,8 +261,8 @@ describe('questions', () => {
   it('transcribes a spoken question and answers it in speech', async () => {
     fake.state.transcript = '怎么联系客服'
     const res = await audio(t, m, '/api/service/record', { payload: floatWave(tone(1.5)), headers: { 'content-type': 'application/octet-stream' } })
-    expect(res.headers['content-type']).toBe('audio/wav')
-    expectSpoken(res.rawPayload, answerOf('contact'))
+    expect(res.headers['content-type']).toBe(SPEECH)
+    await expectSpoken(res.rawPayload, answerOf('contact'))
     const sent = fake.sent('/v1/audio/transcriptions').at(-1)!
     expect(sent.authorization).toBe('Bearer sk-test-asr')
     expect(sent.contentType).toMatch(/^multipart\/form-data/)
@@ -240,19 +276,19 @@ describe('questions', () => {
   it('answers a spoken question outside the base with the model in speech', async () => {
     fake.state.transcript = '今天天气怎么样'
     const res = await audio(t, m, '/api/service/record', { payload: floatWave(tone(1)), headers: { 'content-type': 'application/octet-stream' } })
-    expectSpoken(res.rawPayload, fake.state.chatPieces.join(''))
+    await expectSpoken(res.rawPayload, fake.state.chatPieces.join(''))
   })
 
   it('asks again when the recording held no words', async () => {
     fake.state.transcript = ''
     const res = await audio(t, m, '/api/service/record', { payload: floatWave(tone(1)), headers: { 'content-type': 'application/octet-stream' } })
-    expectSpoken(res.rawPayload, SPOKEN.notHeard)
+    await expectSpoken(res.rawPayload, SPOKEN.notHeard)
   })
 
   it('speaks a typed question\'s answer', async () => {
     const res = await audio(t, m, '/api/service/askToAudio', { method: 'GET', query: { ask: '什么时候匹配' } })
-    expect(res.headers['content-type']).toBe('audio/wav')
-    expectSpoken(res.rawPayload, answerOf('matching'))
+    expect(res.headers['content-type']).toBe(SPEECH)
+    await expectSpoken(res.rawPayload, answerOf('matching'))
   })
 
   it('refuses an empty or overlong question', async () => {

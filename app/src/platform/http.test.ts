@@ -60,6 +60,14 @@ describe('web http', () => {
     expect([...new Uint8Array(res.data)]).toEqual([1, 2, 3])
   })
 
+  it('asks the browser for a low priority only where the caller does', async () => {
+    const f = fakeFetch(() => new Response('{}'))
+    const http = createFetchHttp(f.fn)
+    await http.request({ url: '/api/guide', method: 'POST', body: {}, priority: 'low' })
+    await http.request({ url: '/api/info', method: 'GET' })
+    expect(f.calls.map((c) => c.init.priority)).toEqual(['low', undefined])
+  })
+
   it.each([
     ['json', 'plain words', 'plain words'],
     ['json', '', null],

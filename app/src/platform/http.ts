@@ -53,7 +53,7 @@ export function toFetchInit(req: HttpRequest, signal: AbortSignal): [string, Req
   }
   return [
     withQuery(req.url, req.query),
-    { method: req.method, headers, body, credentials: 'include', signal },
+    { method: req.method, headers, body, credentials: 'include', signal, ...(req.priority ? { priority: req.priority } : {}) },
   ]
 }
 

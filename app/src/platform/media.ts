@@ -131,7 +131,9 @@ export const webMedia: MediaService = {
     void import('./image-preview').then(({ previewImages }) => previewImages(urls, current))
   },
   preload(url) {
-    // the cached answer then serves the <img> that shows it
-    new Image().src = url
+    // the cached answer then serves the <img> that shows it; it is the screen's main picture
+    const img = new Image()
+    img.fetchPriority = 'high'
+    img.src = url
   },
 }

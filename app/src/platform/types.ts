@@ -20,6 +20,8 @@ export interface HttpRequest {
   headers?: Record<string, string>
   timeoutMs?: number
   responseType?: ResponseType
+  /** 'low' for what the screen can do without (the browser serves its pictures first) */
+  priority?: 'low' | 'high'
 }
 
 export interface HttpResponse<T = unknown> {

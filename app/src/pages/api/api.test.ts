@@ -420,18 +420,27 @@ afterEach(() => {
 })
 
 describe('the first screen reads', () => {
+  const wheel = Array.from({ length: 4 }, (_, i) => ({ userId: `r${i}`, avatar: `/files/down/r${i}.jpg` }))
   it.each([
-    ['a partner with a photo', { statemented: 'Mated', mateUser: { userId: 'u2', avatar: '/files/down/a.jpg' } }, ['/files/down/a.jpg']],
-    ['a partner without one', { statemented: 'Mated', mateUser: { userId: 'u2' } }, []],
-    ['no partner', { statemented: 'skip' }, []],
-  ])('ask for the own record and the match state at once, and fetch the photo of %s', async (_case, state, photos) => {
+    ['a partner with a photo', { statemented: 'Mated', mateUser: { userId: 'u2', avatar: '/files/down/a.jpg' } }, wheel, ['/files/down/a.jpg']],
+    ['a partner without one', { statemented: 'Mated', mateUser: { userId: 'u2' } }, wheel, ['/files/down/r1.jpg']],
+    ['no partner: the wheel\'s front card', { statemented: 'skip' }, wheel, ['/files/down/r1.jpg']],
+    ['no partner and a front card without a photo', { statemented: 'skip' }, [wheel[0], { userId: 'r1' }], []],
+    ['no partner and nobody to recommend', { statemented: 'skip' }, [], []],
+  ])('ask for the own record, the match state and the wheel at once, and fetch the photo of %s', async (_case, state, recommended, photos) => {
     t.http.on('/user/info', envelope({ user: { userId: 'me' }, role: 'User' }))
     t.http.on('/match/info', envelope(state))
+    t.http.on('/match/recommend', envelope(recommended))
     await api.startFirstScreenReads()
-    expect(t.http.sent().map((r) => new URL(r.url).pathname)).toEqual([expect.stringMatching(/\/user\/info$/), expect.stringMatching(/\/match\/info$/)])
+    expect(t.http.sent().map((r) => new URL(r.url).pathname)).toEqual([
+      expect.stringMatching(/\/user\/info$/),
+      expect.stringMatching(/\/match\/info$/),
+      expect.stringMatching(/\/match\/recommend$/),
+    ])
     expect(t.media.preloads).toEqual(photos.map((p) => config.base + p))
     // the screens then take those answers without asking again
     await expect(api.loadMateInfo()).resolves.toEqual(state)
-    expect(t.http.sent()).toHaveLength(2)
+    await expect(api.loadRecommend()).resolves.toEqual(recommended)
+    expect(t.http.sent()).toHaveLength(3)
   })
 })

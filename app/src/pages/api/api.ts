@@ -15,6 +15,7 @@ import type {
   PushKind,
   PushPrefs,
   PushRegistration,
+  RecommendedMember,
   StageDetail,
   StepRecord,
   TopicCount,
@@ -24,6 +25,7 @@ import type {
 import { bus } from '@/common/bus'
 import { Events } from '@/common/enums'
 import { globalData } from '@/common/globalData'
+import { FIRST_FRONT_SLOT } from '@/pages/match/wheel'
 import { platform } from '@/platform'
 import type { LoginProvider } from '@/platform'
 import { setPaymentBase } from '@/platform/payment'
@@ -274,14 +276,17 @@ export const loadMemberDecisions = (p: Params): Result => get(url('/member/decis
 
 /**
  * The main screen's first reads, asked as the app starts rather than after
- * its code has loaded; the partner's photo is fetched as soon as the match
- * state names it.
+ * its code has loaded. Its largest picture is fetched as soon as an answer
+ * names it: the proposed partner's photo, else the photo of the wheel's
+ * front card.
  */
 export async function startFirstScreenReads(): Promise<void> {
-  const answers = await startEarly([url('/user/info'), url('/match/info')])
-  const res = await answers.get(url('/match/info'))?.catch(() => undefined)
-  const avatar = (res?.data as { data?: MatchState } | undefined)?.data?.mateUser?.avatar
-  if (typeof avatar === 'string' && avatar) platform.media.preload(getImgUrl(avatar))
+  const answers = await startEarly([url('/user/info'), url('/match/info'), url('/match/recommend')])
+  const data = async <T>(path: string) => ((await answers.get(url(path))?.catch(() => undefined))?.data as { data?: T } | undefined)?.data
+  const avatar = (await data<MatchState>('/match/info'))?.mateUser?.avatar
+  if (typeof avatar === 'string' && avatar) return platform.media.preload(getImgUrl(avatar))
+  const front = (await data<RecommendedMember[]>('/match/recommend'))?.[FIRST_FRONT_SLOT]?.avatar
+  if (typeof front === 'string' && front) platform.media.preload(getImgUrl(front))
 }
 
 export const loadMateInfo = (): Result<MatchState> => get(url('/match/info'))

@@ -369,6 +369,16 @@ describe('early reads', () => {
     expect(t.http.sent('/thing')).toHaveLength(4)
   })
 
+  it('a missing session drops the other early answers: after the login the screens ask with the new one', async () => {
+    const other = URL_.replace('/thing', '/other')
+    t.http.once('/thing', envelope(null, 401)).on('/other', envelope({ mine: true }))
+    await startEarly([URL_, other])
+    void get(URL_)
+    await flushPromises()
+    await expect(get(other)).resolves.toEqual({ mine: true })
+    expect(t.http.sent('/other')).toHaveLength(2)
+  })
+
   it('an early answer that failed is reported to the screen that takes it, as a request of its own would be', async () => {
     t.http.fail('/thing', new Error('offline'))
     vi.spyOn(console, 'error').mockImplementation(() => undefined)

@@ -158,6 +158,8 @@ async function send<T>(req: HttpRequest, flags: Flags): Promise<T | undefined> {
         if (flags.notice) platform.ui.toast({ title: '保存成功', icon: 'success', duration: 500 })
         return (env.data ? env.data : SUCCESS_TEXT) as T
       case 401:
+        // the other early answers were asked without a session too: after the login the screens ask afresh
+        early.clear()
         debounce(reLogin, RELOGIN_GATE_MS)()
         // left open: the relaunch after the new login discards this call
         return never<T | undefined>()

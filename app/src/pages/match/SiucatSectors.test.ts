@@ -52,16 +52,28 @@ describe('the wheel', () => {
     expect(front()).toBe('1')
   })
 
-  it('fetches a photo only once its card has been on screen', async () => {
+  it('fetches the front card\'s photo at once, every other only once its card has been on screen', async () => {
     await filled()
+    const src = () => wheel.findAll('img').map((i) => i.attributes('src'))
+    expect(src()).toEqual([expect.stringMatching(/\/files\/down\/m1\.jpg$/)])
     expect(testPlatform().visibility.observed).toHaveLength(0)
     vi.advanceTimersByTime(300)
     const cards = testPlatform().visibility.observed
-    expect(cards).toHaveLength(36)
-    expect(wheel.findAll('img')).toHaveLength(0)
-    testPlatform().visibility.reveal(cards[3])
+    expect(cards).toHaveLength(35)
+    testPlatform().visibility.reveal(cards.find((c) => c.getAttribute('data-slot') === '3')!)
     await wheel.vm.$nextTick()
-    expect(wheel.findAll('img').map((i) => i.attributes('src'))).toEqual([expect.stringMatching(/\/files\/down\/m3\.jpg$/)])
+    expect(src()).toEqual([expect.stringMatching(/\/files\/down\/m1\.jpg$/), expect.stringMatching(/\/files\/down\/m3\.jpg$/)])
+  })
+
+  it('says it is drawn once its first photo has loaded, or at once when the front card has none', async () => {
+    await filled()
+    expect(wheel.emitted('drawn')).toBeUndefined()
+    await wheel.find('img').trigger('load')
+    await wheel.find('img').trigger('error')
+    expect(wheel.emitted('drawn')).toHaveLength(1)
+    wheel.unmount()
+    await filled([])
+    expect(wheel.emitted('drawn')).toHaveLength(1)
   })
 
   it('turns one card every 3.5 s only while the app is shown and the match panel is active', async () => {

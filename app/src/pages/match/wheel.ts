@@ -89,6 +89,9 @@ export function stepAngle(angle: number, lastDelta: number): number {
   return angle + (lastDelta > 0 ? SLOT_ANGLE : -SLOT_ANGLE)
 }
 
+/** The slot in front when the wheel first shows: one automatic step from the start. */
+export const FIRST_FRONT_SLOT = frontSlot(stepAngle(0, 0))
+
 /** A drag move turns the wheel by a tenth of the finger's travel. */
 export const DRAG_FACTOR = 0.1
 /** a touch shorter than this is a tap on the front card */

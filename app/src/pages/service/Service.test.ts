@@ -1,6 +1,7 @@
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bus } from '@/common/bus'
+import { FIRST_SCREEN_WAIT_MS, firstScreen } from '@/common/firstScreen'
 import type { PlayRecord } from './speech'
 import { config } from '@/pages/api/config'
 import { flushPromises, testPlatform, type TestPlatform } from '@/platform/testing'
@@ -27,6 +28,8 @@ beforeEach(() => {
   vi.useFakeTimers()
   config.base = 'https://hub.example.com/api'
   p = testPlatform()
+  // the main screen's photo has loaded: guidance goes out at once
+  firstScreen.markDrawn()
   shown = []
   bus.replace('showService', (v: boolean) => shown.push(v))
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
@@ -64,6 +67,38 @@ describe('guidance requests', () => {
     expect(figure().exists()).toBe(true)
     expect(figure().classes()).toContain('moveOut')
     expect(shown).toEqual([true])
+  })
+
+  it('writes an MP3 answer to a file named for its type, so a shell\'s web view serves it as MP3', async () => {
+    p.http.on('/service/playWav', { status: 200, headers: { 'content-type': 'audio/mpeg' }, data: new Uint8Array([0xff, 0xf3, 1, 2]).buffer })
+    await create()
+    await playGuidance()
+    expect([...p.files.written.keys()]).toEqual(['example.mp3'])
+    expect(player().played).toEqual(['memory://example.mp3'])
+  })
+
+  it('asks for guidance only once the first screen is drawn, at low priority, and drops another meanwhile', async () => {
+    firstScreen.reset()
+    p.http.on('/service/playWav', WAV)
+    await create()
+    await playGuidance('noneMatch')
+    await playGuidance('showSetting')
+    expect(p.http.sent('/service/playWav')).toHaveLength(0)
+    firstScreen.markDrawn()
+    await flushPromises()
+    expect(p.http.sent('/service/playWav').map((r) => [r.body, r.priority])).toEqual([[{ askEnum: 'noneMatch' }, 'low']])
+    expect(player().played).toHaveLength(1)
+  })
+
+  it('asks anyway when the first screen\'s photo never loads', async () => {
+    firstScreen.reset()
+    p.http.on('/service/playWav', WAV)
+    await create()
+    await playGuidance('noneMatch')
+    await vi.advanceTimersByTimeAsync(FIRST_SCREEN_WAIT_MS - 10)
+    expect(p.http.sent('/service/playWav')).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(10)
+    expect(p.http.sent('/service/playWav')).toHaveLength(1)
   })
 
   it('sends a bare kind as the record and ignores an empty payload', async () => {

@@ -28,6 +28,17 @@ export function isAudioAnswer(headers: Record<string, string>): boolean {
   return !!type && !type.includes('application/json')
 }
 
+const EXTENSIONS: Record<string, string> = { 'audio/mpeg': 'mp3', 'audio/ogg': 'ogg', 'audio/webm': 'webm', 'audio/mp4': 'm4a' }
+
+/**
+ * The documents file an answer is written to: its extension follows the
+ * answer's type, since a shell's web view serves a file by its extension.
+ */
+export function answerFileName(headers: Record<string, string>): string {
+  const type = (headers['Content-Type'] ?? headers['content-type'] ?? '').split(';')[0].trim().toLowerCase()
+  return `example.${EXTENSIONS[type] ?? 'wav'}`
+}
+
 /** The chunked answer's text: cut at every "data:", each piece's first pair of line breaks removed. */
 export function readChunkedAnswer(text: string): string {
   return text

@@ -3,6 +3,7 @@ import { mount } from '@vue/test-utils'
 import { defineComponent } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bus } from '@/common/bus'
+import { firstScreen } from '@/common/firstScreen'
 import { config } from '@/pages/api/config'
 import { flushPromises, testPlatform, type TestPlatform } from '@/platform/testing'
 import { useVoiceAssistant } from './useVoiceAssistant'
@@ -27,6 +28,8 @@ beforeEach(() => {
   vi.useFakeTimers()
   config.base = 'https://hub.example.com/api'
   p = testPlatform()
+  // the main screen's photo has loaded: guidance goes out at once
+  firstScreen.markDrawn()
   waves.length = 0
   vi.spyOn(console, 'log').mockImplementation(() => undefined)
   vi.spyOn(console, 'warn').mockImplementation(() => undefined)

@@ -4,16 +4,16 @@
 import { computed, onMounted, reactive, readonly, watch } from 'vue'
 import { bus } from '@/common/bus'
 import { Events } from '@/common/enums'
+import { firstScreen } from '@/common/firstScreen'
 import { askService, askToSound as askToSoundUrl, getServiceAsk, recordService } from '@/pages/api/api'
 import { cookieHeaders } from '@/pages/api/requestWapper'
 import { platform, type HttpRequest } from '@/platform'
 import { appPlayer } from './player'
-import { isAudioAnswer, playRecord, readChunkedAnswer, RESTING_WAVE, type PlayRecord, type WaveRecord } from './speech'
+import { answerFileName, isAudioAnswer, playRecord, readChunkedAnswer, RESTING_WAVE, type PlayRecord, type WaveRecord } from './speech'
 
 export const GREETING = '你好,有什么能帮到你?'
 const TIMEOUT_MS = 60000
 const END_DELAY_MS = 1000
-const ANSWER_FILE = 'example.wav'
 const FAILED_TEXT = '请求超时,请稍后再试.'
 
 /**
@@ -120,21 +120,21 @@ export function useVoiceAssistant(options: VoiceAssistantOptions) {
         console.warn('Service: 获取声音失败')
         return
       }
-      await payRes(res.data)
+      await payRes(res.data, answerFileName(res.headers))
     } catch (err) {
       console.warn('Service: request failed', err)
       state.loading = false
     }
   }
 
-  async function payRes(bytes: ArrayBuffer | null | undefined) {
+  async function payRes(bytes: ArrayBuffer | null | undefined, file: string) {
     if (!bytes || bytes.byteLength === 0) return
     if (!state.shown) openService()
     // an answer must not be heard by the microphone as the next question
     if (state.mic === 'listening' && options.listener()?.hasDetector()) pauseRecord()
     state.playing = true
     try {
-      const src = await platform.files.writeFile(ANSWER_FILE, bytes)
+      const src = await platform.files.writeFile(file, bytes)
       player.play(src)
     } catch (err) {
       console.error('Service: Request file system failed: ', err)
@@ -145,7 +145,9 @@ export function useVoiceAssistant(options: VoiceAssistantOptions) {
   function playRequest(record: PlayRecord) {
     // requests are not queued: one at a time, none while something plays
     if (state.playing || state.loading) return
-    void audioRequest({ url: askService(), method: 'POST', body: record })
+    // waiting for the first screen counts as loading: a second guidance is dropped meanwhile
+    state.loading = true
+    void firstScreen.drawn().then(() => audioRequest({ url: askService(), method: 'POST', body: record, priority: 'low' }))
   }
 
   function play(payload: unknown) {

@@ -9,6 +9,8 @@ export interface SpeechCacheOptions {
   memoryBytes: number
   /** bytes kept on disk at most (oldest dropped first) */
   diskBytes: number
+  /** the stored format's file extension; files of another format are an earlier run's and go */
+  ext: string
 }
 
 export const cacheKey = (voiceId: string, text: string) => createHash('sha256').update(`${voiceId}\n${text}`).digest('hex')
@@ -48,7 +50,11 @@ export class SpeechCache {
   }
 
   private file(key: string) {
-    return path.join(this.opts.dir, `${key}.wav`)
+    return path.join(this.opts.dir, this.name(key))
+  }
+
+  private name(key: string) {
+    return `${key}.${this.opts.ext}`
   }
 
   private remember(key: string, bytes: Buffer) {
@@ -74,7 +80,11 @@ export class SpeechCache {
 
   private async readIndex(): Promise<Map<string, number>> {
     await fs.mkdir(this.opts.dir, { recursive: true })
-    const names = (await fs.readdir(this.opts.dir)).filter((n) => n.endsWith('.wav'))
+    const all = await fs.readdir(this.opts.dir)
+    // another instance's file being written starts with a dot
+    const stale = all.filter((n) => !n.startsWith('.') && !n.endsWith(`.${this.opts.ext}`))
+    await Promise.all(stale.map((n) => fs.rm(path.join(this.opts.dir, n), { force: true })))
+    const names = all.filter((n) => n.endsWith(`.${this.opts.ext}`))
     const stats = await Promise.all(
       names.map(async (n) => ({ n, s: await fs.stat(path.join(this.opts.dir, n)).catch(() => null) })),
     )
@@ -86,7 +96,7 @@ export class SpeechCache {
   private async store(key: string, bytes: Buffer) {
     if (bytes.length > this.opts.diskBytes) return
     const disk = await this.index()
-    const name = `${key}.wav`
+    const name = this.name(key)
     // written aside and renamed, so another instance never reads half a file
     const tmp = path.join(this.opts.dir, `.${key}.${process.pid}.tmp`)
     await fs.writeFile(tmp, bytes)

@@ -1,9 +1,14 @@
 import { Worker } from 'node:worker_threads'
-import { encodePcm16Wav } from '../../lib/wav.js'
+
+/** 16-bit mono samples, as the engine made them. */
+export interface Speech {
+  samples: Int16Array
+  sampleRate: number
+}
 
 export interface TextToSpeech {
-  /** WAVE bytes (16-bit PCM, mono) of the text spoken in Mandarin. */
-  speak(text: string): Promise<Buffer>
+  /** The text spoken in Mandarin. */
+  speak(text: string): Promise<Speech>
   /** Identifies voice and speed, so cached audio of another voice is not reused. */
   readonly voiceId: string
   close(): Promise<void>
@@ -18,7 +23,7 @@ export class SpeechBusy extends Error {
 }
 
 interface Pending {
-  resolve(wav: Buffer): void
+  resolve(speech: Speech): void
   reject(err: unknown): void
 }
 
@@ -57,7 +62,7 @@ export function createEspeak(opts: EspeakOptions = {}): TextToSpeech {
       if (!p) return
       pending.delete(msg.id)
       if ('error' in msg) p.reject(new Error(`speech synthesis failed: ${msg.error}`))
-      else p.resolve(encodePcm16Wav(new Int16Array(msg.pcm), msg.sampleRate))
+      else p.resolve({ samples: new Int16Array(msg.pcm), sampleRate: msg.sampleRate })
     })
     const lost = (err: unknown) => {
       if (worker === w) worker = null
@@ -74,7 +79,7 @@ export function createEspeak(opts: EspeakOptions = {}): TextToSpeech {
       if (pending.size >= maxQueue) return Promise.reject(new SpeechBusy())
       worker ??= start()
       const id = nextId++
-      return new Promise<Buffer>((resolve, reject) => {
+      return new Promise<Speech>((resolve, reject) => {
         pending.set(id, { resolve, reject })
         worker!.postMessage({ id, text, rate })
       })

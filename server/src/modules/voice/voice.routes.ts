@@ -11,7 +11,7 @@ import { createRecognizer } from '../../integrations/asr/index.js'
 import { SpeechCache } from '../../integrations/tts/cache.js'
 import { createEspeak } from '../../integrations/tts/espeak.js'
 import { Id } from '../circles/inputs.js'
-import { answerRecording, chargeSpeech, dataPiece, guidanceFor, speak, spokenAnswer, type Voice } from './voice.service.js'
+import { answerRecording, chargeSpeech, dataPiece, guidanceFor, speak, SPEECH_TYPE, spokenAnswer, type Voice } from './voice.service.js'
 import { maxWaveBytes } from './wave.js'
 
 const GuidanceBody = z.object({ askEnum: z.string().trim().min(1).max(40), userId: Id.optional() })
@@ -20,7 +20,7 @@ const AskQuery = z.object({ ask: z.string().trim().min(1, '请输入问题').max
 const MB = 1024 * 1024
 const MODEL_TIMEOUT_MS = 30_000
 
-const sendWav = (reply: FastifyReply, wav: Buffer) => reply.type('audio/wav').header('cache-control', 'no-store').send(wav)
+const sendSpeech = (reply: FastifyReply, audio: Buffer) => reply.type(SPEECH_TYPE).header('cache-control', 'no-store').send(audio)
 
 export const voiceRoutes: FastifyPluginAsync = async (app) => {
   const c = app.config
@@ -32,6 +32,7 @@ export const voiceRoutes: FastifyPluginAsync = async (app) => {
       dir: path.join(c.dataDir, 'speech'),
       memoryBytes: c.SPEECH_CACHE_MB * MB,
       diskBytes: c.SPEECH_DISK_CACHE_MB * MB,
+      ext: 'mp3',
     }),
     answerer: createAnswerer({
       base: questionBase(c),
@@ -60,14 +61,14 @@ export const voiceRoutes: FastifyPluginAsync = async (app) => {
     const text = await guidanceFor(v, m.userId, body)
     // JSON is the assistant's sign that there is nothing to say
     if (!text) return ok()
-    return sendWav(reply, await speak(v, text))
+    return sendSpeech(reply, await speak(v, text))
   })
 
   app.get('/service/askToAudio', async (req, reply) => {
     const m = requireMember(req)
     const { ask } = parse(AskQuery, req.query)
     await chargeSpeech(v, m.userId)
-    return sendWav(reply, await spokenAnswer(v, ask))
+    return sendSpeech(reply, await spokenAnswer(v, ask))
   })
 
   app.get('/service/ask', async (req, reply) => {
@@ -89,6 +90,6 @@ export const voiceRoutes: FastifyPluginAsync = async (app) => {
     const m = requireMember(req)
     if (!Buffer.isBuffer(req.body)) throw new Refusal('请上传录音文件')
     await chargeSpeech(v, m.userId)
-    return sendWav(reply, await answerRecording(v, req.body))
+    return sendSpeech(reply, await answerRecording(v, req.body))
   })
 }

@@ -7,6 +7,7 @@ import { answerText, type Answerer } from '../../integrations/answerer/index.js'
 import type { Recognizer } from '../../integrations/asr/index.js'
 import { cacheKey, type SpeechCache } from '../../integrations/tts/cache.js'
 import { SpeechBusy, type TextToSpeech } from '../../integrations/tts/espeak.js'
+import { encodeMp3, SPEECH_BITRATE } from '../../lib/mp3.js'
 import { encodePcm16Wav, floatToPcm16 } from '../../lib/wav.js'
 import { memberRecord } from '../users/users.repo.js'
 import { guidanceText, isGuidanceKind } from './guidance.js'
@@ -56,18 +57,22 @@ export async function guidanceFor(v: Voice, viewerId: string, req: { askEnum: st
   return guidanceText(req.askEnum, { matchCron: v.config.MATCH_CRON, member })
 }
 
-/** The text spoken as WAVE bytes, from the cache when it was spoken before. */
+/** How spoken answers are sent: MP3, a tenth of the WAVE's bytes. */
+export const SPEECH_TYPE = 'audio/mpeg'
+const SPEECH_FORMAT = `mp3/${SPEECH_BITRATE}`
+
+/** The text spoken as MP3 bytes, from the cache when it was spoken before. */
 export async function speak(v: Voice, text: string): Promise<Buffer> {
-  const key = cacheKey(v.tts.voiceId, text)
+  const key = cacheKey(`${v.tts.voiceId}/${SPEECH_FORMAT}`, text)
   const cached = await v.cache.get(key)
   if (cached) return cached
   let job = v.inflight.get(key)
   if (!job) {
     job = (async () => {
       try {
-        const wav = await v.tts.speak(text)
-        await v.cache.put(key, wav).catch((err: unknown) => v.log.warn({ err }, 'speech cache write failed'))
-        return wav
+        const mp3 = await encodeMp3(await v.tts.speak(text))
+        await v.cache.put(key, mp3).catch((err: unknown) => v.log.warn({ err }, 'speech cache write failed'))
+        return mp3
       } catch (err) {
         if (err instanceof SpeechBusy) throw new Refusal('语音服务繁忙，请稍后再试')
         throw err
