@@ -59,7 +59,8 @@ test.describe('voice assistant', () => {
   })
 
   test('a returning member\'s start asks for guidance only after the wheel\'s front photo has loaded, as MP3 at low priority', async ({ page }) => {
-    await startAs(page, 'member38')
+    // member18 is another journey's, which only reads: his last match found nobody, so his start speaks
+    await startAs(page, 'member18')
     // photos come slowly, as on a phone's connection: guidance asked at once would overtake them
     await page.route('**/files/down/**', async (route) => {
       await new Promise((r) => setTimeout(r, 1500))
