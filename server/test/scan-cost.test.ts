@@ -27,9 +27,8 @@ function worstBodies(size: number): [string, string][] {
 }
 const plainBody = (size: number) => `{"base64":"${'A'.repeat(size - 14)}"}`
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 
-/** Median time of `run` over a few rounds, the rounds alternating with the reference so both see the same machine. */
+/** Fastest time of `run` over a few rounds, the rounds alternating with the reference so both see the same machine. */
 async function costs(run: (body: string) => unknown, bodies: [string, string][], plain: string) {
   const time = async (body: string) => {
     const t0 = performance.now()
@@ -46,9 +45,10 @@ async function costs(run: (body: string) => unknown, bodies: [string, string][],
     plainTimes.push(await time(plain))
     for (const [name, body] of bodies) times.get(name)!.push(await time(body))
   }
-  // A plain body costs well under a millisecond on a fast machine: the floor keeps timer noise out of the ratio.
-  const reference = Math.max(median(plainTimes), 1)
-  return bodies.map(([name]) => ({ name, ratio: Math.round((median(times.get(name)!) / reference) * 10) / 10 }))
+  // The fastest round of each: other work on the machine only ever adds time. A plain body costs well
+  // under a millisecond on a fast machine: the floor keeps timer noise out of the ratio.
+  const reference = Math.max(Math.min(...plainTimes), 1)
+  return bodies.map(([name]) => ({ name, ratio: Math.round((Math.min(...times.get(name)!) / reference) * 10) / 10 }))
 }
 
 // "A few times" with room for a machine busy with other work (a full parallel test run); a pass that
