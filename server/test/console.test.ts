@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { backends, createTestApp, accountCode, cookieFrom, type TestApp } from './helpers.js'
 import { person, type Person } from './circle-fixtures.js'
-import { identity, queueItems, servedBy } from './console-fixtures.js'
+import { identity, queueItems, servedBy, starred } from './console-fixtures.js'
 import { upload } from './member-fixtures.js'
 import { recordPairStage } from '../src/modules/messages/stages.service.js'
 import { extendMembership } from '../src/modules/vip/vip.service.js'
@@ -328,7 +328,7 @@ describe.each(backends)('staff console on %s', (dialect) => {
         staffs.push(...page)
         if (page.length < 10) break
       }
-      expect(staffs.find((s) => s.user.userId === m.userId)).toMatchObject({ phone })
+      expect(staffs.find((s) => s.user.userId === m.userId)).toMatchObject({ phone: starred(phone) })
       expect((await t.post('/api/manage/addService', { userId: m.userId }, admin.cookie)).msg).toContain('已经是客服')
       expect((await decisions(m.userId)).map((d) => d.action)).toEqual(['addService'])
     })

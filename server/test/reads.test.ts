@@ -91,6 +91,17 @@ describe.each(backends)('who read a member\'s numbers, on %s', (dialect) => {
     })
   })
 
+  it("shows an administrator the staff list's numbers masked; opening one is recorded", async () => {
+    const phone = identity().phone
+    await t.db.updateTable('users').set({ phone }).where('user_id', '=', otherKefu.userId).execute()
+    const listed = (await t.get('/api/manage/staffs', { pageNum: 0, pageSize: 50 }, admin.cookie)).data as { user: { userId: string }; phone?: string }[]
+    expect(listed.find((e) => e.user.userId === otherKefu.userId)?.phone).toBe(starred(phone))
+    expect(await readsOf(otherKefu.userId)).toEqual([])
+    const res = await t.post('/api/manage/reveal', { userId: otherKefu.userId, fields: ['phone'] }, admin.cookie)
+    expect(res.data).toEqual({ userId: otherKefu.userId, phone })
+    expect(await readsOf(otherKefu.userId)).toEqual([`${admin.userId}:phone`])
+  })
+
   it('keeps the stored numbers when the identity dialog sends them back masked with a new name', async () => {
     const m = await customer()
     const rec = (await t.get('/api/member/info', { userId: m.userId }, kefu.cookie)).data

@@ -6,6 +6,7 @@ import { memberWithPhone } from '../member/member.repo.js'
 import type { Actor } from '../profile/acting.js'
 import { findUserById, memberRecord } from '../users/users.repo.js'
 import { promote, staffPage } from './staff-manage.repo.js'
+import { masked } from '../../lib/masked.js'
 
 const requireAdmin = (actor: Actor) => {
   if (actor.role !== 'Admin') throw new Forbidden()
@@ -23,7 +24,8 @@ export async function staffList(db: Db, admin: Actor, pageNum: number, pageSize:
     const rec = memberRecord(row, admin)
     return {
       user: { userId: row.user_id, avatar: rec.avatar, realName: rec.realName, workPlace: rec.workPlace },
-      phone: row.phone ?? undefined,
+      // masked like every number in the console; opening one is recorded (see revealIdentity)
+      phone: row.phone ? masked(row.phone) : undefined,
     }
   })
 }
