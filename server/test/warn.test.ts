@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newId } from '../src/lib/ids.js'
-import { notBlockedBy, notBlockedEitherWay } from '../src/modules/warn/filters.js'
+import { notBlockedBy, notBlockedEitherWay } from '../src/modules/access/access.repo.js'
 import { backends, createTestApp, type TestApp } from './helpers.js'
 import { feedIds, person, publish, publishPassed, staffOf, upload, type Person, type Entry } from './circle-fixtures.js'
 

@@ -8,7 +8,7 @@ import { insertConfirmation, saveStepTags, takeConfirmGate } from '../modules/me
 import { recordReviewOutcome } from '../modules/messages/notices.service.js'
 import { displayName, recordPairStage, type StageType } from '../modules/messages/stages.service.js'
 import { findUserById } from '../modules/users/users.repo.js'
-import type { PaidLevel } from '../modules/vip/vip.service.js'
+import type { PaidLevel } from '../modules/vip/levels.js'
 import { saveMembership } from '../modules/vip/vip.repo.js'
 import type { Db } from '../db/index.js'
 import type { SeededMember } from './uploads.js'

@@ -2,13 +2,14 @@ import { opened } from '../../lib/sealed.js'
 import type { Db } from '../../db/index.js'
 import { recountComments, recountLikes } from '../circles/circles.repo.js'
 import { recountMemberTopics } from '../circles/topics.repo.js'
+import { LEAVING_STATUS } from '../access/access.repo.js'
 
 /** Accounts whose deletion was asked for at or before `cutoff`, in id order after `afterId`. */
 export async function expiredAccountIds(db: Db, cutoff: number, afterId: string | null, limit: number): Promise<string[]> {
   let q = db
     .selectFrom('users')
     .select('user_id')
-    .where('status', '=', 2)
+    .where('status', '=', LEAVING_STATUS)
     .where('delete_requested_at', 'is not', null)
     .where('delete_requested_at', '<=', cutoff)
   if (afterId !== null) q = q.where('user_id', '>', afterId)
@@ -31,7 +32,7 @@ export async function eraseMember(db: Db, userId: string, cutoff: number, now = 
       .updateTable('users')
       .set({ updated_at: now })
       .where('user_id', '=', userId)
-      .where('status', '=', 2)
+      .where('status', '=', LEAVING_STATUS)
       .where('delete_requested_at', 'is not', null)
       .where('delete_requested_at', '<=', cutoff)
       .returning('user_id')

@@ -1,6 +1,7 @@
 import type { Insertable, Selectable } from 'kysely'
 import type { Db } from '../../db/index.js'
 import { onPage } from '../../db/paging.js'
+import { statusNotLeaving } from '../access/access.repo.js'
 
 declare module '../../db/schema.js' {
   interface Database {
@@ -44,7 +45,7 @@ export async function requestsPage(db: Db, activityId: string, pageNum: number, 
     .selectAll('users')
     .select('r.created_at as requested_at')
     .where('r.activity_id', '=', activityId)
-    .where('users.status', '!=', 2)
+    .where(statusNotLeaving('users.status'))
   if (staffId) q = q.where((eb) => eb.or([eb('users.staff_id', '=', staffId), eb('users.staff_id', 'is', null)]))
   const rows = await q.orderBy('r.created_at', 'desc').orderBy('r.user_id', 'desc').$call(onPage(pageNum, pageSize)).execute()
   return rows.map((r) => ({ ...r, requested_at: Number(r.requested_at) }))

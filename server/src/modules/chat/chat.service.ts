@@ -7,6 +7,7 @@ import type { ThrottleStore } from '../../http/throttle.js'
 import { chatEntryCounts, upsertChatEntries, type ChatEntryRow } from '../messages/stages.repo.js'
 import { displayName, FROM_SUCCESS } from '../messages/stages.service.js'
 import type { Viewer } from '../users/users.repo.js'
+import { conversationOpen } from '../access/access.js'
 import { activeMemberIds } from '../vip/vip.repo.js'
 import {
   convKey,
@@ -382,12 +383,10 @@ export class ChatService {
   ): Refusal | undefined {
     const content = msg.query.trim()
     if (!content || content.length > MAX_CHAT_LENGTH || msg.userId === sender.userId) return 'refused'
-    // A member whose account is being deleted writes nothing more.
-    if (ctx.users.get(sender.userId)?.status !== 1) return 'refused'
     const receiver = ctx.users.get(msg.userId)
-    // An unknown, departing or blocking member is refused alike, without telling which.
-    if (!receiver || receiver.status !== 1) return 'refused'
-    if (ctx.blocks.has(`${sender.userId}:${receiver.user_id}`) || ctx.blocks.has(`${receiver.user_id}:${sender.userId}`)) return 'refused'
+    // A member whose account is being deleted writes nothing more; an unknown,
+    // departing or blocking receiver is refused alike, without telling which.
+    if (!receiver || !conversationOpen(ctx.users.get(sender.userId), receiver, ctx.blocks)) return 'refused'
     if (!ctx.allowed.has(`${sender.userId}:${receiver.user_id}`)) return 'refused'
     if (!isStaff(sender.role) && !isStaff(receiver.role) && !ctx.members.has(sender.userId)) return 'needVIP'
     if (this.moderation.forbids(content)) return 'dirty'

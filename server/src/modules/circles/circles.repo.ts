@@ -4,9 +4,9 @@ import type { Db } from '../../db/index.js'
 import { countRows, onPage } from '../../db/paging.js'
 import { prepared, preparedByShape, preparedOverList, type QueryShape } from '../../db/prepared.js'
 import { RECORD_COLUMNS, type RecordRow } from '../users/users.repo.js'
-import { notHiddenFrom } from '../warn/filters.js'
+import { notHiddenFrom } from '../access/access.repo.js'
 import { postShownTo } from '../access/access.repo.js'
-import { queueScope } from '../manage/queue-scope.js'
+import { queueScope } from '../access/access.repo.js'
 import { recountTopics } from './topics.repo.js'
 
 declare module '../../db/schema.js' {

@@ -1,7 +1,7 @@
 import type { Db } from '../../db/index.js'
 import { onPage } from '../../db/paging.js'
 import { RECORD_COLUMNS, type RecordRow } from '../users/users.repo.js'
-import { notBlockedEitherWay } from '../warn/filters.js'
+import { notBlockedEitherWay, statusNotLeaving } from '../access/access.repo.js'
 
 declare module '../../db/schema.js' {
   interface Database {
@@ -60,7 +60,7 @@ export async function likesPage(
     .select(RECORD_COLUMNS.map((c) => `users.${c}` as const))
     .select('l.created_at as liked_at')
     .where(self, '=', userId)
-    .where('users.status', '!=', 2)
+    .where(statusNotLeaving('users.status'))
     .where(notBlockedEitherWay(userId, 'users.user_id'))
     .orderBy('l.created_at', 'desc')
     .orderBy(other, 'desc')

@@ -3,8 +3,7 @@ import { NotFound, Refusal } from '../../http/errors.js'
 import { findUserById, memberRecord, type Viewer } from '../users/users.repo.js'
 import { formatTime } from '../../lib/time.js'
 import type { MemberRecord } from '@qinglan/contract'
-import { blockedEitherWay } from '../warn/warn.repo.js'
-import { isShownStatus } from '../access/access.js'
+import { mayReach } from '../access/access.js'
 import { onInterest } from '../messages/stages.service.js'
 import { hasLiked, insertLike, likesPage } from './likes.repo.js'
 
@@ -22,8 +21,9 @@ export interface LikeResult {
 export async function likeMember(db: Db, viewer: Viewer, targetId: string, source: LikeSource): Promise<LikeResult> {
   if (targetId === viewer.userId) throw new Refusal('不能对自己表达好感')
   const target = await findUserById(db, targetId)
-  if (!target || !isShownStatus(target.status)) throw new NotFound('该用户不存在')
-  if (await blockedEitherWay(db, viewer.userId, targetId)) throw new Refusal('暂时无法对该用户表达好感')
+  const reach = await mayReach(db, viewer.userId, target)
+  if (reach === 'hidden') throw new NotFound('该用户不存在')
+  if (reach === 'blocked') throw new Refusal('暂时无法对该用户表达好感')
   const created = await insertLike(db, viewer.userId, targetId, source)
   // Every like (from a proposal or a showcase) moves the pair's stages. A like
   // found stored writes nothing new: the stages' once-keys keep each step single,

@@ -1,5 +1,6 @@
 import { sql, type Selectable } from 'kysely'
 import type { Db } from '../../db/index.js'
+import type { Actor, Target } from '../access/staff.js'
 import { newId } from '../../lib/ids.js'
 import { formatTime } from '../../lib/time.js'
 
@@ -174,4 +175,10 @@ export async function decisionsAbout(
     createTime: formatTime(Number(r.created_at)),
     staff: r.staff_id ? { userId: r.staff_id, realName: r.real_name ?? undefined } : undefined,
   }))
+}
+
+/** What staff changed on a member's behalf goes into the member's record of decisions. */
+export async function recordStaffEdit(db: Db, actor: Actor, target: Target, fields: string[]): Promise<void> {
+  if (!target.byStaff || fields.length === 0) return
+  await recordDecision(db, { staffId: actor.userId, action: 'editUser', memberId: target.userId, detail: { fields } })
 }

@@ -1,7 +1,8 @@
 import type { Db } from '../../db/index.js'
 import '../messages/stages.repo.js'
 import '../vip/vip.repo.js'
-import { PAID_LEVELS } from '../vip/vip.service.js'
+import { PAID_LEVELS } from '../vip/levels.js'
+import { statusNotLeaving } from '../access/access.repo.js'
 
 export interface IntentionScope {
   /** pairs with a member this staff member serves; every pair when absent (an administrator) */
@@ -26,8 +27,8 @@ function intentionPairs(db: Db, scope: IntentionScope) {
     )
     .where('s.type', '=', 'successful')
     .whereRef('s.user_id', '<', 's.other_id')
-    .where('a.status', '!=', 2)
-    .where('b.status', '!=', 2)
+    .where(statusNotLeaving('a.status'))
+    .where(statusNotLeaving('b.status'))
     .where((eb) => eb.or([eb('ma.user_id', 'is', null), eb('mb.user_id', 'is', null)]))
   if (scope.staffId) {
     const staffId = scope.staffId

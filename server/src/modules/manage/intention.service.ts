@@ -1,7 +1,7 @@
 import type { MemberRecord, VipRecord } from '@qinglan/contract'
 import type { Db } from '../../db/index.js'
 import { pairPercents } from '../match/explain.js'
-import type { Actor } from '../profile/acting.js'
+import type { Actor } from '../access/staff.js'
 import { findUserById, memberRecord } from '../users/users.repo.js'
 import { membershipRecord } from '../vip/vip.service.js'
 import { countIntentions, intentionPage, type IntentionScope } from './intention.repo.js'

@@ -2,7 +2,7 @@ import type { Db } from '../../db/index.js'
 import { countRows, onPage } from '../../db/paging.js'
 import type { ShowsTable } from '../shows/shows.repo.js'
 import type { UserRow } from '../users/users.repo.js'
-import { queueScope } from './queue-scope.js'
+import { queueScope } from '../access/access.repo.js'
 
 /** Members with a waiting draft, longest waiting first (see `queueScope` for `staffId`). */
 export async function waitingDrafts(db: Db, pageNum: number, pageSize: number, staffId?: string): Promise<UserRow[]> {

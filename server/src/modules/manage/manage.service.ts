@@ -1,6 +1,6 @@
 import type { Db } from '../../db/index.js'
 import { Refusal } from '../../http/errors.js'
-import { queueOwner, reviewsMember, type Actor } from '../profile/acting.js'
+import { queueOwner, reviewsMember, type Actor } from '../access/staff.js'
 import { mergeDraft, parseJson } from '../profile/fields.js'
 import { memberRecord } from '../users/users.repo.js'
 import { listShows, publishShows } from '../shows/shows.repo.js'

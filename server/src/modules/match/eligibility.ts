@@ -1,5 +1,6 @@
 import type { MemberRecord, Readiness } from '@qinglan/contract'
 import { parseJson } from '../profile/fields.js'
+import { isLeaving } from '../access/access.js'
 
 // Who smart matching takes, in one place: the nightly run, a match on request
 // and the member's own checklist all read this rule.
@@ -29,7 +30,7 @@ export const hasIdentity = (row: Pick<EligibilityRow, 'authed' | 'sex' | 'birthd
  * not leaving.
  */
 export const isMatchable = (row: Pick<EligibilityRow, 'role' | 'authed' | 'status' | 'close_match'>): boolean =>
-  row.role === 'User' && row.authed === 1 && row.status !== 2 && row.close_match === 0
+  row.role === 'User' && row.authed === 1 && !isLeaving(row.status) && row.close_match === 0
 
 const filled = (v: unknown) => v !== undefined && v !== null && v !== ''
 

@@ -1,7 +1,7 @@
 import type { Expression, RawBuilder, Selectable } from 'kysely'
 import type { Db } from '../../db/index.js'
 import { jsonRows, rowsOf } from '../../db/json.js'
-import { notBlockedEitherWay } from '../warn/filters.js'
+import { notBlockedEitherWay, statusNotLeaving } from '../access/access.repo.js'
 import { prepared } from '../../db/prepared.js'
 import { showsQuery, toEntry, type ShowEntry } from '../shows/shows.repo.js'
 import { tagsFrom } from '../tags/tags.repo.js'
@@ -370,7 +370,7 @@ const withConditions = (db: Db) =>
 // Only the indexed columns narrow these reads in SQL: a filter on role or state
 // could lead the planner to another index and a sort of everything it found.
 function candidates(db: Db) {
-  return withConditions(db).where('users.authed', '=', 1).where('users.status', '!=', 2).where('users.close_match', '=', 0)
+  return withConditions(db).where('users.authed', '=', 1).where(statusNotLeaving('users.status')).where('users.close_match', '=', 0)
 }
 
 export type CandidateRow = Awaited<ReturnType<ReturnType<typeof candidates>['execute']>>[number]

@@ -8,7 +8,7 @@ import { listShows } from '../shows/shows.repo.js'
 import { readTags } from '../tags/tags.repo.js'
 import { isActiveMember } from '../vip/vip.service.js'
 import { findUserById, memberRecord, type UserRow, type Viewer } from '../users/users.repo.js'
-import { isShownStatus, memberShownTo } from '../access/access.js'
+import { isLeaving, memberShownTo, partnerShown } from '../access/access.js'
 import { scanCandidates } from './candidates.js'
 import { fitsForMember } from './explain.js'
 import { isMatchable, mutualFit, oneSidedFit, profileOf, type MatchProfile } from './fit.js'
@@ -106,7 +106,7 @@ async function mateExtras(db: Db, mateId: string): Promise<MateExtras> {
 /** `/match/info`. */
 export async function matchInfo(ctx: MatchContext, userId: string): Promise<MatchState> {
   const { state, mate, blocked } = await findStateAndMate(ctx.db, userId)
-  const shown = mate && isShownStatus(mate.status) && !blocked ? mate : undefined
+  const shown = mate && partnerShown(mate, blocked) ? mate : undefined
   return stateRecord(ctx, userId, state, shown)
 }
 
@@ -115,7 +115,7 @@ async function matchableSelf(db: Db, userId: string): Promise<MatchProfile> {
   const row = await memberWithConditions(db, userId)
   if (!row) throw new Refusal('该用户不存在')
   if (row.role !== 'User') throw new Refusal('工作人员账号不参与匹配')
-  if (row.status === 2) throw new Refusal('您的账号正在注销中,无法参与匹配')
+  if (isLeaving(row.status)) throw new Refusal('您的账号正在注销中,无法参与匹配')
   if (row.close_match === 1) throw new Refusal('您已关闭智能匹配,请先在设置中打开')
   const me = profileOf(row)
   if (!me) throw new Refusal('请先完成实名认证')

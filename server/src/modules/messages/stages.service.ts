@@ -24,10 +24,9 @@ import { newId } from '../../lib/ids.js'
 import { formatDate } from '../../lib/time.js'
 import { hasLiked, insertLike } from '../likes/likes.repo.js'
 import { findUserById, type UserRow, type Viewer } from '../users/users.repo.js'
-import { blockedEitherWay } from '../warn/warn.repo.js'
-import { isShownStatus } from '../access/access.js'
+import { mayReach } from '../access/access.js'
 import { recordDecision } from '../manage/decisions.repo.js'
-import { followsPair } from '../profile/acting.js'
+import { followsPair } from '../access/staff.js'
 import {
   findStage,
   hasConfirmed,
@@ -222,8 +221,9 @@ export async function confirmLike(db: Db, viewer: Viewer, subMessageId: string, 
     throw new Refusal('您已经确认过喜欢对方了,请耐心等待对方确认')
   }
   const other = await findUserById(db, otherId)
-  if (!other || !isShownStatus(other.status)) throw new NotFound('对方已注销或暂时无法联系')
-  if (await blockedEitherWay(db, viewer.userId, otherId)) throw new Refusal('暂时无法确认与该用户的相互喜欢')
+  const reach = await mayReach(db, viewer.userId, other)
+  if (reach === 'hidden') throw new NotFound('对方已注销或暂时无法联系')
+  if (reach === 'blocked') throw new Refusal('暂时无法确认与该用户的相互喜欢')
 
   await db.transaction().execute(async (trx) => {
     if (!(await takeConfirmGate(trx, viewer.userId, CONFIRM_GAP_MS, now))) {

@@ -3,7 +3,8 @@ import type { Db } from '../../db/index.js'
 import { newId } from '../../lib/ids.js'
 import { startMemberStages } from '../messages/stages.service.js'
 import { addCredit, findMember } from '../staff/staff.repo.js'
-import { activeMembership, extendMembership, PAID_LEVELS, type PaidLevel } from '../vip/vip.service.js'
+import { PAID_LEVELS, type PaidLevel } from '../vip/levels.js'
+import { activeMembership, extendMembership } from '../vip/vip.service.js'
 import { lockPayer, type OrderRow } from './orders.repo.js'
 
 export interface PaidContext {

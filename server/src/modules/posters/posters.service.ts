@@ -2,7 +2,7 @@ import type { Db } from '../../db/index.js'
 import { Forbidden, NotFound, Refusal } from '../../http/errors.js'
 import { isStaff } from '../../http/session.js'
 import { isStaffUpload } from '../files/files.service.js'
-import type { Actor } from '../profile/acting.js'
+import type { Actor } from '../access/staff.js'
 import { newId } from '../../lib/ids.js'
 import { deletePoster, insertPoster, listPosters, nextOrderNum, setOrder, updatePoster, type PosterRow } from './posters.repo.js'
 

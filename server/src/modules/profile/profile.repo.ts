@@ -2,6 +2,7 @@ import type { Updateable } from 'kysely'
 import type { Db } from '../../db/index.js'
 import type { UsersTable } from '../../db/schema.js'
 import { lookupHashes } from '../../lib/sealed.js'
+import { statusShown } from '../access/access.repo.js'
 
 export async function updateUser(db: Db, userId: string, set: Updateable<UsersTable>): Promise<void> {
   await db
@@ -24,7 +25,7 @@ export async function verifiedHolderOf(
   const row = await ('idNumber' in claim
     ? q.where('id_number_hash', 'in', lookupHashes(claim.idNumber))
     : // a number only claimed, never proven by a code (nor entered by staff), holds nobody back
-      q.where('phone', '=', claim.phone).where('status', '=', 1).where('phone_proof', 'is not', null)
+      q.where('phone', '=', claim.phone).where(statusShown('status')).where('phone_proof', 'is not', null)
   ).executeTakeFirst()
   return row?.user_id ?? null
 }

@@ -1,3 +1,4 @@
+import { isLeaving } from '../access/access.js'
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { ok, parse } from '../../http/envelope.js'
@@ -127,7 +128,7 @@ export const profileRoutes: FastifyPluginAsync = async (app) => {
     const me = requireMember(req)
     const result = await toggleDeletion(app.db, me.userId)
     // A deletion request signs the account out everywhere else, and no device hears of it any more.
-    if (result.status === 2) {
+    if (isLeaving(result.status)) {
       await app.sessions.endAllOf(me.userId, me.tokenHash)
       await unbindMember(app.db, me.userId)
     }

@@ -7,7 +7,8 @@ import { formatDate } from '../../lib/time.js'
 import { uploaderOf } from '../files/files.repo.js'
 import { listShows } from '../shows/shows.repo.js'
 import { readTags } from '../tags/tags.repo.js'
-import { recordStaffEdit, resolveTarget, type Actor } from './acting.js'
+import { resolveTarget, seesDraft, seesPrivate, type Actor } from '../access/staff.js'
+import { recordStaffEdit } from '../manage/decisions.repo.js'
 import {
   authField,
   mergeDraft,
@@ -24,8 +25,9 @@ import type { Config } from '../../config.js'
 import type { ThrottleStore } from '../../http/throttle.js'
 import type { Updateable } from 'kysely'
 import type { UsersTable } from '../../db/schema.js'
-import { findUserById, memberRecord, seesDraft, seesPrivate, type UserRow } from '../users/users.repo.js'
-import { memberShownTo } from '../access/access.js'
+import { findUserById, memberRecord, type UserRow } from '../users/users.repo.js'
+import { isLeaving, memberShownTo } from '../access/access.js'
+import { LEAVING_STATUS, SHOWN_STATUS } from '../access/access.repo.js'
 import type { OptionSets } from './options.js'
 import { loginSubject } from '../auth/auth.repo.js'
 import { smsHolderOf, updateUser, verifiedHolderOf } from './profile.repo.js'
@@ -309,10 +311,10 @@ export async function memberData(db: Db, viewer: Actor, userId?: string): Promis
 export async function toggleDeletion(db: Db, userId: string): Promise<{ status: number }> {
   const row = await findUserById(db, userId)
   if (!row) throw new NotFound('该用户不存在')
-  const status = row.status === 2 ? 1 : 2
+  const status = isLeaving(row.status) ? SHOWN_STATUS : LEAVING_STATUS
   // A leaving member's posts stop counting in their topics, and count again on return.
   await db.transaction().execute(async (trx) => {
-    await updateUser(trx, userId, { status, delete_requested_at: status === 2 ? Date.now() : null })
+    await updateUser(trx, userId, { status, delete_requested_at: status === LEAVING_STATUS ? Date.now() : null })
     await recountMemberTopics(trx, userId)
   })
   return { status }

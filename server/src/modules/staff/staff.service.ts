@@ -4,6 +4,7 @@ import { Refusal } from '../../http/errors.js'
 import { isStaff } from '../../http/session.js'
 import { memberRecord, type UserRow } from '../users/users.repo.js'
 import { creditSumFen, findMember, referredMembers, setStaff } from './staff.repo.js'
+import { isLeaving } from '../access/access.js'
 
 export interface StaffCard {
   userId: string
@@ -43,7 +44,7 @@ export type ReferenceInfo = (StaffCard & { staff: true }) | { realName?: string;
  */
 export async function referenceInfo(db: Db, referenceId: string): Promise<ReferenceInfo> {
   const row = await findMember(db, referenceId)
-  if (!row || row.status === 2) return { staff: false }
+  if (!row || isLeaving(row.status)) return { staff: false }
   if (isStaff(row.role)) return { ...staffCard(row), staff: true }
   const rec = memberRecord(row, null)
   return { realName: rec.realName, avatar: rec.avatar, staff: false }
@@ -55,7 +56,7 @@ export async function joinStaff(db: Db, userId: string, referenceId: string): Pr
   const me = await findMember(db, userId)
   if (me && isStaff(me.role)) throw new Refusal('客服不需要加入其他客服')
   const row = await findMember(db, referenceId)
-  if (!row || row.status === 2 || !isStaff(row.role)) throw new Refusal('该推荐人不是客服,无法加入')
+  if (!row || isLeaving(row.status) || !isStaff(row.role)) throw new Refusal('该推荐人不是客服,无法加入')
   await setStaff(db, userId, row.user_id)
   return staffCard(row)
 }

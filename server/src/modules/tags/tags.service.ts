@@ -1,6 +1,7 @@
 import type { Db } from '../../db/index.js'
 import { Refusal } from '../../http/errors.js'
-import { recordStaffEdit, resolveTarget, type Actor } from '../profile/acting.js'
+import { resolveTarget, type Actor } from '../access/staff.js'
+import { recordStaffEdit } from '../manage/decisions.repo.js'
 import { settleDraft } from '../profile/review.repo.js'
 import { discardTags, readTags, writeTags } from './tags.repo.js'
 

@@ -2,7 +2,7 @@ import type { Insertable, RawBuilder, Selectable } from 'kysely'
 import type { MemberRecord, ReviewState } from '@qinglan/contract'
 import type { Db } from '../../db/index.js'
 import type { UsersTable } from '../../db/schema.js'
-import { reviews, serves } from '../profile/acting.js'
+import { seesDraft, seesPrivate, type Viewer } from '../access/staff.js'
 import { prepared } from '../../db/prepared.js'
 import { newId } from '../../lib/ids.js'
 import { formatDate, formatTime } from '../../lib/time.js'
@@ -37,11 +37,7 @@ export const RECORD_COLUMNS = [
 ] as const satisfies readonly (keyof UserRow)[]
 export type RecordRow = Pick<UserRow, (typeof RECORD_COLUMNS)[number]>
 
-/** Whoever looks at a member record; null for nobody signed in. */
-export interface Viewer {
-  userId: string
-  role: string
-}
+export type { Viewer }
 
 // Nearly every request reads a member by id: built once (see prepared).
 const userById = prepared((db, userId: RawBuilder<string>) => db.selectFrom('users').selectAll().where('user_id', '=', userId), 1)
@@ -60,21 +56,6 @@ export async function createUser(db: Db, values: NewUser, now = Date.now()): Pro
     .returningAll()
     .executeTakeFirstOrThrow()
 }
-
-/**
- * The member and the staff who may review them see the whole profile, with the
- * waiting draft over the published one; everyone else sees the published
- * profile only.
- */
-export const seesDraft = (row: Pick<UserRow, 'user_id' | 'staff_id' | 'role'>, viewer: Viewer | null): boolean =>
-  !!viewer && (viewer.userId === row.user_id || reviews(viewer, row))
-
-/**
- * Private data (identity-card number, phone, login bindings) is shown to the
- * member, to the customer-service member serving them and to Admin only.
- */
-export const seesPrivate = (row: Pick<UserRow, 'user_id' | 'staff_id' | 'role'>, viewer: Viewer | null): boolean =>
-  !!viewer && (viewer.userId === row.user_id || serves(viewer, row))
 
 /** A published avatar or profile field means a review was passed; a draft waits over it or alone. */
 function reviewStateOf(row: Pick<RecordRow, 'draft' | 'draft_rejected' | 'profile' | 'avatar'>): ReviewState {

@@ -1,12 +1,8 @@
-import { levels, type LevelName, type VipRecord } from '@qinglan/contract'
+import { levels, type VipRecord } from '@qinglan/contract'
 import type { Db } from '../../db/index.js'
 import { dayjs, formatTime, serviceTimeZone } from '../../lib/time.js'
+import { isPaidLevel, type PaidLevel } from './levels.js'
 import { findMembership, saveMembership, type MembershipRow } from './vip.repo.js'
-
-export const PAID_LEVELS = ['Ordinary', 'Gold', 'Diamond', 'Customization'] as const satisfies readonly LevelName[]
-export type PaidLevel = (typeof PAID_LEVELS)[number]
-
-const isPaidLevel = (v: string): v is PaidLevel => (PAID_LEVELS as readonly string[]).includes(v)
 
 /** The member's membership when it runs at `now` (its level is a paid one), else undefined. */
 export async function activeMembership(db: Db, userId: string, now = Date.now()): Promise<MembershipRow | undefined> {

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely'
 import { isUniqueViolation, type Db } from '../../db/index.js'
 import { countRows, onPage } from '../../db/paging.js'
-import { queueScope } from '../manage/queue-scope.js'
+import { queueScope } from '../access/access.repo.js'
 
 declare module '../../db/schema.js' {
   interface Database {
@@ -142,30 +142,4 @@ export async function closeWarnsAbout(db: Db, classify: string, dataId: string, 
 
 export async function dropAvatar(db: Db, userId: string, now = Date.now()): Promise<void> {
   await db.updateTable('users').set({ avatar: null, updated_at: now }).where('user_id', '=', userId).execute()
-}
-
-/** Whether `userId` has blocked `otherId`. */
-export async function hasBlocked(db: Db, userId: string, otherId: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('blocks')
-    .select('user_id')
-    .where('user_id', '=', userId)
-    .where('blocked_user_id', '=', otherId)
-    .executeTakeFirst()
-  return !!row
-}
-
-/** Whether either member has blocked the other. */
-export async function blockedEitherWay(db: Db, a: string, b: string): Promise<boolean> {
-  const row = await db
-    .selectFrom('blocks')
-    .select('user_id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('user_id', '=', a), eb('blocked_user_id', '=', b)]),
-        eb.and([eb('user_id', '=', b), eb('blocked_user_id', '=', a)]),
-      ]),
-    )
-    .executeTakeFirst()
-  return !!row
 }

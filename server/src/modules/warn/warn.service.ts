@@ -9,21 +9,10 @@ import type { PostData, PostEntry, WarnData } from '@qinglan/contract'
 import { toEntries } from '../circles/entries.js'
 import { deleteShow, findShow } from '../shows/shows.repo.js'
 import { releaseUploads, type UploadFolder } from '../files/files.service.js'
-import { queueOwner, reviewsMember } from '../profile/acting.js'
+import { queueOwner, reviewsMember } from '../access/staff.js'
 import { findUserById, memberRecord, type Viewer } from '../users/users.repo.js'
 import { recordDecision } from '../manage/decisions.repo.js'
-import {
-  addBlock,
-  dropAvatar,
-  findWaitingWarn,
-  findWarn,
-  hidePost,
-  insertWarn,
-  settleWarns,
-  waitingWarns,
-  reopenDismissed,
-  type WarnRow,
-} from './warn.repo.js'
+import { addBlock, dropAvatar, findWaitingWarn, findWarn, hidePost, insertWarn, settleWarns, waitingWarns, reopenDismissed, type WarnRow } from './warn.repo.js'
 
 export const CLASSIFY = ['Avatar', 'UserShow', 'Circle', 'User'] as const
 export const WARN_TYPES = ['Harmful', 'Infringing', 'Other', 'Uninterested'] as const

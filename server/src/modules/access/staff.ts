@@ -1,12 +1,20 @@
+/**
+ * Staff reach: whom an administrator or a customer-service member may act for,
+ * review, follow, and whose private fields they see.
+ */
 import type { Db } from '../../db/index.js'
+import { reachable } from './access.repo.js'
 import { Forbidden, NotFound } from '../../http/errors.js'
 import { isStaff } from '../../http/session.js'
-import { recordDecision } from '../manage/decisions.repo.js'
 
+/** Whoever acts or looks: a member, a customer-service member or an administrator. */
 export interface Actor {
   userId: string
   role: string
 }
+
+/** Whoever looks at a member record; null for nobody signed in. */
+export type Viewer = Actor
 
 /** The columns that say who looks after an account. */
 export interface Reachable {
@@ -30,9 +38,6 @@ export const reviews = (actor: Actor, row: Reachable): boolean =>
 /** The customer-service member a queue is narrowed to; undefined for an administrator, who sees all. */
 export const queueOwner = (actor: Actor): string | undefined => (actor.role === 'Admin' ? undefined : actor.userId)
 
-async function reachable(db: Db, ids: string[]): Promise<Reachable[]> {
-  return db.selectFrom('users').select(['user_id', 'staff_id', 'role']).where('user_id', 'in', ids).execute()
-}
 
 /** The account staff want to act for; refused when it is beyond their reach. */
 export async function servedAccount(db: Db, actor: Actor, userId: string): Promise<Reachable> {
@@ -58,12 +63,6 @@ export async function followsPair(db: Db, actor: Actor, a: string, b: string): P
   return (await reachable(db, [a, b])).some((row) => serves(actor, row))
 }
 
-/** What staff changed on a member's behalf goes into the member's record of decisions. */
-export async function recordStaffEdit(db: Db, actor: Actor, target: Target, fields: string[]): Promise<void> {
-  if (!target.byStaff || fields.length === 0) return
-  await recordDecision(db, { staffId: actor.userId, action: 'editUser', memberId: target.userId, detail: { fields } })
-}
-
 export interface Target {
   userId: string
   /** true when the member edits their own record: public content waits for review */
@@ -82,3 +81,16 @@ export async function resolveTarget(db: Db, actor: Actor, targetId?: string | nu
   const row = await servedAccount(db, actor, targetId)
   return { userId: row.user_id, review: false, byStaff: true }
 }
+
+/**
+ * The member and the staff who may review them see the whole profile, with the
+ * waiting draft over the published one; everyone else sees the published
+ * profile only.
+ */
+export const seesDraft = (row: Reachable, viewer: Viewer | null): boolean => !!viewer && (viewer.userId === row.user_id || reviews(viewer, row))
+
+/**
+ * Private data (identity-card number, phone, login bindings) is shown to the
+ * member, to the customer-service member serving them and to Admin only.
+ */
+export const seesPrivate = (row: Reachable, viewer: Viewer | null): boolean => !!viewer && (viewer.userId === row.user_id || serves(viewer, row))

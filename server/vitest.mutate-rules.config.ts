@@ -1,0 +1,14 @@
+import { fileURLToPath } from 'node:url'
+import { defineConfig } from 'vitest/config'
+import { serverTest } from './vitest.shared'
+
+// The tests that judge access, the post limits and the login throttle, for
+// scripts/mutate-rules.mjs; not part of `npm test`.
+export default defineConfig({
+  root: fileURLToPath(new URL('.', import.meta.url)),
+  test: {
+    ...serverTest,
+    name: 'mutate-rules',
+    include: (process.env.MUTATE_TESTS ?? '').split(',').filter(Boolean),
+  },
+})
