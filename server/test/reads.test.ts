@@ -45,18 +45,20 @@ describe.each(backends)('who read a member\'s numbers, on %s', (dialect) => {
     }[]
 
   describe('where the console shows a member', () => {
-    it.each([
-      ['the directory searched by phone', (m: { phone: string }) => ['/api/member/list', { pageNum: 0, pageSize: 10, phone: m.phone.slice(0, 7) }]],
-      ['the member editor', (m: { userId: string }) => ['/api/member/info', { userId: m.userId }]],
-      ['the member data staff load', (m: { userId: string }) => ['/api/user/userInfo', { userId: m.userId }]],
+    type Shown = { userId: string; phone: string }
+    type Where = (m: Shown) => [string, Record<string, string | number>]
+    it.each<[string, Where]>([
+      ['the directory searched by phone', (m) => ['/api/member/list', { pageNum: 0, pageSize: 10, phone: m.phone.slice(0, 7) }]],
+      ['the member editor', (m) => ['/api/member/info', { userId: m.userId }]],
+      ['the member data staff load', (m) => ['/api/user/userInfo', { userId: m.userId }]],
       ['the intention list', () => ['/api/manage/intentionUsers', { pageNum: 0, pageSize: 50 }]],
-    ] as const)('%s shows the numbers masked and records no read', async (_where, target) => {
+    ])('%s shows the numbers masked and records no read', async (_where, target) => {
       const m = await customer()
       // a pair that has succeeded puts the member on the intention list
       await recordPairStage(t.db, { userId: m.userId, otherId: (await person(t)).userId, stage: 'successful' })
       const [url, query] = target(m)
       for (const who of [kefu, admin]) {
-        const res = await t.get(url, query as Record<string, string | number>, who.cookie)
+        const res = await t.get(url, query, who.cookie)
         expect(res.code).toBe(200)
         const body = JSON.stringify(res.data)
         expect(body).toContain(starred(m.phone))
