@@ -143,6 +143,15 @@ describe.each(['tencent', 'aliyun'])('%s real-name check through its SDK', (clou
       expect(kept).toContain('"outcome":"mismatch"')
     })
 
+    it.runIf(cloud === 'tencent')('a result that is no verdict about the pair is not kept, and says the service is away', async () => {
+      const idNumber = makeIdNumber('330106', '1992-02-02', '女', ++serial)
+      standIn.tencentResults.set(idNumber, '-5')
+      const m = await addMember(t)
+      const kept = (await t.db.selectFrom('identity_checks').selectAll().execute()).length
+      expect((await verify(m.cookie, claim('钱多多', idNumber))).msg).toBe('实名认证服务暂时不可用,请稍后再试')
+      expect(await t.db.selectFrom('identity_checks').selectAll().execute()).toHaveLength(kept)
+    })
+
     it('counts the checks per member per day', async () => {
       const m = await addMember(t)
       for (let i = 0; i < 5; i++) {

@@ -90,6 +90,8 @@ const ALIYUN_SMS_CODES: Record<SmsAnswer, [string, string]> = {
 export async function startCloudStandIn() {
   const smsAnswers = new Map<string, SmsAnswer>()
   const people = new Set<string>()
+  /** Tencent's Result for a card number, instead of its verdict (the register's own troubles) */
+  const tencentResults = new Map<string, string>()
   const requests: CloudRequest[] = []
   const person = (name: string, idNumber: string) => `${name}|${idNumber}`
 
@@ -120,7 +122,8 @@ export async function startCloudStandIn() {
         }
         if (action === 'IdCardVerification') {
           const match = people.has(person(String(params.Name), String(params.IdCard)))
-          return json(200, { Response: { Result: match ? '0' : '-1', Description: match ? '姓名和身份证号一致' : '姓名和身份证号不一致', RequestId } })
+          const Result = tencentResults.get(String(params.IdCard)) ?? (match ? '0' : '-1')
+          return json(200, { Response: { Result, Description: Result === '0' ? '姓名和身份证号一致' : Result === '-1' ? '姓名和身份证号不一致' : '证件库服务异常', RequestId } })
         }
         return json(200, { Response: { Error: { Code: 'InvalidAction', Message: 'no such action' }, RequestId } })
       }
@@ -151,6 +154,7 @@ export async function startCloudStandIn() {
   return {
     port,
     smsAnswers,
+    tencentResults,
     requests,
     /** a legal name and card number that belong together */
     addPerson: (name: string, idNumber: string) => people.add(person(name, idNumber)),
