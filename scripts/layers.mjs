@@ -1,5 +1,5 @@
 // Folder-level imports of the server's domain modules: `node scripts/layers.mjs`.
-// Lists each circle of folders that import one another (type-only imports
+// Lists each circle of folders that import one another, with its two-way pairs (type-only imports
 // included: they tie the folders together as much) and any import of a domain
 // folder by access/, which sits below them all. Exits 1 when it finds either.
 import fs from 'node:fs'
@@ -62,10 +62,14 @@ for (const v of arrows.keys()) if (!index.has(v)) visit(v)
 let faults = 0
 for (const group of circles) {
   faults++
-  console.log(`circle: ${group.join(' ↔ ')}`)
+  console.log(`circle: ${group.join(', ')}`)
+  // the pairs that import each other directly, the shortest arrows to turn
   for (const a of group)
     for (const [b, files] of arrows.get(a) ?? [])
-      if (group.includes(b)) for (const f of files) console.log(`  ${f}`)
+      if (a < b && arrows.get(b)?.has(a)) {
+        console.log(`  ${a} ↔ ${b}`)
+        for (const f of [...files, ...arrows.get(b).get(a)]) console.log(`    ${f}`)
+      }
 }
 for (const [to, files] of arrows.get('access') ?? []) {
   faults++

@@ -1,6 +1,6 @@
 import { strFromU8, unzipSync } from 'fflate'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { EXPORT_ONCE_A_DAY } from '../src/modules/users/export.service.js'
+import { EXPORT_ONCE_A_DAY } from '../src/modules/me/export.service.js'
 import { makeIdNumber } from '../src/seed/idcard.js'
 import { person, publishPassed, staffOf, type Person } from './circle-fixtures.js'
 import { backends, createTestApp, withPhoneCode, type TestApp } from './helpers.js'

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ageOn, checkIdNumber, checkPhone, constellationOf } from '../src/modules/profile/identity.js'
+import { checkIdNumber, checkPhone } from '../src/modules/profile/identity.js'
+import { ageOn, constellationOf } from '../src/modules/users/birthday.js'
 import { backends, createTestApp, type TestApp, withPhoneCode } from './helpers.js'
 import { addMember, type Member } from './member-fixtures.js'
 

@@ -2,7 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { agreementsRoutes } from './agreements/agreements.routes.js'
 import { authRoutes } from './auth/auth.routes.js'
 import { smsRoutes } from './sms/sms.routes.js'
-import { usersRoutes } from './users/users.routes.js'
+import { meRoutes } from './me/me.routes.js'
 import { filesRoutes } from './files/files.routes.js'
 import { manageRoutes } from './manage/manage.routes.js'
 import { profileRoutes } from './profile/profile.routes.js'
@@ -29,7 +29,7 @@ import { pushRoutes } from './push/push.routes.js'
 export const modules: FastifyPluginAsync[] = [
   authRoutes,
   smsRoutes,
-  usersRoutes,
+  meRoutes,
   agreementsRoutes,
   profileRoutes,
   tagsRoutes,

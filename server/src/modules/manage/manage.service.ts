@@ -1,7 +1,7 @@
 import type { Db } from '../../db/index.js'
 import { Refusal } from '../../http/errors.js'
 import { queueOwner, reviewsMember, type Actor } from '../access/staff.js'
-import { mergeDraft, parseJson } from '../profile/fields.js'
+import { mergeDraft, parseJson } from '../users/fields.js'
 import { memberRecord } from '../users/users.repo.js'
 import { listShows, publishShows } from '../shows/shows.repo.js'
 import { publishTags, readTags } from '../tags/tags.repo.js'

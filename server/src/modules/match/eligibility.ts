@@ -1,5 +1,5 @@
 import type { MemberRecord, Readiness } from '@qinglan/contract'
-import { parseJson } from '../profile/fields.js'
+import { parseJson } from '../users/fields.js'
 import { isLeaving } from '../access/access.js'
 
 // Who smart matching takes, in one place: the nightly run, a match on request

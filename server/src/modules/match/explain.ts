@@ -1,6 +1,6 @@
 import { educationRange, PROPERTY_LABELS, type FitRow, type FitTable, type MatchFit } from '@qinglan/contract'
 import type { Db } from '../../db/index.js'
-import { ageOn } from '../profile/identity.js'
+import { ageOn } from '../users/birthday.js'
 import { CONDITION_KEYS, pairFit, profileOf, type ConditionCheck, type ConditionKey, type Conditions, type MatchProfile, type PairFit, type SharedPoint } from './fit.js'
 import { membersWithConditions } from './match.repo.js'
 

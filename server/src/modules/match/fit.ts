@@ -1,5 +1,5 @@
 import { educationRange } from '@qinglan/contract'
-import { parseJson } from '../profile/fields.js'
+import { parseJson } from '../users/fields.js'
 import { hasPublishedProfile } from './eligibility.js'
 import type { CandidateRow, ConditionColumns } from './match.repo.js'
 

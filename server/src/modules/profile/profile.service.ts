@@ -19,7 +19,7 @@ import {
   type ProfileJson,
   type PropertyField,
   type PublicField,
-} from './fields.js'
+} from '../users/fields.js'
 import type { IdentityProvider } from './identity-provider.js'
 import type { Config } from '../../config.js'
 import type { ThrottleStore } from '../../http/throttle.js'

@@ -1,7 +1,7 @@
 import type { Db } from '../../db/index.js'
 import '../shows/shows.repo.js'
 import '../tags/tags.repo.js'
-import { parseJson, type ProfileJson } from './fields.js'
+import { parseJson, type ProfileJson } from '../users/fields.js'
 
 /**
  * A member is in the review queue exactly when `users.draft` is set (then

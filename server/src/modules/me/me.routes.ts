@@ -3,12 +3,12 @@ import { z } from 'zod'
 import { ok, parse } from '../../http/envelope.js'
 import { requireMember } from '../../http/session.js'
 import { ownRecordRead, type OwnRecordRow } from './own-record.repo.js'
-import { userInfo } from './users.service.js'
+import { userInfo } from './me.service.js'
 import { exportOwnData } from './export.service.js'
 
 const NoQuery = z.object({}).strict()
 
-export const usersRoutes: FastifyPluginAsync = async (app) => {
+export const meRoutes: FastifyPluginAsync = async (app) => {
   // The session is read with the whole own record, in one statement. The answer is written by
   // JSON.stringify: a compiled serializer measured three times slower on this record, whose
   // profile properties vary (2.2 against 6.8 µs).

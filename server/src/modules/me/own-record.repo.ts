@@ -9,7 +9,7 @@ import type { ShowsTable } from '../shows/shows.repo.js'
 import { creditSumQuery } from '../staff/staff.repo.js'
 import type { MemberTagsTable } from '../tags/tags.repo.js'
 import type { MembershipRow } from '../vip/vip.repo.js'
-import type { UserRow } from './users.repo.js'
+import type { UserRow } from '../users/users.repo.js'
 
 /** The session with everything of its member the own record shows: one statement (one round trip on PostgreSQL). */
 export type OwnRecordRow = SessionColumns &

@@ -7,7 +7,7 @@ import { promotionPrice } from '../staff/staff.service.js'
 import { tagsFrom } from '../tags/tags.repo.js'
 import { ownVip } from '../vip/vip.service.js'
 import { membershipOf, type OwnRecordRow } from './own-record.repo.js'
-import { memberRecord, type Viewer } from './users.repo.js'
+import { memberRecord, type Viewer } from '../users/users.repo.js'
 
 /**
  * `GET /user/info`: the signed-in member's own record and what belongs to it,
