@@ -23,6 +23,21 @@ async function phone(browser: Browser, testInfo: TestInfo): Promise<Page> {
   return context.newPage()
 }
 
+/** kefu on a phone of their own, deciding on the member's submitted profile. */
+async function kefuPhone(browser: Browser, testInfo: TestInfo) {
+  const kefu = await phone(browser, testInfo)
+  await kefu.goto('/')
+  await signIn(kefu, 'kefu')
+  return {
+    page: kefu,
+    async decide(member: Page, path: '/manage/draftPass' | '/manage/draftReject', extra: Record<string, string> = {}) {
+      const userId = (await (await member.request.get('/api/user/info')).json()).data.user.userId
+      expect((await apiPost(kefu, path, { userId, ...extra })).code).toBe(200)
+      if (path === '/manage/draftPass') await kefu.context().close()
+    },
+  }
+}
+
 const matchPanel = (page: Page) => page.locator('[data-panel="match"]')
 const checklist = (page: Page) => matchPanel(page).locator('[data-test="first-steps"]')
 const step = (page: Page, key: string) => checklist(page).locator(`[data-step="${key}"]`)
@@ -115,12 +130,7 @@ test('a brand-new member follows the checklist to a submitted profile, and finds
   await shot(page, 'settings-under-review')
 
   // kefu passes the profile from the review queue
-  const kefu = await phone(browser, testInfo)
-  await kefu.goto('/')
-  await signIn(kefu, 'kefu')
-  const me = (await (await page.request.get('/api/user/info')).json()).data.user.userId
-  expect((await apiPost(kefu, '/manage/draftPass', { userId: me })).code).toBe(200)
-  await kefu.context().close()
+  await (await kefuPhone(browser, testInfo)).decide(page, '/manage/draftPass')
 
   // the inbox tells the member, and the entry leads back to a match panel without the checklist
   await tab(page, '消息').click()
@@ -149,11 +159,10 @@ test('a rejected profile keeps everything the member entered, says why, and goes
   expect((await apiPost(page, '/user/updateSelection/false', { education: '本科' })).code).toBe(200)
   const me = (await (await page.request.get('/api/user/info')).json()).data.user.userId as string
 
-  const kefu = await phone(browser, testInfo)
-  await kefu.goto('/')
-  await signIn(kefu, 'kefu')
+  const staff = await kefuPhone(browser, testInfo)
+  const kefu = staff.page
   const reason = '请换一张本人清晰的照片'
-  expect((await apiPost(kefu, '/manage/draftReject', { userId: me, reason })).code).toBe(200)
+  await staff.decide(page, '/manage/draftReject', { reason })
   const queued = async () =>
     ((await (await kefu.request.get('/api/manage/draftUsers?pageNum=0&pageSize=100')).json()).data as { user: { userId: string } }[]).some(
       (e) => e.user.userId === me,
@@ -206,12 +215,7 @@ test('a member who passed review without a photo can ask for a match beside the 
   const controls = matchPanel(page).locator('.idle__countdown').or(matchPanel(page).getByRole('button', { name: 'Match' }))
   await expect(controls).toHaveCount(0)
 
-  const kefu = await phone(browser, testInfo)
-  await kefu.goto('/')
-  await signIn(kefu, 'kefu')
-  const me = (await (await page.request.get('/api/user/info')).json()).data.user.userId
-  expect((await apiPost(kefu, '/manage/draftPass', { userId: me })).code).toBe(200)
-  await kefu.context().close()
+  await (await kefuPhone(browser, testInfo)).decide(page, '/manage/draftPass')
 
   await tab(page, '消息').click()
   await backToMatch(page)
