@@ -588,3 +588,4 @@ export type PushRegistration =
   | { platform: 'ios' | 'android'; token: string }
 
 export * from './options/index.js'
+export * from './limits.js'

@@ -245,6 +245,19 @@ describe.each(backends)('circle posts on %s', (dialect) => {
       expect(await feedIds(t, me, { userId: me.userId })).toEqual([])
     })
 
+    it.each([
+      ['nine topics', Array.from({ length: 9 }, (_, i) => `t${i}`)],
+      ['ten topics', Array.from({ length: 10 }, (_, i) => `t${i}`)],
+      ['a topic of 19 characters', ['话'.repeat(19)]],
+      ['a topic of 20 characters', ['话'.repeat(20)]],
+      ['a topic of 20 characters after its "#"', [`#${'话'.repeat(20)}`]],
+    ])('accepts %s', async (_case, tags) => {
+      const me = await person(t)
+      const res = await t.post('/api/circle/add', { content: 'text', tags }, me.cookie)
+      expect(res.code).toBe(200)
+      expect(res.data.data.tags).toEqual(tags.map((x) => x.replace(/^#/, '')))
+    })
+
     it('accepts exactly 5000 characters', async () => {
       const me = await person(t)
       const res = await t.post('/api/circle/add', { content: '字'.repeat(5000) }, me.cookie)

@@ -121,6 +121,27 @@ describe('two tries', () => {
     expect(q.nextDeadline()).toBe(8 + ACK)
   })
 
+  it('the next deadline is the earliest of all, wherever it stands', () => {
+    const q = queue()
+    q.add('u2', 'a', 'm1', 5)
+    q.add('u2', 'b', 'm2', 0)
+    q.add('u2', 'c', 'm3', 7)
+    // m2 stands in the middle of the queue yet is due first
+    q.transmitted('m1', 6)
+    expect(q.nextDeadline()).toBe(0 + ACK)
+    q.settle('m2')
+    expect(q.nextDeadline()).toBe(6 + ACK)
+  })
+
+  it('a frame reported sent after it was settled changes nothing', () => {
+    const q = queue()
+    q.add('u2', 'a', 'm1', 0)
+    q.settle('m1')
+    expect(() => q.transmitted('m1', 3)).not.toThrow()
+    expect(q.size).toBe(0)
+    expect(q.nextDeadline()).toBeNull()
+  })
+
   it('forgets everything for another member', () => {
     const q = queue()
     q.add('u2', 'a', 'm1', 0)

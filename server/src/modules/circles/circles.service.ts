@@ -29,7 +29,7 @@ import type { PostEntry } from '@qinglan/contract'
 import { feedEntries, toEntries } from './entries.js'
 import { recountTopics, tagsOf } from './topics.repo.js'
 import { recordDecision } from '../manage/decisions.repo.js'
-import { checkImageCount, checkText, cleanTopic, cleanTopics, COMMENT_MAX_CHARS, POST_MAX_CHARS } from './limits.js'
+import { cleanTopic, cleanTopics } from './limits.js'
 
 
 export interface Paging {
@@ -70,7 +70,6 @@ export async function listFeed(db: Db, viewer: Viewer, f: FeedFilter): Promise<P
 
 /** Only pictures the member uploaded here, by their server path. */
 async function checkImages(db: Db, userId: string, images: string[]): Promise<void> {
-  checkImageCount(images)
   for (const path of images) {
     const owner = await uploaderOf(db, path)
     if (owner === null) throw new Refusal('图片地址无效,请重新上传')
@@ -110,7 +109,7 @@ export interface NewPost {
 }
 
 export async function addPost(db: Db, viewer: Viewer, input: NewPost, mod: Moderation): Promise<PostEntry> {
-  const content = checkText(input.content, POST_MAX_CHARS, '内容')
+  const content = input.content.trim()
   const images = input.images
   if (!content && images.length === 0) throw new Refusal('请输入内容或上传图片')
   await checkImages(db, viewer.userId, images)
@@ -142,7 +141,7 @@ export async function addComment(
 ): Promise<PostEntry> {
   const parent = await requireAccess(db, viewer, 'post.read', input.parentId)
   if (parent.parent_id) throw new Refusal('只能评论岚圈内容')
-  const content = checkText(input.content, COMMENT_MAX_CHARS, '评论')
+  const content = input.content.trim()
   if (!content) throw new Refusal('请输入评论内容')
   const now = Date.now()
   const row = await db.transaction().execute(async (trx) => {

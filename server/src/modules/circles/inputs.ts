@@ -1,17 +1,6 @@
 import { z } from 'zod'
-import {
-  charCount,
-  cleanTopic,
-  COMMENT_MAX_CHARS,
-  IMAGE_PATH_MAX,
-  MAX_IMAGES,
-  MAX_TOPICS,
-  POST_MAX_CHARS,
-  TOPIC_MAX_CHARS,
-  tooLong,
-  tooManyImages,
-  tooManyTopics,
-} from './limits.js'
+import { COMMENT_MAX_CHARS, MAX_IMAGES, MAX_TOPICS, POST_MAX_CHARS, TOPIC_MAX_CHARS } from '@qinglan/contract'
+import { charCount, cleanTopic, IMAGE_PATH_MAX, tooLong, tooManyImages, tooManyTopics } from './limits.js'
 
 // Query texts arrive as strings; an empty one means "not set".
 const optional = <S extends z.ZodType>(s: S) => z.preprocess((v) => (v === '' || v === null ? undefined : v), s.optional())
