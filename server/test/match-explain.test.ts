@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { memberFit, staffFit } from '../src/modules/match/explain.js'
-import { mutualFit, oneSidedFit, pairFit, type MatchProfile } from '../src/modules/match/fit.js'
+import { mutualFit, oneSidedFit, pairFit, profileOf, type MatchProfile } from '../src/modules/match/fit.js'
 import type { ConditionColumns } from '../src/modules/match/match.repo.js'
-import { member } from './fit-fixtures.js'
+import { member, row } from './fit-fixtures.js'
 
 // Why a pair fits, in words, from the same judgement the run makes.
 
@@ -83,6 +83,26 @@ describe('the reasons a member reads', () => {
     const strict = member('女', { conditions: { min_height: 185 } })
     expect(memberFit(pairFit(he, strict), he, strict, TODAY).theirWish).toBeUndefined()
     expect(memberFit(pairFit(he, member('女')), he, member('女'), TODAY).theirWish).toBeUndefined()
+  })
+})
+
+describe('tags in common', () => {
+  const tagged = (sex: '男' | '女', tags: unknown[]) => member(sex, { profile: {}, tags: tags as string[] })
+
+  it('count only when both have them, a point each up to two', () => {
+    const he = tagged('男', ['读书', '摄影'])
+    const apart = pairFit(he, tagged('女', ['旅行']))
+    expect(apart.shared).toEqual([])
+    expect(memberFit(apart, he, tagged('女', ['旅行']), TODAY).reasons.join()).not.toContain('标签')
+    // no condition stated either way: 40 + 40, one tag of two points
+    expect(pairFit(he, tagged('女', ['读书', '旅行'])).percent).toBe(82)
+    expect(pairFit(he, tagged('女', ['摄影', '读书'])).percent).toBe(84)
+    expect(pairFit(tagged('男', ['a', 'b', 'c']), tagged('女', ['a', 'b', 'c'])).percent).toBe(84)
+  })
+
+  it('ignore what is no list of texts', () => {
+    expect(pairFit(tagged('男', [5, 6]), tagged('女', [5, 6])).shared).toEqual([])
+    for (const tags of ['{"读书":1}', '[]', '"读书"']) expect(profileOf({ ...row('女'), tags })!.tags).toEqual([])
   })
 })
 

@@ -27,7 +27,6 @@ export interface MatchProfile {
   income?: number
   /** published tags */
   tags: readonly string[]
-  hasAvatar: boolean
   /** others can see a profile (some property or a photo has been published) */
   published: boolean
   cond: Conditions
@@ -114,7 +113,6 @@ export function profileOf(row: CandidateRow): MatchProfile | undefined {
   const birthYear = Number.parseInt(row.birthday.slice(0, 4), 10)
   if (!Number.isFinite(birthYear)) return undefined
   const p = parseJson(row.profile) as Record<string, unknown>
-  const hasAvatar = !!row.avatar
   return {
     userId: row.user_id,
     sex,
@@ -132,7 +130,6 @@ export function profileOf(row: CandidateRow): MatchProfile | undefined {
     car: text(p.car),
     income: num(p.income),
     tags: tagList(row.tags),
-    hasAvatar,
     published: hasPublishedProfile(p, row.avatar),
     cond: conditionsOf(row),
   }
