@@ -54,8 +54,9 @@ async function costs(run: (body: string) => unknown, bodies: [string, string][],
 // "A few times" with room for a machine busy with other work (a full parallel test run); a pass that
 // searches again at each escape costs a thousand times a plain body at this size.
 const HEADROOM = 40
-// Four times the bytes cost four times the time in one linear pass, sixteen in a quadratic one.
-const GROWTH_LIMIT = 10
+// Eight times the bytes cost eight times the time in one linear pass, sixty-four in a quadratic one;
+// a busy machine was seen to add up to three times to the larger side.
+const GROWTH_LIMIT = 32
 
 describe('the JSON guard on hostile texts', () => {
   it('escapes, quotes and mixes cost at most a few times a plain body of the same size', async () => {
@@ -74,7 +75,7 @@ describe('the JSON guard on hostile texts', () => {
     expect(ratios.filter((r) => r.ratio > HEADROOM)).toEqual([])
   })
 
-  it('four times the bytes of each hostile text cost about four times the time, not sixteen', async () => {
+  it('eight times the bytes of each hostile text cost about eight times the time, not sixty-four', async () => {
     const run = (body: string) => {
       try {
         parseJsonBody(body, 32, 2000)
@@ -82,7 +83,7 @@ describe('the JSON guard on hostile texts', () => {
         // refused bodies are measured too
       }
     }
-    const small = worstBodies(1 << 18)
+    const small = worstBodies(1 << 17)
     const large = new Map(worstBodies(1 << 20))
     // The fastest of several rounds: other work on the machine only ever adds time.
     const fastest = (body: string) => {
@@ -94,11 +95,11 @@ describe('the JSON guard on hostile texts', () => {
       }
       return best
     }
-    // each text against itself at a quarter of the size: what the content costs per byte cancels out
+    // each text against itself at an eighth of the size: what the content costs per byte cancels out
     const growth = small.map(([name, body]) => {
       fastest(body)
-      const quarter = Math.max(fastest(body), 0.25)
-      return { name, ratio: Math.round((fastest(large.get(name)!) / quarter) * 10) / 10 }
+      const eighth = Math.max(fastest(body), 0.25)
+      return { name, ratio: Math.round((fastest(large.get(name)!) / eighth) * 10) / 10 }
     })
     expect(growth.filter((g) => g.ratio > GROWTH_LIMIT)).toEqual([])
   })
