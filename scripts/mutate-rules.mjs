@@ -19,6 +19,11 @@ const SERVER_TESTS = [
   'test/warn.test.ts',
   'test/login-limits.test.ts',
   'test/circle-counts.test.ts',
+  'test/access-rules.test.ts',
+  'test/login-throttle.test.ts',
+  'test/chat.test.ts',
+  'test/staff.test.ts',
+  'test/manage.test.ts',
 ]
 
 const parts = {

@@ -218,6 +218,12 @@ describe.each(backends)('circle posts on %s', (dialect) => {
       expect(res.data.data).toMatchObject({ tags: ['户外', '读书'], images: imgs, verify: 'FAIL' })
     })
 
+    it('stores a topic without the marks the chips draw in front, and keeps a "#" inside it', async () => {
+      const author = await person(t)
+      const res = await t.post('/api/circle/add', { content: 'x', tags: ['##户外', '# 读书 ', 'C#语言'] }, author.cookie)
+      expect(res.data.data.tags).toEqual(['户外', '读书', 'C#语言'])
+    })
+
     it('accepts images without text and nine images', async () => {
       const author = await person(t)
       const imgs = await Promise.all(Array.from({ length: 9 }, () => upload(t, author)))

@@ -119,6 +119,56 @@ describe.each(backends)('what the login throttle gives back on %s', (dialect) =>
     expect(await next).toBe(passes)
   })
 
+  const refused = (minutes: number) => `登录失败次数过多,请${minutes}分钟后再试`
+
+  it('keeps a lock that outlives the window of the failures that took it', async () => {
+    const l = limits(5, 100, 100)
+    const who = account()
+    const ip = address()
+    const at = (min: number) => NOW + min * 60_000
+    for (let i = 0; i < 4; i++) await fail(l, who, ip)
+    // each further failure once the last lock ran out doubles the lock: 1, 2, 4, 8 minutes
+    for (const [min, lock] of [[50, 1], [51, 2], [53, 4], [57, 8]] as const) {
+      await reserveLoginAttempt(l, who, ip, at(min))
+      await expect(reserveLoginAttempt(l, who, ip, at(min))).rejects.toThrow(refused(lock))
+    }
+    // the hour of the first failures is over at 60, the lock of 57 lasts until 65
+    await expect(reserveLoginAttempt(l, who, ip, at(61))).rejects.toThrow(refused(4))
+    await expect(reserveLoginAttempt(l, who, ip, at(65))).resolves.toBeDefined()
+  })
+
+  it('keeps an address locked after the quarter hour of its failures', async () => {
+    const l = limits(100, 100, 3)
+    const ip = address()
+    const at = (min: number) => NOW + min * 60_000
+    for (let i = 0; i < 2; i++) await fail(l, account(), ip)
+    await reserveLoginAttempt(l, account(), ip, at(10))
+    // the failures' window ended at 15, the lock taken at 10 lasts until 25
+    await expect(reserveLoginAttempt(l, account(), ip, at(16))).rejects.toThrow(refused(9))
+    await expect(reserveLoginAttempt(l, account(), ip, at(25))).resolves.toBeDefined()
+  })
+
+  it('keys a phone number apart from an account name spelled the same', async () => {
+    const l = limits(2, 100, 100)
+    const ip = address()
+    const phone = `1380000${String(++seq).padStart(4, '0')}`
+    for (let i = 0; i < 2; i++) await fail(l, { kind: 'password', id: phone }, ip)
+    await expect(fail(l, { kind: 'password', id: phone }, ip)).rejects.toThrow(refused(1))
+    await expect(fail(l, { kind: 'sms', id: phone }, ip)).resolves.toBeDefined()
+  })
+
+  it('a refusal at the account-wide limit gives back the lock it took on the way', async () => {
+    const l = limits(2, 3, 100)
+    const who = account()
+    const ip = address()
+    for (let i = 0; i < 3; i++) await fail(l, who, address())
+    await fail(l, who, ip)
+    // this attempt reaches the address's own limit (a lock of one minute) and the account's: refused for 15
+    await expect(fail(l, who, ip)).rejects.toThrow(refused(15))
+    // no one-minute lock was left behind by it
+    await expect(fail(l, who, ip)).rejects.toThrow(refused(15))
+  })
+
   it('a refusal at the account-wide limit is no failure of the address', async () => {
     const l = limits(100, 3, 4)
     const who = account()
@@ -126,7 +176,7 @@ describe.each(backends)('what the login throttle gives back on %s', (dialect) =>
     // the account is past its limit from elsewhere; this address has failed on it once
     for (let i = 0; i < 3; i++) await fail(l, who, address())
     await fail(l, who, ip)
-    for (let i = 0; i < 5; i++) await expect(fail(l, who, ip)).rejects.toThrow(/登录失败次数过多/)
+    for (let i = 0; i < 5; i++) await expect(fail(l, who, ip)).rejects.toThrow(refused(15))
     // the five refusals left the address two attempts short of its limit of four
     expect(await passesUntilRefused(l, account, ip)).toBe(3)
   })

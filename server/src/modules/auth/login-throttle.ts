@@ -37,9 +37,9 @@ const pairKey = (subject: LoginSubject, ip: string) => `login:pair:${ip}|${subje
 const accountKey = (subject: LoginSubject) => `login:account:${subjectPart(subject)}`
 const addressKey = (ip: string) => `login:address:${ip}`
 
-const locked = (until: number) => {
+const locked = (until: number, now: number) => {
   loginThrottleRefusals.inc()
-  return new Refusal(`登录失败次数过多,请${minutesLeft(until)}分钟后再试`)
+  return new Refusal(`登录失败次数过多,请${minutesLeft(until, now)}分钟后再试`)
 }
 
 /** What a reserved attempt holds, so it can be given back or settled. */
@@ -62,8 +62,8 @@ export async function reserveLoginAttempt(l: LoginLimits, subject: LoginSubject,
   const accountK = accountKey(subject)
   // A running lock refuses without counting.
   const [pairNow, addressNow] = await Promise.all([l.store.peek(pairK, HOUR, now), l.store.peek(addressK, 15 * MINUTE, now)])
-  if (pairNow.lockedUntil > now) throw locked(pairNow.lockedUntil)
-  if (addressNow.lockedUntil > now) throw locked(addressNow.lockedUntil)
+  if (pairNow.lockedUntil > now) throw locked(pairNow.lockedUntil, now)
+  if (addressNow.lockedUntil > now) throw locked(addressNow.lockedUntil, now)
 
   const [pair, address, acct] = await Promise.all([
     l.store.hit(pairK, HOUR, 1, now),
@@ -76,7 +76,7 @@ export async function reserveLoginAttempt(l: LoginLimits, subject: LoginSubject,
   }
   const refuse = async (until: number) => {
     await giveBack()
-    return locked(until)
+    return locked(until, now)
   }
 
   // The attempt that reaches a limit is the last one let through: it takes the lock, and attempts racing it find it taken.
