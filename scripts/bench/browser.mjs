@@ -29,6 +29,23 @@ export async function signInThroughDialog(page, base, account, password) {
   await dialog.waitFor({ state: 'hidden' })
 }
 
+/** A returning member agreed to the terms at an earlier start: the app's own storage says so. */
+export const AGREED = { name: 'agree', value: '1' }
+export const agreedState = (base) => ({ cookies: [], origins: [{ origin: new URL(base).origin, localStorage: [AGREED] }] })
+
+/** Which screen `page` shows, in words for the bench's report. */
+export async function shownScreen(page) {
+  return page.evaluate(() => {
+    if (document.querySelector('.consent')) return 'the consent page (NOT the main screen)'
+    const match = document.querySelector('[data-panel="match"]')
+    if (!match) return `no main screen (${location.pathname})`
+    const panel = match.querySelector('.partner') ? 'the main screen, match panel with a proposed partner' : 'the main screen, match panel with the wheel'
+    const dialogs = [...document.querySelectorAll('.van-dialog, .login-dialog')].filter((d) => d.getClientRects().length > 0)
+    const titles = dialogs.map((d) => d.querySelector('.van-dialog__header, h2')?.textContent?.trim() || 'untitled')
+    return titles.length ? `${panel}, under the dialog ${titles.map((t) => `"${t}"`).join(', ')}` : panel
+  })
+}
+
 /** A phone (390x844 @2x, Android, Shanghai) in `browser`, signed in as `account`: its page. */
 export async function phonePage(browser, base, account, password) {
   const context = await browser.newContext({
@@ -41,7 +58,7 @@ export async function phonePage(browser, base, account, password) {
     userAgent:
       'Mozilla/5.0 (Linux; Android 14; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36',
     // the member agreed to the terms at an earlier start
-    storageState: { cookies: [], origins: [{ origin: new URL(base).origin, localStorage: [{ name: 'agree', value: '1' }] }] },
+    storageState: agreedState(base),
   })
   const page = await context.newPage()
   await signInThroughDialog(page, base, account, password)

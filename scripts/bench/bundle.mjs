@@ -6,7 +6,7 @@ import { spawn } from 'node:child_process'
 import { chromium } from 'playwright-core'
 import { ensureServerBuilt } from '../build-server.mjs'
 import { ensureBuilt, findChromium, freePort, root } from '../lib.mjs'
-import { signInCookies, waitForServer } from './browser.mjs'
+import { agreedState, shownScreen, signInCookies, waitForServer } from './browser.mjs'
 
 const ACCOUNT = process.env.BENCH_BUNDLE_ACCOUNT ?? 'member18'
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'qinglan2026'
@@ -32,6 +32,8 @@ export async function run() {
       viewport: { width: 390, height: 844 },
       isMobile: true,
       extraHTTPHeaders: { 'accept-encoding': 'br, gzip, deflate' },
+      // a returning member: agreed at an earlier start, so the app opens on the main screen
+      storageState: agreedState(base),
     })
     await context.addCookies(await signInCookies(base, ACCOUNT, PASSWORD))
     const page = await context.newPage()
@@ -50,6 +52,7 @@ export async function run() {
     })
     await page.goto(`${base}/`, { waitUntil: 'networkidle' })
     const files = await Promise.all(seen)
+    console.log(`  measured: ${await shownScreen(page)}, signed in as ${ACCOUNT}`)
     const sum = (list) => list.reduce((n, f) => n + f.bytes, 0)
     const kib = (n) => (n / 1024).toFixed(1)
     const encodings = [...new Set(files.map((f) => f.encoding))].join(', ')

@@ -1,8 +1,10 @@
-// Lighthouse on the signed-in main screen: the built server on the demo data,
-// a demo member signed in through the API and the session cookie put in the
-// browser's jar, then Lighthouse (mobile, simulated throttling, performance
-// only) on the app's address with storage kept. Prints the score, LCP and TBT
-// beside the goals, and what Lighthouse says would save the most.
+// Lighthouse on the signed-in main screen of a returning member: the built
+// server on the demo data, a demo member signed in through the API, the
+// session cookie put in the browser's jar and the earlier consent in the
+// app's storage, then Lighthouse (mobile, simulated throttling, performance
+// only) on the app's address with storage kept. Prints which screen and which
+// element were measured, the score, LCP and TBT beside the goals, and what
+// Lighthouse says would save the most.
 import { spawn } from 'node:child_process'
 import fs from 'node:fs'
 import * as chromeLauncher from 'chrome-launcher'
@@ -10,7 +12,7 @@ import lighthouse from 'lighthouse'
 import { chromium } from 'playwright-core'
 import { ensureServerBuilt } from '../build-server.mjs'
 import { ensureBuilt, findChromium, freePort, root } from '../lib.mjs'
-import { signInCookies, waitForServer } from './browser.mjs'
+import { AGREED, shownScreen, signInCookies, waitForServer } from './browser.mjs'
 
 const ACCOUNT = process.env.BENCH_LIGHTHOUSE_ACCOUNT ?? 'member18'
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'qinglan2026'
@@ -41,6 +43,9 @@ export async function run() {
     await jar.addCookies(cookies)
     const tab = jar.pages()[0] ?? (await jar.newPage())
     const session = await jar.newCDPSession(tab)
+    // the member agreed at an earlier start: a page of the origin that is not the app writes it
+    await tab.goto(`${base}/user-agreement.html`)
+    await tab.evaluate(({ name, value }) => localStorage.setItem(name, value), AGREED)
 
     const results = []
     for (let i = 0; i < RUNS; i++) {
@@ -53,6 +58,9 @@ export async function run() {
       )
       results.push(lhr)
     }
+    // what the member sees after the runs, in the same tab and storage
+    await tab.goto(`${base}/`, { waitUntil: 'networkidle' })
+    const screen = await shownScreen(tab)
     // BENCH_LIGHTHOUSE_REPORT=file.json keeps the whole report of the last run
     await browser.close()
     if (process.env.BENCH_LIGHTHOUSE_REPORT) fs.writeFileSync(process.env.BENCH_LIGHTHOUSE_REPORT, JSON.stringify(results.at(-1)))
@@ -62,7 +70,10 @@ export async function run() {
     const lcp = median(results.map((l) => ms(l, 'largest-contentful-paint')))
     const tbt = median(results.map((l) => ms(l, 'total-blocking-time')))
     const perf = median(results.map(score))
-    console.log(`lighthouse, mobile with simulated throttling, signed-in main screen (${ACCOUNT}), median of ${RUNS}:`)
+    const lcpNode = pick.audits['largest-contentful-paint-element']?.details?.items?.[0]?.items?.[0]?.node
+    console.log(`lighthouse, mobile with simulated throttling, a returning member (${ACCOUNT}, signed in, consent given), median of ${RUNS}:`)
+    console.log(`  measured: ${pick.finalDisplayedUrl} showing ${screen}`)
+    if (lcpNode) console.log(`  LCP element: ${lcpNode.nodeLabel ? `"${lcpNode.nodeLabel}" ` : ''}${lcpNode.selector ?? ''} ${lcpNode.snippet ?? ''}`)
     console.log(
       `  performance ${perf} (runs ${results.map(score).join(', ')}), LCP ${(lcp / 1000).toFixed(2)} s, TBT ${tbt.toFixed(0)} ms, ` +
         `FCP ${(ms(pick, 'first-contentful-paint') / 1000).toFixed(2)} s, SI ${(ms(pick, 'speed-index') / 1000).toFixed(2)} s, ` +

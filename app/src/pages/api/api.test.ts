@@ -423,9 +423,9 @@ describe('the first screen reads', () => {
   const wheel = Array.from({ length: 4 }, (_, i) => ({ userId: `r${i}`, avatar: `/files/down/r${i}.jpg` }))
   it.each([
     ['a partner with a photo', { statemented: 'Mated', mateUser: { userId: 'u2', avatar: '/files/down/a.jpg' } }, wheel, ['/files/down/a.jpg']],
-    ['a partner without one', { statemented: 'Mated', mateUser: { userId: 'u2' } }, wheel, ['/files/down/r1.jpg']],
-    ['no partner: the wheel\'s front card', { statemented: 'skip' }, wheel, ['/files/down/r1.jpg']],
-    ['no partner and a front card without a photo', { statemented: 'skip' }, [wheel[0], { userId: 'r1' }], []],
+    ['a partner without one', { statemented: 'Mated', mateUser: { userId: 'u2' } }, wheel, ['/files/down/r0.jpg', '/files/down/r1.jpg', '/files/down/r2.jpg']],
+    ['no partner: the wheel\'s cards in view', { statemented: 'skip' }, wheel, ['/files/down/r0.jpg', '/files/down/r1.jpg', '/files/down/r2.jpg']],
+    ['no partner and a front card without a photo', { statemented: 'skip' }, [{ userId: 'r0' }, { userId: 'r1' }, wheel[2]], ['/files/down/r2.jpg']],
     ['no partner and nobody to recommend', { statemented: 'skip' }, [], []],
   ])('ask for the own record, the match state and the wheel at once, and fetch the photo of %s', async (_case, state, recommended, photos) => {
     t.http.on('/user/info', envelope({ user: { userId: 'me' }, role: 'User' }))

@@ -25,7 +25,7 @@ import type {
 import { bus } from '@/common/bus'
 import { Events } from '@/common/enums'
 import { globalData } from '@/common/globalData'
-import { FIRST_FRONT_SLOT } from '@/pages/match/wheel'
+import { FIRST_FRONT_SLOT, slotsInView } from '@/pages/match/wheel'
 import { platform } from '@/platform'
 import type { LoginProvider } from '@/platform'
 import { setPaymentBase } from '@/platform/payment'
@@ -277,16 +277,19 @@ export const loadMemberDecisions = (p: Params): Result => get(url('/member/decis
 /**
  * The main screen's first reads, asked as the app starts rather than after
  * its code has loaded. Its largest picture is fetched as soon as an answer
- * names it: the proposed partner's photo, else the photo of the wheel's
- * front card.
+ * names it: the proposed partner's photo, else the photos of the wheel's
+ * cards in view.
  */
 export async function startFirstScreenReads(): Promise<void> {
   const answers = await startEarly([url('/user/info'), url('/match/info'), url('/match/recommend')])
   const data = async <T>(path: string) => ((await answers.get(url(path))?.catch(() => undefined))?.data as { data?: T } | undefined)?.data
   const avatar = (await data<MatchState>('/match/info'))?.mateUser?.avatar
   if (typeof avatar === 'string' && avatar) return platform.media.preload(getImgUrl(avatar))
-  const front = (await data<RecommendedMember[]>('/match/recommend'))?.[FIRST_FRONT_SLOT]?.avatar
-  if (typeof front === 'string' && front) platform.media.preload(getImgUrl(front))
+  const wheel = (await data<RecommendedMember[]>('/match/recommend')) ?? []
+  for (const i of slotsInView(FIRST_FRONT_SLOT)) {
+    const photo = Array.isArray(wheel) ? wheel[i]?.avatar : undefined
+    if (typeof photo === 'string' && photo) platform.media.preload(getImgUrl(photo))
+  }
 }
 
 export const loadMateInfo = (): Result<MatchState> => get(url('/match/info'))

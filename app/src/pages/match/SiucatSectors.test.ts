@@ -52,17 +52,18 @@ describe('the wheel', () => {
     expect(front()).toBe('1')
   })
 
-  it('fetches the front card\'s photo at once, every other only once its card has been on screen', async () => {
+  it('fetches the photos of the cards in view at once, every other only once its card has been on screen', async () => {
     await filled()
-    const src = () => wheel.findAll('img').map((i) => i.attributes('src'))
-    expect(src()).toEqual([expect.stringMatching(/\/files\/down\/m1\.jpg$/)])
+    const src = () => wheel.findAll('img').map((i) => i.attributes('src')!.replace(/^.*\/files\/down\//, ''))
+    // slot 1 in front, 0 and 2 beside it
+    expect(src()).toEqual(['m0.jpg', 'm1.jpg', 'm2.jpg'])
     expect(testPlatform().visibility.observed).toHaveLength(0)
     vi.advanceTimersByTime(300)
     const cards = testPlatform().visibility.observed
-    expect(cards).toHaveLength(35)
-    testPlatform().visibility.reveal(cards.find((c) => c.getAttribute('data-slot') === '3')!)
+    expect(cards).toHaveLength(33)
+    testPlatform().visibility.reveal(cards.find((c) => c.getAttribute('data-slot') === '5')!)
     await wheel.vm.$nextTick()
-    expect(src()).toEqual([expect.stringMatching(/\/files\/down\/m1\.jpg$/), expect.stringMatching(/\/files\/down\/m3\.jpg$/)])
+    expect(src()).toEqual(['m0.jpg', 'm1.jpg', 'm2.jpg', 'm5.jpg'])
   })
 
   it('says it is drawn once its first photo has loaded, or at once when the front card has none', async () => {

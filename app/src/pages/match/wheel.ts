@@ -92,6 +92,9 @@ export function stepAngle(angle: number, lastDelta: number): number {
 /** The slot in front when the wheel first shows: one automatic step from the start. */
 export const FIRST_FRONT_SLOT = frontSlot(stepAngle(0, 0))
 
+/** The cards on screen around a front slot: it and one on either side (the rest are off the phone's width). */
+export const slotsInView = (front: number): number[] => [front - 1, front, front + 1].map((i) => (i + SLOT_COUNT) % SLOT_COUNT)
+
 /** A drag move turns the wheel by a tenth of the finger's travel. */
 export const DRAG_FACTOR = 0.1
 /** a touch shorter than this is a tap on the front card */
