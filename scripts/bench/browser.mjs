@@ -1,5 +1,6 @@
 // What the browser sections of the bench share: waiting for the server they
 // started, and signing a demo member in through the app's own dialog.
+/* global document, location -- the functions handed to page.evaluate run in the browser */
 
 /** Resolves once the server at `base` answers; fails when `child` stops first. */
 export async function waitForServer(base, child, timeoutMs = 180000) {
