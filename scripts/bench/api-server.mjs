@@ -1,6 +1,7 @@
-// The server under test, the bare route, or the ceiling (a bare route doing
-// one better-sqlite3 primary-key read of a member: what a route backed by the
-// database can reach at most), in a process of its own, run from the built JavaScript. Sends {port, rssMiB} over IPC once it listens, then answers
+// The server under test, the bare route, or a ceiling (a bare route doing
+// one primary-key read of a member, through better-sqlite3 or through pg's
+// pool as the server's: what a route backed by that database can reach at
+// most), in a process of its own, run from the built JavaScript. Sends {port, rssMiB} over IPC once it listens, then answers
 // "reset" (starts a measuring window) and "report" (the event loop's longest
 // delay in that window, resident memory now and at its peak).
 import path from 'node:path'
@@ -23,6 +24,13 @@ if (mode === 'bare') {
   const read = new SQLite(file, { readonly: true }).prepare('select * from users where user_id = ?')
   app = Fastify({ logger: false })
   app.get('/ceiling', async () => ({ code: 200, data: read.get(userId) }))
+} else if (mode === 'pg') {
+  const { default: pg } = await import('pg')
+  // the pool the server opens (ten clients)
+  const pool = new pg.Pool({ connectionString: file, max: 10 })
+  app = Fastify({ logger: false })
+  app.get('/ceiling', async () => ({ code: 200, data: (await pool.query('select * from users where user_id = $1', [userId])).rows[0] }))
+  app.addHook('onClose', () => pool.end())
 } else {
   const dist = (p) => import(path.join(root, 'server', 'dist', p))
   const { buildApp } = await dist('app.js')

@@ -4,8 +4,9 @@
 // generated community (SQLite, and PostgreSQL when BENCH_DATABASE_URL or
 // TEST_DATABASE_URL names a server). Prints req/s, p50, p99, the ratio to the
 // bare route and the server's longest event loop delay during each run, then
-// each figure with its goal: on SQLite against the ceiling (a bare route doing
-// one primary-key read of the same file), on PostgreSQL against the bare route.
+// each figure with its goal against the ceiling: a bare route doing one
+// primary-key read of the same database (better-sqlite3 on the SQLite file,
+// pg's pool on PostgreSQL), and beside it the bare route.
 // BENCH_ONLY (a pattern of endpoint labels) and BENCH_SETS (demo, SQLite,
 // PostgreSQL, comma-separated) run a part.
 import { fork, spawn } from 'node:child_process'
@@ -177,11 +178,14 @@ function goals(name, runs, refs) {
     ['feed latest, page 20 (cursor)', 'feed latest, page 0', 0.9],
     ['feed popular, page 20 (cursor)', 'feed popular, page 0', 0.9],
   ]
-  if (name === 'PostgreSQL') rows.splice(0, 3, ['GET /api/user/info', 'bare', 0.2], ['GET /api/match/info', 'bare', undefined], ['feed latest, page 0', 'bare', undefined])
-  console.log(`  ${name} figures (req/s : reference req/s, the ceiling and the bare route measured right before and after the figure):`)
+  if (name === 'PostgreSQL') rows.splice(0, 3, ['GET /api/user/info', 'ceiling', 0.8], ['GET /api/match/info', 'ceiling', undefined], ['feed latest, page 0', 'ceiling', undefined])
+  // beside each figure against the ceiling, the same figure against the bare route
+  for (let i = rows.length - 1; i >= 0; i--) if (rows[i][1] === 'ceiling') rows.splice(i + 1, 0, [rows[i][0], 'bare', undefined])
+  console.log(`  ${name} figures (req/s : reference req/s, the ceiling measured right before and after the figure, the bare route at its best this run):`)
+  if (refs.ceiling) console.log(`    ${'ceiling : bare'.padEnd(56)} ${refs.ceiling.toFixed(0).padStart(7)} / ${refs.bare.toFixed(0).padStart(7)} = ${(refs.ceiling / refs.bare).toFixed(3)}`)
   for (const [label, refName, goal] of rows) {
     const r = runs[label]
-    const ref = (refName === 'ceiling' || refName === 'bare' ? r?.ref : undefined) ?? refs[refName] ?? runs[refName]?.rps
+    const ref = (refName === 'ceiling' ? r?.ref : undefined) ?? refs[refName] ?? runs[refName]?.rps
     if (!r || !ref) continue
     const ratio = r.rps / ref
     const verdict = goal === undefined ? '' : `  goal ≥ ${goal}: ${ratio >= goal ? 'met' : 'NOT met'}`
@@ -204,18 +208,26 @@ async function reference(bareServer) {
   return bareBest
 }
 
-/** The ceiling over the SQLite file at `file`, reading `userId`, in its own process: measure() it, then stop() it. */
-async function ceilingOf(file, userId) {
-  const c = await start(['ceiling', file, userId])
+/**
+ * The ceiling over `target` (the SQLite file, or a PostgreSQL address read
+ * through pg), reading `userId`, in its own process: measure() it (each
+ * figure is kept), then stop() it.
+ */
+async function ceilingOf(target, userId) {
+  const pgTarget = target.startsWith('postgres')
+  const c = await start([pgTarget ? 'pg' : 'ceiling', target, userId])
+  const figures = []
   return {
-    measure: async () => (await measure(c, 'ceiling: one primary-key read', `http://127.0.0.1:${c.port}/ceiling`, undefined, bareBest)).rps,
+    measure: async () => {
+      const label = `ceiling: one primary-key read${pgTarget ? ' (pg)' : ''}`
+      const { rps } = await measure(c, label, `http://127.0.0.1:${c.port}/ceiling`, undefined, bareBest)
+      figures.push(rps)
+      return rps
+    },
+    best: () => Math.max(0, ...figures),
     stop: () => stop(c),
   }
 }
-
-/** The bare route measured as the reference of a figure (the best-of figure stays as it was). */
-const bareAgain = (bareServer) => async () =>
-  (await measure(bareServer, 'bare Fastify JSON route', `http://127.0.0.1:${bareServer.port}/bare`, undefined, 0)).rps
 
 /** A session for a member written straight into the database (SQLite file or PostgreSQL): the cookie. */
 async function sessionFor(target, userId) {
@@ -328,7 +340,7 @@ export async function run() {
       const ceiling = await ceilingOf(path.join(demoDir, 'qinglan.db'), await demoMemberId(demoDir, 'member01'))
       const runs = await endpoints(demo, cookie, bare, ceiling.measure).finally(ceiling.stop)
       summary('demo', runs)
-      goals('demo', runs, { bare })
+      goals('demo', runs, { bare: bareBest, ceiling: ceiling.best() })
       await stop(running.pop())
     }
 
@@ -344,10 +356,10 @@ export async function run() {
       const s = await start([], { ...setEnv, DEMO: '0', DATA_KEY: BENCH_DATA_KEY })
       running.push(s)
       const bare = await reference(bareServer)
-      const ceiling = setEnv.DATABASE_URL ? undefined : await ceilingOf(file, BENCH_MEMBER)
-      const runs = await endpoints(s, cookie, bare, ceiling ? ceiling.measure : bareAgain(bareServer)).finally(() => ceiling?.stop())
+      const ceiling = await ceilingOf(setEnv.DATABASE_URL || file, BENCH_MEMBER)
+      const runs = await endpoints(s, cookie, bare, ceiling.measure).finally(ceiling.stop)
       summary(name, runs)
-      goals(name, runs, { bare })
+      goals(name, runs, { bare: bareBest, ceiling: ceiling.best() })
       await stop(running.pop())
       if (setEnv.DATA_DIR !== demoDir) fs.rmSync(setEnv.DATA_DIR, { recursive: true, force: true })
     }

@@ -89,8 +89,13 @@ async function scheduledRuns() {
   }
   if (times.has(50000) && times.has(100000)) {
     // CPU time says more than the clock on a busy machine; both are shown.
-    const growth = (m) => (m.get(100000) / m.get(50000)).toFixed(2)
-    console.log(`  growth 50,000 → 100,000: ×${growth(times)} by the clock, ×${growth(cpu)} by CPU time (goal ≤ 2.3; under 60 s at 100,000)`)
+    const growth = (m) => m.get(100000) / m.get(50000)
+    const GROWTH_GOAL = 2.1
+    const met = growth(times) <= GROWTH_GOAL && times.get(100000) < 60 ? 'met' : 'NOT met'
+    console.log(
+      `  growth 50,000 → 100,000: ×${growth(times).toFixed(2)} by the clock, ×${growth(cpu).toFixed(2)} by CPU time ` +
+        `(goal ≤ ${GROWTH_GOAL} by the clock and under 60 s at 100,000: ${met})`,
+    )
   }
 }
 

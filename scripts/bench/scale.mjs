@@ -1,11 +1,16 @@
 // Scale-out: 1, 2 and 4 instances of the built server on one PostgreSQL and
 // one Redis behind nginx (Debian's), each figure from a load generator in
-// processes of its own: GET /api/user/info (autocannon) and chat between
-// pairs whose sockets nginx spreads over the instances (so most pairs talk
-// across instances, through Redis). Prints each figure and the factor against
-// one instance (goal ≥ 3 at four). Skipped, saying why, without nginx,
+// processes of its own: GET /api/user/info (autocannon), the same number of
+// bare routes doing one primary-key read through pg (what the database lets
+// any such route reach), and chat between pairs whose sockets nginx spreads
+// over the instances (so most pairs talk across instances, through Redis).
+// The instance counts are interleaved over BENCH_SCALE_ROUNDS rounds, so a
+// busy moment of the machine falls on every count alike; each figure and each
+// factor against one instance (taken within a round) is the median of the
+// rounds with their spread. Goals at four: user/info scales at least 0.9 of
+// the bare route's factor, chat ×3. Skipped, saying why, without nginx,
 // redis-server or a PostgreSQL server (BENCH_DATABASE_URL or TEST_DATABASE_URL).
-import { spawn, spawnSync } from 'node:child_process'
+import { fork, spawn, spawnSync } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import fs from 'node:fs'
 import os from 'node:os'
@@ -19,7 +24,10 @@ const COUNTS = (process.env.BENCH_SCALE_INSTANCES ?? '1,2,4').split(',').map(Num
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5)
 const CONNECTIONS = Number(process.env.BENCH_SCALE_CONNECTIONS ?? 64)
 const PAIRS = Number(process.env.BENCH_SCALE_PAIRS ?? 200)
-const GOAL = 3
+const ROUNDS = Number(process.env.BENCH_SCALE_ROUNDS ?? 3)
+const CHAT_GOAL = 3
+/** user/info's factor at four against the bare route's */
+const INFO_GOAL = 0.9
 
 const which = (name) => {
   const r = spawnSync('sh', ['-c', `command -v ${name} || ls /usr/sbin/${name} 2>/dev/null`], { encoding: 'utf8' })
@@ -70,17 +78,36 @@ async function startInstance(env) {
     env: { ...process.env, HOST: '127.0.0.1', PORT: String(port), LOG_LEVEL: 'warn', DEMO: '0', DATA_KEY: BENCH_DATA_KEY, PAYMENT_GATEWAY: 'sandbox', SMS_PROVIDER: 'outbox', CHAT_SOCKETS_PER_ADDRESS: '100000', ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
   })
-  // warnings and errors pass through; the start banner about the sandbox gateway does not
+  // warnings and errors pass through; the start banners (sandbox gateway, SMS outbox) do not
   proc.stderr.on('data', (d) => {
-    const text = String(d).split('\n').filter((l) => l.trim() && !l.includes('payments: SANDBOX')).join('\n')
+    const text = String(d).split('\n').filter((l) => l.trim() && !l.startsWith('***')).join('\n')
     if (text) process.stderr.write(`${text}\n`)
   })
   await waitUntil(async () => (await fetch(`http://127.0.0.1:${port}/api/user/info`, { headers: { connection: 'close' } })).ok, 'a server instance')
   return { port, stop: () => new Promise((r) => (proc.exitCode !== null ? r() : (proc.once('exit', r), proc.kill('SIGTERM')))) }
 }
 
-/** nginx in front of the instances, in a folder of its own; its address. */
-async function startNginx(bin, ports) {
+/** A bare route doing one primary-key read of `userId` through pg, in its own process (the API section's). */
+function startBarePg(dbUrl, userId) {
+  return new Promise((resolve, reject) => {
+    const child = fork(path.join(import.meta.dirname, 'api-server.mjs'), ['pg', dbUrl, userId], { cwd: root, stdio: ['ignore', 'ignore', 'inherit', 'ipc'] })
+    child.once('message', ({ port }) =>
+      resolve({
+        port,
+        stop: () =>
+          new Promise((r) => {
+            child.once('exit', r)
+            child.send('stop')
+            setTimeout(() => child.kill('SIGKILL'), 5000).unref()
+          }),
+      }),
+    )
+    child.once('exit', (code) => reject(new Error(`bare pg route exited with ${code}`)))
+  })
+}
+
+/** nginx in front of the instances (and /ceiling in front of the bare routes), in a folder of its own; its address. */
+async function startNginx(bin, ports, barePorts) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qinglan-bench-nginx-'))
   const port = await freePort()
   fs.writeFileSync(
@@ -100,9 +127,18 @@ http {
 ${ports.map((p) => `    server 127.0.0.1:${p};`).join('\n')}
     keepalive 128;
   }
+  upstream bare {
+${barePorts.map((p) => `    server 127.0.0.1:${p};`).join('\n')}
+    keepalive 128;
+  }
   map $http_upgrade $connection_upgrade { default upgrade; '' ''; }
   server {
     listen 127.0.0.1:${port};
+    location = /ceiling {
+      proxy_pass http://bare;
+      proxy_http_version 1.1;
+      proxy_set_header Connection '';
+    }
     location / {
       proxy_pass http://app;
       proxy_http_version 1.1;
@@ -128,7 +164,7 @@ ${ports.map((p) => `    server 127.0.0.1:${p};`).join('\n')}
 
 function cannon(url, cookie) {
   const bin = path.join(root, 'node_modules', 'autocannon', 'autocannon.js')
-  const args = [bin, '-j', '-w', '4', '-c', String(CONNECTIONS), '-d', String(SECONDS), '-H', `cookie=${cookie}`, url]
+  const args = [bin, '-j', '-w', '4', '-c', String(CONNECTIONS), '-d', String(SECONDS), ...(cookie ? ['-H', `cookie=${cookie}`] : []), url]
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, args, { stdio: ['ignore', 'pipe', 'ignore'] })
     let out = ''
@@ -142,6 +178,44 @@ function cannon(url, cookie) {
       }
     })
   })
+}
+
+function median(xs) {
+  const s = [...xs].sort((a, b) => a - b)
+  const m = Math.floor(s.length / 2)
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2
+}
+/** Median and spread of a figure over the rounds. */
+function spread(xs, digits = 0) {
+  const f = (x) => x.toFixed(digits)
+  return xs.length > 1 ? `${f(median(xs))} (${f(Math.min(...xs))}–${f(Math.max(...xs))})` : f(xs[0])
+}
+
+/** One instance count: its instances, bare routes and proxy started, the three figures taken, all stopped. */
+async function measureCount(nginx, env, dbUrl, members, n) {
+  const instances = []
+  const bare = []
+  let proxy
+  try {
+    for (let i = 0; i < n; i++) instances.push(await startInstance(env))
+    for (let i = 0; i < n; i++) bare.push(await startBarePg(dbUrl, members[0].userId))
+    proxy = await startNginx(
+      nginx,
+      instances.map((s) => s.port),
+      bare.map((s) => s.port),
+    )
+    const base = `http://127.0.0.1:${proxy.port}`
+    await cannon(`${base}/api/user/info`, members[0].cookie) // warm-up
+    const info = await cannon(`${base}/api/user/info`, members[0].cookie)
+    await cannon(`${base}/ceiling`) // warm-up
+    const pgRoute = await cannon(`${base}/ceiling`)
+    const ws = `ws://127.0.0.1:${proxy.port}/api/ws/app`
+    const chat = await talk([ws, ws], pairsOf(members))
+    return { n, info, pgRoute, chat, load: os.loadavg()[0] }
+  } finally {
+    await proxy?.stop()
+    for (const s of [...instances, ...bare]) await s.stop()
+  }
 }
 
 export async function run() {
@@ -163,41 +237,54 @@ export async function run() {
   const redis = await startRedis()
   const stops = [redis.stop]
   try {
-    console.log(`scale-out behind nginx on one PostgreSQL and one Redis: user/info at ${CONNECTIONS} connections for ${SECONDS} s, chat between ${PAIRS} pairs`)
+    console.log(
+      `scale-out behind nginx on one PostgreSQL and one Redis: user/info and the bare pg route at ${CONNECTIONS} connections for ${SECONDS} s, ` +
+        `chat between ${PAIRS} pairs; instance counts ${COUNTS.join(', ')} interleaved over ${ROUNDS} round${ROUNDS > 1 ? 's' : ''}, medians (lowest–highest)`,
+    )
     // the first instance migrates the new database; the members are written after it
     const env = { DATABASE_URL: dbUrl, REDIS_URL: redis.url, DATA_DIR: dataDir }
     const first = await startInstance(env)
     await first.stop()
     const members = await addMembers(dbUrl, PAIRS * 2)
-    const figures = []
-    for (const n of COUNTS) {
-      const instances = []
-      for (let i = 0; i < n; i++) instances.push(await startInstance(env))
-      const proxy = await startNginx(nginx, instances.map((s) => s.port))
-      try {
-        const base = `http://127.0.0.1:${proxy.port}`
-        await cannon(`${base}/api/user/info`, members[0].cookie) // warm-up
-        const info = await cannon(`${base}/api/user/info`, members[0].cookie)
-        const ws = `ws://127.0.0.1:${proxy.port}/api/ws/app`
-        const chat = await talk([ws, ws], pairsOf(members))
-        figures.push({ n, info, chat })
+    /** rounds[r][n] */
+    const rounds = []
+    for (let r = 0; r < ROUNDS; r++) {
+      const round = {}
+      for (const n of COUNTS) {
+        const f = await measureCount(nginx, env, dbUrl, members, n)
+        round[n] = f
         console.log(
-          `  ${n} instance${n > 1 ? 's' : ' '}: user/info ${info.rps.toFixed(0).padStart(7)} req/s (p99 ${info.p99} ms${info.failed ? `, ${info.failed} failed` : ''}), ` +
-            `chat ${chat.rate.toFixed(0).padStart(6)} msg/s (p99 ${chat.p99.toFixed(1)} ms${chat.refused ? `, ${chat.refused} refused` : ''})`,
+          `  round ${r + 1}, ${n} instance${n > 1 ? 's' : ' '}: user/info ${f.info.rps.toFixed(0).padStart(7)} req/s (p99 ${f.info.p99} ms${f.info.failed ? `, ${f.info.failed} failed` : ''}), ` +
+            `bare pg route ${f.pgRoute.rps.toFixed(0).padStart(7)} req/s, chat ${f.chat.rate.toFixed(0).padStart(6)} msg/s (p99 ${f.chat.p99.toFixed(1)} ms${f.chat.refused ? `, ${f.chat.refused} refused` : ''}); load ${f.load.toFixed(1)}`,
         )
-      } finally {
-        await proxy.stop()
-        for (const s of instances) await s.stop()
       }
+      rounds.push(round)
     }
-    const one = figures.find((f) => f.n === 1)
-    if (one)
-      for (const f of figures.filter((x) => x.n > 1)) {
-        const infoX = f.info.rps / one.info.rps
-        const chatX = f.chat.rate / one.chat.rate
-        const goal = f.n === 4 ? `  goal ≥ ${GOAL}× at 4: user/info ${infoX >= GOAL ? 'met' : 'NOT met'}, chat ${chatX >= GOAL ? 'met' : 'NOT met'}` : ''
-        console.log(`  scaling ${f.n} : 1 instance: user/info ×${infoX.toFixed(2)}, chat ×${chatX.toFixed(2)}${goal}`)
+    const of = (n, pick) => rounds.map((r) => pick(r[n]))
+    for (const n of COUNTS)
+      console.log(
+        `  ${n} instance${n > 1 ? 's' : ' '}: user/info ${spread(of(n, (f) => f.info.rps))} req/s, bare pg route ${spread(of(n, (f) => f.pgRoute.rps))} req/s, ` +
+          `chat ${spread(of(n, (f) => f.chat.rate))} msg/s (p99 ${spread(of(n, (f) => f.chat.p99), 1)} ms)`,
+      )
+    if (!COUNTS.includes(1)) return
+    for (const n of COUNTS.filter((x) => x > 1)) {
+      // each factor within its round: the two counts ran minutes apart at most
+      const factor = (pick) => rounds.map((r) => pick(r[n]) / pick(r[1]))
+      const infoX = factor((f) => f.info.rps)
+      const bareX = factor((f) => f.pgRoute.rps)
+      const chatX = factor((f) => f.chat.rate)
+      const against = rounds.map((_, i) => infoX[i] / bareX[i])
+      let goal = ''
+      if (n === 4) {
+        const infoMet = median(against) >= INFO_GOAL ? 'met' : 'NOT met'
+        const chatMet = median(chatX) >= CHAT_GOAL ? 'met' : 'NOT met'
+        goal = `\n    goal at 4: user/info ≥ ${INFO_GOAL} of the bare route's factor: ${infoMet}; chat ≥ ×${CHAT_GOAL}: ${chatMet}`
       }
+      console.log(
+        `  scaling ${n} : 1 instance: user/info ×${spread(infoX, 2)}, bare pg route ×${spread(bareX, 2)}, user/info : bare route ${spread(against, 2)}, ` +
+          `chat ×${spread(chatX, 2)}${goal}`,
+      )
+    }
   } finally {
     for (const stop of stops.reverse()) await stop()
     const c = new pg.Client({ connectionString: pgBase })
