@@ -29,7 +29,9 @@ const sections = [
   ['speech', () => import('./bench/speech.mjs'), {}],
   ['scale-out', () => import('./bench/scale.mjs'), {}],
 ]
-for (const [name, load, opts] of sections) {
+// BENCH_SECTIONS=lighthouse,scale-out runs those sections alone (names as above, comma-separated)
+const only = process.env.BENCH_SECTIONS?.split(',').map((n) => n.trim())
+for (const [name, load, opts] of sections.filter(([name]) => !only || only.includes(name))) {
   console.log(`\n## ${name} — ${conditions()}`)
   await (await load()).run(opts)
 }
