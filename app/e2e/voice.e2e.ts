@@ -58,7 +58,7 @@ test.describe('voice assistant', () => {
     await expect(page.locator('.tabbar__assistant')).toBeVisible()
   })
 
-  test('a returning member\'s start asks for guidance only after the wheel\'s front photo has loaded, as MP3 at low priority', async ({ page }) => {
+  test('a returning member\'s start asks for guidance only after the photos of the wheel\'s cards in view have loaded, as MP3 at low priority', async ({ page }) => {
     // member18 is another journey's, which only reads: his last match found nobody, so his start speaks
     await startAs(page, 'member18')
     // photos come slowly, as on a phone's connection: guidance asked at once would overtake them
@@ -66,28 +66,34 @@ test.describe('voice assistant', () => {
       await new Promise((r) => setTimeout(r, 1500))
       await route.continue()
     })
-    const photos = new Map<string, number>()
-    const guidance: { at: number; priority: string }[] = []
-    page.on('requestfinished', (req) => {
-      if (req.url().includes('/files/down/') && !photos.has(req.url())) photos.set(req.url(), Date.now())
-    })
+    const priorities: string[] = []
     const cdp = await page.context().newCDPSession(page)
     await cdp.send('Network.enable')
     cdp.on('Network.requestWillBeSent', (e) => {
-      if (e.request.url.endsWith('/service/playWav')) guidance.push({ at: Date.now(), priority: e.request.initialPriority })
+      if (e.request.url.endsWith('/service/playWav')) priorities.push(e.request.initialPriority)
     })
     const answer = page.waitForResponse((res) => res.url().endsWith('/service/playWav'), { timeout: 20_000 })
     await page.reload()
     const res = await answer
     expect(res.headers()['content-type']).toBe('audio/mpeg')
-    const front = page.locator('.wheel__card--front img')
-    await expect.poll(() => front.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), { timeout: 10_000 }).toBe(true)
-    const src = await front.getAttribute('src')
-    const loaded = photos.get(new URL(src!, page.url()).href)
-    expect(loaded, 'the front photo was fetched').toBeDefined()
-    expect(guidance).toHaveLength(1)
-    expect(guidance[0].at).toBeGreaterThanOrEqual(loaded!)
-    expect(guidance[0].priority).toMatch(/^(Low|VeryLow)$/)
+    // the cards in view at start: the front card and its neighbours, each showing its photo
+    const inView = page.locator('.wheel__card[data-slot="0"] img, .wheel__card[data-slot="1"] img, .wheel__card[data-slot="2"] img')
+    await expect(inView).toHaveCount(3)
+    await expect
+      .poll(() => inView.evaluateAll((imgs) => imgs.every((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0)), { timeout: 10_000 })
+      .toBe(true)
+    // the page's own clock: when those photos' last bytes came, when guidance was asked for
+    const timing = await page.evaluate((photos) => {
+      const entries = performance.getEntriesByType('resource') as PerformanceResourceTiming[]
+      return {
+        photos: photos.map((p) => entries.find((e) => e.name === p)?.responseEnd ?? Number.NaN),
+        guidance: entries.filter((e) => e.name.endsWith('/service/playWav')).map((e) => e.startTime),
+      }
+    }, await inView.evaluateAll((imgs) => imgs.map((img) => (img as HTMLImageElement).src)))
+    expect(timing.photos.every(Number.isFinite), 'the photos in view were fetched').toBe(true)
+    expect(timing.guidance).toHaveLength(1)
+    expect(timing.guidance[0]).toBeGreaterThanOrEqual(Math.max(...timing.photos))
+    expect(priorities).toEqual([expect.stringMatching(/^(Low|VeryLow)$/)])
   })
 
   test('a long press on the speaking figure opens the question panel; a typed question shows the answer', async ({ page }) => {
@@ -115,9 +121,16 @@ test.describe('voice assistant', () => {
   })
 
   test('a long press on the assistant in the tab bar opens the panel too; a question outside its base gets a friendly answer', async ({ page }) => {
+    const spoken = page.waitForResponse((res) => res.url().endsWith('/service/playWav'), { timeout: 20_000 })
     await startAs(page, 'member38')
-    // the assistant's picture is back in the bar once any guidance has been said
-    await expect(page.locator('.tabbar__assistant-img')).toBeVisible({ timeout: 30_000 })
+    // his start speaks (his last match found nobody): once it has been said, the assistant's picture is back in the bar
+    await spoken
+    const figure = page.locator('.service__figure')
+    await expect(figure).toBeVisible()
+    await expect(figure).toBeHidden({ timeout: 30_000 })
+    await expect(page.getByRole('navigation', { name: '主导航' })).not.toHaveClass(/tabbar--service/)
+    // the bar slides back: press where the picture comes to rest, not on the microphone beside it
+    await page.locator('.tabbar__assistant-img').click({ trial: true })
     await longPress(page, '.tabbar__assistant-img')
     const panel = page.getByRole('dialog', { name: '青岚小助手' })
     await expect(panel).toBeVisible()

@@ -66,11 +66,14 @@ describe('the wheel', () => {
     expect(src()).toEqual(['m0.jpg', 'm1.jpg', 'm2.jpg', 'm5.jpg'])
   })
 
-  it('says it is drawn once its first photo has loaded, or at once when the front card has none', async () => {
+  it('says it is drawn once the photos of the cards in view have loaded or failed, or at once when they have none', async () => {
     await filled()
+    const [first, second, third] = wheel.findAll('img')
+    await first.trigger('load')
+    await second.trigger('error')
+    await first.trigger('load')
     expect(wheel.emitted('drawn')).toBeUndefined()
-    await wheel.find('img').trigger('load')
-    await wheel.find('img').trigger('error')
+    await third.trigger('load')
     expect(wheel.emitted('drawn')).toHaveLength(1)
     wheel.unmount()
     await filled([])
