@@ -516,6 +516,8 @@ export interface MemberData {
   role?: string
   openId?: string | null
   dyOpenId?: string | null
+  /** the member's membership, for the member and the staff serving them */
+  vip?: VipRecord
 }
 
 /** One entry of GET /user/likes: the member and when the like was given. */
@@ -589,3 +591,5 @@ export type PushRegistration =
 
 export * from './options/index.js'
 export * from './limits.js'
+export * from './console.js'
+export * from './answers.js'

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { recordPairStage } from '../src/modules/messages/stages.service.js'
+import { extendMembership } from '../src/modules/vip/vip.service.js'
 import { person, publish, type Person } from './circle-fixtures.js'
 import { identity, servedBy } from './console-fixtures.js'
 import { backends, createTestApp, type TestApp } from './helpers.js'
@@ -34,6 +35,15 @@ describe.each(backends)('how far a staff member reaches on %s', (dialect) => {
     ['POST /user/updateInfo', () => t.post('/api/user/updateInfo', { userId, profile: '客服改的简介' }, kefu.cookie)],
     ['POST /tag/updateInfo', () => t.post('/api/tag/updateInfo', { userId, tags: ['客服加的'] }, kefu.cookie)],
   ]
+
+  it('shows a membership in the member data to the member and the staff serving them, to nobody else', async () => {
+    const m = await servedBy(t, kefu, {})
+    await extendMembership(t.db, m.userId, 'Gold')
+    const stranger = await person(t)
+    const vipSeenBy = async (who: Person) => (await t.get('/api/user/userInfo', { userId: m.userId }, who.cookie)).data.vip
+    for (const who of [m, kefu, admin]) expect(await vipSeenBy(who)).toMatchObject({ level: 'Gold', expireDate: expect.any(String) })
+    for (const who of [otherKefu, stranger]) expect(await vipSeenBy(who)).toBeUndefined()
+  })
 
   describe('a member made staff', () => {
     it('is no longer served by their former staff member, on any console route', async () => {

@@ -1,14 +1,6 @@
 // How a recorded staff decision reads in a member's history.
+import type { DecisionEntry } from '@qinglan/contract'
 import { PROPERTY_LABELS } from './properties'
-
-export interface DecisionEntry {
-  decisionId: string
-  action: string
-  subject?: string
-  detail?: Record<string, unknown>
-  createTime: string
-  staff?: { userId: string; realName?: string }
-}
 
 const ACTIONS: Record<string, string> = {
   draftPass: '资料审核通过',

@@ -1,11 +1,8 @@
+import type { PosterRecord } from '@qinglan/contract'
 // The poster list's order: dragging a poster past half of its neighbour swaps
 // the two; the list's positions are what is saved.
-export interface Poster {
-  posterId: string
-  image: string
-  link?: string
-  enabled?: boolean
-}
+/** A poster as the console edits it: the list's record, or a new one before it has an order. */
+export type Poster = Omit<PosterRecord, 'orderNum'> & { orderNum?: number }
 
 export interface DragState<T> {
   items: T[]

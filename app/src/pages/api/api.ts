@@ -2,6 +2,16 @@
 // names only; nothing else knows the server's paths.
 import type {
   ActivityRecord,
+  CreatedOrder,
+  DecisionDone,
+  DecisionEntry,
+  DirectoryEntry,
+  DraftEntry,
+  IntentionPair,
+  PosterRecord,
+  PromotionValue,
+  ShowAdded,
+  StaffEntry,
   ChatMessage,
   MatchState,
   MateSelection,
@@ -231,7 +241,7 @@ export const addUser = (p: Params): Result => post(url('/manage/addUser'), p, NO
 export const updataTagInfo = (p: Params): Result => post(url('/tag/updateInfo'), p, NOTICE)
 export const updatePartnerTag = (p: Params): Result => post(url('/tag/updatePartnerTag'), p)
 
-export const addShowInfo = (p: { userId?: string; content?: string; imgUrl?: string }): Result =>
+export const addShowInfo = (p: { userId?: string; content?: string; imgUrl?: string }): Result<ShowAdded> =>
   post(url('/shows/addInfo'), { userId: p.userId, content: p.content, imgUrl: p.imgUrl }, NOTICE)
 export const removeShow = (p: { showId: string; userId?: string }): Result =>
   post(url('/shows/removeInfo'), { showId: p.showId, userId: p.userId })
@@ -250,7 +260,7 @@ export const updateMateSelectionToNull = (p: Params): Result<MateSelection> =>
 export const loadMyCode = (): Result<string> => get(url('/user/myCode'))
 export const loadDyCode = (): Result<string> => get(url('/user/dyCode'))
 export const loadPromotions = (p?: Params): Result => get(url('/user/promotions'), p)
-export const loadPromotionValue = (): Result => get(url('/user/promotionValue'))
+export const loadPromotionValue = (): Result<PromotionValue> => get(url('/user/promotionValue'))
 export const loadUserInfo = (userId: string): Result<MemberData> => get(url('/user/userInfo'), { userId }, QUIET)
 /** Whom the member liked (`mine`) or who liked the member (`me`), newest first. */
 export const loadLikes = (p: { direction: 'mine' | 'me'; pageNum: number; pageSize: number }): Result<LikedMember[]> =>
@@ -258,7 +268,7 @@ export const loadLikes = (p: { direction: 'mine' | 'me'; pageNum: number; pageSi
 
 // ------------------------------------------------------------ staff: members
 
-export const loadMyMember = (p?: Params): Result => get(url('/member/list'), p)
+export const loadMyMember = (p?: Params): Result<DirectoryEntry[]> => get(url('/member/list'), p)
 export const loadMemberInfo = (userId: string): Result<MemberRecord> => get(url('/member/info'), { userId })
 export const loadMemberMessage = (p?: Params): Result<MemberMessage[]> => get(url('/member/messages'), p)
 export const loadMemberPairs = (p?: Params): Result<MemberMessage[]> => get(url('/member/pairs'), p, QUIET)
@@ -270,7 +280,7 @@ export const claimMember = (userId: string): Result => post(url('/member/claim')
 export const revealNumbers = (userId: string, fields: ('phone' | 'idNumber')[]): Result<{ userId: string; phone?: string; idNumber?: string }> =>
   post(url('/manage/reveal'), { userId, fields }, QUIET)
 /** Staff decisions about a member, newest first. */
-export const loadMemberDecisions = (p: Params): Result => get(url('/member/decisions'), p, QUIET)
+export const loadMemberDecisions = (p: Params): Result<DecisionEntry[]> => get(url('/member/decisions'), p, QUIET)
 
 // ------------------------------------------------------------ matching
 
@@ -319,7 +329,7 @@ export const loadUnreadCount = (): Result<{ count: number }> => get(url('/messag
 export const loadVipLevel = (): Result => get(url('/vip/loadLevel'), undefined, QUIET)
 export const loadMyLevel = (): Result<VipRecord> => get(url('/vip/myLevel'), undefined, QUIET)
 export const purchaseVip = (p: Params): Result => post(url('/vip/purchase'), p)
-export const createOrder = (p: Params): Result => post(url('/order/createOrderApp'), p)
+export const createOrder = (p: Params): Result<CreatedOrder> => post(url('/order/createOrderApp'), p)
 export const queryOrder = (p: Params): Result => get(url('/order/queryOrder'), p, QUIET)
 /** iOS: an order for the App Store, with the token StoreKit carries into the transaction */
 export const startAppStoreOrder = (p: Params): Result<{ orderId: string; productId: string; appAccountToken: string }> =>
@@ -330,19 +340,19 @@ export const reportAppStorePurchase = (p: { signedTransaction: string }): Result
 
 // ------------------------------------------------------------ staff management
 
-export const loadStaffs = (p?: Params): Result => get(url('/manage/staffs'), p)
+export const loadStaffs = (p?: Params): Result<StaffEntry[]> => get(url('/manage/staffs'), p)
 export const findUser = (phone: string): Result<{ user: MemberRecord }> => get(url('/manage/findUser'), { phone })
 export const addService = (userId: string): Result => post(url('/manage/addService'), { userId }, NOTICE)
-export const loadDraftUsers = (p?: Params): Result => get(url('/manage/draftUsers'), p)
-export const draftPass = (userId: string): Result => post(url('/manage/draftPass'), { userId }, NOTICE)
-export const draftReject = (userId: string, reason = ''): Result =>
+export const loadDraftUsers = (p?: Params): Result<DraftEntry[]> => get(url('/manage/draftUsers'), p)
+export const draftPass = (userId: string): Result<DecisionDone> => post(url('/manage/draftPass'), { userId }, NOTICE)
+export const draftReject = (userId: string, reason = ''): Result<DecisionDone> =>
   post(url('/manage/draftReject'), { userId, reason }, NOTICE)
 /** Takes back a review decision made moments ago (the decision's id came with its answer). */
 export const decisionUndo = (decisionId: string): Result<{ undone: string }> =>
   post(url('/manage/decisionUndo'), { decisionId })
 export const loadManageCircles = (p?: Params): Result<PostEntry[]> => get(url('/manage/circle'), p)
-export const circleVerify = (p: Params): Result => post(url('/manage/circleVerify'), p)
-export const loadIntention = (p?: Params): Result => get(url('/manage/intentionUsers'), p)
+export const circleVerify = (p: Params): Result<DecisionDone> => post(url('/manage/circleVerify'), p)
+export const loadIntention = (p?: Params): Result<IntentionPair[]> => get(url('/manage/intentionUsers'), p)
 export const loadManageCount = (): Result => get(url('/manage/loadManageCount'))
 
 // ------------------------------------------------------------ activities & posters
@@ -359,9 +369,9 @@ export const loadAcivityInfo = (activityId: string): Result<ActivityRecord> =>
   get(url('/activity/info'), { activityId })
 export const removeActiveity = (activityId: string): Result =>
   post(url('/activity/remove'), { activityId })
-export const loadPosters = (): Result => get(url('/poster/list'), {}, QUIET)
+export const loadPosters = (): Result<PosterRecord[]> => get(url('/poster/list'), {}, QUIET)
 /** Every poster, those switched off too (administrators managing the carousel). */
-export const loadAllPosters = (): Result => get(url('/poster/list'), { all: true }, QUIET)
+export const loadAllPosters = (): Result<PosterRecord[]> => get(url('/poster/list'), { all: true }, QUIET)
 export const addPoster = (p: Params): Result => post(url('/poster/add'), p, NOTICE)
 export const removePoster = (posterId: string): Result => post(url('/poster/remove'), { posterId })
 export const updateOrder = (p: Params): Result => post(url('/poster/updateOrder'), p)
@@ -384,7 +394,7 @@ export const removeCircle = (id: string): Result => post(url('/circle/del'), { i
 // ------------------------------------------------------------ complaints
 
 export const loadWarnList = (p?: Params): Result<PostEntry[]> => get(url('/warn/list'), p)
-export const warnVerify = (p: Params): Result => post(url('/warn/handle'), p)
+export const warnVerify = (p: Params): Result<DecisionDone> => post(url('/warn/handle'), p)
 export const saveWarn = (p: Params): Result => post(url('/warn/add'), p)
 
 // ------------------------------------------------------------ notifications

@@ -6,12 +6,6 @@ import type { ActivityFields } from '@qinglan/contract'
 /** What the client reads and edits of an activity (the server adds its creation time). */
 export type ActivityRecord = ActivityFields
 
-export interface PosterRecord {
-  posterId?: string
-  image: string
-  link?: string
-}
-
 export const NO_PICTURE = '该活动没有图片'
 
 /** "每7天一期", "每天一期", "2027-01-02 至 2027-01-03", or '' when the record says nothing. */

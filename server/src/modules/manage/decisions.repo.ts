@@ -3,6 +3,7 @@ import type { Db } from '../../db/index.js'
 import type { Actor, Target } from '../access/staff.js'
 import { newId } from '../../lib/ids.js'
 import { formatTime } from '../../lib/time.js'
+import type { DecisionAction, DecisionEntry } from '@qinglan/contract'
 
 declare module '../../db/schema.js' {
   interface Database {
@@ -21,31 +22,6 @@ export interface StaffDecisionsTable {
   /** when the decision was taken back; null while it stands */
   undone_at: number | null
 }
-
-/** What staff decided; kept so that a later dispute can be answered. */
-export type DecisionAction =
-  | 'draftPass'
-  | 'draftReject'
-  | 'circlePass'
-  | 'circleReject'
-  | 'warnUphold'
-  | 'warnDismiss'
-  | 'attributePass'
-  | 'addUser'
-  | 'claimMember'
-  | 'editUser'
-  | 'addService'
-  | 'identityRevoke'
-  | 'activitySave'
-  | 'activityDispatch'
-  | 'pairContact'
-  | 'pairContacted'
-  | 'activityRemove'
-  | 'posterSave'
-  | 'posterRemove'
-  | 'posterOrder'
-  | 'decisionUndo'
-  | 'phoneEntered'
 
 export interface Decision {
   staffId: string
@@ -100,17 +76,6 @@ export async function claimUndo(db: Db, decisionId: string, now: number): Promis
     .where('undone_at', 'is', null)
     .executeTakeFirst()
   return Number(res.numUpdatedRows) > 0
-}
-
-export interface DecisionEntry {
-  decisionId: string
-  /** a decision, or "read": staff were shown the field named by `subject` in full */
-  action: DecisionAction | 'read'
-  subject?: string
-  detail?: Record<string, unknown>
-  createTime: string
-  /** absent once that staff member's account was erased */
-  staff?: { userId: string; realName?: string }
 }
 
 /**

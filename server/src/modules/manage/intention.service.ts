@@ -1,21 +1,10 @@
-import type { MemberRecord, VipRecord } from '@qinglan/contract'
+import type { IntentionPair } from '@qinglan/contract'
 import type { Db } from '../../db/index.js'
 import { pairPercents } from '../match/explain.js'
 import type { Actor } from '../access/staff.js'
 import { findUserById, memberRecord } from '../users/users.repo.js'
 import { membershipRecord } from '../vip/vip.service.js'
 import { countIntentions, intentionPage, type IntentionScope } from './intention.repo.js'
-
-export interface IntentionPair {
-  /** the pair's record that opens its progress panel */
-  subMessageId: string
-  member1: MemberRecord
-  member2: MemberRecord
-  vip1: VipRecord
-  vip2: VipRecord
-  /** the pair's fit as a whole percentage */
-  percent?: number
-}
 
 const scopeOf = (staff: Actor, now = Date.now()): IntentionScope => ({
   staffId: staff.role === 'Admin' ? undefined : staff.userId,

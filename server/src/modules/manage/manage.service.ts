@@ -1,3 +1,4 @@
+import type { DraftEntry } from '@qinglan/contract'
 import type { Db } from '../../db/index.js'
 import { Refusal } from '../../http/errors.js'
 import { queueOwner, reviewsMember, type Actor } from '../access/staff.js'
@@ -30,7 +31,7 @@ export async function manageCounts(db: Db, staff: Actor): Promise<Record<keyof t
 }
 
 /** Waiting profiles with the content as it would be published. */
-export async function draftUsers(db: Db, viewer: Actor, pageNum: number, pageSize: number) {
+export async function draftUsers(db: Db, viewer: Actor, pageNum: number, pageSize: number): Promise<DraftEntry[]> {
   const rows = await waitingDrafts(db, pageNum, pageSize, queueOwner(viewer))
   return Promise.all(
     rows.map(async (row) => ({

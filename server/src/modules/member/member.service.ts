@@ -2,7 +2,7 @@ import type { MemberMessage, MemberRecord, StageRecord, VipRecord } from '@qingl
 import type { Db } from '../../db/index.js'
 import { Forbidden, NotFound, Refusal } from '../../http/errors.js'
 import { isStaff } from '../../http/session.js'
-import { decisionsAbout, recordDecision, type DecisionEntry } from '../manage/decisions.repo.js'
+import { decisionsAbout, recordDecision } from '../manage/decisions.repo.js'
 import { serves, type Actor } from '../access/staff.js'
 import { authField, mergeDraft, parseJson, PROPERTY_LABELS, type PropertyField, type ProfileJson } from '../users/fields.js'
 import type { OptionSets } from '../profile/options.js'
@@ -16,6 +16,7 @@ import { membershipRecord } from '../vip/vip.service.js'
 import { formatTime } from '../../lib/time.js'
 import { masked } from '../../lib/masked.js'
 import { claimUnassigned, directoryPage, latestStages, memberPairsPage, membersByIds, memberStagesPage, memberWithPhone, removeUnfinishedMember, type DirectoryFilter } from './member.repo.js'
+import type { DecisionEntry, DirectoryEntry } from '@qinglan/contract'
 
 /** A member the staff member may see and edit (see `serves`). */
 export async function servedMember(db: Db, staff: Actor, userId: string): Promise<UserRow> {
@@ -24,24 +25,6 @@ export async function servedMember(db: Db, staff: Actor, userId: string): Promis
   if (!row) throw new NotFound('该用户不存在')
   if (!serves(staff, row)) throw new Forbidden('该用户不是您的客户')
   return row
-}
-
-export interface DirectoryEntry {
-  userId: string
-  avatar?: string
-  realName?: string
-  phone?: string
-  /** how the number was proven: by a code sent to it, or entered by staff */
-  phoneProof?: MemberRecord['phoneProof']
-  createTime: string
-  /** a profile change waits for review */
-  waiting: boolean
-  /** the running membership; absent without one */
-  vip?: VipRecord
-  /** the latest step of the member's pairs */
-  stage?: { type: StageRecord['type']; title: string; time: string }
-  /** nobody serves the member yet: staff may make the member theirs */
-  unassigned: boolean
 }
 
 /** Digits search the phone number; anything else the name's start or an account name. */

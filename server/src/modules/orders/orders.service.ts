@@ -1,9 +1,9 @@
 import type { FastifyBaseLogger } from 'fastify'
-import { levels, tierName, type LevelName } from '@qinglan/contract'
+import { levels, tierName, type CreatedOrder, type LevelName } from '@qinglan/contract'
 import type { Config } from '../../config.js'
 import type { Db } from '../../db/index.js'
 import { NotFound, Refusal } from '../../http/errors.js'
-import { orderDescription, orderTitle, type AppPayParams, type GatewayPayment, type PaymentGateway } from '../../integrations/payment/index.js'
+import { orderDescription, orderTitle, type GatewayPayment, type PaymentGateway } from '../../integrations/payment/index.js'
 import { sandboxVerify } from '../../integrations/payment/sandbox.js'
 import { newId } from '../../lib/ids.js'
 import { findOrder, insertOrder, markClosed, markPaid, setPrepayId, type OrderRow } from './orders.repo.js'
@@ -44,11 +44,6 @@ export interface OrderContext {
   config: Config
   gateway: PaymentGateway
   log: FastifyBaseLogger
-}
-
-export interface CreatedOrder {
-  orderId: string
-  result: AppPayParams
 }
 
 export async function createOrder(ctx: OrderContext, userId: string, level: LevelName, now = Date.now()): Promise<CreatedOrder> {

@@ -5,14 +5,7 @@ import { isStaffUpload } from '../files/files.service.js'
 import type { Actor } from '../access/staff.js'
 import { newId } from '../../lib/ids.js'
 import { deletePoster, insertPoster, listPosters, nextOrderNum, setOrder, updatePoster, type PosterRow } from './posters.repo.js'
-
-export interface PosterRecord {
-  posterId: string
-  image: string
-  link: string
-  orderNum: number
-  enabled: boolean
-}
+import type { PosterRecord } from '@qinglan/contract'
 
 const posterRecord = (row: PosterRow): PosterRecord => ({
   posterId: row.poster_id,

@@ -9,6 +9,7 @@ import { listShows } from '../shows/shows.repo.js'
 import { readTags } from '../tags/tags.repo.js'
 import { resolveTarget, seesDraft, seesPrivate, type Actor } from '../access/staff.js'
 import { recordStaffEdit } from '../manage/decisions.repo.js'
+import { membershipRecord } from '../vip/vip.service.js'
 import {
   authField,
   mergeDraft,
@@ -304,6 +305,7 @@ export async function memberData(db: Db, viewer: Actor, userId?: string): Promis
     data.openId = seesPrivate(row, viewer) ? await loginSubject(db, row.user_id, 'wechat') : null
     data.dyOpenId = null
   }
+  if (seesPrivate(row, viewer)) data.vip = await membershipRecord(db, row.user_id)
   return data
 }
 

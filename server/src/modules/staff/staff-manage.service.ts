@@ -8,14 +8,10 @@ import { findUserById, memberRecord } from '../users/users.repo.js'
 import { promote, staffPage } from './staff-manage.repo.js'
 import { masked } from '../../lib/masked.js'
 import { isLeaving } from '../access/access.js'
+import type { StaffEntry } from '@qinglan/contract'
 
 const requireAdmin = (actor: Actor) => {
   if (actor.role !== 'Admin') throw new Forbidden()
-}
-
-export interface StaffEntry {
-  user: Pick<MemberRecord, 'userId' | 'avatar' | 'realName' | 'workPlace'>
-  phone?: string
 }
 
 export async function staffList(db: Db, admin: Actor, pageNum: number, pageSize: number): Promise<StaffEntry[]> {
