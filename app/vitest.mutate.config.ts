@@ -1,9 +1,9 @@
 import { fileURLToPath, URL } from 'node:url'
-import { defineConfig, mergeConfig } from 'vitest/config'
+import { mergeConfig } from 'vitest/config'
 import base from './vitest.config'
 
-// The client's tests from the app folder, wherever the mutation run (scripts/mutate-rules.mjs) copied it; not part of `npm test`.
-export default mergeConfig(base, defineConfig({
-  root: fileURLToPath(new URL('.', import.meta.url)),
-  test: { name: 'mutate-app' },
-}))
+// The chat socket's tests (the receipt queue lives under it), wherever the mutation run
+// (scripts/mutate-rules.mjs) copied the app folder; not part of `npm test`.
+const config = mergeConfig(base, { root: fileURLToPath(new URL('.', import.meta.url)), test: { name: 'mutate-app' } })
+config.test!.include = ['src/pages/service/*.test.ts']
+export default config
