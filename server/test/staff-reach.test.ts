@@ -45,6 +45,24 @@ describe.each(backends)('how far a staff member reaches on %s', (dialect) => {
     for (const who of [otherKefu, stranger]) expect(await vipSeenBy(who)).toBeUndefined()
   })
 
+  it('records staff edits among the decisions, never a member editing their own profile', async () => {
+    const m = await servedBy(t, kefu, {})
+    const decisions = () => t.db.selectFrom('staff_decisions').select(['staff_id', 'action']).where('member_id', '=', m.userId).execute()
+    expect((await t.post('/api/user/updateInfo', { profile: '我自己写的简介' }, m.cookie)).code).toBe(200)
+    expect(await decisions()).toEqual([])
+    expect((await t.post('/api/user/updateInfo', { userId: m.userId, profile: '客服改的简介' }, kefu.cookie)).code).toBe(200)
+    expect(await decisions()).toEqual([{ staff_id: kefu.userId, action: 'editUser' }])
+  })
+
+  it('shows a member their own phone number in their member data, and refuses staff an unknown member', async () => {
+    const m = await person(t)
+    const phone = `139${String(Date.now()).slice(-8)}`
+    await t.db.updateTable('users').set({ phone }).where('user_id', '=', m.userId).execute()
+    expect((await t.get('/api/user/userInfo', { userId: m.userId }, m.cookie)).data.user.phone).toBe(phone)
+    expect((await t.get('/api/user/userInfo', { userId: m.userId }, (await person(t)).cookie)).data.user.phone).toBeUndefined()
+    expect(await t.post('/api/user/updateInfo', { userId: 'nosuchmember', profile: '改' }, kefu.cookie)).toEqual({ code: 400, msg: '该用户不存在' })
+  })
+
   describe('a member made staff', () => {
     it('is no longer served by their former staff member, on any console route', async () => {
       const m = await servedBy(t, kefu, { education: '本科' })
