@@ -69,6 +69,15 @@ describe.each(backends)('feed pages on %s', (dialect) => {
       expect(pages.slice(0, -1).every((p) => p.length === size)).toBe(true)
       expect(pages.at(-1)!.length).toBeLessThan(size)
     })
+
+    it.each([1, 2, 3])('pages of %i by number hold the posts of the long page at their places, and past the end nothing', async (size) => {
+      const all = (await page(reader, { ...query(), pageSize: 50 })).map((e) => e.data.id)
+      const pages = Math.ceil(all.length / size) + 1
+      for (let n = 0; n < pages; n++) {
+        const got = (await page(reader, { ...query(), pageSize: size, pageNum: n })).map((e) => e.data.id)
+        expect(got, `page ${n}`).toEqual(all.slice(n * size, (n + 1) * size))
+      }
+    })
   })
 
   it('keeps its place when a post of the page before is deleted or a new one is published', async () => {
