@@ -2,6 +2,15 @@
 // names only; nothing else knows the server's paths.
 import type {
   ActivityRecord,
+  CommentBody,
+  CommentsQuery,
+  DirectoryQuery,
+  LevelBody,
+  MemberPageQuery,
+  PageQuery,
+  PostBody,
+  ReviewBody,
+  WarnBody,
   CreatedOrder,
   DecisionDone,
   DecisionEntry,
@@ -268,10 +277,10 @@ export const loadLikes = (p: { direction: 'mine' | 'me'; pageNum: number; pageSi
 
 // ------------------------------------------------------------ staff: members
 
-export const loadMyMember = (p?: Params): Result<DirectoryEntry[]> => get(url('/member/list'), p)
+export const loadMyMember = (p: DirectoryQuery): Result<DirectoryEntry[]> => get(url('/member/list'), p)
 export const loadMemberInfo = (userId: string): Result<MemberRecord> => get(url('/member/info'), { userId })
-export const loadMemberMessage = (p?: Params): Result<MemberMessage[]> => get(url('/member/messages'), p)
-export const loadMemberPairs = (p?: Params): Result<MemberMessage[]> => get(url('/member/pairs'), p, QUIET)
+export const loadMemberMessage = (p: MemberPageQuery): Result<MemberMessage[]> => get(url('/member/messages'), p)
+export const loadMemberPairs = (p: MemberPageQuery): Result<MemberMessage[]> => get(url('/member/pairs'), p, QUIET)
 export const loadMemberVip = (userId: string): Result<VipRecord> => get(url('/member/vipInfo'), { userId })
 export const postAttributePass = (p: Params): Result => post(url('/member/attributePass'), p)
 /** Makes a member nobody serves yet the signed-in staff member's own. */
@@ -280,7 +289,7 @@ export const claimMember = (userId: string): Result => post(url('/member/claim')
 export const revealNumbers = (userId: string, fields: ('phone' | 'idNumber')[]): Result<{ userId: string; phone?: string; idNumber?: string }> =>
   post(url('/manage/reveal'), { userId, fields }, QUIET)
 /** Staff decisions about a member, newest first. */
-export const loadMemberDecisions = (p: Params): Result<DecisionEntry[]> => get(url('/member/decisions'), p, QUIET)
+export const loadMemberDecisions = (p: MemberPageQuery): Result<DecisionEntry[]> => get(url('/member/decisions'), p, QUIET)
 
 // ------------------------------------------------------------ matching
 
@@ -329,7 +338,7 @@ export const loadUnreadCount = (): Result<{ count: number }> => get(url('/messag
 export const loadVipLevel = (): Result => get(url('/vip/loadLevel'), undefined, QUIET)
 export const loadMyLevel = (): Result<VipRecord> => get(url('/vip/myLevel'), undefined, QUIET)
 export const purchaseVip = (p: Params): Result => post(url('/vip/purchase'), p)
-export const createOrder = (p: Params): Result<CreatedOrder> => post(url('/order/createOrderApp'), p)
+export const createOrder = (p: LevelBody): Result<CreatedOrder> => post(url('/order/createOrderApp'), p)
 export const queryOrder = (p: Params): Result => get(url('/order/queryOrder'), p, QUIET)
 /** iOS: an order for the App Store, with the token StoreKit carries into the transaction */
 export const startAppStoreOrder = (p: Params): Result<{ orderId: string; productId: string; appAccountToken: string }> =>
@@ -340,10 +349,10 @@ export const reportAppStorePurchase = (p: { signedTransaction: string }): Result
 
 // ------------------------------------------------------------ staff management
 
-export const loadStaffs = (p?: Params): Result<StaffEntry[]> => get(url('/manage/staffs'), p)
+export const loadStaffs = (p: PageQuery): Result<StaffEntry[]> => get(url('/manage/staffs'), p)
 export const findUser = (phone: string): Result<{ user: MemberRecord }> => get(url('/manage/findUser'), { phone })
 export const addService = (userId: string): Result => post(url('/manage/addService'), { userId }, NOTICE)
-export const loadDraftUsers = (p?: Params): Result<DraftEntry[]> => get(url('/manage/draftUsers'), p)
+export const loadDraftUsers = (p: PageQuery): Result<DraftEntry[]> => get(url('/manage/draftUsers'), p)
 export const draftPass = (userId: string): Result<DecisionDone> => post(url('/manage/draftPass'), { userId }, NOTICE)
 export const draftReject = (userId: string, reason = ''): Result<DecisionDone> =>
   post(url('/manage/draftReject'), { userId, reason }, NOTICE)
@@ -351,8 +360,8 @@ export const draftReject = (userId: string, reason = ''): Result<DecisionDone> =
 export const decisionUndo = (decisionId: string): Result<{ undone: string }> =>
   post(url('/manage/decisionUndo'), { decisionId })
 export const loadManageCircles = (p?: Params): Result<PostEntry[]> => get(url('/manage/circle'), p)
-export const circleVerify = (p: Params): Result<DecisionDone> => post(url('/manage/circleVerify'), p)
-export const loadIntention = (p?: Params): Result<IntentionPair[]> => get(url('/manage/intentionUsers'), p)
+export const circleVerify = (p: ReviewBody): Result<DecisionDone> => post(url('/manage/circleVerify'), p)
+export const loadIntention = (p: PageQuery): Result<IntentionPair[]> => get(url('/manage/intentionUsers'), p)
 export const loadManageCount = (): Result => get(url('/manage/loadManageCount'))
 
 // ------------------------------------------------------------ activities & posters
@@ -380,22 +389,22 @@ export const updateOrder = (p: Params): Result => post(url('/poster/updateOrder'
 
 export const loadCircles = (p?: Params): Result<PostEntry[]> => get(url('/circle/list'), p, QUIET)
 /** no save notice: the composer says whether others see the post yet */
-export const addCircle = (p: Params): Result<PostEntry> => post(url('/circle/add'), p)
+export const addCircle = (p: PostBody): Result<PostEntry> => post(url('/circle/add'), p)
 /** Always the first page of 30 topics. */
 export const loadSubjects = (_ignored?: unknown): Result<TopicCount[]> =>
   get(url('/circle/subjects'), { pageNum: 0, pageSize: 30 })
 export const likeCircle = (id: string): Result<{ like: boolean; likeNumber: number }> => post(url('/circle/like'), { id }, QUIET, QUIET)
-export const addComment = (p: Params): Result<PostEntry> => post(url('/circle/addComment'), p, NOTICE)
-export const loadComment = (p?: Params): Result<PostEntry[]> => get(url('/circle/loadComment'), p, QUIET)
+export const addComment = (p: CommentBody): Result<PostEntry> => post(url('/circle/addComment'), p, NOTICE)
+export const loadComment = (p: CommentsQuery): Result<PostEntry[]> => get(url('/circle/loadComment'), p, QUIET)
 export const loadUserCircle = (p?: Params): Result<PostEntry[]> => get(url('/circle/userCircle'), p, QUIET)
-export const loadSubjectInfo = (p?: Params): Result<TopicCount> => get(url('/circle/subject-info'), p, QUIET)
+export const loadSubjectInfo = (p: { content: string }): Result<TopicCount> => get(url('/circle/subject-info'), p, QUIET)
 export const removeCircle = (id: string): Result => post(url('/circle/del'), { id }, QUIET, QUIET)
 
 // ------------------------------------------------------------ complaints
 
 export const loadWarnList = (p?: Params): Result<PostEntry[]> => get(url('/warn/list'), p)
-export const warnVerify = (p: Params): Result<DecisionDone> => post(url('/warn/handle'), p)
-export const saveWarn = (p: Params): Result => post(url('/warn/add'), p)
+export const warnVerify = (p: Omit<ReviewBody, 'reason'>): Result<DecisionDone> => post(url('/warn/handle'), p)
+export const saveWarn = (p: WarnBody): Result => post(url('/warn/add'), p)
 
 // ------------------------------------------------------------ notifications
 
