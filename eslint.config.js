@@ -28,7 +28,7 @@ export default defineConfig(
       'app/public/**',
       'app/android/**',
       'app/ios/**',
-      '.stryker-tmp/**',
+      '.stryker-tmp*/**',
       'reports/**',
       '**/test-results/**',
       '**/playwright-report/**',

@@ -1,5 +1,6 @@
-// Mutation runs of the access rules, the post limits, the login throttle and the
-// chat receipt queue: `node scripts/mutate-rules.mjs [server|app]`. Not part of
+// Mutation runs of the access rules, the post limits, the login throttle, the
+// chat receipt queue and the match rules (the fit and the partner conditions):
+// `npm run mutate -- [server|app|match]`. Not part of
 // `npm test` or CI: it runs the covering tests once per mutant (server on SQLite),
 // two at a time, and writes reports/mutation/rules-<part>.json.
 import { Stryker } from '@stryker-mutator/core'
@@ -35,6 +36,11 @@ const parts = {
     ],
     vitest: { configFile: 'server/vitest.mutate-rules.config.ts', related: false },
   },
+  match: {
+    mutate: ['server/src/modules/match/fit.ts', 'server/src/modules/match/selection.ts'],
+    tests: ['test/match.test.ts', 'test/match-fit.test.ts', 'test/match-explain.test.ts', 'test/match-seed.test.ts'],
+    vitest: { configFile: 'server/vitest.mutate-rules.config.ts', related: false },
+  },
   app: {
     mutate: ['app/src/pages/service/pendingQueue.ts'],
     vitest: { configFile: 'app/vitest.mutate.config.ts', related: false },
@@ -45,7 +51,7 @@ const chosen = process.argv.slice(2)
 for (const name of chosen.length ? chosen : Object.keys(parts)) {
   const part = parts[name]
   if (!part) throw new Error(`unknown part ${name}; one of ${Object.keys(parts).join(', ')}`)
-  process.env.MUTATE_TESTS = SERVER_TESTS.join(',')
+  process.env.MUTATE_TESTS = (part.tests ?? SERVER_TESTS).join(',')
   delete process.env.TEST_DATABASE_URL
   const results = await new Stryker({
     testRunner: 'vitest',

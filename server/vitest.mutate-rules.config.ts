@@ -2,8 +2,8 @@ import { fileURLToPath } from 'node:url'
 import { defineConfig } from 'vitest/config'
 import { serverTest } from './vitest.shared'
 
-// The tests that judge access, the post limits and the login throttle, for
-// scripts/mutate-rules.mjs; not part of `npm test`.
+// The tests that judge the rules a mutation run changes (scripts/mutate-rules.mjs
+// names them per part); not part of `npm test`.
 export default defineConfig({
   root: fileURLToPath(new URL('.', import.meta.url)),
   test: {
