@@ -1,5 +1,5 @@
 // Small answers of single operations, as the server gives them.
-import type { AppPayParams } from './index.js'
+import type { AppPayParams, LevelName } from './index.js'
 
 /** A new membership order and what the payment provider needs to pay it (`/order/createOrderApp`). */
 export interface CreatedOrder {
@@ -20,4 +20,37 @@ export interface PromotionValue {
 /** A show entry was added (`/show/add`). */
 export interface ShowAdded {
   showId: string
+}
+
+/** The customer-service member a member is looked after by (`/user/myStaff`), as members see staff. */
+export interface StaffCard {
+  userId: string
+  realName?: string
+  avatar?: string
+  workPlace?: string
+  phone?: string
+}
+
+/** A member who joined through one's referral (`/user/promotions`). */
+export interface PromotionEntry {
+  userId: string
+  avatar?: string
+  realName?: string
+  createTime: string
+  /** the member's running membership, absent for non-members */
+  level?: LevelName
+  /** when that membership was bought */
+  purchaseDate?: string
+}
+
+/** An order's state as the client polls it (`/order/queryOrder`). */
+export type OrderAnswer = 'SUCCESS' | 'CANCEL' | 'NOTPAY'
+
+/** A like of a member (`/match/likeUser`). */
+export interface LikeResult {
+  mateUserId: string
+  /** the other member had liked first */
+  mutual: boolean
+  /** false when this like was already recorded */
+  created: boolean
 }

@@ -64,6 +64,28 @@ describe.each(backends)('staff, referral and promotion on %s', (dialect) => {
     expect((await t.get('/api/user/myStaff', {}, m.cookie)).data).toEqual({})
   })
 
+  it("shows the running membership of each member one referred, and nothing for one that ran out or never was", async () => {
+    const referrer = await addMember(t)
+    const now = Date.now()
+    const member = await addMember(t, { reference_id: referrer.userId, real_name: '会员', created_at: now - 3000 })
+    const lapsed = await addMember(t, { reference_id: referrer.userId, real_name: '过期', created_at: now - 2000 })
+    await addMember(t, { reference_id: referrer.userId, real_name: '非会员', created_at: now - 1000 })
+    const bought = Date.UTC(2026, 5, 1, 2, 0)
+    await t.db
+      .insertInto('memberships')
+      .values([
+        { user_id: member.userId, level: 'Gold', purchase_date: bought, expire_date: now + 86_400_000, updated_at: bought },
+        { user_id: lapsed.userId, level: 'Diamond', purchase_date: bought, expire_date: now - 1000, updated_at: bought },
+      ])
+      .execute()
+    const entries = (await t.get('/api/user/promotions', { pageNum: 0, pageSize: 10 }, referrer.cookie)).data
+    expect(entries.map((e: Record<string, unknown>) => [e.realName, e.level, e.purchaseDate])).toEqual([
+      ['非会员', undefined, undefined],
+      ['过期', undefined, undefined],
+      ['会员', 'Gold', '2026-06-01 10:00:00'],
+    ])
+  })
+
   it('pages the members one referred, newest first, and sums the promotion value', async () => {
     const referrer = await addMember(t)
     const names = ['甲', '乙', '丙']

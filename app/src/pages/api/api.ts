@@ -2,6 +2,10 @@
 // names only; nothing else knows the server's paths.
 import type {
   ActivityRecord,
+  LikeResult,
+  OrderAnswer,
+  PromotionEntry,
+  StaffCard,
   CommentBody,
   CommentsQuery,
   DirectoryQuery,
@@ -244,7 +248,7 @@ export async function userInfo(): Result<UserInfoResult> {
 export const getUserAgreement = (type?: string): Result => get(url('/user/protocol'), { type })
 export const uploadBase64 = (base64: string): Result<string> => post(url('/files/base64'), { base64 })
 export const logout = (): Result => post(url('/logout'))
-export const delUser = (): Result => post(url('/user/delete'), {})
+export const delUser = (): Result<{ status: number }> => post(url('/user/delete'), {})
 export const updataUserInfo = (p: Params): Result => post(url('/user/updateInfo'), p, NOTICE)
 export const addUser = (p: Params): Result => post(url('/manage/addUser'), p, NOTICE)
 export const updataTagInfo = (p: Params): Result => post(url('/tag/updateInfo'), p, NOTICE)
@@ -259,7 +263,7 @@ export const loadReferenceInfo = (referenceId: string): Result =>
   get(url('/user/referenceInfo'), { referenceId })
 export const joinService = (referenceId: string): Result =>
   post(url('/user/joinStaff'), { referenceId }, NOTICE)
-export const loadMyService = (): Result => get(url('/user/myStaff'))
+export const loadMyService = (): Result<StaffCard | Record<string, never>> => get(url('/user/myStaff'))
 /** `quiet`: no loading indicator (the match panel's start checklist reads it on every return) */
 export const loadMateSelection = (quiet = false): Result<MateSelection> => get(url('/user/mateSelection'), undefined, !quiet)
 export const updateMateSelection = (p: Params): Result<MateSelection> =>
@@ -268,7 +272,7 @@ export const updateMateSelectionToNull = (p: Params): Result<MateSelection> =>
   post(url('/user/updateSelection/true'), p, NOTICE)
 export const loadMyCode = (): Result<string> => get(url('/user/myCode'))
 export const loadDyCode = (): Result<string> => get(url('/user/dyCode'))
-export const loadPromotions = (p?: Params): Result => get(url('/user/promotions'), p)
+export const loadPromotions = (p: PageQuery): Result<PromotionEntry[]> => get(url('/user/promotions'), p)
 export const loadPromotionValue = (): Result<PromotionValue> => get(url('/user/promotionValue'))
 export const loadUserInfo = (userId: string): Result<MemberData> => get(url('/user/userInfo'), { userId }, QUIET)
 /** Whom the member liked (`mine`) or who liked the member (`me`), newest first. */
@@ -314,7 +318,7 @@ export async function startFirstScreenReads(): Promise<void> {
 export const loadMateInfo = (): Result<MatchState> => get(url('/match/info'))
 export const postMate = (): Result<MatchState> => post(url('/match/mate'))
 export const likeMate = (): Result<MatchState> => post(url('/match/like'))
-export const likeUser = (mateUserId: string): Result => post(url('/match/likeUser'), { mateUserId })
+export const likeUser = (mateUserId: string): Result<LikeResult> => post(url('/match/likeUser'), { mateUserId })
 export const skipMate = (): Result<MatchState> => post(url('/match/skip'))
 export const loadRecommend = (): Result<MemberRecord[]> => get(url('/match/recommend'), undefined, QUIET)
 export const likeTo = (p: Params): Result => post(url('/match/likeTo'), p, NOTICE)
@@ -339,7 +343,8 @@ export const loadVipLevel = (): Result => get(url('/vip/loadLevel'), undefined, 
 export const loadMyLevel = (): Result<VipRecord> => get(url('/vip/myLevel'), undefined, QUIET)
 export const purchaseVip = (p: Params): Result => post(url('/vip/purchase'), p)
 export const createOrder = (p: LevelBody): Result<CreatedOrder> => post(url('/order/createOrderApp'), p)
-export const queryOrder = (p: Params): Result => get(url('/order/queryOrder'), p, QUIET)
+export const queryOrder = (p: { orderId: string; direct: boolean; platform?: string }): Result<OrderAnswer> =>
+  get(url('/order/queryOrder'), p, QUIET)
 /** iOS: an order for the App Store, with the token StoreKit carries into the transaction */
 export const startAppStoreOrder = (p: Params): Result<{ orderId: string; productId: string; appAccountToken: string }> =>
   post(url('/order/appstore/start'), p)

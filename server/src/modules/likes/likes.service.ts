@@ -6,16 +6,9 @@ import type { MemberRecord } from '@qinglan/contract'
 import { mayReach } from '../access/access.js'
 import { onInterest } from '../messages/stages.service.js'
 import { hasLiked, insertLike, likesPage } from './likes.repo.js'
+import type { LikeResult } from '@qinglan/contract'
 
 export type LikeSource = 'showcase' | 'mate'
-
-export interface LikeResult {
-  mateUserId: string
-  /** the other member had liked first */
-  mutual: boolean
-  /** false when this like was already recorded */
-  created: boolean
-}
 
 /** Interest in another member; liking again changes nothing. */
 export async function likeMember(db: Db, viewer: Viewer, targetId: string, source: LikeSource): Promise<LikeResult> {

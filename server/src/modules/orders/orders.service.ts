@@ -8,6 +8,7 @@ import { sandboxVerify } from '../../integrations/payment/sandbox.js'
 import { newId } from '../../lib/ids.js'
 import { findOrder, insertOrder, markClosed, markPaid, setPrepayId, type OrderRow } from './orders.repo.js'
 import { onOrderPaid } from './paid.js'
+import type { OrderAnswer } from '@qinglan/contract'
 
 /** Monthly price of each level on sale, in fen. */
 export function priceList(config: Config): Partial<Record<LevelName, number>> {
@@ -109,8 +110,6 @@ export async function settle(ctx: OrderContext, payment: GatewayPayment, now = D
   if (settled) ctx.log.info({ orderId: order.order_id, userId: order.user_id }, 'order paid')
   return settled ? 'settled' : 'already'
 }
-
-export type OrderAnswer = 'SUCCESS' | 'CANCEL' | 'NOTPAY'
 
 const answerOf = (o: Pick<OrderRow, 'status'>): OrderAnswer => (o.status === 'paid' ? 'SUCCESS' : o.status === 'closed' ? 'CANCEL' : 'NOTPAY')
 

@@ -2,6 +2,7 @@ import type { Expression, RawBuilder } from 'kysely'
 import type { Db } from '../../db/index.js'
 import { prepared } from '../../db/prepared.js'
 import { onPage } from '../../db/paging.js'
+import '../vip/vip.repo.js'
 import type { UserRow } from '../users/users.repo.js'
 
 declare module '../../db/schema.js' {
@@ -31,13 +32,15 @@ export async function setStaff(db: Db, userId: string, staffId: string): Promise
 }
 
 /** Members referred by `userId`, newest first. */
-export async function referredMembers(db: Db, userId: string, pageNum: number, pageSize: number): Promise<UserRow[]> {
+export async function referredMembers(db: Db, userId: string, pageNum: number, pageSize: number) {
   return db
     .selectFrom('users')
-    .selectAll()
-    .where('reference_id', '=', userId)
-    .orderBy('created_at', 'desc')
-    .orderBy('user_id', 'desc')
+    .leftJoin('memberships as m', 'm.user_id', 'users.user_id')
+    .selectAll('users')
+    .select(['m.level as m_level', 'm.purchase_date as m_purchase_date', 'm.expire_date as m_expire_date', 'm.updated_at as m_updated_at'])
+    .where('users.reference_id', '=', userId)
+    .orderBy('users.created_at', 'desc')
+    .orderBy('users.user_id', 'desc')
     .$call(onPage(pageNum, pageSize))
     .execute()
 }

@@ -5,14 +5,8 @@ import { isStaff } from '../../http/session.js'
 import { memberRecord, type UserRow } from '../users/users.repo.js'
 import { creditSumFen, findMember, referredMembers, setStaff } from './staff.repo.js'
 import { isLeaving } from '../access/access.js'
-
-export interface StaffCard {
-  userId: string
-  realName?: string
-  avatar?: string
-  workPlace?: string
-  phone?: string
-}
+import { vipRecord } from '../vip/vip.service.js'
+import type { PromotionEntry, StaffCard } from '@qinglan/contract'
 
 /** How staff appear to the members they look after (published profile, contact phone). */
 function staffCard(row: UserRow): StaffCard {
@@ -68,18 +62,18 @@ export async function myStaff(db: Db, userId: string): Promise<StaffCard | Recor
   return staff ? staffCard(staff) : {}
 }
 
-export interface PromotionEntry {
-  userId: string
-  avatar?: string
-  realName?: string
-  createTime: string
-}
-
-export async function promotions(db: Db, userId: string, pageNum: number, pageSize: number): Promise<PromotionEntry[]> {
+/** The members one referred, newest first, each with the membership they run. */
+export async function promotions(db: Db, userId: string, pageNum: number, pageSize: number, now = Date.now()): Promise<PromotionEntry[]> {
   const rows = await referredMembers(db, userId, pageNum, pageSize)
-  return rows.map((r) => {
+  return rows.map(({ m_level, m_purchase_date, m_expire_date, m_updated_at, ...r }) => {
     const rec = memberRecord(r, null)
-    return { userId: r.user_id, avatar: rec.avatar, realName: rec.realName, createTime: rec.createTime as string }
+    const vip =
+      m_level === null
+        ? {}
+        : vipRecord({ user_id: r.user_id, level: m_level, purchase_date: Number(m_purchase_date), expire_date: Number(m_expire_date), updated_at: Number(m_updated_at) }, now)
+    const entry: PromotionEntry = { userId: r.user_id, avatar: rec.avatar, realName: rec.realName, createTime: rec.createTime as string }
+    if (vip.level) Object.assign(entry, { level: vip.level, purchaseDate: vip.purchaseDate })
+    return entry
   })
 }
 
