@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { createJobRunner } from '../src/jobs/index.js'
 import { runMatchInThread } from '../src/jobs/match-thread.js'
+import { rewriteCard } from '../src/modules/cards/cards.repo.js'
 import { runScheduledMatch } from '../src/modules/match/run.js'
 import { saveMembership } from '../src/modules/vip/vip.repo.js'
 import { backends, createTestApp, type TestApp } from './helpers.js'
@@ -223,6 +224,8 @@ describe.each(backends)('smart matching on %s', (dialect) => {
         ])
         .execute()
       await t.db.insertInto('member_tags').values({ user_id: she.userId, tags: '["读书"]', draft: '["读书","旅行"]', updated_at: now }).execute()
+      // written as the show routes leave them, card included
+      await rewriteCard(t.db, she.userId)
       const mine = (await info(he)).data
       expect(mine.show).toEqual([
         { showId: `${she.userId}-b`, imgUrl: '/files/down/b.jpg', content: '晚' },

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { rewriteCard } from '../src/modules/cards/cards.repo.js'
 import { memberRecord, profileCompletion, type UserRow } from '../src/modules/users/users.repo.js'
 import { backends, createTestApp, passwordLogin, type TestApp } from './helpers.js'
 
@@ -203,6 +204,8 @@ describe.each(backends)('the own record read with its session on %s', (dialect) 
         { credit_id: `${userId}-c2`, user_id: userId, source_user_id: null, order_id: `${userId}-o2`, amount_fen: 1380, created_at: now },
       ])
       .execute()
+    // the rows as their writes leave them, card included
+    await rewriteCard(t.db, userId)
     return { cookie, userId }
   }
 

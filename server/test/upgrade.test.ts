@@ -85,6 +85,15 @@ describe.each(backends)('an upgrade from the previous release on %s', { timeout:
 
     const own = await get('/api/user/info', sessions.member01)
     expect(own.user).toMatchObject({ userId: member01.user_id, realName: member01.real_name, phone: member01.phone })
+    // the own record's entries and a referrer's credits, from the cards the upgrade built
+    const shows = fixtureRows('shows')
+      .filter((s) => s.user_id === member01.user_id)
+      .sort((a, b) => Number(b.created_at) - Number(a.created_at) || String(b.show_id).localeCompare(String(a.show_id)))
+    expect(shows.length).toBeGreaterThan(0)
+    expect(own.show).toEqual(shows.map((s) => ({ showId: s.show_id, imgUrl: s.img_url, content: s.content })))
+    const [credit] = fixtureRows('promotion_credits')
+    expect(credit!.user_id).toBe(idOf('kefu'))
+    expect((await get('/api/user/info', sessions.kefu)).percentage).toEqual({ price: Number(credit!.amount_fen) / 100 })
 
     // the inbox: the staff member's own entries
     const entries = JSON.stringify(await get('/api/message/list', sessions.kefu, { pageNum: 0, pageSize: 50 }))

@@ -35,6 +35,7 @@ import * as m0015k from './0015_likes_by_liker.js'
 import * as m0015q from './0015_activity_requests.js'
 import * as m0015si from './0015_sealed_identity.js'
 import * as m0016r from './0016_reads.js'
+import * as m0016c from './0016_cards.js'
 
 // Applied in name order; never rename or edit one that has shipped.
 export const migrations: Record<string, Migration> = {
@@ -74,4 +75,5 @@ export const migrations: Record<string, Migration> = {
   '0015_activity_requests': m0015q,
   '0015_sealed_identity': m0015si,
   '0016_reads': m0016r,
+  '0016_cards': m0016c,
 }

@@ -5,6 +5,7 @@ import { prepared } from '../../db/prepared.js'
 import type { LoginsTable } from '../../db/schema.js'
 import { newId } from '../../lib/ids.js'
 import { createUser } from '../users/users.repo.js'
+import { withCard } from '../cards/cards.repo.js'
 
 export type LoginKind = 'password' | 'wechat' | 'apple' | 'test' | 'sms'
 export type LoginRow = Selectable<LoginsTable>
@@ -53,6 +54,11 @@ export interface NewLogin {
 
 /** Throws the driver's unique violation when the (kind, subject) pair is taken, or an account name that differs only in case. */
 export async function insertLogin(db: Db, l: NewLogin): Promise<void> {
+  // a WeChat binding is on the member's card
+  await (l.kind === 'wechat' ? withCard(db, l.userId, (trx) => writeLogin(trx, l)) : writeLogin(db, l))
+}
+
+async function writeLogin(db: Db, l: NewLogin): Promise<void> {
   await db
     .insertInto('logins')
     .values({

@@ -1,6 +1,6 @@
 import type { Db } from '../../db/index.js'
 import { countRows, onPage } from '../../db/paging.js'
-import type { ShowsTable } from '../shows/shows.repo.js'
+import { replaceShows, type ShowsTable } from '../shows/shows.repo.js'
 import type { UserRow } from '../users/users.repo.js'
 import { queueScope } from '../access/access.repo.js'
 
@@ -74,6 +74,5 @@ export async function restoreProfile(db: Db, userId: string, snap: ProfileSnapsh
   } else {
     await db.deleteFrom('member_tags').where('user_id', '=', userId).execute()
   }
-  await db.deleteFrom('shows').where('user_id', '=', userId).execute()
-  for (const show of snap.shows) await db.insertInto('shows').values(show).execute()
+  await replaceShows(db, userId, snap.shows)
 }

@@ -1,9 +1,9 @@
-import type { Expression, RawBuilder, Selectable } from 'kysely'
+import type { RawBuilder, Selectable } from 'kysely'
 import type { Db } from '../../db/index.js'
-import { jsonRows, rowsOf } from '../../db/json.js'
+import { cardShows } from '../cards/cards.repo.js'
 import { notBlockedEitherWay, statusNotLeaving } from '../access/access.repo.js'
 import { prepared } from '../../db/prepared.js'
-import { showsQuery, toEntry, type ShowEntry } from '../shows/shows.repo.js'
+import type { ShowEntry } from '../shows/shows.repo.js'
 import { tagsFrom } from '../tags/tags.repo.js'
 import type { UserRow } from '../users/users.repo.js'
 import { newId } from '../../lib/ids.js'
@@ -131,11 +131,12 @@ const stateAndMate = prepared(
       .selectFrom('match_states as s')
       .leftJoin('users as m', 'm.user_id', 's.mate_user_id')
       .leftJoin('member_tags as mt', 'mt.user_id', 's.mate_user_id')
+      .leftJoin('member_cards as mc', 'mc.user_id', 's.mate_user_id')
       .selectAll('m')
       .select((eb) => [
         // what the partner card shows beside the record, in the same read
         'mt.tags as s_mate_tags',
-        jsonRows(db, showsQuery(db, eb.ref('s.mate_user_id') as Expression<string>, false)).as('s_mate_shows'),
+        'mc.shows as s_mate_shows',
         's.user_id as s_user_id',
         's.mate_user_id as s_mate_user_id',
         's.statemented as s_statemented',
@@ -182,7 +183,7 @@ export async function findStateAndMate(
     version: s_version,
     updated_at: s_updated_at,
   }
-  const extras = { show: rowsOf(s_mate_shows).map(toEntry), tag: tagsFrom(s_mate_tags === null ? undefined : { tags: s_mate_tags, draft: null }, false) }
+  const extras = { show: cardShows(s_mate_shows), tag: tagsFrom(s_mate_tags === null ? undefined : { tags: s_mate_tags, draft: null }, false) }
   return { state, mate: mate.user_id ? (mate as UserRow) : undefined, extras, blocked: !!s_blocked }
 }
 

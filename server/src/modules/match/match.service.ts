@@ -105,9 +105,9 @@ async function mateExtras(db: Db, mateId: string): Promise<MateExtras> {
 
 /** `/match/info`. */
 export async function matchInfo(ctx: MatchContext, userId: string): Promise<MatchState> {
-  const { state, mate, blocked } = await findStateAndMate(ctx.db, userId)
+  const { state, mate, extras, blocked } = await findStateAndMate(ctx.db, userId)
   const shown = mate && partnerShown(mate, blocked) ? mate : undefined
-  return stateRecord(ctx, userId, state, shown)
+  return stateRecord(ctx, userId, state, shown, extras)
 }
 
 /** The member as matching sees them, or the reason they cannot take part. */

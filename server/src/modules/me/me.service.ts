@@ -1,8 +1,7 @@
 import type { UserInfoResult } from '@qinglan/contract'
-import { rowsOf } from '../../db/json.js'
 import { NotLoggedIn } from '../../http/errors.js'
 import { readinessOf } from '../match/eligibility.js'
-import { toEntry } from '../shows/shows.repo.js'
+import { cardShows } from '../cards/cards.repo.js'
 import { promotionPrice } from '../staff/staff.service.js'
 import { tagsFrom } from '../tags/tags.repo.js'
 import { ownVip } from '../vip/vip.service.js'
@@ -23,7 +22,7 @@ export function userInfo(row: OwnRecordRow | null, viewer: Viewer, deletionWorki
     role: row.role as UserInfoResult['role'],
     openId: row.wechat_subject ?? null,
     dyOpenId: null,
-    show: rowsOf(row.shows).map(toEntry),
+    show: cardShows(row.shows),
     tag: tagsFrom(row.t_tags === null ? undefined : { tags: row.t_tags, draft: row.t_draft }, true),
     // the star rating of the own record is the promotion value
     percentage: promotionPrice(row.credit_fen),

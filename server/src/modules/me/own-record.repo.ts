@@ -1,17 +1,12 @@
-import { sql, type RawBuilder } from 'kysely'
+import type { RawBuilder } from 'kysely'
 import type { Db } from '../../db/index.js'
-import { jsonRows } from '../../db/json.js'
 import { prepared } from '../../db/prepared.js'
 import type { SessionColumns, SessionRead } from '../../http/session.js'
-import { firstSubjectQuery } from '../auth/auth.repo.js'
-import { showsQuery } from '../shows/shows.repo.js'
-import type { ShowsTable } from '../shows/shows.repo.js'
-import { creditSumQuery } from '../staff/staff.repo.js'
 import type { MemberTagsTable } from '../tags/tags.repo.js'
 import type { MembershipRow } from '../vip/vip.repo.js'
 import type { UserRow } from '../users/users.repo.js'
 
-/** The session with everything of its member the own record shows: one statement (one round trip on PostgreSQL). */
+/** The session with everything of its member the own record shows: one statement of key probes (one round trip on PostgreSQL). */
 export type OwnRecordRow = SessionColumns &
   UserRow & {
     m_level: string | null
@@ -23,7 +18,8 @@ export type OwnRecordRow = SessionColumns &
     ms_user_id: string | null
     wechat_subject: string | null
     credit_fen: number | string | null
-    shows: Pick<ShowsTable, 'show_id' | 'img_url' | 'content'>[] | string
+    /** JSON of CardShow[]; null when the member has no card yet */
+    shows: string | null
   }
 
 const ownRecordBySession = prepared(
@@ -34,8 +30,10 @@ const ownRecordBySession = prepared(
       .leftJoin('memberships as m', 'm.user_id', 's.user_id')
       .leftJoin('member_tags as t', 't.user_id', 's.user_id')
       .leftJoin('mate_selections as ms', 'ms.user_id', 's.user_id')
+      // what would take a subquery each is kept on the member's card
+      .leftJoin('member_cards as c', 'c.user_id', 's.user_id')
       .selectAll('u')
-      .select((eb) => [
+      .select([
         's.last_seen_at',
         's.expires_at',
         'm.level as m_level',
@@ -44,9 +42,9 @@ const ownRecordBySession = prepared(
         't.tags as t_tags',
         't.draft as t_draft',
         'ms.user_id as ms_user_id',
-        firstSubjectQuery(db, eb.ref('s.user_id'), sql.lit('wechat')).as('wechat_subject'),
-        creditSumQuery(db, eb.ref('s.user_id')).as('credit_fen'),
-        jsonRows(db, showsQuery(db, eb.ref('s.user_id'), true)).as('shows'),
+        'c.wechat_subject',
+        'c.credit_fen',
+        'c.own_shows as shows',
       ])
       .where('s.token_hash', '=', tokenHash),
   1,

@@ -1,6 +1,7 @@
 import type { Expression, RawBuilder } from 'kysely'
 import type { Db } from '../../db/index.js'
 import { prepared } from '../../db/prepared.js'
+import { withCard, withCardOf } from '../cards/cards.repo.js'
 
 declare module '../../db/schema.js' {
   interface Database {
@@ -54,26 +55,41 @@ export async function findShow(db: Db, showId: string) {
   return db.selectFrom('shows').selectAll().where('show_id', '=', showId).executeTakeFirst()
 }
 
+// Every write here rewrites the member's card with it (see rewriteCard).
+
 export async function insertShow(db: Db, row: ShowsTable): Promise<void> {
-  await db.insertInto('shows').values(row).execute()
+  await withCard(db, row.user_id, (trx) => trx.insertInto('shows').values(row).execute())
 }
 
 export async function deleteShow(db: Db, showId: string): Promise<void> {
-  await db.deleteFrom('shows').where('show_id', '=', showId).execute()
+  await withCardOf(db, async (trx) => (await trx.deleteFrom('shows').where('show_id', '=', showId).returning('user_id').executeTakeFirst())?.user_id)
 }
 
 export async function markShowRemoved(db: Db, showId: string): Promise<void> {
-  await db.updateTable('shows').set({ pending: 'remove' }).where('show_id', '=', showId).execute()
+  await withCardOf(
+    db,
+    async (trx) => (await trx.updateTable('shows').set({ pending: 'remove' }).where('show_id', '=', showId).returning('user_id').executeTakeFirst())?.user_id,
+  )
 }
 
 /** Applies the member's waiting show changes. */
 export async function publishShows(db: Db, userId: string): Promise<void> {
-  await db.deleteFrom('shows').where('user_id', '=', userId).where('pending', '=', 'remove').execute()
-  await db
-    .updateTable('shows')
-    .set({ published: 1, pending: null })
-    .where('user_id', '=', userId)
-    .where('pending', '=', 'add')
-    .execute()
+  await withCard(db, userId, async (trx) => {
+    await trx.deleteFrom('shows').where('user_id', '=', userId).where('pending', '=', 'remove').execute()
+    await trx
+      .updateTable('shows')
+      .set({ published: 1, pending: null })
+      .where('user_id', '=', userId)
+      .where('pending', '=', 'add')
+      .execute()
+  })
+}
+
+/** Replaces the member's entries with these (an undone review puts them back). */
+export async function replaceShows(db: Db, userId: string, rows: ShowsTable[]): Promise<void> {
+  await withCard(db, userId, async (trx) => {
+    await trx.deleteFrom('shows').where('user_id', '=', userId).execute()
+    if (rows.length) await trx.insertInto('shows').values(rows).execute()
+  })
 }
 

@@ -4,6 +4,7 @@ import { prepared } from '../../db/prepared.js'
 import { onPage } from '../../db/paging.js'
 import '../vip/vip.repo.js'
 import type { UserRow } from '../users/users.repo.js'
+import { withCard } from '../cards/cards.repo.js'
 
 declare module '../../db/schema.js' {
   interface Database {
@@ -61,9 +62,12 @@ export async function creditSumFen(db: Db, userId: string): Promise<number> {
 
 /** Credits a referrer once per order; a repeated order id is ignored. */
 export async function addCredit(db: Db, row: PromotionCreditsTable): Promise<void> {
-  await db
-    .insertInto('promotion_credits')
-    .values(row)
-    .onConflict((oc) => oc.column('order_id').doNothing())
-    .execute()
+  // the sum is on the referrer's card
+  await withCard(db, row.user_id, (trx) =>
+    trx
+      .insertInto('promotion_credits')
+      .values(row)
+      .onConflict((oc) => oc.column('order_id').doNothing())
+      .execute(),
+  )
 }
