@@ -90,3 +90,6 @@ export interface PosterRecord {
   orderNum: number
   enabled: boolean
 }
+
+/** The console's queues, counted as each staff member sees them (`/manage/loadManageCount`). */
+export type ManageCounts = Record<'draftCount' | 'warnCount' | 'circleCount' | 'intentionCount', number>

@@ -2,6 +2,7 @@
 // names only; nothing else knows the server's paths.
 import type {
   ActivityRecord,
+  ManageCounts,
   LikeResult,
   OrderAnswer,
   PromotionEntry,
@@ -367,7 +368,7 @@ export const decisionUndo = (decisionId: string): Result<{ undone: string }> =>
 export const loadManageCircles = (p?: Params): Result<PostEntry[]> => get(url('/manage/circle'), p)
 export const circleVerify = (p: ReviewBody): Result<DecisionDone> => post(url('/manage/circleVerify'), p)
 export const loadIntention = (p: PageQuery): Result<IntentionPair[]> => get(url('/manage/intentionUsers'), p)
-export const loadManageCount = (): Result => get(url('/manage/loadManageCount'))
+export const loadManageCount = (): Result<ManageCounts> => get(url('/manage/loadManageCount'))
 
 // ------------------------------------------------------------ activities & posters
 

@@ -1,10 +1,11 @@
 // The settings panel's grid of entries, by role: every member sees the first
 // row, only Admin the second, Admin and CustomerService the third.
-import { Role } from '@qinglan/contract'
+import { Role, type ManageCounts } from '@qinglan/contract'
 import type { PanelSwitch } from '@/common/enums'
 import { PRIVACY_POLICY_PAGE, USER_AGREEMENT_PAGE } from '@/pages/index/agreements'
 
-export type Counter = 'draftCount' | 'warnCount' | 'circleCount' | 'intentionCount'
+/** a console queue whose count an entry shows */
+export type Counter = keyof ManageCounts
 
 export type EntryAction =
   | { kind: 'panel'; record: PanelSwitch }

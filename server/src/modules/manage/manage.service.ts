@@ -1,4 +1,4 @@
-import type { DraftEntry } from '@qinglan/contract'
+import type { DraftEntry, ManageCounts } from '@qinglan/contract'
 import type { Db } from '../../db/index.js'
 import { Refusal } from '../../http/errors.js'
 import { queueOwner, reviewsMember, type Actor } from '../access/staff.js'
@@ -15,7 +15,7 @@ import { countWaitingDrafts, findDraftOwner, profileSnapshot, publishProfile, se
 
 /** Queue sizes the settings panel shows on the staff entries; each domain adds its own. */
 export type ManageCounter = (db: Db, staff: Actor) => Promise<number>
-export const manageCounters: Record<'draftCount' | 'warnCount' | 'circleCount' | 'intentionCount', ManageCounter> = {
+export const manageCounters: Record<keyof ManageCounts, ManageCounter> = {
   // each queue as the staff member is shown it (see queueScope)
   draftCount: (db, staff) => countWaitingDrafts(db, queueOwner(staff)),
   warnCount: (db, staff) => countWaitingWarns(db, queueOwner(staff)),
@@ -24,10 +24,10 @@ export const manageCounters: Record<'draftCount' | 'warnCount' | 'circleCount' |
   intentionCount,
 }
 
-export async function manageCounts(db: Db, staff: Actor): Promise<Record<keyof typeof manageCounters, number>> {
+export async function manageCounts(db: Db, staff: Actor): Promise<ManageCounts> {
   const keys = Object.keys(manageCounters) as (keyof typeof manageCounters)[]
   const values = await Promise.all(keys.map((k) => manageCounters[k](db, staff)))
-  return Object.fromEntries(keys.map((k, i) => [k, values[i]])) as Record<keyof typeof manageCounters, number>
+  return Object.fromEntries(keys.map((k, i) => [k, values[i]])) as ManageCounts
 }
 
 /** Waiting profiles with the content as it would be published. */
