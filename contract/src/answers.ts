@@ -54,3 +54,6 @@ export interface LikeResult {
   /** false when this like was already recorded */
   created: boolean
 }
+
+/** Who a referral id names (`/user/referenceInfo`): only staff come with their id and contact. */
+export type ReferenceInfo = (StaffCard & { staff: true }) | { realName?: string; avatar?: string; staff: false }

@@ -2,6 +2,7 @@
 // names only; nothing else knows the server's paths.
 import type {
   ActivityRecord,
+  ReferenceInfo,
   ManageCounts,
   LikeResult,
   OrderAnswer,
@@ -260,9 +261,9 @@ export const addShowInfo = (p: { userId?: string; content?: string; imgUrl?: str
 export const removeShow = (p: { showId: string; userId?: string }): Result =>
   post(url('/shows/removeInfo'), { showId: p.showId, userId: p.userId })
 
-export const loadReferenceInfo = (referenceId: string): Result =>
+export const loadReferenceInfo = (referenceId: string): Result<ReferenceInfo> =>
   get(url('/user/referenceInfo'), { referenceId })
-export const joinService = (referenceId: string): Result =>
+export const joinService = (referenceId: string): Result<StaffCard> =>
   post(url('/user/joinStaff'), { referenceId }, NOTICE)
 export const loadMyService = (): Result<StaffCard | Record<string, never>> => get(url('/user/myStaff'))
 /** `quiet`: no loading indicator (the match panel's start checklist reads it on every return) */

@@ -1,3 +1,5 @@
+import type { ReferenceInfo, StaffCard } from '@qinglan/contract'
+
 /** A staff member as the referral and staff-contact answers give it. */
 export interface StaffRecord {
   userId?: string
@@ -9,5 +11,5 @@ export interface StaffRecord {
   rating?: number
 }
 
-export const asStaff = (value: unknown): StaffRecord =>
-  value && typeof value === 'object' ? { ...(value as StaffRecord) } : {}
+export const asStaff = (value: StaffCard | ReferenceInfo | Record<string, never> | undefined): StaffRecord =>
+  value && typeof value === 'object' ? { ...value } : {}

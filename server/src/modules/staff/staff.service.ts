@@ -6,7 +6,7 @@ import { memberRecord, type UserRow } from '../users/users.repo.js'
 import { creditSumFen, findMember, referredMembers, setStaff } from './staff.repo.js'
 import { isLeaving } from '../access/access.js'
 import { vipRecord } from '../vip/vip.service.js'
-import type { PromotionEntry, StaffCard } from '@qinglan/contract'
+import type { PromotionEntry, ReferenceInfo, StaffCard } from '@qinglan/contract'
 
 /** How staff appear to the members they look after (published profile, contact phone). */
 function staffCard(row: UserRow): StaffCard {
@@ -29,8 +29,6 @@ export async function myCode(config: Config, userId: string): Promise<string> {
   const { default: QRCode } = await import('qrcode')
   return QRCode.toDataURL(shareLink(config, userId), { type: 'image/png', width: 512, margin: 2, errorCorrectionLevel: 'H' })
 }
-
-export type ReferenceInfo = (StaffCard & { staff: true }) | { realName?: string; avatar?: string; staff: false }
 
 /**
  * Who a referral id names. Only staff come with their id and contact; for
