@@ -329,14 +329,14 @@ export const postContacted = (p: Params): Result => post(url('/match/contacted')
 
 // ------------------------------------------------------------ messages
 
-export const loadMyMessage = (p?: Params): Result<MessageRecord[]> => get(url('/message/list'), p, QUIET)
-export const loadMessageInfo = (p?: Params): Result<StageDetail> => get(url('/message/info'), p, QUIET)
-export const loadHistoryMessageInfo = (p?: Params): Result<StageDetail> => get(url('/message/history'), p)
-export const loadSubMessages = (p?: Params): Result<StepRecord[]> => get(url('/message/subMessages'), p)
+export const loadMyMessage = (p: PageQuery): Result<MessageRecord[]> => get(url('/message/list'), p, QUIET)
+export const loadMessageInfo = (p: { subMessageId?: string }): Result<StageDetail> => get(url('/message/info'), p, QUIET)
+export const loadHistoryMessageInfo = (p: { subMessageId: string }): Result<StageDetail> => get(url('/message/history'), p)
+export const loadSubMessages = (p: PageQuery & { userId?: string; traceId?: string }): Result<StepRecord[]> => get(url('/message/subMessages'), p)
 export const removeMessage = (messageId: string): Result => post(url('/message/remove'), { messageId })
-export const loadMessageHistory = (p?: Params): Result<ChatMessage[]> =>
+export const loadMessageHistory = (p: PageQuery & { toUser: string }): Result<ChatMessage[]> =>
   get(url('/message/messageHistory'), p, QUIET)
-export const readMessage = (p: Params): Result => post(url('/message/read'), p, QUIET, QUIET)
+export const readMessage = (p: { messageId: string }): Result => post(url('/message/read'), p, QUIET, QUIET)
 export const loadUnreadCount = (): Result<{ count: number }> => get(url('/message/unread'), undefined, QUIET)
 
 // ------------------------------------------------------------ membership & orders
