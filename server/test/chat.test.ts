@@ -153,15 +153,17 @@ describe.each(backends)('the chat socket on %s', (dialect) => {
       expect(await stored(a.userId)).toEqual([])
     })
 
-    it('"refused", not "dirty", for an unknown member, oneself, a member who blocked the sender and one whose deletion is pending', async () => {
+    it('"refused", not "dirty", for an unknown member, oneself, a member who blocked the sender or whom the sender blocked, and one whose deletion is pending', async () => {
       const a = await pairMember(t, { member: true })
       const blocker = await pairMember(t)
+      const blocked = await pairMember(t)
       const leaving = await pairMember(t)
-      for (const p of [blocker, leaving]) await pairAt(t, a, p)
+      for (const p of [blocker, blocked, leaving]) await pairAt(t, a, p)
       await t.post('/api/warn/add', { dataId: a.userId, classify: 'User', type: 'Harmful' }, blocker.cookie)
+      await t.post('/api/warn/add', { dataId: blocked.userId, classify: 'User', type: 'Harmful' }, a.cookie)
       await t.db.updateTable('users').set({ status: 2 }).where('user_id', '=', leaving.userId).execute()
       const ca = await open(a, origin)
-      for (const to of ['nosuchmember', a.userId, blocker.userId, leaving.userId]) {
+      for (const to of ['nosuchmember', a.userId, blocker.userId, blocked.userId, leaving.userId]) {
         const id = ca.send(to, '你好')
         expect(await ca.answer(id)).toEqual({ id, userId: to, askEnum: 'refused' })
       }

@@ -264,6 +264,13 @@ describe.each(backends)('circle posts on %s', (dialect) => {
       expect(res.data.data.tags).toEqual(tags.map((x) => x.replace(/^#/, '')))
     })
 
+    it('counts the 5000 characters without the blanks around them', async () => {
+      const me = await person(t)
+      const res = await t.post('/api/circle/add', { content: `  ${'字'.repeat(5000)}\n ` }, me.cookie)
+      expect(res.code).toBe(200)
+      expect([...res.data.data.content]).toHaveLength(5000)
+    })
+
     it('accepts exactly 5000 characters', async () => {
       const me = await person(t)
       const res = await t.post('/api/circle/add', { content: '字'.repeat(5000) }, me.cookie)

@@ -155,6 +155,9 @@ describe.each(backends)('what the login throttle gives back on %s', (dialect) =>
     for (let i = 0; i < 2; i++) await fail(l, { kind: 'password', id: phone }, ip)
     await expect(fail(l, { kind: 'password', id: phone }, ip)).rejects.toThrow(refused(1))
     await expect(fail(l, { kind: 'sms', id: phone }, ip)).resolves.toBeDefined()
+    // and one phone number's failures are its own
+    await fail(l, { kind: 'sms', id: phone }, ip)
+    await expect(fail(l, { kind: 'sms', id: `1390000${String(++seq).padStart(4, '0')}` }, ip)).resolves.toBeDefined()
   })
 
   it('a refusal at the account-wide limit gives back the lock it took on the way', async () => {

@@ -52,6 +52,8 @@ describe.each(backends)('how far a staff member reaches on %s', (dialect) => {
     expect(await decisions()).toEqual([])
     expect((await t.post('/api/user/updateInfo', { userId: m.userId, profile: '客服改的简介' }, kefu.cookie)).code).toBe(200)
     expect(await decisions()).toEqual([{ staff_id: kefu.userId, action: 'editUser' }])
+    // another member may not edit it at all
+    expect(await t.post('/api/user/updateInfo', { userId: m.userId, profile: '别人改的' }, (await person(t)).cookie)).toEqual({ code: 400, msg: '只能修改自己的资料' })
   })
 
   it('shows a member their own phone number in their member data, and refuses staff an unknown member', async () => {
