@@ -373,8 +373,8 @@ export const loadManageCount = (): Result<ManageCounts> => get(url('/manage/load
 
 // ------------------------------------------------------------ activities & posters
 
-export const loadActivitys = (p?: Params): Result<ActivityRecord[]> => get(url('/activity/list'), p, QUIET)
-export const postDispatch = (p: Params): Result => post(url('/activity/dispatch'), p, NOTICE)
+export const loadActivitys = (p: PageQuery & { all?: boolean }): Result<ActivityRecord[]> => get(url('/activity/list'), p, QUIET)
+export const postDispatch = (p: { activityId: string; subMessageId: string }): Result => post(url('/activity/dispatch'), p, NOTICE)
 /** "我想参加": tells the member's matchmaker. */
 export const wantActivity = (activityId: string): Result => post(url('/activity/want'), { activityId })
 /** Staff: who asked to take part in an activity. */
@@ -388,9 +388,9 @@ export const removeActiveity = (activityId: string): Result =>
 export const loadPosters = (): Result<PosterRecord[]> => get(url('/poster/list'), {}, QUIET)
 /** Every poster, those switched off too (administrators managing the carousel). */
 export const loadAllPosters = (): Result<PosterRecord[]> => get(url('/poster/list'), { all: true }, QUIET)
-export const addPoster = (p: Params): Result => post(url('/poster/add'), p, NOTICE)
+export const addPoster = (p: Omit<PosterRecord, 'orderNum'>): Result => post(url('/poster/add'), p, NOTICE)
 export const removePoster = (posterId: string): Result => post(url('/poster/remove'), { posterId })
-export const updateOrder = (p: Params): Result => post(url('/poster/updateOrder'), p)
+export const updateOrder = (p: Pick<PosterRecord, 'posterId' | 'orderNum'>[]): Result => post(url('/poster/updateOrder'), p)
 
 // ------------------------------------------------------------ circles
 
