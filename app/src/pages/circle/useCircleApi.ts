@@ -13,7 +13,7 @@ import {
   removeCircle,
   saveWarn,
 } from '@/pages/api/api'
-import type { TopicCount } from '@qinglan/contract'
+import type { PostBody, TopicCount } from '@qinglan/contract'
 import type { ListOperation, PostEntry, WarnRecord } from './types'
 
 type Maybe<T> = Promise<T | undefined | null>
@@ -27,7 +27,7 @@ export const circleApi = {
   commentPage(parentId: string, pageNum: number, pageSize: number): Maybe<PostEntry[]> {
     return loadComment({ parentId, pageNum, pageSize })
   },
-  saveComment(parentId: string, content: string): Maybe<unknown> {
+  saveComment(parentId: string, content: string): Maybe<PostEntry> {
     return addComment({ parentId, content })
   },
   /** Likes or unlikes a post or comment; nobody waits for the answer. */
@@ -38,7 +38,7 @@ export const circleApi = {
   remove(id: string): void {
     void removeCircle(id)
   },
-  publish(post: { content: string; tags: string[]; images: string[] }): Maybe<unknown> {
+  publish(post: PostBody): Maybe<PostEntry> {
     return addCircle(post)
   },
   topics(): Maybe<TopicCount[]> {
