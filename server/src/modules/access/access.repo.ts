@@ -28,6 +28,12 @@ export const statusNotLeaving =
   (eb: Eb): Expression<SqlBool> =>
     eb(column, '!=', LEAVING_STATUS)
 
+/** The post or comment in `column`'s row passed review (what others may see of it). */
+export const postPassed =
+  (column: string) =>
+  (eb: Eb): Expression<SqlBool> =>
+    eb(column, '=', 1)
+
 /*
  * Where-clauses any list can add so that blocked members and hidden posts stay
  * out of it, e.g. `.where(notBlockedBy(me, 'users.user_id'))`. `column` names
@@ -71,7 +77,7 @@ export const postShownTo =
   (viewerId: string | Expression<string>) =>
   (eb: PostAndAuthor): Expression<SqlBool> =>
     eb.and([
-      eb.or([eb('c.user_id', '=', viewerId), eb.and([eb('c.visible', '=', 1), statusShown('u.status')(eb)])]),
+      eb.or([eb('c.user_id', '=', viewerId), eb.and([postPassed('c.visible')(eb), statusShown('u.status')(eb)])]),
       notBlockedBy(viewerId, 'c.user_id')(eb),
     ])
 
@@ -116,6 +122,22 @@ export async function blockedEitherWay(db: Db, a: string, b: string): Promise<bo
     )
     .executeTakeFirst()
   return !!row
+}
+
+/** Members the member blocked or was blocked by. */
+export async function blockedAround(db: Db, userId: string): Promise<Set<string>> {
+  const [mine, theirs] = await Promise.all([
+    db.selectFrom('blocks').select('blocked_user_id as other').where('user_id', '=', userId).execute(),
+    db.selectFrom('blocks').select('user_id as other').where('blocked_user_id', '=', userId).execute(),
+  ])
+  return new Set([...mine, ...theirs].map((r) => r.other))
+}
+
+/** Who among `ids` blocked whom, as "blocker:blocked" pairs (a batch of messages judged at once). */
+export async function blocksAmong(db: Db, ids: string[]): Promise<Set<string>> {
+  if (ids.length === 0) return new Set()
+  const rows = await db.selectFrom('blocks').select(['user_id', 'blocked_user_id']).where('user_id', 'in', ids).where('blocked_user_id', 'in', ids).execute()
+  return new Set(rows.map((b) => `${b.user_id}:${b.blocked_user_id}`))
 }
 
 export type PostRow = Selectable<Database['circles']>

@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely'
 import type { Db } from '../../db/index.js'
 import { writePieces } from '../../db/pieces.js'
 import { idFloor } from '../../lib/ids.js'
+import { blocksAmong } from '../access/access.repo.js'
 
 declare module '../../db/schema.js' {
   interface Database {
@@ -45,19 +46,10 @@ export async function findByClientIds(db: Db, keys: { senderId: string; clientId
 export async function membersAndBlocks(db: Db, ids: string[]) {
   if (ids.length === 0) return { users: new Map<string, never>(), blocks: new Set<string>() }
   const [users, blocks] = await Promise.all([
-    db
-      .selectFrom('users')
-      .select(['user_id', 'role', 'status', 'real_name', 'nick_name', 'avatar'])
-      .where('user_id', 'in', ids)
-      .execute(),
-    db
-      .selectFrom('blocks')
-      .select(['user_id', 'blocked_user_id'])
-      .where('user_id', 'in', ids)
-      .where('blocked_user_id', 'in', ids)
-      .execute(),
+    db.selectFrom('users').select(['user_id', 'role', 'status', 'real_name', 'nick_name', 'avatar']).where('user_id', 'in', ids).execute(),
+    blocksAmong(db, ids),
   ])
-  return { users: new Map(users.map((u) => [u.user_id, u])), blocks: new Set(blocks.map((b) => `${b.user_id}:${b.blocked_user_id}`)) }
+  return { users: new Map(users.map((u) => [u.user_id, u])), blocks }
 }
 
 export async function historyPage(db: Db, key: string, pageNum: number, pageSize: number): Promise<ChatRow[]> {

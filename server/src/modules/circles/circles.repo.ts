@@ -4,7 +4,7 @@ import type { Db } from '../../db/index.js'
 import { countRows, onPage } from '../../db/paging.js'
 import { prepared, preparedByShape, preparedOverList, type QueryShape, type Stands } from '../../db/prepared.js'
 import { RECORD_COLUMNS, type RecordRow } from '../users/users.repo.js'
-import { notHiddenFrom } from '../access/access.repo.js'
+import { notHiddenFrom, postPassed } from '../access/access.repo.js'
 import { postShownTo } from '../access/access.repo.js'
 import { queueScope } from '../access/access.repo.js'
 import { recountTopics } from './topics.repo.js'
@@ -394,7 +394,7 @@ export async function recountComments(db: Db, postId: string): Promise<void> {
         .selectFrom('circles as k')
         .select(eb.fn.countAll<number>().as('n'))
         .where('k.parent_id', '=', postId)
-        .where('k.visible', '=', 1)
+        .where(postPassed('k.visible'))
         .where('k.deleted_at', 'is', null),
     }))
     .where('id', '=', postId)

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/index.js'
-import { statusShown } from '../access/access.repo.js'
+import { postPassed, statusShown } from '../access/access.repo.js'
 
 declare module '../../db/schema.js' {
   interface Database {
@@ -46,7 +46,7 @@ export async function recountTopics(db: Db, userId: string, tags: readonly strin
       .where('c.user_id', '=', userId)
       .where('c.parent_id', 'is', null)
       .where('c.deleted_at', 'is', null)
-      .where('c.visible', '=', 1)
+      .where(postPassed('c.visible'))
       .where(statusShown('u.status'))
       .executeTakeFirstOrThrow()
     const posts = Number(now.n)

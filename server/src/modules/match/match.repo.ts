@@ -325,15 +325,6 @@ export async function pairsPage(db: Db, after: [string, string] | null, limit: n
 
 // ------------------------------------------------------------ blocks
 
-/** Members the member blocked or was blocked by. */
-export async function blockedAround(db: Db, userId: string): Promise<Set<string>> {
-  const [mine, theirs] = await Promise.all([
-    db.selectFrom('blocks').select('blocked_user_id as other').where('user_id', '=', userId).execute(),
-    db.selectFrom('blocks').select('user_id as other').where('blocked_user_id', '=', userId).execute(),
-  ])
-  return new Set([...mine, ...theirs].map((r) => r.other))
-}
-
 export async function blocksPage(db: Db, after: [string, string] | null, limit: number) {
   let q = db.selectFrom('blocks').select(['user_id', 'blocked_user_id'])
   if (after) {

@@ -9,12 +9,12 @@ import { readTags } from '../tags/tags.repo.js'
 import { isActiveMember } from '../vip/vip.service.js'
 import { findUserById, memberRecord, type UserRow, type Viewer } from '../users/users.repo.js'
 import { isLeaving, memberShownTo, partnerShown } from '../access/access.js'
+import { blockedAround } from '../access/access.repo.js'
 import { scanCandidates } from './candidates.js'
 import { fitsForMember } from './explain.js'
 import { isMatchable, mutualFit, oneSidedFit, profileOf, type MatchProfile } from './fit.js'
 import {
   answerProposal,
-  blockedAround,
   findState,
   findStateAndMate,
   insertPair,
