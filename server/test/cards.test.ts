@@ -73,6 +73,15 @@ describe.each(backends)('stored member cards on %s', (dialect) => {
     expect(await seen()).toEqual({ own: [], partner: [] })
   })
 
+  it('keeps every entry of several added at once', async () => {
+    const m = await man(t)
+    const images = await Promise.all(Array.from({ length: 6 }, () => upload(t, m)))
+    const added = await Promise.all(images.map((imgUrl, i) => t.post('/api/shows/addInfo', { content: `第${i}条`, imgUrl }, m.cookie)))
+    expect(added.map((r) => r.code)).toEqual(images.map(() => 200))
+    const own = (await t.get('/api/user/info', undefined, m.cookie)).data.show as { content: string }[]
+    expect(contents(own).sort()).toEqual(images.map((_, i) => `第${i}条`).sort())
+  })
+
   it("adds a referred member's payment to the referrer's promotion value at once", async () => {
     const value = async () => (await t.get('/api/user/info', undefined, she.cookie)).data.percentage
     expect(await value()).toEqual({ price: 0 })
