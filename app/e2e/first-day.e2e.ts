@@ -172,7 +172,7 @@ test('a rejected profile keeps everything the member entered, says why, and goes
   // the inbox marks the outcome as a warning, not as passed
   await tab(page, '消息').click()
   const entry = page.locator('[data-test="message"][data-type="review"]')
-  await expect(entry).toContainText(`您的资料未通过审核:${reason}`)
+  await expect(entry).toContainText(`您的资料未通过审核：${reason}`)
   await expect(entry.locator('[data-test="entry-icon"]')).toHaveAttribute('data-mark', 'warning')
   await shot(page, 'rejected-inbox')
 

@@ -183,7 +183,7 @@ export interface Readiness {
 /** The inbox title of a rejected profile; the client tells a rejection by its start. */
 export const REVIEW_REJECTED = '您的资料未通过审核'
 export const reviewRejectedTitle = (reason: string | undefined): string =>
-  reason ? `${REVIEW_REJECTED}:${reason}。请修改后重新提交` : `${REVIEW_REJECTED},请修改后重新提交`
+  reason ? `${REVIEW_REJECTED}：${reason}。请修改后重新提交` : `${REVIEW_REJECTED}，请修改后重新提交`
 
 /** Value of GET /user/info. */
 export interface UserInfoResult {

@@ -108,9 +108,9 @@ describe.each(backends)('profile review queue on %s', (dialect) => {
     const ownState = async (m: Member) => (await t.get('/api/user/info', {}, m.cookie)).data.user.reviewState
 
     it.each([
-      ['/api/manage/draftPass', {}, '您的资料已通过审核,智能匹配将为您寻找合适的TA', 'passed'],
-      ['/api/manage/draftReject', { reason: '  照片不是本人  ' }, '您的资料未通过审核:照片不是本人。请修改后重新提交', 'rejected'],
-      ['/api/manage/draftReject', { reason: '' }, '您的资料未通过审核,请修改后重新提交', 'rejected'],
+      ['/api/manage/draftPass', {}, '您的资料已通过审核，智能匹配将为您寻找合适的TA', 'passed'],
+      ['/api/manage/draftReject', { reason: '  照片不是本人  ' }, '您的资料未通过审核：照片不是本人。请修改后重新提交', 'rejected'],
+      ['/api/manage/draftReject', { reason: '' }, '您的资料未通过审核，请修改后重新提交', 'rejected'],
     ])('%s %j', async (url, extra, title, after) => {
       const { m } = await memberWithDraft()
       expect(await ownState(m)).toBe('changed')

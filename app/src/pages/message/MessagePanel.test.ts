@@ -152,7 +152,7 @@ describe('opening entries', () => {
   it('a review outcome shows the whole reason staff gave; a tap marks it read and goes to matching', async () => {
     const heard: unknown[] = []
     bus.replace('switchPage', (r: unknown) => heard.push(r))
-    const title = `您的资料未通过审核:${'头像看不清脸,请换一张本人正面照。'.repeat(6)}请修改后重新提交`
+    const title = `您的资料未通过审核：${'头像看不清脸，请换一张本人正面照。'.repeat(6)}请修改后重新提交`
     await showInbox(entries(1, 'r', { type: 'review', title, status: 'Unread' }))
     const review = rows()[0]
     expect(review!.find('.message-row__title').text()).toBe(title)

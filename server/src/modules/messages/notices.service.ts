@@ -8,7 +8,7 @@ import type { Db } from '../../db/index.js'
 import { newId } from '../../lib/ids.js'
 import { insertInbox } from './stages.repo.js'
 
-export const REVIEW_PASSED_TITLE = '您的资料已通过审核,智能匹配将为您寻找合适的TA'
+export const REVIEW_PASSED_TITLE = '您的资料已通过审核，智能匹配将为您寻找合适的TA'
 
 
 export interface ReviewOutcome {
