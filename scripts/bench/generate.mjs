@@ -216,4 +216,15 @@ await exec(`insert into circle_topic_members (tag, user_id, posts, last_at)
   group by t.tag, c.user_id`)
 await exec(`insert into circle_topics (tag, participate, last_at) select tag, count(*), max(last_at) from circle_topic_members group by tag`)
 await finish()
+
+// Each member's stored card, as the app's writes keep it (the rows above went in beside them), in
+// transactions of a few hundred members.
+const { rewriteCard } = await dist('modules/cards/cards.repo.js')
+const cardsDb = openDatabase(isPg ? { databaseUrl: target, dataDir: '' } : { dataDir: target })
+for (let i = 0; i < users.length; i += 500) {
+  await cardsDb.db.transaction().execute(async (trx) => {
+    for (const id of users.slice(i, i + 500)) await rewriteCard(trx, id, now)
+  })
+}
+await cardsDb.destroy()
 console.log(JSON.stringify({ seconds: (performance.now() - started) / 1000 }))
