@@ -324,7 +324,8 @@ describe('the start checklist', () => {
     await mountMember(NEW, {}, { statemented: undefined, mateDate: '2027-01-01 20:00:00', nextMateDate: '2027-01-02 20:00:00' })
     expect(steps()).toEqual(['identity:todo', 'photo:todo', 'profile:todo', 'conditions:todo', 'review:todo'])
     expect(wrapper.find('[data-test="first-steps-count"]').text()).toBe('已完成 0/5')
-    expect(wrapper.find('[data-test="first-steps-next"]').text()).toContain('下次 今天 20:00')
+    // one sentence: no space left between its two parts
+    expect(wrapper.find('[data-test="first-steps-next"]').text()).toBe('智能匹配每晚进行，下次 今天 20:00。完成标「必做」的几步即可参加')
     expect(wrapper.find('[aria-label="Match"]').exists()).toBe(false)
     expect(wrapper.find('.idle__countdown').exists()).toBe(false)
   })
