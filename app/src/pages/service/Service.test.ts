@@ -77,11 +77,16 @@ describe('guidance requests', () => {
     expect(player().played).toEqual(['memory://example.mp3'])
   })
 
-  it('asks for guidance only once the first screen is drawn, at low priority, and drops another meanwhile', async () => {
+  /** The app has just started: its first screen's photo is still on its way when a screen asks for guidance. */
+  async function guidanceBeforeFirstScreen() {
     firstScreen.reset()
     p.http.on('/service/playWav', WAV)
     await create()
     await playGuidance('noneMatch')
+  }
+
+  it('asks for guidance only once the first screen is drawn, at low priority, and drops another meanwhile', async () => {
+    await guidanceBeforeFirstScreen()
     await playGuidance('showSetting')
     expect(p.http.sent('/service/playWav')).toHaveLength(0)
     firstScreen.markDrawn()
@@ -91,10 +96,7 @@ describe('guidance requests', () => {
   })
 
   it('asks anyway when the first screen\'s photo never loads', async () => {
-    firstScreen.reset()
-    p.http.on('/service/playWav', WAV)
-    await create()
-    await playGuidance('noneMatch')
+    await guidanceBeforeFirstScreen()
     await vi.advanceTimersByTimeAsync(FIRST_SCREEN_WAIT_MS - 10)
     expect(p.http.sent('/service/playWav')).toHaveLength(0)
     await vi.advanceTimersByTimeAsync(10)
