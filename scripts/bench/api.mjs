@@ -176,6 +176,7 @@ function goals(name, runs, refs) {
     ['GET /api/match/info', 'ceiling', 0.7],
     ['feed latest, page 0', 'ceiling', 0.35],
     ['feed latest, page 20 (cursor)', 'feed latest, page 0', 0.9],
+    ['feed latest, page 20 (page number)', 'feed latest, page 0', 0.9],
     ['feed popular, page 20 (cursor)', 'feed popular, page 0', 0.9],
   ]
   if (name === 'PostgreSQL') rows.splice(0, 3, ['GET /api/user/info', 'ceiling', 0.8], ['GET /api/match/info', 'ceiling', undefined], ['feed latest, page 0', 'ceiling', undefined])

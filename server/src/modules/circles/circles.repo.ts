@@ -2,7 +2,7 @@ import { sql, type RawBuilder, type Selectable } from 'kysely'
 import type { TopicCount } from '@qinglan/contract'
 import type { Db } from '../../db/index.js'
 import { countRows, onPage } from '../../db/paging.js'
-import { prepared, preparedByShape, preparedOverList, type QueryShape, type Stands } from '../../db/prepared.js'
+import { prepared, preparedByShape, preparedOverList, type QueryShape } from '../../db/prepared.js'
 import { RECORD_COLUMNS, type RecordRow } from '../users/users.repo.js'
 import { notHiddenFrom, postPassed } from '../access/access.repo.js'
 import { postShownTo } from '../access/access.repo.js'
@@ -172,105 +172,84 @@ export async function feedPosts(db: Db, q: FeedQuery): Promise<FeedRow[]> {
     byAuthor: !!q.authorId,
     byPlace: !!q.place,
     byTag: !!q.tag,
-    fromCursor: true,
+    fromCursor: !!q.after,
   }
-  const params: FeedParams = {
+  return feedPage(db, shape, {
     viewerId: q.viewerId,
     staff: q.viewerIsStaff ? 1 : 0,
     authorId: q.authorId ?? '',
     place: q.place ?? '',
     tag: q.tag ?? '',
     limit: q.pageSize,
-    offset: 0,
-    afterScore: 0,
-    afterAt: 0,
-    afterId: '',
-  }
-  let after = q.after
-  // A page by number starts after the last post of the page before it: found by
-  // the order values alone, then read like the page after a cursor, so no
-  // skipped post costs its likes, comments and author card.
-  if (!after && q.pageNum > 0) {
-    const [last] = await feedKey(db, { ...shape, fromCursor: false }, { ...params, offset: q.pageNum * q.pageSize - 1 })
-    if (!last) return []
-    after = { score: last.k_score, at: last.k_at, id: last.k_id }
-  }
-  if (!after) return feedPage(db, { ...shape, fromCursor: false }, params)
-  return feedPage(db, shape, { ...params, afterScore: after.score, afterAt: after.at, afterId: after.id })
+    offset: q.after ? 0 : q.pageNum * q.pageSize,
+    afterScore: q.after?.score ?? 0,
+    afterAt: q.after?.at ?? 0,
+    afterId: q.after?.id ?? '',
+  })
 }
-
-const FEED_PARAMS = ['viewerId', 'staff', 'authorId', 'place', 'tag', 'limit', 'offset', 'afterScore', 'afterAt', 'afterId'] as const
-
-/** The posts of a feed the viewer may see, and the order values they sit at: what a page and a page's position both read. */
-function feedFrom(db: Db, shape: FeedShape, p: Stands<FeedParams>) {
-  // A topic's feed walks the topic's own index (its rows carry the post's time and score).
-  const at = shape.byTag ? sql.ref<number>('t.created_at') : sql.ref<number>('c.created_at')
-  const id = shape.byTag ? sql.ref<string>('t.circle_id') : sql.ref<string>('c.id')
-  const score = shape.byTag ? sql.ref<number>('t.score') : sql.ref<number>('c.score')
-  let query = db
-    .selectFrom('circles as c')
-    .innerJoin('users as u', 'u.user_id', 'c.user_id')
-    .where('c.parent_id', 'is', null)
-    .where('c.deleted_at', 'is', null)
-    .where(postShownTo(p.viewerId))
-    .where(notHiddenFrom(p.viewerId, 'c.id'))
-  if (shape.byAuthor) query = query.where('c.user_id', '=', p.authorId)
-  if (shape.byPlace) query = query.where('c.place', '=', p.place)
-  if (shape.byTag) query = query.innerJoin('circle_tags as t', (j) => j.onRef('t.circle_id', '=', 'c.id').on('t.tag', '=', p.tag))
-  if (shape.fromCursor) {
-    // The plain bound lets the index seek to the cursor; the row value keeps ties in order.
-    query =
-      shape.order === 'popular'
-        ? query.where(score, '<=', p.afterScore).where((eb) => eb(eb.tuple(score, at, id), '<', eb.tuple(p.afterScore, p.afterAt, p.afterId)))
-        : query.where(at, '<=', p.afterAt).where((eb) => eb(eb.tuple(at, id), '<', eb.tuple(p.afterAt, p.afterId)))
-  }
-  return { query, at, id, score }
-}
-
-/** The order values of the post at `offset` of a feed (its first post is 0). */
-const feedKey = preparedByShape<FeedShape, FeedParams, { k_score: number; k_at: number; k_id: string }>([...FEED_PARAMS], (db, shape, p) => {
-  const { query, at, id, score } = feedFrom(db, shape, p)
-  const keyed = query.select([score.as('k_score'), at.as('k_at'), id.as('k_id')])
-  return (shape.order === 'popular' ? keyed.orderBy(score, 'desc') : keyed).orderBy(at, 'desc').orderBy(id, 'desc').limit(1).offset(p.offset)
-})
 
 // Every visit pages through a feed: each shape of it (order, filters, cursor) is built once (see prepared).
-const feedPage = preparedByShape<FeedShape, FeedParams, FeedRow>([...FEED_PARAMS], (db, shape, p) => {
-  const { query: from, at, id, score } = feedFrom(db, shape, p)
-  const query = from.select(ENTRY_COLUMNS).select((eb) => [
-    score.as('k_score'),
-    eb
-      .case()
-      .when(eb.exists(eb.selectFrom('circle_likes as l').select(sql.lit(1).as('x')).whereRef('l.circle_id', '=', 'c.id').where('l.user_id', '=', p.viewerId)))
-      .then(1)
-      .else(0)
-      .end()
-      .as('liked'),
-    eb
-      .selectFrom('circles as k')
-      .select(eb.fn.countAll<number>().as('n'))
-      .whereRef('k.parent_id', '=', 'c.id')
-      .where('k.deleted_at', 'is', null)
-      .where('k.user_id', '=', p.viewerId)
-      // a literal, so the planner may take the index of held comments
-      .where('k.visible', '=', sql.lit(0))
-      .as('held'),
-    'u.real_name as a_real_name',
-    'u.nick_name as a_nick_name',
-    'u.sex as a_sex',
-    'u.birthday as a_birthday',
-    'u.avatar as a_avatar',
-    'u.profile as a_profile',
-    eb
-      .case()
-      .when(eb.or([eb('u.user_id', '=', p.viewerId), eb(p.staff, '=', 1)]))
-      .then(eb.ref('u.draft'))
-      .else(sql<string | null>`null`)
-      .end()
-      .as('a_draft'),
-  ])
-  return (shape.order === 'popular' ? query.orderBy(score, 'desc') : query).orderBy(at, 'desc').orderBy(id, 'desc').limit(p.limit).offset(p.offset)
-})
+const feedPage = preparedByShape<FeedShape, FeedParams, FeedRow>(
+  ['viewerId', 'staff', 'authorId', 'place', 'tag', 'limit', 'offset', 'afterScore', 'afterAt', 'afterId'],
+  (db, shape, p) => {
+    // A topic's feed walks the topic's own index (its rows carry the post's time and score).
+    const at = shape.byTag ? sql.ref<number>('t.created_at') : sql.ref<number>('c.created_at')
+    const id = shape.byTag ? sql.ref<string>('t.circle_id') : sql.ref<string>('c.id')
+    const score = shape.byTag ? sql.ref<number>('t.score') : sql.ref<number>('c.score')
+    let query = db
+      .selectFrom('circles as c')
+      .innerJoin('users as u', 'u.user_id', 'c.user_id')
+      .select(ENTRY_COLUMNS)
+      .select((eb) => [
+        score.as('k_score'),
+        eb
+          .case()
+          .when(eb.exists(eb.selectFrom('circle_likes as l').select(sql.lit(1).as('x')).whereRef('l.circle_id', '=', 'c.id').where('l.user_id', '=', p.viewerId)))
+          .then(1)
+          .else(0)
+          .end()
+          .as('liked'),
+        eb
+          .selectFrom('circles as k')
+          .select(eb.fn.countAll<number>().as('n'))
+          .whereRef('k.parent_id', '=', 'c.id')
+          .where('k.deleted_at', 'is', null)
+          .where('k.user_id', '=', p.viewerId)
+          // a literal, so the planner may take the index of held comments
+          .where('k.visible', '=', sql.lit(0))
+          .as('held'),
+        'u.real_name as a_real_name',
+        'u.nick_name as a_nick_name',
+        'u.sex as a_sex',
+        'u.birthday as a_birthday',
+        'u.avatar as a_avatar',
+        'u.profile as a_profile',
+        eb
+          .case()
+          .when(eb.or([eb('u.user_id', '=', p.viewerId), eb(p.staff, '=', 1)]))
+          .then(eb.ref('u.draft'))
+          .else(sql<string | null>`null`)
+          .end()
+          .as('a_draft'),
+      ])
+      .where('c.parent_id', 'is', null)
+      .where('c.deleted_at', 'is', null)
+      .where(postShownTo(p.viewerId))
+      .where(notHiddenFrom(p.viewerId, 'c.id'))
+    if (shape.byAuthor) query = query.where('c.user_id', '=', p.authorId)
+    if (shape.byPlace) query = query.where('c.place', '=', p.place)
+    if (shape.byTag) query = query.innerJoin('circle_tags as t', (j) => j.onRef('t.circle_id', '=', 'c.id').on('t.tag', '=', p.tag))
+    if (shape.fromCursor) {
+      // The plain bound lets the index seek to the cursor; the row value keeps ties in order.
+      query =
+        shape.order === 'popular'
+          ? query.where(score, '<=', p.afterScore).where((eb) => eb(eb.tuple(score, at, id), '<', eb.tuple(p.afterScore, p.afterAt, p.afterId)))
+          : query.where(at, '<=', p.afterAt).where((eb) => eb(eb.tuple(at, id), '<', eb.tuple(p.afterAt, p.afterId)))
+    }
+    if (shape.order === 'popular') query = query.orderBy(score, 'desc')
+    return query.orderBy(at, 'desc').orderBy(id, 'desc').limit(p.limit).offset(p.offset)
+  },
+)
 
 /** Comments of a post the viewer may see, newest first. */
 export async function postComments(
