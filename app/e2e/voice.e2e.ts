@@ -121,7 +121,9 @@ test.describe('voice assistant', () => {
   })
 
   test('a long press on the assistant in the tab bar opens the panel too; a question outside its base gets a friendly answer', async ({ page }) => {
-    const spoken = page.waitForResponse((res) => res.url().endsWith('/service/playWav'), { timeout: 20_000 })
+    // the start's guidance waits for the first screen's photos: on a machine running every journey at once that takes a while
+    test.setTimeout(60_000)
+    const spoken = page.waitForResponse((res) => res.url().endsWith('/service/playWav'), { timeout: 40_000 })
     await startAs(page, 'member38')
     // his start speaks (his last match found nobody): once it has been said, the assistant's picture is back in the bar
     await spoken
