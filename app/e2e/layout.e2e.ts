@@ -74,3 +74,26 @@ test('on a phone that draws under its status bar, the panels start below it', as
   await expect(circle).toBeVisible()
   expect((await circle.boundingBox())!.y).toBeGreaterThanOrEqual(59)
 })
+
+// A sheet's close cross sits in its top right corner, clear of the title, whichever
+// chunk's styles the phone loaded last.
+test("the chat menu's close cross sits in the sheet's corner, not beside the title", async ({ page }) => {
+  await startSignedIn(page, 'member13')
+  await tab(page, '消息').click()
+  await page.locator('[data-panel="message"] [data-test="message"][data-type="chat_message"]').first().click()
+  const chat = page.getByRole('dialog', { name: /^与.+聊天$/ })
+  await chat.getByRole('button', { name: '举报或屏蔽' }).click()
+  const sheet = page.getByRole('dialog', { name: '举报或屏蔽' })
+  await expect(sheet.getByRole('button', { name: '屏蔽该用户' })).toBeVisible()
+  // measured once the slide-up has settled on the bottom edge
+  const bottom = async () => {
+    const b = await sheet.boundingBox()
+    return b ? Math.round(b.y + b.height) : -1
+  }
+  await expect.poll(bottom, { message: 'the sheet settles' }).toBe(page.viewportSize()!.height)
+  const box = (await sheet.boundingBox())!
+  const cross = (await sheet.locator('.van-action-sheet__close').boundingBox())!
+  const title = (await sheet.locator('.van-action-sheet__header').boundingBox())!
+  expect(box.x + box.width - (cross.x + cross.width)).toBeLessThan(4)
+  expect(cross.y - title.y).toBeLessThan(4)
+})
