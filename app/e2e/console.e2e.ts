@@ -125,7 +125,7 @@ test('kefu creates a member, completes the profile for them and shares the link;
   await editor.getByRole('button', { name: '保存' }).click()
   await expect(editor).toBeHidden()
   await expect(consoleTitle(page, who.realName)).toBeVisible()
-  await expect(page.locator('[data-test="phone-proof"]')).toContainText('客服录入,待会员验证码登录')
+  await expect(page.locator('[data-test="phone-proof"]')).toContainText('客服录入，待会员验证码登录')
 
   await openSection(page, '基本资料')
   await expect(page.locator('.console-page [data-test="properties"]')).toContainText('硕士')

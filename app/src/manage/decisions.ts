@@ -7,7 +7,7 @@ const ACTIONS: Record<string, string> = {
   draftReject: '资料审核驳回',
   circlePass: '岚圈内容审核通过',
   circleReject: '岚圈内容审核驳回',
-  warnUphold: '投诉成立,内容已下架',
+  warnUphold: '投诉成立，内容已下架',
   warnDismiss: '投诉不成立',
   attributePass: '资料认证',
   addUser: '客服创建会员',

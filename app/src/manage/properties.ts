@@ -10,6 +10,6 @@ export const filled = (v: unknown): boolean => v !== undefined && v !== null && 
 /** How a member's phone number was proven, as staff read it beside the number. */
 export function phoneProofText(proof: unknown): string {
   if (proof === 'sms') return '短信验证'
-  if (proof === 'staff') return '客服录入,待会员验证码登录'
+  if (proof === 'staff') return '客服录入，待会员验证码登录'
   return '未验证'
 }

@@ -115,7 +115,7 @@ function failToast() {
 function refusalModal(msg: unknown) {
   void platform.ui.modal({
     title: '温馨提示:',
-    content: typeof msg === 'string' && msg ? msg : '服务繁忙,请稍后再试',
+    content: typeof msg === 'string' && msg ? msg : '服务繁忙，请稍后再试',
     showCancel: false,
   })
 }
