@@ -319,6 +319,16 @@ describe('the start checklist', () => {
     await flushPromises()
   }
 
+  it.each([
+    ['the first read of a member passed long ago', { userId: 'me' }, false],
+    ['a read record waiting for staff', { ...READY, reviewState: 'waiting', readiness: readiness(['review']) }, true],
+  ])('the panel says the review was passed only when it happened in the app: %s, then the passed record', async (_, first, said) => {
+    await mountMember(first, { education: '本科' })
+    globalData.myInfo = { ...READY }
+    await flushPromises()
+    expect(wrapper.find('[data-test="approved"]').exists()).toBe(said)
+  })
+
   it('a brand-new member sees every step to do, no countdown or Match button, and when the next match runs', async () => {
     vi.useFakeTimers({ now: new Date('2027-01-02T04:00:00Z'), toFake: ['Date'] })
     await mountMember(NEW, {}, { statemented: undefined, mateDate: '2027-01-01 20:00:00', nextMateDate: '2027-01-02 20:00:00' })
