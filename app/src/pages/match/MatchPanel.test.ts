@@ -324,7 +324,7 @@ describe('the start checklist', () => {
     ['a read record waiting for staff', { ...READY, reviewState: 'waiting', readiness: readiness(['review']) }, true],
   ])('the panel says the review was passed only when it happened in the app: %s, then the passed record', async (_, first, said) => {
     await mountMember(first, { education: '本科' })
-    globalData.myInfo = { ...READY }
+    globalData.myInfo = { ...(READY as Record<string, unknown>) }
     await flushPromises()
     expect(wrapper.find('[data-test="approved"]').exists()).toBe(said)
   })
