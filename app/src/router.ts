@@ -76,7 +76,7 @@ async function makeEntry(url: string): Promise<PageEntry | null> {
     component = await resolvePage(path)
   } catch (err) {
     console.error('router: page failed to load', path, err)
-    platform.ui.toast({ title: '页面加载失败,请稍后再试', icon: 'error', duration: 3000 })
+    platform.ui.toast({ title: '页面加载失败，请稍后再试', icon: 'error', duration: 3000 })
     return null
   }
   if (!component) {

@@ -44,7 +44,7 @@ export function buildComplaint(target: ComplaintTarget, reason: ComplaintReason 
   if (!reason) return { ok: false, message: '请选择您要投诉的类型' }
   if (reason === 'Other' && !other) return { ok: false, message: '请填写投诉内容' }
   const blocksMember = target.kind === 'User' && reason !== 'Uninterested'
-  if (blocksMember && !target.authorId) return { ok: false, message: '无法识别该用户,请稍后再试' }
+  if (blocksMember && !target.authorId) return { ok: false, message: '无法识别该用户，请稍后再试' }
   const record: WarnRecord = {
     dataId: blocksMember ? target.authorId! : target.id,
     classify: reason === 'Uninterested' ? 'Circle' : target.kind,
