@@ -98,7 +98,7 @@ test("a proposed partner's card says how well TA fits and why; the matchmaker re
   const why = card.getByRole('region', { name: '为什么推荐TA' })
   await expect(why.getByRole('listitem')).toHaveCount(3)
   await expect(why.getByRole('listitem')).toHaveText(fit.reasons)
-  await expect(why).toContainText('匹配度:双方条件的符合程度各占40%')
+  await expect(why).toContainText('匹配度：双方条件的符合程度各占40%')
   await shot(page, 'partner-fit')
 
   const nameOf = async (account: string) => {

@@ -240,7 +240,7 @@ export interface MatchFit {
 }
 
 /** How the percentage is made, in one line. */
-export const FIT_HOW = '匹配度:双方条件的符合程度各占40%,共同点(工作地、籍贯、标签)占20%'
+export const FIT_HOW = '匹配度：双方条件的符合程度各占40%，共同点（工作地、籍贯、标签）占20%'
 
 /** One condition of a member judged on the other, for staff. */
 export interface FitRow {

@@ -13,7 +13,7 @@ const him = (conditions: Partial<ConditionColumns> = {}) => member('男', { birt
 const her = (profile: Record<string, unknown>, birthday = '1993-06-01') =>
   member('女', { birthday, profile: { workPlace: '上海市/市辖区', nativePlace: '江苏省/南京市', ...profile } })
 
-type Row = [name: string, conditions: Partial<ConditionColumns>, meets: MatchProfile, reason: string, misses: MatchProfile, gap: string]
+type Row = [name: string, conditions: Partial<ConditionColumns>, meets: MatchProfile, reason: string, misses: MatchProfile, gap: string | undefined]
 
 const rows: Row[] = [
   ['age', { min_year: 1990, max_year: 1995 }, her({}), '年龄33岁,在您希望的31–37岁之间', her({}, '1997-06-01'), '小2岁'],
@@ -23,11 +23,11 @@ const rows: Row[] = [
   ['height, a lower bound only', { min_height: 160 }, her({ height: 165 }), '身高165cm,符合您希望的160cm以上', her({}), '未填写'],
   ['weight', { min_weight: 45, max_weight: 55 }, her({ weight: 50 }), '体重50kg,在您希望的45–55kg之间', her({ weight: 58 }), '重3kg'],
   ['income', { min_income: 10, max_income: 50 }, her({ income: 20 }), '年收入20万,在您希望的10–50万之间', her({ income: 5 }), '少5万'],
-  ['workplace', { work_place: '上海市' }, her({}), '在上海工作,符合您的要求', her({ workPlace: '广东省/深圳市' }), '不符'],
-  ['native place', { native_place: '江苏省/南京市' }, her({}), '籍贯南京,符合您的要求', her({ nativePlace: '江苏省/苏州市' }), '不符'],
-  ['marital status', { marriage: '未婚' }, her({ marriage: '未婚' }), '未婚,符合您的要求', her({ marriage: '离异' }), '不符'],
-  ['career', { career: '教师' }, her({ career: '教师' }), '职业是教师,符合您的要求', her({ career: '医生' }), '不符'],
-  ['house', { property: '已购房' }, her({ property: '已购房' }), '已购房,符合您的要求', her({ property: '未购房' }), '不符'],
+  ['workplace', { work_place: '上海市' }, her({}), '在上海工作,符合您的要求', her({ workPlace: '广东省/深圳市' }), undefined],
+  ['native place', { native_place: '江苏省/南京市' }, her({}), '籍贯南京,符合您的要求', her({ nativePlace: '江苏省/苏州市' }), undefined],
+  ['marital status', { marriage: '未婚' }, her({ marriage: '未婚' }), '未婚,符合您的要求', her({ marriage: '离异' }), undefined],
+  ['career', { career: '教师' }, her({ career: '教师' }), '职业是教师,符合您的要求', her({ career: '医生' }), undefined],
+  ['house', { property: '已购房' }, her({ property: '已购房' }), '已购房,符合您的要求', her({ property: '未购房' }), undefined],
   ['car', { car: '已购车' }, her({ car: '已购车' }), '已购车,符合您的要求', her({}), '未填写'],
 ]
 
@@ -49,14 +49,17 @@ describe('each condition alone: met, open or missed', () => {
     expect(memberFit(pairFit(he, meets), he, meets, TODAY).reasons).toEqual([])
   })
 
-  it.each(rows)('%s: missed, staff read by how much and he reads nothing of it', (name, conditions, _meets, _reason, misses, gap) => {
+  it.each(rows)('%s: missed, staff read by how much (where it is measured) and he reads nothing of it', (name, conditions, _meets, _reason, misses, gap) => {
     const he = him(conditions)
     expect(outcome(he, misses, key(name))?.outcome).toBe('missed')
     const fit = memberFit(pairFit(he, misses), he, misses, TODAY)
     expect(fit.reasons).toEqual([])
     const table = staffFit(he, misses, TODAY)
     expect(table.mutual).toBe(false)
-    expect(table.sides[0].rows.find((r) => r.key === key(name))).toMatchObject({ outcome: 'missed', gap })
+    const row = table.sides[0].rows.find((r) => r.key === key(name))
+    expect(row?.outcome).toBe('missed')
+    // a place, a kind or a status is missed without a measure: the outcome says it all
+    expect(row?.gap).toBe(gap)
   })
 })
 

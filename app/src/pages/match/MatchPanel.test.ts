@@ -85,7 +85,7 @@ describe('what the panel shows', () => {
     expect(why.find('h3').text()).toBe('为什么推荐TA')
     expect(why.findAll('li').map((li) => li.text())).toEqual(fit.reasons)
     expect(why.find('[data-test="their-wish"]').text()).toBe('TA希望对方本科以上,您符合')
-    expect(why.text()).toContain('匹配度:双方条件的符合程度各占40%')
+    expect(why.text()).toContain('匹配度：双方条件的符合程度各占40%')
     const chips = card.findAll('.partner__chip').map((c) => [c.attributes('data-field'), c.find('[aria-label="已认证"]').exists()])
     expect(chips).toEqual([
       ['birthday', true],

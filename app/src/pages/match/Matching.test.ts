@@ -94,12 +94,12 @@ describe('the pair', () => {
     const [first, second] = table.findAll('.fit-table__side')
     expect(first!.find('h4').text()).toBe('甲的条件 · 看乙')
     expect(first!.findAll('tbody tr').map((tr) => tr.findAll('th, td').map((c) => c.text()))).toEqual([
-      ['学历', '硕士以上', '本科', '不符(低1级)'],
+      ['学历', '硕士以上', '本科', '不符（低1级）'],
       ['购车', '不限', '未填写', '不限'],
     ])
     expect(second!.find('h4').text()).toBe('乙的条件 · 看甲')
     expect(second!.find('tbody tr').text()).toContain('符合')
-    expect(table.text()).toContain('共同点:同一工作地')
+    expect(table.text()).toContain('共同点：同一工作地')
 
     await openWith({ ...detail(), fit: { percent: 81, reasons: [] } }, [[]])
     expect(wrapper.find('[data-test="match-badge"]').text()).toBe('81%')

@@ -156,9 +156,10 @@ export function memberFit(fit: PairFit, me: MatchProfile, partner: MatchProfile,
 }
 
 /** By how much a condition is missed, in words. */
-function gapText(check: ConditionCheck): string {
+/** By how much a measured condition is missed; a place, a kind or a status is missed without a measure. */
+function gapText(check: ConditionCheck): string | undefined {
   const g = check.gap
-  if (g === undefined) return '不符'
+  if (g === undefined) return undefined
   const n = Math.abs(g)
   switch (check.key) {
     case 'age':
@@ -173,7 +174,7 @@ function gapText(check: ConditionCheck): string {
     case 'education':
       return `低${n}级`
     default:
-      return '不符'
+      return undefined
   }
 }
 
@@ -194,7 +195,10 @@ function rows(checks: ConditionCheck[], c: Conditions, other: MatchProfile, toda
       row.wish = `${row.wish}(${years}生)`
       row.value = `${row.value}(${other.birthYear}年生)`
     }
-    if (check.outcome === 'missed') row.gap = valueText(key, other, today) === undefined ? '未填写' : gapText(check)
+    if (check.outcome === 'missed') {
+      const gap = valueText(key, other, today) === undefined ? '未填写' : gapText(check)
+      if (gap) row.gap = gap
+    }
     return row
   })
 }
