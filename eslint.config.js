@@ -98,4 +98,22 @@ export default defineConfig(
       ],
     },
   },
+  {
+    // The shared layers sit below the screens: a screen may use them, never the reverse.
+    files: ['app/src/common/**/*.{ts,vue}', 'app/src/platform/**/*.{ts,vue}'],
+    ignores: ['app/src/**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^@/|^\\.\\.?/|/)pages(/|$)',
+              message: 'common/ and platform/ sit below the screens; move what both need to api/, composables/ or common/',
+            },
+          ],
+        },
+      ],
+    },
+  },
 )

@@ -2,8 +2,8 @@
 // them. Add one line per service.
 import type { App } from 'vue'
 import { getImgUrl } from '@/common/image'
-import { loginFlow } from '@/pages/api/api'
-import { setLoginFlow } from '@/pages/api/requestWapper'
+import { loginFlow } from '@/api/api'
+import { setLoginFlow } from '@/api/requestWapper'
 import { socket } from '@/pages/service/socket'
 
 export const appServices = {

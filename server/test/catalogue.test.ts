@@ -3,7 +3,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, type TestApp } from './helpers.js'
 
-const CATALOGUE = path.resolve(import.meta.dirname, '../../app/src/pages/api/api.ts')
+const CATALOGUE = path.resolve(import.meta.dirname, '../../app/src/api/api.ts')
 
 /** Every request the client's catalogue can send: "METHOD /path". */
 function clientOperations(source: string): string[] {

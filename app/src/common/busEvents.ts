@@ -1,9 +1,6 @@
 // What each app-wide event carries. Events not named here are the per-member
 // chat events: their name is a member's id and they carry a ChatEvent.
 import type { SendState, UserInfoResult } from '@qinglan/contract'
-import type { LoginPending } from '@/pages/api/api'
-import type { PlayRecord } from '@/pages/service/speech'
-import type { GalleryEntry } from '@/pages/setting/shows'
 import type { PanelSwitch } from './enums'
 
 /** The per-member chat event's message: after a failed send only `userId` and `id`. */
@@ -20,6 +17,38 @@ export interface ChatEventData {
 export interface ChatEvent {
   type: SendState | 'sent'
   data: ChatEventData
+}
+
+/** What a login method produces and `login` posts. */
+export interface CodeRecord {
+  code?: string
+  platform?: 'apple' | 'password' | 'sms'
+  /** Apple only: the authorisation code, which the server exchanges for a refresh token it revokes at erasure */
+  authorizationCode?: string
+  userId?: string
+  /** sign-in by SMS code: the number the code was sent to */
+  phone?: string
+  [k: string]: unknown
+}
+
+/** The completion pair of a pending login, handed to the login dialog with `openLogin`. */
+export interface LoginPending {
+  resolve(record: CodeRecord): void
+  reject(reason?: unknown): void
+}
+
+/** A guidance request: the `askEnum` and, where the sender gives it, the member it is about. */
+export interface PlayRecord {
+  askEnum: string
+  userId?: string
+  [k: string]: unknown
+}
+
+/** A displayed show entry, and the payload of `addCircle`. */
+export interface GalleryEntry {
+  id: string
+  img: string
+  title: string
 }
 
 /** Events that start a picture choice once the camera notice is accepted. */

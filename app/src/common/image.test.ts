@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { config } from '@/pages/api/config'
+import { config } from '@/api/config'
 import { getImgUrl } from './image'
 
 describe('getImgUrl', () => {

@@ -1,5 +1,5 @@
 import { StaticImage } from '@qinglan/contract'
-import { getImgUrl as catalogueImgUrl } from '@/pages/api/api'
+import { getImgUrl as catalogueImgUrl } from '@/api/api'
 
 /** Address of a server picture; an empty path shows the default match picture. */
 export function getImgUrl(path?: string | null): string {

@@ -1,6 +1,6 @@
 // The native kinds as the shell installs them, against fakes of their plugins.
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { config } from '@/pages/api/config'
+import { config } from '@/api/config'
 import { checkUpdate } from '@/pages/index/update'
 import { useSubscription } from '@/pages/index/subscription'
 import { platform } from './index'

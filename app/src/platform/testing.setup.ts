@@ -2,7 +2,7 @@
 import { afterEach, beforeEach } from 'vitest'
 import { bus } from '@/common/bus'
 import { resetGlobalData } from '@/common/globalData'
-import { resetRequestGate } from '@/pages/api/requestWapper'
+import { resetRequestGate } from '@/api/requestWapper'
 import { consent } from './consent'
 import { installTestPlatform } from './testing'
 

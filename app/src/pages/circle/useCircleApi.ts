@@ -12,7 +12,7 @@ import {
   loadWarnList,
   removeCircle,
   saveWarn,
-} from '@/pages/api/api'
+} from '@/api/api'
 import type { PostBody, TopicCount } from '@qinglan/contract'
 import type { ListOperation, PostEntry, WarnRecord } from './types'
 

@@ -2,7 +2,7 @@
 // confirmation, and the polling of an order until it is settled.
 import { ref } from 'vue'
 import { tierName, type AppPayParams, type LevelName, type VipRecord } from '@qinglan/contract'
-import { queryOrder } from '@/pages/api/api'
+import { queryOrder } from '@/api/api'
 import { platform } from '@/platform'
 import type { PaymentRequest } from '@/platform'
 

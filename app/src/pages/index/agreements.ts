@@ -1,6 +1,6 @@
 // The agreement documents as web pages on the service host (the host of the
 // catalogue's base, without "/api").
-import { config } from '@/pages/api/config'
+import { config } from '@/api/config'
 
 export const USER_AGREEMENT_PAGE = '/user-agreement.html'
 export const PRIVACY_POLICY_PAGE = '/privacy-policy.html'

@@ -1,7 +1,7 @@
 import { mount } from '@vue/test-utils'
 import { defineComponent, h } from 'vue'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { config } from '@/pages/api/config'
+import { config } from '@/api/config'
 import { flushPromises, testPlatform } from '@/platform/testing'
 import { CONSENT_PAGE, MAIN_PAGE, resetRouter, router } from '@/router'
 import IOSPrivacy from './iOSPrivacy.vue'

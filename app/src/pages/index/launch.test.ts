@@ -1,7 +1,7 @@
 import { defineComponent, h } from 'vue'
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { globalData } from '@/common/globalData'
-import { config } from '@/pages/api/config'
+import { config } from '@/api/config'
 import { consent } from '@/platform/consent'
 import { type TestPlatform, testPlatform } from '@/platform/testing'
 import { CONSENT_PAGE, MAIN_PAGE, resetRouter, router } from '@/router'

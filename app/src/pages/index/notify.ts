@@ -4,7 +4,7 @@
 import { PageEnum, type PushOpen } from '@qinglan/contract'
 import { bus } from '@/common/bus'
 import { Events } from '@/common/enums'
-import { loadPushKey, registerPush } from '@/pages/api/api'
+import { loadPushKey, registerPush } from '@/api/api'
 import { platform } from '@/platform'
 
 /** Set when the member closed the dialog: the app does not ask again; the settings say how to turn it on. */

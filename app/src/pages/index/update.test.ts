@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { config } from '@/pages/api/config'
+import { config } from '@/api/config'
 import { type TestPlatform, testPlatform } from '@/platform/testing'
 import { sha256Hex } from '@/platform/runtime'
 import { checkUpdate, installedNumber, isTrustedPackageUrl, latestNumber } from './update'

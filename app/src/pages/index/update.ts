@@ -1,7 +1,7 @@
 // The update check at a cold start: compare the installed version with the
 // server's descriptor and, when a newer package is offered, download it,
 // verify it and install it. Every failure ends the check with log lines only.
-import { config } from '@/pages/api/config'
+import { config } from '@/api/config'
 import { platform } from '@/platform'
 import { DEFAULT_TIMEOUT_MS } from '@/platform/http'
 

@@ -1,6 +1,6 @@
 import { ref } from 'vue'
 import type { ShowEntry } from '@qinglan/contract'
-import { loadMessageInfo } from '@/pages/api/api'
+import { loadMessageInfo } from '@/api/api'
 import type { StageDetail } from './types'
 
 /**

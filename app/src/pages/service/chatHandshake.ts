@@ -1,7 +1,7 @@
 // What the chat socket's handshake carries to sign in: the session cookie where
 // the platform lets it go along, otherwise a fresh one-use ticket in the address.
-import { getWavSocket, loadChatTicket } from '@/pages/api/api'
-import { cookieHeaders } from '@/pages/api/requestWapper'
+import { getWavSocket, loadChatTicket } from '@/api/api'
+import { cookieHeaders } from '@/api/requestWapper'
 import { platform } from '@/platform'
 
 /** A ticket not come by then counts as not come (a 401 answer leaves the request open until the new login). */

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bus } from '@/common/bus'
 import { globalData } from '@/common/globalData'
-import { config } from '@/pages/api/api'
+import { config } from '@/api/api'
 import { envelope, flushPromises, testPlatform, type FakeConnection } from '@/platform/testing'
 import { TICKET_WAIT_MS } from './chatHandshake'
 import {

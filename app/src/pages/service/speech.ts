@@ -1,5 +1,6 @@
 // Small rules of the voice assistant, kept apart from its screen so each is
 // tested on its own.
+import type { PlayRecord } from '@/common/busEvents'
 
 /** The resting level record, and the shape of every level record. */
 export interface WaveRecord {
@@ -8,12 +9,7 @@ export interface WaveRecord {
 }
 export const RESTING_WAVE: Readonly<WaveRecord> = Object.freeze({ '--wave': 0, '--opacity': 1 })
 
-/** A guidance request: the `askEnum` and, where the sender gives it, the member it is about. */
-export interface PlayRecord {
-  askEnum: string
-  userId?: string
-  [k: string]: unknown
-}
+export type { PlayRecord }
 
 /** The `play` payload as a record; null for an empty payload. A record is passed on unchanged. */
 export function playRecord(payload: unknown): PlayRecord | null {

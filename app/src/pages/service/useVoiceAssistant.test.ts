@@ -4,7 +4,7 @@ import { defineComponent } from 'vue'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bus } from '@/common/bus'
 import { firstScreen } from '@/common/firstScreen'
-import { config } from '@/pages/api/config'
+import { config } from '@/api/config'
 import { flushPromises, testPlatform, type TestPlatform } from '@/platform/testing'
 import { useVoiceAssistant } from './useVoiceAssistant'
 

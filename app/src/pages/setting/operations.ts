@@ -1,6 +1,6 @@
 // Editors of a member record are told which operation saves it: the member's
 // own record, or a member that staff create or edit.
-import { addUser, updataUserInfo } from '@/pages/api/api'
+import { addUser, updataUserInfo } from '@/api/api'
 
 export type RecordOperation = 'updataUserInfo' | 'addUser'
 

@@ -1,7 +1,7 @@
 // "下载我的信息": the server builds a ZIP of what it holds about the member; the
 // platform hands it over. A refusal (once a day) comes back as the envelope.
-import { ownDataCopy } from '../api/api'
-import { cookieHeaders } from '../api/requestWapper'
+import { ownDataCopy } from '@/api/api'
+import { cookieHeaders } from '@/api/requestWapper'
 import { platform } from '../../platform'
 
 const TIMEOUT_MS = 60_000

@@ -2,9 +2,9 @@ import { mount, type VueWrapper } from '@vue/test-utils'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { bus } from '@/common/bus'
 import { globalData } from '@/common/globalData'
-import { config } from '@/pages/api/config'
+import { config } from '@/api/config'
 import { envelope, flushPromises, testPlatform } from '@/platform/testing'
-import { resetUnread } from '@/pages/message/unread'
+import { resetUnread } from '@/composables/useUnreadCount'
 import Tabbar from './Tabbar.vue'
 
 let wrapper: VueWrapper<any>

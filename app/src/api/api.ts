@@ -48,6 +48,7 @@ import type {
   VipRecord,
 } from '@qinglan/contract'
 import { bus } from '@/common/bus'
+import type { CodeRecord, LoginPending } from '@/common/busEvents'
 import { Events } from '@/common/enums'
 import { globalData } from '@/common/globalData'
 import { FIRST_FRONT_SLOT, slotsInView } from '@/pages/match/wheel'
@@ -71,23 +72,8 @@ const QUIET = false
 
 // ------------------------------------------------------------ login flow
 
-/** What a login method produces and `login` posts. */
-export interface CodeRecord {
-  code?: string
-  platform?: 'apple' | 'password' | 'sms'
-  /** Apple only: the authorisation code, which the server exchanges for a refresh token it revokes at erasure */
-  authorizationCode?: string
-  userId?: string
-  /** sign-in by SMS code: the number the code was sent to */
-  phone?: string
-  [k: string]: unknown
-}
-
-/** The completion pair of a pending login, handed to the login dialog with `openLogin`. */
-export interface LoginPending {
-  resolve(record: CodeRecord): void
-  reject(reason?: unknown): void
-}
+// the login records are the `openLogin` payload, so they live with the event map
+export type { CodeRecord, LoginPending }
 
 /** Resolves with a code record: at once under test login, else when the login dialog completes. */
 export function getLoginCode(): Promise<CodeRecord> {

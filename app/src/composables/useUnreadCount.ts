@@ -5,7 +5,7 @@ import { ref } from 'vue'
 import { bus } from '@/common/bus'
 import { Events } from '@/common/enums'
 import { globalData } from '@/common/globalData'
-import { loadUnreadCount } from '@/pages/api/api'
+import { loadUnreadCount } from '@/api/api'
 
 const count = ref(0)
 let asked = 0
