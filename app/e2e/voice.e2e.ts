@@ -122,13 +122,16 @@ test.describe('voice assistant', () => {
 
   test('a long press on the assistant in the tab bar opens the panel too; a question outside its base gets a friendly answer', async ({ page }) => {
     // the start's guidance waits for the first screen's photos: on a machine running every journey at once that takes a while
-    test.setTimeout(60_000)
-    const spoken = page.waitForResponse((res) => res.url().endsWith('/service/playWav'), { timeout: 40_000 })
+    test.setTimeout(90_000)
+    const spoken = page.waitForResponse((res) => res.url().endsWith('/service/playWav'), { timeout: 30_000 }).then(
+      () => true,
+      () => false,
+    )
     await startAs(page, 'member38')
-    // his start speaks (his last match found nobody): once it has been said, the assistant's picture is back in the bar
-    await spoken
+    // His start speaks while his last match found nobody; another journey's match may have paired him since,
+    // and then it says nothing. Once anything said has ended, the assistant's picture is back in the bar.
     const figure = page.locator('.service__figure')
-    await expect(figure).toBeVisible()
+    if (await spoken) await expect(figure).toBeVisible()
     await expect(figure).toBeHidden({ timeout: 30_000 })
     await expect(page.getByRole('navigation', { name: '主导航' })).not.toHaveClass(/tabbar--service/)
     // the bar slides back: press where the picture comes to rest, not on the microphone beside it
