@@ -286,6 +286,18 @@ describe('identity flow', () => {
   })
 })
 
+describe('the editor before the record', () => {
+  it('tapped before the first answer came, the editor waits for the record and edits it, not an empty one', async () => {
+    await expand('properties')
+    expect(infoRequests()).toBe(0)
+    await wrapper.find('[data-test="properties"]').trigger('click')
+    await flushPromises(30)
+    expect(infoRequests()).toBe(1)
+    expect([...document.body.querySelectorAll<HTMLElement>('.edit-properties')].some((d) => d.style.display !== 'none')).toBe(true)
+    expect(document.body.querySelector('.edit-properties [data-field="realName"]')?.textContent).toContain('林晓')
+  })
+})
+
 describe('binding badges', () => {
   it.each([
     ['verify', { user: { verify: true, reviewState: 'passed' } }, '资料审核通过'],
