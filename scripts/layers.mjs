@@ -15,9 +15,9 @@ for (const folder of fs.readdirSync(modules, { withFileTypes: true }).filter((d)
   for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts'))) {
     const text = fs.readFileSync(path.join(dir, file), 'utf8')
     for (const m of text.matchAll(IMPORT)) {
-      const spec = m[1] ?? m[2]
-      if (!spec.startsWith('.')) continue
-      const rel = path.relative(modules, path.resolve(dir, spec))
+      const specifier = m[1] ?? m[2]
+      if (!specifier.startsWith('.')) continue
+      const rel = path.relative(modules, path.resolve(dir, specifier))
       const to = rel.split(path.sep)[0]
       if (rel.startsWith('..') || to === folder.name || !rel.includes(path.sep)) continue
       if (!arrows.has(folder.name)) arrows.set(folder.name, new Map())
