@@ -38,3 +38,12 @@ export async function queueItems(t: TestApp, who: Person, reviewer: Person) {
 
 /** A phone or identity-card number as the console shows it to staff until they open it. */
 export const starred = (v: string) => `${v.slice(0, 3)}${'*'.repeat(v.length - 7)}${v.slice(-4)}`
+
+/** An administrator and two customer-service staff, the second serving nobody the test makes. */
+export async function consoleStaff(t: TestApp): Promise<{ admin: Person; kefu: Person; otherKefu: Person }> {
+  return {
+    admin: await person(t, { role: 'Admin' }),
+    kefu: await person(t, { role: 'CustomerService' }),
+    otherKefu: await person(t, { role: 'CustomerService' }),
+  }
+}

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { backends, createTestApp, accountCode, cookieFrom, type TestApp } from './helpers.js'
 import { person, type Person } from './circle-fixtures.js'
-import { identity, queueItems, servedBy, starred } from './console-fixtures.js'
+import { consoleStaff, identity, queueItems, servedBy, starred } from './console-fixtures.js'
 import { upload } from './member-fixtures.js'
 import { recordPairStage } from '../src/modules/messages/stages.service.js'
 import { extendMembership } from '../src/modules/vip/vip.service.js'
@@ -13,9 +13,7 @@ describe.each(backends)('staff console on %s', (dialect) => {
   let otherKefu: Person
   beforeAll(async () => {
     t = await createTestApp({ dialect })
-    admin = await person(t, { role: 'Admin' })
-    kefu = await person(t, { role: 'CustomerService' })
-    otherKefu = await person(t, { role: 'CustomerService' })
+    ;({ admin, kefu, otherKefu } = await consoleStaff(t))
   })
   afterAll(() => t.close())
 

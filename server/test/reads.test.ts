@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { backends, createTestApp, type TestApp } from './helpers.js'
 import { person, type Person } from './circle-fixtures.js'
-import { identity, starred } from './console-fixtures.js'
+import { consoleStaff, identity, starred } from './console-fixtures.js'
 import { recordPairStage } from '../src/modules/messages/stages.service.js'
 
 describe.each(backends)('who read a member\'s numbers, on %s', (dialect) => {
@@ -11,9 +11,7 @@ describe.each(backends)('who read a member\'s numbers, on %s', (dialect) => {
   let otherKefu: Person
   beforeAll(async () => {
     t = await createTestApp({ dialect })
-    admin = await person(t, { role: 'Admin' })
-    kefu = await person(t, { role: 'CustomerService' })
-    otherKefu = await person(t, { role: 'CustomerService' })
+    ;({ admin, kefu, otherKefu } = await consoleStaff(t))
   })
   afterAll(() => t.close())
 
